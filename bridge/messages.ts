@@ -1,0 +1,207 @@
+/**
+ * The page messages: every name that may cross the bridge, its direction and what it carries.
+ * Both the main process and the page import this table, so that neither side spells a name by hand.
+ * This module imports nothing of ours.
+ */
+
+/** Requests: the page asks, the main process answers once. */
+export const PageRequest = {
+  /** The player asks for the current-message slice as plain data. */
+  CurrentMessage: 'current-message',
+  /** The player asks for the do-not-show-again flag (true, false, or null until loaded). */
+  HintFlag: 'hint-flag',
+  /** The download view asks for `MediaProgress`. */
+  MediaProgress: 'media-progress',
+  /** The preparation bar asks whether a message waits (boolean). */
+  PendingMessage: 'pending-message',
+  /** The preparation bar asks for `channelSummary`. */
+  MessageInformation: 'message-information',
+  /** The rating screen asks for the preview answer. */
+  Preview: 'preview',
+  /** The rating screen asks for the rating summary. */
+  RatingSummary: 'rating-summary',
+  /** The message list asks for the message-list answer. */
+  MessageList: 'message-list',
+  /** The message list searches by name ({criteria}). */
+  MessageSearch: 'message-search',
+  /** The country chooser asks for the service's base address. */
+  BaseAddress: 'base-address',
+  /** The page asks for the application's version (the version text). */
+  AppVersion: 'app-version',
+} as const;
+
+/** Notices from the page to the main process. */
+export const PageNotice = {
+  PlayStarted: 'play-started',
+  PlayerBounds: 'player-bounds',
+  DownloadStrip: 'download-strip',
+  Maximise: 'maximise',
+  Restore: 'restore',
+  Unmaximise: 'unmaximise',
+  HalfScreen: 'half-screen',
+  OpenLink: 'open-link',
+  RatingStarted: 'rating-started',
+  EndOverlay: 'end-overlay',
+  ClosedAfterEnd: 'closed-after-end',
+  ClosedEarly: 'closed-early',
+  DoNotShowAgain: 'do-not-show-again',
+  /** `DelayRequest` */
+  Postpone: 'postpone',
+  RatingBounds: 'rating-bounds',
+  /** [rating value, comment] */
+  RatingResult: 'rating-result',
+  NoticeBounds: 'notice-bounds',
+  NoticeOpened: 'notice-opened',
+  HideWindow: 'hide-window',
+  MinimiseWindow: 'minimise-window',
+  RegistrationBounds: 'registration-bounds',
+  InfoOpened: 'info-opened',
+  InfoBounds: 'info-bounds',
+  ConfirmBounds: 'confirm-bounds',
+  ConfirmOpened: 'confirm-opened',
+  ListBounds: 'list-bounds',
+  PlayFromList: 'play-from-list',
+  DeleteMessage: 'delete-message',
+  DeleteReadMessages: 'delete-read-messages',
+  CheckUpdates: 'check-updates',
+  ActivationCode: 'activation-code',
+  SelfRegistration: 'self-registration',
+  NewCode: 'new-code',
+  CodeCheck: 'code-check',
+  Logout: 'logout',
+  ProductPage: 'product-page',
+  PasteMenuOn: 'paste-menu-on',
+  PasteMenuOff: 'paste-menu-off',
+} as const;
+
+/** Notices from the main process to the page. */
+export const MainNotice = {
+  /** The language code, once the page has loaded. */
+  Language: 'language',
+  /** [defaultTheme, logoLocalUrl] */
+  Theme: 'theme',
+  Logo: 'logo',
+  UpdateFailed: 'update-failed',
+  ToPreparation: 'to-preparation',
+  StartBar: 'start-bar',
+  ValidatedItems: 'validated-items',
+  ConnectionRestored: 'connection-restored',
+  RemoteAcknowledgement: 'remote-acknowledgement',
+  DownloadStarted: 'download-started',
+  DownloadProgress: 'download-progress',
+  DownloadEnded: 'download-ended',
+  DownloadError: 'download-error',
+  OpenList: 'open-list',
+  OpenInfo: 'open-info',
+  OpenConfirm: 'open-confirm',
+  OpenUpdate: 'open-update',
+  EnrolmentState: 'enrolment-state',
+  DeviceCode: 'device-code',
+  ActivationError: 'activation-error',
+  Connection: 'connection',
+  SelfRegistrationResult: 'self-registration-result',
+  ListContents: 'list-contents',
+  OpenPlayer: 'open-player',
+  Domain: 'domain',
+  UpdateState: 'update-state',
+} as const;
+
+export type PageRequestName = (typeof PageRequest)[keyof typeof PageRequest];
+export type PageNoticeName = (typeof PageNotice)[keyof typeof PageNotice];
+export type MainNoticeName = (typeof MainNotice)[keyof typeof MainNotice];
+export type BridgeName = PageRequestName | PageNoticeName | MainNoticeName;
+
+const pageRequestNames: ReadonlySet<string> = new Set(Object.values(PageRequest));
+const pageNoticeNames: ReadonlySet<string> = new Set(Object.values(PageNotice));
+const mainNoticeNames: ReadonlySet<string> = new Set(Object.values(MainNotice));
+
+export function isPageRequestName(name: unknown): name is PageRequestName {
+  return typeof name === 'string' && pageRequestNames.has(name);
+}
+export function isPageNoticeName(name: unknown): name is PageNoticeName {
+  return typeof name === 'string' && pageNoticeNames.has(name);
+}
+export function isMainNoticeName(name: unknown): name is MainNoticeName {
+  return typeof name === 'string' && mainNoticeNames.has(name);
+}
+
+/**
+ * Turns a value into plain data (numbers, texts, booleans, null, lists and records), as it crosses
+ * the bridge: a date becomes its ISO text and a field without a value disappears.
+ */
+export function toPlainData<T>(value: T): unknown {
+  if (value === undefined) return undefined;
+  return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+/** Records that cross the bridge. */
+
+export interface DelayRequest {
+  minutes: number;
+  autoDelay: boolean;
+}
+
+export interface MediaProgress {
+  downloadedItems: number;
+  totalItems: number;
+  messageId: number;
+}
+
+export interface DownloadProgressData {
+  totalBytes: number;
+  bytesDownloaded: number;
+  filePath: string;
+}
+
+export interface DownloadStartedData {
+  messageId: number;
+}
+
+export interface AutoRegistrationData {
+  Email: string;
+  Phone: number | string | null;
+  Code: string;
+}
+
+export interface AutoRegistrationResult {
+  success: boolean;
+  /** The answer's HTTP status; null when no answer came. */
+  status?: number | null;
+}
+
+export type AppUpdateState = 'UpgradingToLatestVersion' | 'YouHaveLatestVersion' | 'Error';
+
+/** The enrolment states as numbers; the page holds the same values as the main process. */
+export const RegistrationStates = {
+  Undefined: 0,
+  PendingForRegistration: 1,
+  PendingForAutoRegistration: 2,
+  Activating: 3,
+  Registered: 4,
+  Logout: 5,
+  AlreadyRegistered: 6,
+} as const;
+export type RegistrationState = (typeof RegistrationStates)[keyof typeof RegistrationStates];
+
+/** The wire form of the bridge, the same on both ends of every implementation. */
+export type BridgeEnvelope =
+  | { kind: 'notice'; name: PageNoticeName; payload?: unknown }
+  | { kind: 'request'; id: number; name: PageRequestName; payload?: unknown };
+
+export type BridgeReply =
+  | { kind: 'notice'; name: MainNoticeName; payload?: unknown }
+  | { kind: 'answer'; id: number; ok: true; value?: unknown }
+  | { kind: 'answer'; id: number; ok: false; error: string };
+
+/**
+ * The page's side of the bridge, installed by the main process before the page's own code runs,
+ * as `window[PAGE_BRIDGE_GLOBAL]`. Exactly four operations; only names of this table pass.
+ */
+export interface PageBridge {
+  send(name: PageNoticeName, payload?: unknown): void;
+  request(name: PageRequestName, payload?: unknown): Promise<unknown>;
+  on(name: MainNoticeName, listener: (payload: unknown) => void): void;
+  off(name: MainNoticeName, listener: (payload: unknown) => void): void;
+}
+
+export const PAGE_BRIDGE_GLOBAL = 'orlentBridge';

@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Layers: bridge/ imports nothing of ours; page/ never imports main/; main/ never imports page/;
+// outside main/desktop/ only the desktop layer's interfaces are imported (main.ts and tests pick an implementation).
+const desktopImplementations = {
+  group: ['**/desktop/chromium/**', '**/desktop/test/**', '**/desktop/system/**'],
+  message: 'Import the desktop layer through its interfaces (main/desktop/desktop.ts); only main.ts and tests pick an implementation.',
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.angular/**', 'test-output/**', 'page/assets/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', '**/page/**', '../*'], message: 'bridge/ imports nothing of ours.' }] }],
+    },
+  },
+  {
+    files: ['page/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**'], message: 'page/ never imports main/.' }] }],
+    },
+  },
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/desktop/**', 'main/main.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/page/**'], message: 'main/ never imports page/.' }, desktopImplementations] }],
+    },
+  },
+  {
+    files: ['main/desktop/**/*.ts', 'main/main.ts', 'main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/page/**'], message: 'main/ never imports page/.' }] }],
+    },
+  },
+);

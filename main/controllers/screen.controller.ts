@@ -1,0 +1,52 @@
+/**
+ * Follows changes of the display: when the metrics of any display change while the window is shown,
+ * it asks the recorded screen's controller to place the window again for the new work area.
+ */
+import type { Disposable } from '../desktop/desktop.js';
+import { DisposableStore } from '../desktop/disposable.js';
+import type { Logger, LoggerFactory } from '../logger/logger.js';
+import { getWindow } from '../main.js';
+import { getRegistry } from '../registry.js';
+import { setWindowPosition } from '../store/screen.slice.js';
+import type { AppStore } from '../store/store-factory.js';
+
+export class ScreenController implements Disposable {
+  static readonly inject = ['store', 'loggerService'] as const;
+
+  private readonly logger: Logger;
+  private readonly disposables = new DisposableStore();
+
+  constructor(
+    private readonly store: AppStore,
+    loggerService: LoggerFactory,
+  ) {
+    this.logger = loggerService.getLogger('ScreenController');
+    this.onDisplayMetricsChange();
+  }
+
+  /** What changed is not looked at: every change re-applies the bounds with the work area of that moment. */
+  onDisplayMetricsChange(): void {
+    const displays = getRegistry().get('desktop').displays;
+    this.disposables.add(displays.onMetricsChanged(() => this.handleWindowChange()));
+  }
+
+  /** A hidden window is placed when its next screen opens, so only a shown one is re-laid out. */
+  handleWindowChange(): void {
+    try {
+      if (!getWindow().isVisible()) return;
+      const position = this.store.getState().screenState.ActualWindow;
+      // A new record each time, so that a change to the same screen reaches its watcher again.
+      this.store.dispatch(setWindowPosition({ position }));
+    } catch (error) {
+      this.logger.error(`Error handling the display change: ${describe(error)}`);
+    }
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

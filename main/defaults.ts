@@ -1,0 +1,26 @@
+/** The built-in constants of the main process; no file or preference overrides them. */
+export const defaults = {
+  /** Every log line is copied to the console unless this is "production". */
+  environment: 'dev' as string,
+  baseUrl: 'https://messaging.orlent.example',
+  /** The bundled stand-in service. */
+  baseUrlDevelopment: 'https://localhost:8443',
+  checkMessagesInterval: 300000,
+  checkExpiredMessagesInterval: 3600000,
+  checkConnectionInterval: 60000,
+  httpResponseTimeout: 30000,
+  autoUpdaterMaxAttemps: 6,
+  autoLauncher: true as boolean,
+} as const;
+
+const DEVELOPMENT_VALUE = 'development';
+
+/** The development-mode setting's raw value, or undefined when it is not set. */
+export function developmentModeValue(): string | undefined {
+  return process.env.NODE_ENV;
+}
+
+/** The development mode is selected by the environment value "development". */
+export function isDevelopmentMode(): boolean {
+  return developmentModeValue() === DEVELOPMENT_VALUE;
+}

@@ -1,0 +1,159 @@
+import path from 'node:path';
+import type { Logger } from '../../logger/logger.js';
+import type {
+  Clipboard,
+  Desktop,
+  DesktopApp,
+  DesktopMenu,
+  DesktopTray,
+  LoginItemEntry,
+  LoginItems,
+  MenuItemSpec,
+  ProtectedStorage,
+  WindowOptions,
+} from '../desktop.js';
+import { toDisposable } from '../disposable.js';
+import { ChromiumBridge } from './chromium-bridge.js';
+import { ChromiumDisplays } from './chromium-displays.js';
+import { locateChromium } from './chromium-locator.js';
+import type { LaunchedChromium, LaunchOptions } from './chromium-launcher.js';
+import { ChromiumMenu } from './chromium-menu.js';
+import { ChromiumWindow } from './chromium-window.js';
+import { NodeDesktopApp, type ResumeSource } from './node-desktop-app.js';
+import { PageFileAccess } from './page-file-access.js';
+import { SystemClipboard } from './system-clipboard.js';
+import { X11Tools } from './x11-tools.js';
+
+export const CHROMIUM_MISSING_MESSAGE =
+  'Chromium was not found: the client runs without its window. Install it with "sudo apt-get install chromium" ' +
+  '(or run scripts/install-system-deps.sh), or set ORLENT_CHROMIUM to the path of a Chromium-based browser.';
+
+export interface ChromiumDesktopOptions {
+  /** The browser's own profile folder: <userDataRoot>/<app data folder>/Chromium. */
+  dataRoot: string;
+  /** The browser to run; else the setting ORLENT_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH. */
+  chromiumPath?: string;
+  /** The folders whose files the page may read: its build folder, Media and Assets. */
+  allowedFolders: () => string[];
+  /** The application; by default a plain Node process with its lock in the data folder's parent. */
+  app?: DesktopApp;
+  appPath?: string;
+  lockFolder?: string;
+  resumeSource?: ResumeSource;
+  trayFactory?: (iconPath: string) => DesktopTray;
+  loginItems?: LoginItems;
+  protectedStorage?: ProtectedStorage;
+  clipboard?: Clipboard;
+  logger?: Logger;
+  env?: NodeJS.ProcessEnv;
+  x11?: X11Tools;
+  launch?: (options: LaunchOptions) => LaunchedChromium;
+}
+
+const consoleLogger: Logger = {
+  info: (message) => console.log(`Chromium | ${message}`),
+  warn: (message) => console.warn(`Chromium | ${message}`),
+  error: (message) => console.error(`Chromium | ${message}`),
+  debug: () => undefined,
+};
+
+/** The desktop of this machine: the window is a Chromium app window; tray, login and keyring come injected. */
+export class ChromiumDesktop implements Desktop {
+  readonly app: DesktopApp;
+  readonly displays: ChromiumDisplays;
+  readonly clipboard: Clipboard;
+  readonly loginItems: LoginItems;
+  readonly protectedStorage?: ProtectedStorage;
+  readonly bridge: ChromiumBridge;
+  /** The browser that runs the window, or null when none was found. */
+  readonly executable: string | null;
+  private readonly x11: X11Tools;
+  private readonly logger: Logger;
+  private readonly windows: ChromiumWindow[] = [];
+
+  constructor(private readonly options: ChromiumDesktopOptions) {
+    this.logger = options.logger ?? consoleLogger;
+    const env = options.env ?? process.env;
+    const appPath = options.appPath ?? process.cwd();
+    this.app =
+      options.app ??
+      new NodeDesktopApp({
+        appPath,
+        lockFolder: options.lockFolder ?? path.dirname(options.dataRoot),
+        resumeSource: options.resumeSource,
+        env,
+      });
+    this.x11 = options.x11 ?? new X11Tools({ env });
+    this.displays = new ChromiumDisplays(this.x11, this.logger);
+    this.clipboard = options.clipboard ?? new SystemClipboard(env);
+    this.loginItems = options.loginItems ?? new UnavailableLoginItems(this.logger);
+    this.protectedStorage = options.protectedStorage;
+    this.bridge = new ChromiumBridge(this.logger);
+    this.executable = locateChromium({ chromiumPath: options.chromiumPath, env });
+    if (!this.executable) {
+      // Said on the console as well as in the log: without it nobody would know why no window shows.
+      console.error(CHROMIUM_MISSING_MESSAGE);
+      if (options.logger) options.logger.error(CHROMIUM_MISSING_MESSAGE);
+    }
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const window = new ChromiumWindow({
+      window: options,
+      executable: this.executable,
+      profileFolder: this.options.dataRoot,
+      bridge: this.bridge,
+      fileAccess: new PageFileAccess(() => this.options.allowedFolders()),
+      x11: this.x11,
+      clipboard: this.clipboard,
+      workArea: () => this.displays.getPrimaryWorkArea(),
+      logger: this.logger,
+      env: this.options.env,
+      launch: this.options.launch,
+    });
+    this.windows.push(window);
+    return window;
+  }
+
+  createTray(iconPath: string): DesktopTray {
+    if (this.options.trayFactory) {
+      try {
+        return this.options.trayFactory(iconPath);
+      } catch (error) {
+        this.logger.error(`The tray icon could not be created: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return new AbsentTray();
+  }
+
+  createMenu(items: MenuItemSpec[]): DesktopMenu {
+    return new ChromiumMenu(items);
+  }
+
+  /** Ends the browser and the display watch (tests). Resolves once the browser has ended. */
+  async dispose(): Promise<void> {
+    this.displays.dispose();
+    await Promise.all(this.windows.splice(0).map((window) => window.dispose()));
+  }
+}
+
+/** Stands in when no tray can be shown: the menu is kept, nothing is drawn. */
+class AbsentTray implements DesktopTray {
+  setToolTip(): void {}
+  setContextMenu(): void {}
+  onClick() {
+    return toDisposable(() => undefined);
+  }
+  destroy(): void {}
+}
+
+class UnavailableLoginItems implements LoginItems {
+  constructor(private readonly logger: Logger) {}
+  async isEnabled(): Promise<boolean> {
+    return false;
+  }
+  async enable(entry: LoginItemEntry): Promise<void> {
+    this.logger.warn(`Start at login is not available here; ${entry.name} is not added`);
+  }
+  async disable(): Promise<void> {}
+}

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import type { Rectangle } from '../desktop.js';
+import { CdpConnection } from './cdp-connection.js';
+
+/**
+ * The setting through which tests let the browser accept the stand-in service's certificate: a
+ * comma-separated list of base64 SHA-256 hashes of public keys. Only certificates with one of those
+ * keys are let through; certificate checks stay on for everything else.
+ */
+export const TRUSTED_SPKI_SETTING = 'ORLENT_CHROMIUM_TRUSTED_SPKI';
+
+/** The blank document the app window starts with, before the page is loaded into it. */
+export const BLANK_PAGE = 'data:text/html,<title>Orlent Messaging</title>';
+
+export interface LaunchOptions {
+  executable: string;
+  profileFolder: string;
+  bounds: Rectangle;
+  env?: NodeJS.ProcessEnv;
+  isRoot?: boolean;
+}
+
+export function buildChromiumArgs(options: LaunchOptions): string[] {
+  const env = options.env ?? process.env;
+  const { bounds } = options;
+  const args = [
+    '--remote-debugging-pipe',
+    `--app=${BLANK_PAGE}`,
+    `--user-data-dir=${options.profileFolder}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The page's secrets never go to the browser; its own password store must not ask for a keyring.
+    '--password-store=basic',
+    // A hidden window must keep its page running: its timers and its animations drive the screens.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // The page is a set of files whose scripts are ES modules with lazily loaded chunks; without this,
+    // the browser refuses module scripts from file addresses (their origin is "null"). Which files the
+    // page may read at all is decided by the window's request filter, not by this switch.
+    '--allow-file-access-from-files',
+    '--autoplay-policy=no-user-gesture-required',
+    `--window-size=${Math.max(1, Math.round(bounds.width))},${Math.max(1, Math.round(bounds.height))}`,
+    `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+  ];
+  const spki = env[TRUSTED_SPKI_SETTING]?.trim();
+  if (spki && /^[A-Za-z0-9+/=,]+$/.test(spki)) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  // The browser's sandbox cannot run as root; only then is it given up (and its warning bar hidden).
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+export interface LaunchedChromium {
+  child: ChildProcess;
+  connection: CdpConnection;
+  /** The last lines the browser wrote to its error output, for the log when it fails. */
+  recentOutput(): string;
+}
+
+export function launchChromium(options: LaunchOptions): LaunchedChromium {
+  fs.mkdirSync(options.profileFolder, { recursive: true });
+  const child = spawn(options.executable, buildChromiumArgs(options), {
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    lines.push(...text.split('\n').filter(Boolean));
+    if (lines.length > 40) lines.splice(0, lines.length - 40);
+  });
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const connection = new CdpConnection(output, input);
+  child.once('exit', () => connection.close());
+  child.once('error', () => connection.close());
+  return { child, connection, recentOutput: () => lines.join('\n') };
+}

@@ -1,0 +1,15 @@
+import type { DesktopMenu, DesktopWindow, MenuItemSpec } from '../desktop.js';
+import { ChromiumWindow } from './chromium-window.js';
+
+/** A menu drawn inside the window's page (the paste menu); tray menus are shown by the tray itself. */
+export class ChromiumMenu implements DesktopMenu {
+  readonly items: readonly MenuItemSpec[];
+
+  constructor(items: MenuItemSpec[]) {
+    this.items = items.map((item) => ({ ...item }));
+  }
+
+  popup(options: { window: DesktopWindow; x: number; y: number }): void {
+    if (options.window instanceof ChromiumWindow) options.window.popupMenu(this.items, options.x, options.y);
+  }
+}

@@ -1,0 +1,373 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WindowOptions } from '../desktop.js';
+import { ChromiumDesktop } from './chromium-desktop.js';
+import { locateChromium } from './chromium-locator.js';
+import type { ChromiumWindow } from './chromium-window.js';
+import { startTestDisplay, type TestDisplay } from './test-display.js';
+
+const chromium = locateChromium();
+const xvfb = fs.existsSync('/usr/bin/Xvfb');
+const skipReason = !chromium ? 'Chromium is not installed (scripts/install-system-deps.sh installs it)' : !xvfb ? 'Xvfb is not installed' : '';
+if (skipReason) console.warn(`Skipping the browser tests of the Chromium window: ${skipReason}`);
+
+const silent = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
+
+function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    x: 950,
+    y: 720,
+    width: 320,
+    height: 70,
+    backgroundColor: '#ffffff',
+    frame: false,
+    fullscreenable: false,
+    autoHideMenuBar: true,
+    icon: '',
+    alwaysOnTop: true,
+    minimizable: false,
+    closable: false,
+    show: false,
+    webviewTag: true,
+    ...overrides,
+  };
+}
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ok(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+interface Fixture {
+  root: string;
+  page: string;
+  media: string;
+  secret: string;
+  server: http.Server;
+  origin: string;
+}
+
+async function writeFixture(): Promise<Fixture> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-'));
+  const page = path.join(root, 'page');
+  const media = path.join(root, 'Media');
+  fs.mkdirSync(page);
+  fs.mkdirSync(media);
+  const secret = path.join(root, 'secret.txt');
+  fs.writeFileSync(secret, 'not for the page');
+  fs.writeFileSync(path.join(media, 'picture.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"></svg>');
+  fs.symlinkSync(secret, path.join(media, 'link-out.txt'));
+
+  const server = http.createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end(`<script>
+      var parentReach; try { parentReach = typeof parent.orlentBridge; } catch (e) { parentReach = 'blocked'; }
+      parent.postMessage({ from: 'web', own: typeof window.orlentBridge, parent: parentReach }, '*');
+    </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  fs.writeFileSync(
+    path.join(page, 'index.html'),
+    `<!doctype html><html><head><title>Fixture</title></head><body style="margin:0">
+      <input id="field" style="position:absolute;left:150px;top:5px;width:150px">
+      <script type="module" src="./app.js"></script></body></html>`,
+  );
+  fs.writeFileSync(
+    path.join(page, 'frame.html'),
+    `<script>parent.postMessage({ from: 'local', own: typeof window.orlentBridge }, '*');</script>`,
+  );
+  fs.writeFileSync(
+    path.join(page, 'app.js'),
+    `import { answer } from './chunk.js';
+     const bridge = window.orlentBridge;
+     window.frameReports = [];
+     window.addEventListener('message', (event) => window.frameReports.push(event.data));
+     for (const src of ['./frame.html', '${origin}/embedded.html']) {
+       const frame = document.createElement('iframe');
+       frame.style.cssText = 'width:10px;height:10px;border:0';
+       frame.src = src;
+       document.body.appendChild(frame);
+     }
+     window.received = [];
+     bridge.on('language', (payload) => { window.received.push(payload); bridge.send('info-opened', { echo: payload }); });
+     bridge.on('theme', (payload) => window.received.push(payload));
+     window.lazy = import('./lazy.js').then((m) => m.value + answer);`,
+  );
+  fs.writeFileSync(path.join(page, 'chunk.js'), 'export const answer = 40;');
+  fs.writeFileSync(path.join(page, 'lazy.js'), 'export const value = 2;');
+  return { root, page, media, secret, server, origin };
+}
+
+describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
+  let display: TestDisplay;
+  let fixture: Fixture;
+  let desktop: ChromiumDesktop;
+  let window: ChromiumWindow;
+  const clipboardText = { value: 'pasted text' };
+  const opened: string[] = [];
+  const loads = vi.fn();
+  const closes = vi.fn();
+
+  beforeAll(async () => {
+    display = (await startTestDisplay({ width: 1280, height: 800 }))!;
+    fixture = await writeFixture();
+    desktop = new ChromiumDesktop({
+      dataRoot: path.join(fixture.root, 'profile'),
+      allowedFolders: () => [fixture.page, fixture.media],
+      env: display.env,
+      appPath: fixture.root,
+      lockFolder: fixture.root,
+      logger: silent,
+      clipboard: { readText: () => clipboardText.value, writeText: (text) => (clipboardText.value = text) },
+    });
+    window = desktop.createWindow(windowOptions());
+    window.setWindowOpenHandler((url) => opened.push(url));
+    window.onLoadFinished(loads);
+    window.onCloseRefused(closes);
+    await window.whenStarted();
+    await window.settled();
+  });
+
+  afterAll(async () => {
+    await desktop?.dispose();
+    fixture?.server.close();
+    await display?.stop();
+    if (fixture) fs.rmSync(fixture.root, { recursive: true, force: true });
+  });
+
+  it('is hidden at start: out of sight and not visible until shown', async () => {
+    expect(window.isLive).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    const real = await window.browserBounds();
+    expect(real.x + real.width).toBeLessThan(0);
+    expect(real.y + real.height).toBeLessThan(0);
+  });
+
+  it('loads the page with its module scripts and lazily loaded chunks', async () => {
+    await window.loadPage(path.join(fixture.page, 'index.html'));
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(await window.evaluate('window.lazy')).toBe(42);
+  });
+
+  describe('the bridge', () => {
+    it('carries notices both ways', async () => {
+      const notices: unknown[] = [];
+      const listener = desktop.bridge.on('info-opened', (payload) => notices.push(payload));
+      window.send('language', 'es');
+      await until(() => notices.length, (n) => n > 0);
+      listener.dispose();
+      expect(notices).toEqual([{ echo: 'es' }]);
+      expect(await window.evaluate('window.received')).toContain('es');
+    });
+
+    it('answers a request with plain data', async () => {
+      const served = desktop.bridge.handle('app-version', (payload) => ({ version: '1.7.3', asked: payload, at: new Date(0), gone: undefined }));
+      const answer = await window.evaluate(`window.orlentBridge.request('app-version', { n: 1 })`);
+      served.dispose();
+      expect(answer).toEqual({ version: '1.7.3', asked: { n: 1 }, at: '1970-01-01T00:00:00.000Z' });
+    });
+
+    it.each([
+      ['a request no handler serves', `window.orlentBridge.request('hint-flag').then(() => 'answered', (e) => 'refused: ' + e.message)`, /^refused: No handler serves hint-flag/],
+      ['an unknown request', `window.orlentBridge.request('read-file', '/etc/passwd').then(() => 'answered', (e) => 'refused: ' + e.message)`, /^refused: Unknown page request/],
+      ['an unknown notice', `(() => { try { window.orlentBridge.send('run-command', 'x'); return 'sent'; } catch (e) { return 'refused: ' + e.message; } })()`, /^refused: Unknown page notice/],
+    ])('refuses %s', async (_case, expression, expected) => {
+      expect(await window.evaluate(expression)).toMatch(expected);
+    });
+
+    it('refuses a request whose handler fails', async () => {
+      const served = desktop.bridge.handle('preview', () => {
+        throw new Error('database closed');
+      });
+      const answer = await window.evaluate(`window.orlentBridge.request('preview').then(() => 'answered', (e) => 'refused: ' + e.message)`);
+      served.dispose();
+      expect(answer).toBe('refused: database closed');
+    });
+
+    it('offers exactly four operations and keeps its wiring out of the page', async () => {
+      expect(await window.evaluate(`Object.keys(window.orlentBridge).sort()`)).toEqual(['off', 'on', 'request', 'send']);
+      expect(await window.evaluate(`(() => { try { window.orlentBridge = null; } catch (e) {} return typeof window.orlentBridge; })()`)).toBe('object');
+      const globals = (await window.evaluate(`Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__orlent'))`)) as string[];
+      expect(globals.some((name) => name.startsWith('__orlentBridge') || name.startsWith('__orlentShell'))).toBe(false);
+    });
+
+    it('never reaches embedded frames, neither local nor web pages', async () => {
+      const reports = await until(
+        () => window.evaluate('window.frameReports') as Promise<Array<Record<string, string>>>,
+        (list) => list.length >= 2,
+      );
+      expect(reports).toEqual(
+        expect.arrayContaining([
+          { from: 'local', own: 'undefined' },
+          { from: 'web', own: 'undefined', parent: 'blocked' },
+        ]),
+      );
+    });
+
+    it('ignores deliveries without the window token', async () => {
+      const before = ((await window.evaluate('window.received')) as unknown[]).length;
+      await window.evaluate(
+        `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__orlentDeliver')).forEach((n) => window[n]('guess', JSON.stringify({ kind: 'notice', name: 'language', payload: 'xx' })))`,
+      );
+      expect(((await window.evaluate('window.received')) as unknown[]).length).toBe(before);
+    });
+  });
+
+  describe('file access of the page', () => {
+    it.each([
+      ['a Media file', () => `file://${fixture.media}/picture.svg`, 'read'],
+      ['a file of its own folder', () => `file://${fixture.page}/chunk.js`, 'read'],
+      ['a file outside the allowed folders', () => `file://${fixture.secret}`, 'refused'],
+      ['a link in Media that leads outside', () => `file://${fixture.media}/link-out.txt`, 'refused'],
+      ['a path that climbs out of Media', () => `file://${fixture.media}/%2E%2E/secret.txt`, 'refused'],
+      ['a system file', () => 'file:///etc/passwd', 'refused'],
+    ])('%s is %s', async (_case, url, outcome) => {
+      const result = await window.evaluate(`fetch(${JSON.stringify(url())}).then(() => 'read', () => 'refused')`);
+      expect(result).toBe(outcome);
+    });
+
+    it('shows a picture of the Media folder', async () => {
+      const size = await window.evaluate(
+        `new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve(-1); img.src = ${JSON.stringify(`file://${fixture.media}/picture.svg`)}; })`,
+      );
+      expect(size).toBe(7);
+    });
+  });
+
+  it('refuses to navigate away from the page', async () => {
+    for (const url of ['https://example.invalid/', `file://${fixture.media}/picture.svg`, `${fixture.origin}/embedded.html`]) {
+      await window.evaluate(`location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await window.evaluate('location.pathname')).toBe(path.join(fixture.page, 'index.html'));
+      expect(await window.evaluate('typeof window.orlentBridge')).toBe('object');
+    }
+  });
+
+  it('refuses a new window and hands its address over', async () => {
+    await window.evaluate(`window.open('https://example.invalid/news', '_blank'); true`);
+    await until(() => opened.length, (n) => n > 0);
+    expect(opened).toEqual(['https://example.invalid/news']);
+    const pages = await until(
+      async () => ((await window.devtools('Target.getTargets', {}, { browser: true })).targetInfos as Array<{ type: string }>).filter((t) => t.type === 'page'),
+      (list) => list.length === 1,
+    );
+    expect(pages).toHaveLength(1);
+  });
+
+  it('places the window where it is asked, outer bounds included, and keeps the minimum size', async () => {
+    window.show();
+    window.setBounds({ x: 100, y: 120, width: 400, height: 300 });
+    await window.settled();
+    expect(await window.browserBounds()).toMatchObject({ x: 100, y: 120, width: 400, height: 300 });
+    expect(await window.evaluate('[outerWidth, outerHeight]')).toEqual([400, 300]);
+    expect(window.getBounds()).toEqual({ x: 100, y: 120, width: 400, height: 300 });
+
+    window.setMinimumSize(400, 300);
+    window.setSize(320, 70);
+    await window.settled();
+    expect(window.getSize()).toEqual([400, 300]);
+    expect(await window.browserBounds()).toMatchObject({ width: 400, height: 300 });
+    window.setMinimumSize(1, 1);
+    window.setBounds({ x: 950, y: 720, width: 320, height: 70 });
+    await window.settled();
+    expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70 });
+  });
+
+  it('reports a right-click with its position and pastes through the drawn menu', async () => {
+    const clicks: Array<{ x: number; y: number }> = [];
+    const listener = window.onContextMenu((point) => clicks.push(point));
+    const mouse = (type: string, x: number, y: number, button: string) =>
+      window.devtools('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1, buttons: button === 'right' ? 2 : 1 });
+    await mouse('mousePressed', 30, 20, 'right');
+    await mouse('mouseReleased', 30, 20, 'right');
+    await until(() => clicks.length, (n) => n > 0);
+    listener.dispose();
+    expect(clicks[0]).toEqual({ x: 30, y: 20 });
+
+    await window.evaluate(`document.getElementById('field').focus(); true`);
+    desktop.createMenu([{ id: 'paste', label: 'Paste', role: 'paste' }]).popup({ window, x: 10, y: 10 });
+    await until(() => window.evaluate(`document.querySelectorAll('html > div').length`), (n) => n === 1);
+    console.log('DBG overlay', await window.evaluate(`document.querySelectorAll('html > div').length`), await window.evaluate('document.activeElement && document.activeElement.id'));
+    await mouse('mousePressed', 30, 20, 'left');
+    await mouse('mouseReleased', 30, 20, 'left');
+    console.log('DBG after', await window.evaluate(`document.querySelectorAll('html > div').length`), await window.evaluate('document.activeElement && document.activeElement.id'), silent.error.mock.calls, silent.warn.mock.calls.slice(-3));
+    expect(await until(() => window.evaluate(`document.getElementById('field').value`), (v) => v === 'pasted text')).toBe('pasted text');
+    expect(await window.evaluate(`document.querySelectorAll('html > div').length`)).toBe(0);
+  });
+
+  it('is opened again when it is closed, and the page comes back with its look', async () => {
+    window.send('theme', ['dark', '/logo.png']);
+    const loadsBefore = loads.mock.calls.length;
+    process.kill(window.browserPid!, 'SIGKILL');
+    await until(() => closes.mock.calls.length, (n) => n > 0);
+    await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 20000);
+    expect(window.isLive).toBe(true);
+    expect(await until(() => window.evaluate('window.received'), (list) => (list as unknown[]).length > 0)).toEqual([['dark', '/logo.png']]);
+    await window.settled();
+    expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70 });
+  });
+});
+
+describe.skipIf(Boolean(skipReason) || !fs.existsSync('/usr/bin/openbox'))('the Chromium window with a window manager', () => {
+  let display: TestDisplay;
+  let root: string;
+  let desktop: ChromiumDesktop;
+  let window: ChromiumWindow;
+
+  beforeAll(async () => {
+    display = (await startTestDisplay({ windowManager: true }))!;
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-wm-'));
+    desktop = new ChromiumDesktop({ dataRoot: path.join(root, 'profile'), allowedFolders: () => [], env: display.env, appPath: root, logger: silent });
+    window = desktop.createWindow(windowOptions());
+    await window.whenStarted();
+    await window.settled();
+  });
+
+  afterAll(async () => {
+    await desktop?.dispose();
+    await display?.stop();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const netState = (property: string) => {
+    const id = execFileSync('wmctrl', ['-lp'], { env: display.env, encoding: 'utf8' })
+      .split('\n')
+      .find((line) => line.split(/\s+/)[2] === String(window.browserPid))!
+      .split(/\s+/)[0]!;
+    return execFileSync('xprop', ['-id', id, property], { env: display.env, encoding: 'utf8' });
+  };
+
+  it('is minimised while hidden, and shown where it is asked, on top of all workspaces', async () => {
+    expect(display.windowManager).toBe(true);
+    expect((await window.browserBounds()).windowState).toBe('minimized');
+    window.setVisibleOnAllWorkspaces(true);
+    window.show();
+    await window.settled();
+    expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70, windowState: 'normal' });
+    expect(await window.evaluate('[outerWidth, outerHeight]').catch(() => null)).not.toEqual([0, 0]);
+    expect(netState('_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+    // Managers mark "on every workspace" either as the sticky state or as the desktop number 0xFFFFFFFF.
+    expect(netState('_NET_WM_STATE') + netState('_NET_WM_DESKTOP')).toMatch(/_NET_WM_STATE_STICKY|= 4294967295/);
+  });
+
+  it('maximises and restores through the window manager', async () => {
+    window.maximize();
+    await window.settled();
+    expect((await window.browserBounds()).windowState).toBe('maximized');
+    window.unmaximize();
+    await window.settled();
+    expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70, windowState: 'normal' });
+  });
+});

@@ -1,0 +1,856 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isMainNoticeName, MainNotice, toPlainData, type BridgeReply, type MainNoticeName } from '../../../bridge/messages.js';
+import type { Logger } from '../../logger/logger.js';
+import type { AlwaysOnTopLevel, Clipboard, DesktopWindow, MenuItemSpec, Rectangle, WindowOptions } from '../desktop.js';
+import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
+import type { CdpConnection } from './cdp-connection.js';
+import type { ChromiumBridge } from './chromium-bridge.js';
+import { launchChromium, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';
+import { buildPageScript } from './page-bridge-script.js';
+import type { PageFileAccess } from './page-file-access.js';
+import type { X11Tools } from './x11-tools.js';
+
+/** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
+export const OFFSCREEN_POSITION = -32000;
+/** Closed or crashed windows are opened again; more than this many times a minute means giving up. */
+const MAX_REOPENS_PER_MINUTE = 5;
+const REOPEN_DELAY_MS = 300;
+const START_TIMEOUT_MS = 20000;
+const LOAD_TIMEOUT_MS = 60000;
+
+/** The notices that set the page's look; a page opened again gets them once more. */
+const REPEATED_AFTER_REOPEN: readonly MainNoticeName[] = [MainNotice.Theme, MainNotice.Logo, MainNotice.UpdateFailed];
+
+/** Network error names of the browser as the numeric codes a load failure reports. */
+const LOAD_ERROR_CODES: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+};
+
+export interface ChromiumWindowOptions {
+  window: WindowOptions;
+  /** The browser to run; null keeps the window as a record only (nothing is shown). */
+  executable: string | null;
+  profileFolder: string;
+  bridge: ChromiumBridge;
+  fileAccess: PageFileAccess;
+  x11: X11Tools;
+  clipboard: Clipboard;
+  workArea: () => Rectangle;
+  logger: Logger;
+  env?: NodeJS.ProcessEnv;
+  launch?: (options: LaunchOptions) => LaunchedChromium;
+}
+
+interface Session {
+  launched: LaunchedChromium;
+  cdp: CdpConnection;
+  targetId: string;
+  sessionId: string;
+  windowId: number;
+  topContextId: number | null;
+  topUrl: string;
+  clientWindow: string | null;
+  hasWindowManager: boolean;
+  scriptId: string | null;
+  listeners: DisposableStore;
+}
+
+class Emitter<T extends unknown[]> {
+  private readonly listeners = new Set<(...args: T) => void>();
+  constructor(private readonly logger: Logger) {}
+  add(listener: (...args: T) => void): Disposable {
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.logger.error(`Window listener failed: ${describe(error)}`);
+      }
+    }
+  }
+}
+
+/**
+ * The one application window: a Chromium app window driven over the DevTools pipe. Every setting is
+ * kept here first and then applied to the real window in order, so that the queries answer at once
+ * and the window follows the last wish even while the browser is still starting (or is opened again
+ * after the user closed it).
+ */
+export class ChromiumWindow implements DesktopWindow {
+  private bounds: Rectangle;
+  private minimumSize: [number, number] = [0, 0];
+  private resizable = true;
+  private alwaysOnTop: boolean;
+  private allWorkspaces = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+
+  private session: Session | null = null;
+  private starting: Promise<void> | null = null;
+  private disposed = false;
+  private reopenTimes: number[] = [];
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private pageFile: string | null = null;
+  private pagePrefix = '\u0000';
+  private pageLoaded = false;
+  private ownNavigation = false;
+  private windowOpenHandler: (url: string) => void = () => undefined;
+  private openMenu: MenuItemSpec[] = [];
+  private readonly repeated = new Map<MainNoticeName, string>();
+  private geometryQueued = false;
+  private chain: Promise<void> = Promise.resolve();
+
+  private readonly names = {
+    bridgeBinding: `__orlentBridge${randomBytes(6).toString('hex')}`,
+    shellBinding: `__orlentShell${randomBytes(6).toString('hex')}`,
+    deliverGlobal: `__orlentDeliver${randomBytes(6).toString('hex')}`,
+    menuGlobal: `__orlentMenu${randomBytes(6).toString('hex')}`,
+    token: randomBytes(16).toString('hex'),
+  };
+
+  private readonly loadFinished: Emitter<[]>;
+  private readonly loadFailed: Emitter<[number, string]>;
+  private readonly closeRefused: Emitter<[]>;
+  private readonly contextMenu: Emitter<[{ x: number; y: number }]>;
+  private readonly logger: Logger;
+
+  constructor(private readonly options: ChromiumWindowOptions) {
+    this.logger = options.logger;
+    const { x, y, width, height } = options.window;
+    this.bounds = { x, y, width, height };
+    this.alwaysOnTop = options.window.alwaysOnTop;
+    this.visible = options.window.show;
+    this.loadFinished = new Emitter(this.logger);
+    this.loadFailed = new Emitter(this.logger);
+    this.closeRefused = new Emitter(this.logger);
+    this.contextMenu = new Emitter(this.logger);
+    this.starting = this.start();
+  }
+
+  /** Resolves once the browser runs (or could not be started); used by tests and the start-up benchmark. */
+  whenStarted(): Promise<void> {
+    return this.starting ?? Promise.resolve();
+  }
+
+  /** Whether a real browser window stands behind this record. */
+  get isLive(): boolean {
+    return this.session !== null;
+  }
+
+  /** The browser's main process, for the memory figures of the start-up benchmark. */
+  get browserPid(): number | undefined {
+    return this.session?.launched.child.pid;
+  }
+
+  /**
+   * Sends one DevTools command to the window's page (or to the browser with `browser`); for tests and
+   * diagnostics. Rejects when no browser runs.
+   */
+  async devtools<T = any>(method: string, params: Record<string, unknown> = {}, options: { browser?: boolean } = {}): Promise<T> {
+    const session = this.session;
+    if (!session) throw new Error('No browser runs the window');
+    return session.cdp.send<T>(method, params, options.browser ? undefined : session.sessionId);
+  }
+
+  /** The value of an expression in the page's top document (awaited when it is a promise). */
+  async evaluate(expression: string): Promise<unknown> {
+    const session = this.session;
+    if (!session || session.topContextId === null) throw new Error('No page runs in the window');
+    const answer = await session.cdp.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, contextId: session.topContextId },
+      session.sessionId,
+    );
+    if (answer.exceptionDetails) throw new Error(String(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text));
+    return answer.result?.value;
+  }
+
+  /** The real window's bounds as the browser reports them. */
+  async browserBounds(): Promise<Rectangle & { windowState: string }> {
+    const session = this.session;
+    if (!session) throw new Error('No browser runs the window');
+    const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+  }
+
+  /** Resolves once every setting asked so far has been applied to the real window. */
+  async settled(): Promise<void> {
+    for (let chain = this.chain; ; chain = this.chain) {
+      await chain;
+      if (chain === this.chain) return;
+    }
+  }
+
+  // ----- geometry and state -------------------------------------------------------------------
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds };
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const value = bounds[key];
+      if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
+    }
+    this.bounds = this.withMinimum(next);
+    this.maximized = false;
+    this.scheduleGeometry();
+  }
+
+  getBounds(): Rectangle {
+    return this.maximized ? { ...this.options.workArea() } : { ...this.bounds };
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getSize(): [number, number] {
+    const { width, height } = this.getBounds();
+    return [width, height];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getPosition(): [number, number] {
+    const { x, y } = this.getBounds();
+    return [x, y];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    const grown = this.withMinimum(this.bounds);
+    if (grown.width !== this.bounds.width || grown.height !== this.bounds.height) {
+      this.bounds = grown;
+      this.scheduleGeometry();
+    }
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    this.alwaysOnTop = flag;
+    this.scheduleManagerStates(false);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
+    this.allWorkspaces = flag;
+    this.scheduleManagerStates(false);
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.scheduleGeometry();
+    this.scheduleManagerStates(true);
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.scheduleGeometry();
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.scheduleGeometry();
+  }
+
+  maximize(): void {
+    this.maximized = true;
+    this.minimized = false;
+    this.visible = true;
+    this.scheduleGeometry();
+    this.scheduleManagerStates(true);
+  }
+
+  restore(): void {
+    if (this.minimized) this.minimized = false;
+    else this.maximized = false;
+    this.visible = true;
+    this.scheduleGeometry();
+    this.scheduleManagerStates(true);
+  }
+
+  unmaximize(): void {
+    this.maximized = false;
+    this.scheduleGeometry();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  focus(): void {
+    this.scheduleManagerStates(true);
+  }
+
+  private withMinimum(bounds: Rectangle): Rectangle {
+    return {
+      ...bounds,
+      width: Math.max(bounds.width, this.minimumSize[0], 1),
+      height: Math.max(bounds.height, this.minimumSize[1], 1),
+    };
+  }
+
+  // ----- page, events, bridge -----------------------------------------------------------------
+
+  async loadPage(filePath: string): Promise<void> {
+    this.pageFile = path.resolve(filePath);
+    this.pagePrefix = pathToFileURL(path.dirname(this.pageFile)).href + '/';
+    await this.whenStarted();
+    const session = this.session;
+    if (!session) {
+      // No browser: the client goes on without a window, as if the page had loaded.
+      this.pageLoaded = true;
+      this.loadFinished.emit();
+      return;
+    }
+    await this.installPageScript(session);
+    await this.navigate(session, pathToFileURL(this.pageFile).href);
+    this.pageLoaded = true;
+    this.loadFinished.emit();
+  }
+
+  onLoadFinished(listener: () => void): Disposable {
+    return this.loadFinished.add(listener);
+  }
+
+  onLoadFailed(listener: (errorCode: number, errorDescription: string) => void): Disposable {
+    return this.loadFailed.add(listener);
+  }
+
+  onCloseRefused(listener: () => void): Disposable {
+    return this.closeRefused.add(listener);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  onContextMenu(listener: (params: { x: number; y: number }) => void): Disposable {
+    return this.contextMenu.add(listener);
+  }
+
+  send(name: MainNoticeName, payload?: unknown): void {
+    if (!isMainNoticeName(name)) {
+      this.logger.warn(`Refused to send an unknown notice to the page: ${String(name)}`);
+      return;
+    }
+    let text: string;
+    try {
+      const plain = toPlainData(payload);
+      text = JSON.stringify(plain === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload: plain });
+    } catch (error) {
+      this.logger.error(`The notice ${name} could not be turned into plain data: ${describe(error)}`);
+      return;
+    }
+    if (REPEATED_AFTER_REOPEN.includes(name)) this.repeated.set(name, text);
+    this.deliver(text);
+  }
+
+  /** Draws a menu at a position of the page; the chosen entry runs its action. */
+  popupMenu(items: readonly MenuItemSpec[], x: number, y: number): void {
+    const session = this.session;
+    const entries = items.filter((item) => item.type !== 'separator' && item.label);
+    if (!session || session.topContextId === null || entries.length === 0) return;
+    this.openMenu = entries;
+    const expression = `window[${JSON.stringify(this.names.menuGlobal)}](${JSON.stringify(this.names.token)}, ${JSON.stringify(
+      entries.map((item) => item.label),
+    )}, ${Math.round(x)}, ${Math.round(y)})`;
+    session.cdp
+      .send('Runtime.evaluate', { expression, contextId: session.topContextId }, session.sessionId)
+      .catch((error) => this.logger.error(`The menu could not be shown: ${describe(error)}`));
+  }
+
+  /** Pastes the clipboard's text into the page's focused field. */
+  async paste(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    let text = '';
+    try {
+      text = this.options.clipboard.readText();
+    } catch (error) {
+      this.logger.warn(`The clipboard could not be read: ${describe(error)}`);
+    }
+    if (!text) text = await this.readClipboardThroughPage(session);
+    if (!text) return;
+    await session.cdp.send('Input.insertText', { text }, session.sessionId);
+  }
+
+  private async readClipboardThroughPage(session: Session): Promise<string> {
+    try {
+      await session.cdp.send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        origin: 'file://',
+      });
+    } catch {
+      // Older browsers know no such permission for file pages; the read below then fails softly.
+    }
+    try {
+      const answer = await session.cdp.send(
+        'Runtime.evaluate',
+        { expression: 'navigator.clipboard.readText()', awaitPromise: true, returnByValue: true, contextId: session.topContextId },
+        session.sessionId,
+      );
+      return typeof answer.result?.value === 'string' ? answer.result.value : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private deliver(text: string): void {
+    const session = this.session;
+    // Before the page's bridge exists a notice is lost, like any notice that finds no listener.
+    if (!session || session.topContextId === null || !this.isAppPage(session.topUrl)) return;
+    const expression = `window[${JSON.stringify(this.names.deliverGlobal)}](${JSON.stringify(this.names.token)}, ${JSON.stringify(text)})`;
+    session.cdp
+      .send('Runtime.evaluate', { expression, contextId: session.topContextId }, session.sessionId)
+      .catch((error) => this.logger.warn(`A message to the page was lost: ${describe(error)}`));
+  }
+
+  private isAppPage(url: string): boolean {
+    return this.pageFile !== null && url.startsWith(this.pagePrefix);
+  }
+
+  // ----- the browser ----------------------------------------------------------------------------
+
+  private async start(): Promise<void> {
+    if (!this.options.executable || this.disposed) return;
+    const launch = this.options.launch ?? launchChromium;
+    let launched: LaunchedChromium;
+    try {
+      launched = launch({
+        executable: this.options.executable,
+        profileFolder: this.options.profileFolder,
+        bounds: this.isVisible() ? this.bounds : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
+        env: this.options.env,
+      });
+    } catch (error) {
+      this.logger.error(`Chromium could not be started: ${describe(error)}`);
+      return;
+    }
+    try {
+      this.session = await withTimeout(this.attach(launched), START_TIMEOUT_MS, 'Chromium did not open its window');
+    } catch (error) {
+      this.logger.error(`Chromium could not be started: ${describe(error)}\n${launched.recentOutput()}`);
+      launched.connection.dispose();
+      launched.child.kill('SIGKILL');
+      return;
+    }
+    const session = this.session;
+    launched.connection.onClose(() => this.onBrowserGone(session));
+    if (session.hasWindowManager) await this.findClientWindow(session);
+    this.scheduleGeometry();
+    this.scheduleManagerStates(false);
+  }
+
+  private async attach(launched: LaunchedChromium): Promise<Session> {
+    const cdp = launched.connection;
+    let targetId: string | undefined;
+    while (!targetId) {
+      if (cdp.isClosed) throw new Error('the browser ended at start');
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      targetId = (targetInfos as Array<{ type: string; targetId: string }>).find((t) => t.type === 'page')?.targetId;
+      if (!targetId) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    const session: Session = {
+      launched,
+      cdp,
+      targetId,
+      sessionId,
+      windowId,
+      topContextId: null,
+      topUrl: '',
+      clientWindow: null,
+      hasWindowManager: this.options.x11.hasWindowManager(),
+      scriptId: null,
+      listeners: new DisposableStore(),
+    };
+    this.listen(session);
+    const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
+    await send('Page.enable');
+    await send('Runtime.addBinding', { name: this.names.bridgeBinding });
+    await send('Runtime.addBinding', { name: this.names.shellBinding });
+    await this.installPageScript(session);
+    await send('Fetch.enable', {
+      patterns: [{ urlPattern: 'file://*' }, { urlPattern: '*', resourceType: 'Document' }],
+    });
+    await send('Runtime.enable');
+    await send('Emulation.setDefaultBackgroundColorOverride', { color: parseColour(this.options.window.backgroundColor) }).catch(
+      () => undefined,
+    );
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    return session;
+  }
+
+  /** The bridge's script, for documents under the page's folder once the page is known. */
+  private async installPageScript(session: Session): Promise<void> {
+    const { cdp, sessionId } = session;
+    if (session.scriptId) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: session.scriptId }, sessionId);
+      session.scriptId = null;
+    }
+    const prefix = this.pageFile ? this.pagePrefix : 'file:///';
+    const { identifier } = await cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: buildPageScript({ ...this.names, pageAddressPrefix: prefix }) },
+      sessionId,
+    );
+    session.scriptId = identifier;
+  }
+
+  private listen(session: Session): void {
+    const { cdp, sessionId, listeners } = session;
+    const mine = (handler: (params: any) => void) => (params: any, from: string | undefined) => {
+      if (from === sessionId && this.session === session) handler(params);
+    };
+    listeners.add(
+      cdp.on(
+        'Runtime.executionContextCreated',
+        mine(({ context }) => {
+          if (context?.auxData?.frameId === session.targetId && context.auxData.isDefault) session.topContextId = context.id;
+        }),
+      ),
+    );
+    listeners.add(
+      cdp.on(
+        'Runtime.executionContextDestroyed',
+        mine(({ executionContextId }) => {
+          if (executionContextId === session.topContextId) session.topContextId = null;
+        }),
+      ),
+    );
+    listeners.add(cdp.on('Runtime.executionContextsCleared', mine(() => (session.topContextId = null))));
+    listeners.add(
+      cdp.on(
+        'Page.frameNavigated',
+        mine(({ frame }) => {
+          if (!frame.parentId) session.topUrl = String(frame.url) + String(frame.urlFragment ?? '');
+        }),
+      ),
+    );
+    listeners.add(
+      cdp.on(
+        'Page.navigatedWithinDocument',
+        mine(({ frameId, url }) => {
+          if (frameId === session.targetId) session.topUrl = String(url);
+        }),
+      ),
+    );
+    listeners.add(cdp.on('Runtime.bindingCalled', mine((params) => this.onBindingCalled(session, params))));
+    listeners.add(cdp.on('Fetch.requestPaused', mine((params) => this.onRequest(session, params))));
+    listeners.add(
+      cdp.on(
+        'Page.windowOpen',
+        mine(({ url }) => {
+          try {
+            this.windowOpenHandler(String(url));
+          } catch (error) {
+            this.logger.error(`The window-open handler failed: ${describe(error)}`);
+          }
+        }),
+      ),
+    );
+    listeners.add(cdp.on('Page.javascriptDialogOpening', mine((params) => this.onDialog(session, params))));
+    // The browser is ours alone: any other page that appears is a window the page asked for.
+    listeners.add(
+      cdp.on('Target.targetCreated', ({ targetInfo }) => {
+        if (this.session !== session || targetInfo?.type !== 'page' || targetInfo.targetId === session.targetId) return;
+        this.logger.info('Refused a new window of the page');
+        cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      }),
+    );
+  }
+
+  private onBindingCalled(session: Session, params: { name: string; payload: string; executionContextId: number }): void {
+    // Only the application's own top document may speak; frames and embedded pages never reach here.
+    if (params.executionContextId !== session.topContextId || !this.isAppPage(session.topUrl)) {
+      this.logger.warn('Refused a bridge message from outside the application page');
+      return;
+    }
+    if (params.name === this.names.bridgeBinding) {
+      void this.options.bridge.receive(params.payload, (reply: BridgeReply) => this.deliver(JSON.stringify(reply)));
+      return;
+    }
+    if (params.name !== this.names.shellBinding) return;
+    let event: any;
+    try {
+      event = JSON.parse(params.payload);
+    } catch {
+      return;
+    }
+    if (event?.kind === 'contextmenu' && Number.isFinite(event.x) && Number.isFinite(event.y)) {
+      this.contextMenu.emit({ x: event.x, y: event.y });
+    } else if (event?.kind === 'menu' && Number.isInteger(event.index)) {
+      const item = this.openMenu[event.index];
+      this.openMenu = [];
+      if (!item) return;
+      try {
+        if (item.role === 'paste') void this.paste().catch((error) => this.logger.error(`Paste failed: ${describe(error)}`));
+        else item.click?.();
+      } catch (error) {
+        this.logger.error(`The menu entry failed: ${describe(error)}`);
+      }
+    }
+  }
+
+  private onRequest(session: Session, params: any): void {
+    const { requestId, request, resourceType, frameId } = params;
+    const url = String(request?.url ?? '');
+    const topDocument = resourceType === 'Document' && frameId === session.targetId;
+    let allowed = true;
+    let reason = '';
+    if (url.startsWith('file:')) {
+      if (!this.options.fileAccess.resolve(url)) {
+        allowed = false;
+        reason = `Refused the page access to ${url}`;
+      } else if (topDocument && !url.startsWith(this.pagePrefix)) {
+        allowed = false;
+        reason = `Refused to leave the page for ${url}`;
+      }
+    } else if (topDocument) {
+      allowed = false;
+      reason = `Refused to leave the page for ${url}`;
+    }
+    if (allowed) {
+      session.cdp.send('Fetch.continueRequest', { requestId }, session.sessionId).catch(() => undefined);
+      return;
+    }
+    this.logger.warn(reason);
+    if (topDocument) {
+      // A failed navigation would still replace the page by an error page; an empty answer (204)
+      // ends the navigation where it started, and the page stays as it was.
+      session.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, session.sessionId).catch(() => undefined);
+      return;
+    }
+    session.cdp.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, session.sessionId).catch(() => undefined);
+  }
+
+  private onDialog(session: Session, params: { type: string }): void {
+    const accept = params.type === 'beforeunload' ? this.ownNavigation : false;
+    session.cdp.send('Page.handleJavaScriptDialog', { accept }, session.sessionId).catch(() => undefined);
+    if (params.type === 'beforeunload' && !accept) {
+      this.logger.info('Refused to close the window');
+      this.closeRefused.emit();
+    }
+  }
+
+  private async navigate(session: Session, url: string): Promise<void> {
+    const loaded = new Promise<void>((resolve) => {
+      const listener = session.cdp.on('Page.loadEventFired', (_params, from) => {
+        if (from !== session.sessionId) return;
+        listener.dispose();
+        resolve();
+      });
+    });
+    this.ownNavigation = true;
+    try {
+      const result = await session.cdp.send('Page.navigate', { url }, session.sessionId);
+      if (result.errorText) {
+        const description = String(result.errorText);
+        this.loadFailed.emit(LOAD_ERROR_CODES[description] ?? -2, description);
+        throw new Error(`The page could not be loaded: ${description}`);
+      }
+      await withTimeout(loaded, LOAD_TIMEOUT_MS, 'The page did not finish loading');
+    } finally {
+      this.ownNavigation = false;
+    }
+  }
+
+  private async findClientWindow(session: Session): Promise<void> {
+    const pid = session.launched.child.pid;
+    if (!pid) return;
+    for (let attempt = 0; attempt < 30 && !session.clientWindow; attempt++) {
+      session.clientWindow = await this.options.x11.findClientWindow(pid);
+      if (!session.clientWindow) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!session.clientWindow) {
+      this.logger.warn('The window manager does not list the window; always-on-top is only recorded');
+      return;
+    }
+    if (!this.options.window.frame) await this.options.x11.undecorate(session.clientWindow);
+  }
+
+  /** The window went away (closed by the user or the system, or the browser ended): it is opened again. */
+  private onBrowserGone(session: Session): void {
+    session.listeners.dispose();
+    if (this.session !== session) return;
+    this.session = null;
+    if (this.disposed) return;
+    this.logger.warn('Refused to close the window: it is opened again');
+    this.closeRefused.emit();
+    const now = Date.now();
+    this.reopenTimes = this.reopenTimes.filter((time) => now - time < 60000);
+    if (this.reopenTimes.length >= MAX_REOPENS_PER_MINUTE) {
+      this.logger.error('Chromium keeps ending; the window is no longer opened again');
+      return;
+    }
+    this.reopenTimes.push(now);
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = null;
+      this.starting = this.reopen();
+    }, REOPEN_DELAY_MS);
+  }
+
+  private async reopen(): Promise<void> {
+    await this.start();
+    const session = this.session;
+    if (!session || !this.pageLoaded || !this.pageFile) return;
+    try {
+      await this.navigate(session, pathToFileURL(this.pageFile).href);
+    } catch (error) {
+      this.logger.error(`The page could not be loaded again: ${describe(error)}`);
+      return;
+    }
+    this.loadFinished.emit();
+    for (const text of this.repeated.values()) this.deliver(text);
+  }
+
+  private scheduleGeometry(): void {
+    if (!this.session || this.geometryQueued) return;
+    this.geometryQueued = true;
+    this.chain = this.chain.then(async () => {
+      this.geometryQueued = false;
+      const session = this.session;
+      if (!session) return;
+      await this.applyGeometry(session).catch((error) => this.logger.warn(`The window could not be placed: ${describe(error)}`));
+    });
+  }
+
+  private async applyGeometry(session: Session): Promise<void> {
+    const { cdp, windowId } = session;
+    const set = (bounds: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    const hidden = !this.isVisible();
+    if (session.hasWindowManager) {
+      // The window manager takes state changes in its own time: each one is awaited before the next.
+      const state = async (wanted: string) => {
+        for (let attempt = 0; attempt < 20; attempt++) {
+          const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+          if (bounds.windowState === wanted) return;
+          if (attempt === 0) await set({ windowState: wanted });
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      if (hidden) {
+        await state('minimized');
+        return;
+      }
+      if (this.maximized) {
+        await state('normal');
+        await state('maximized');
+        return;
+      }
+      await state('normal');
+      const b = this.bounds;
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await set({ left: b.x, top: b.y, width: b.width, height: b.height });
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        if (bounds.left === b.x && bounds.top === b.y && bounds.width === b.width && bounds.height === b.height) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return;
+    }
+    // Without a window manager nothing can minimise or maximise: the window moves out of sight, or
+    // takes the whole work area.
+    const b = hidden
+      ? { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION }
+      : this.maximized
+        ? this.options.workArea()
+        : this.bounds;
+    await set({ left: b.x, top: b.y, width: b.width, height: b.height });
+  }
+
+  private scheduleManagerStates(raise: boolean): void {
+    if (!this.session) return;
+    this.chain = this.chain.then(async () => {
+      const session = this.session;
+      if (!session) return;
+      try {
+        if (!session.clientWindow) {
+          if (raise) await session.cdp.send('Page.bringToFront', {}, session.sessionId);
+          return;
+        }
+        const x11 = this.options.x11;
+        await x11.setState(session.clientWindow, 'above', this.alwaysOnTop);
+        await x11.setState(session.clientWindow, 'sticky', this.allWorkspaces);
+        if (this.allWorkspaces) await x11.onAllDesktops(session.clientWindow);
+        if (raise && this.isVisible()) await x11.raise(session.clientWindow);
+      } catch (error) {
+        this.logger.warn(`The window manager did not take the window's states: ${describe(error)}`);
+      }
+    });
+  }
+
+  /** Ends the browser (tests; the running client never closes its window). Resolves once it has ended. */
+  dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    const session = this.session;
+    this.session = null;
+    if (!session) return Promise.resolve();
+    session.listeners.dispose();
+    session.launched.connection.dispose();
+    const child = session.launched.child;
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const forced = setTimeout(() => child.kill('SIGKILL'), 3000);
+    return ended.finally(() => clearTimeout(forced));
+  }
+}
+
+function parseColour(text: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#?([0-9a-f]{6})$/i.exec(text ?? '');
+  const value = match ? Number.parseInt(match[1]!, 16) : 0xffffff;
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,86 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { findOnPath } from './chromium-locator.js';
+
+export interface TestDisplay {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  /** Whether a window manager runs on this display. */
+  windowManager: boolean;
+  stop(): Promise<void>;
+}
+
+/**
+ * A private X display for the browser tests (Xvfb picks a free number itself), optionally with a
+ * small window manager. Tests that need a browser start one of these; nothing reaches the user's own
+ * display.
+ */
+export async function startTestDisplay(options: { width?: number; height?: number; windowManager?: boolean } = {}): Promise<TestDisplay | null> {
+  const xvfb = findOnPath('Xvfb');
+  if (!xvfb) return null;
+  const { width = 1280, height = 800 } = options;
+  const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string | null>((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => resolve(null), 10000);
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.once('exit', () => resolve(null));
+  });
+  if (!number) {
+    server.kill();
+    return null;
+  }
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  let manager: ChildProcess | null = null;
+  const openbox = options.windowManager ? findOnPath('openbox') : null;
+  if (openbox) {
+    manager = spawn(openbox, ['--sm-disable'], { env, stdio: 'ignore' });
+    await waitFor(() => hasManager(env), 5000);
+  }
+  return {
+    display,
+    env,
+    windowManager: Boolean(manager),
+    async stop() {
+      for (const child of [manager, server]) {
+        if (!child || child.exitCode !== null) continue;
+        const ended = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      }
+      try {
+        fs.rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
+      } catch {
+        // Xvfb cleans up after itself.
+      }
+    },
+  };
+}
+
+function hasManager(env: NodeJS.ProcessEnv): boolean {
+  const xprop = findOnPath('xprop', env);
+  if (!xprop) return false;
+  try {
+    return /window id #/.test(execFileSync(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }));
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(check: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,0 +1,192 @@
+/**
+ * The desktop layer: the only surface through which the application touches the desktop shell.
+ * Application code imports these interfaces alone; `main.ts` picks the implementation
+ * (the Chromium window on a real desktop, the in-memory test desktop in tests).
+ */
+import type { Disposable } from './disposable.js';
+import type { PageNoticeName, PageRequestName, MainNoticeName } from '../../bridge/messages.js';
+
+export type { Disposable };
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The application itself: lifecycle, identity and its places on disk. */
+export interface DesktopApp {
+  /**
+   * Takes the per-user single-instance lock. Resolves false when another instance holds it.
+   * `waitMs` lets a relaunched process wait a little for the ending one to let go.
+   */
+  requestSingleInstanceLock(options?: { waitMs?: number }): Promise<boolean>;
+  /** Lets go of the lock, so that a relaunched instance can take it. */
+  releaseSingleInstanceLock(): void;
+  /** Resolves once the shell is ready to make windows. */
+  whenReady(): Promise<void>;
+  /** Each resume of the computer from sleep. */
+  onResume(listener: () => void): Disposable;
+  /** Leaves as soon as possible, without a trace. */
+  quit(): void;
+  /** Starts a new instance of the application with the same arguments (it runs once this one has ended). */
+  relaunch(): void;
+  /** Ends the process at once, with no shutdown sequence. */
+  exit(code: number): void;
+  /** The system locale, such as "es-CO". */
+  getLocale(): string;
+  /** The per-user application data folder (the parent of the application's own data folder). */
+  getUserDataRoot(): string;
+  /** The folder that holds the application's code. */
+  getAppPath(): string;
+  getVersion(): string;
+  /** Opens a web address in the system browser; anything but http and https is refused. */
+  openExternal(url: string): Promise<void>;
+  readonly platform: NodeJS.Platform;
+}
+
+export interface WindowOptions extends Rectangle {
+  backgroundColor: string;
+  frame: boolean;
+  fullscreenable: boolean;
+  autoHideMenuBar: boolean;
+  icon: string;
+  alwaysOnTop: boolean;
+  minimizable: boolean;
+  closable: boolean;
+  show: boolean;
+  /** Embedded web views allowed (the player shows web pages in them). */
+  webviewTag: boolean;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+/** The one application window and its page. */
+export interface DesktopWindow {
+  setBounds(bounds: Partial<Rectangle>): void;
+  getBounds(): Rectangle;
+  setSize(width: number, height: number): void;
+  getSize(): [number, number];
+  setPosition(x: number, y: number): void;
+  getPosition(): [number, number];
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  unmaximize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  focus(): void;
+
+  /** Loads the page's entry document (a file path). Rejects when the load fails. */
+  loadPage(filePath: string): Promise<void>;
+  onLoadFinished(listener: () => void): Disposable;
+  /** Reported by the window for every failed load. */
+  onLoadFailed(listener: (errorCode: number, errorDescription: string) => void): Disposable;
+  /** The system asked to close the window; the implementation has already refused it. */
+  onCloseRefused(listener: () => void): Disposable;
+  /**
+   * The page asked for a new window. The window is never made; the handler decides what
+   * happens to the address instead (the shell opens web addresses in the system browser).
+   */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** A right-click in the page, at the pointer's position in page coordinates. */
+  onContextMenu(listener: (params: { x: number; y: number }) => void): Disposable;
+  /** Sends a notice to the page (only names of the bridge table pass). */
+  send(name: MainNoticeName, payload?: unknown): void;
+}
+
+export interface DesktopDisplays {
+  /** The primary display's work area, in screen coordinates. */
+  getPrimaryWorkArea(): Rectangle;
+  onMetricsChanged(listener: () => void): Disposable;
+}
+
+export interface MenuItemSpec {
+  id?: string;
+  label?: string;
+  toolTip?: string;
+  role?: 'paste';
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+export interface DesktopMenu {
+  readonly items: readonly MenuItemSpec[];
+  /** Pops the menu up at a position of the window's page. */
+  popup(options: { window: DesktopWindow; x: number; y: number }): void;
+}
+
+export interface DesktopTray {
+  setToolTip(text: string): void;
+  setContextMenu(menu: DesktopMenu): void;
+  onClick(listener: () => void): Disposable;
+  destroy(): void;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export interface LoginItemEntry {
+  name: string;
+  hidden: boolean;
+  /** The command line that the login starts. */
+  command: string[];
+}
+
+/** Start at login. */
+export interface LoginItems {
+  isEnabled(name: string): Promise<boolean>;
+  enable(entry: LoginItemEntry): Promise<void>;
+  disable(name: string): Promise<void>;
+}
+
+/** Protected storage of a user's secrets (the OS keyring), readable only by the same user. */
+export interface ProtectedStorage {
+  /** null when nothing is stored; rejects when the storage cannot answer. */
+  get(account: string): Promise<string | null>;
+  set(account: string, secret: string): Promise<void>;
+  delete(account: string): Promise<void>;
+}
+
+/** The bridge as the main process sees it. */
+export interface MainBridge {
+  /** Listens for a notice of the page. */
+  on(name: PageNoticeName, handler: (payload: unknown) => void): Disposable;
+  /**
+   * Serves a request of the page; the handler's value (or its promise's) is the one answer.
+   * A request that no handler serves is refused. One handler per name.
+   */
+  handle(name: PageRequestName, handler: (payload: unknown) => unknown): Disposable;
+}
+
+/** Everything the shell hands to the application. */
+export interface Desktop {
+  readonly app: DesktopApp;
+  readonly displays: DesktopDisplays;
+  readonly clipboard: Clipboard;
+  readonly loginItems: LoginItems;
+  readonly protectedStorage?: ProtectedStorage;
+  readonly bridge: MainBridge;
+  createWindow(options: WindowOptions): DesktopWindow;
+  createTray(iconPath: string): DesktopTray;
+  createMenu(items: MenuItemSpec[]): DesktopMenu;
+}

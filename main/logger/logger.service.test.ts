@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetRegistry } from '../registry.js';
+import { FilesManager } from '../utilities/files-manager.js';
+import { LoggerService } from './logger.service.js';
+import type { LogSink } from './rotating-log-file.js';
+
+const LINE = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z) \| (error|warn|info) \| (\S+) \| ([\s\S]*)$/;
+
+let root: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
+  vi.stubEnv('NODE_ENV', 'production');
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+  resetRegistry();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function memorySink(): LogSink & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, write: (line) => lines.push(line) };
+}
+
+describe('LoggerService', () => {
+  it('writes "time | level | label | message" into log.txt in the Logs folder and onto the console', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2022-01-24T21:23:00.000Z'));
+    const registry = resetRegistry();
+    const files = new FilesManager({ userDataRoot: root, appPath: root });
+    registry.set('filesManager', files);
+    const consoleSink = memorySink();
+    const service = new LoggerService({ consoleSink });
+    service.getLogger('Config').info('Application started');
+    await service.flush();
+    const logFile = path.join(root, 'orlent-messaging', 'Logs', 'log.txt');
+    const expected = '2022-01-24T21:23:00.000Z | info | Config | Application started';
+    expect(fs.readFileSync(logFile, 'utf8')).toBe(`${expected}\n`);
+    expect(consoleSink.lines).toEqual([expected]);
+  });
+
+  it('writes error, warn and info, never debug, in call order with each label', () => {
+    const fileSink = memorySink();
+    const consoleSink = memorySink();
+    const service = new LoggerService({ fileSink, consoleSink, logsDirectory: () => root });
+    const a = service.getLogger('DbContext');
+    const b = service.getLogger('MessagesRepository');
+    a.info('first');
+    b.error('second');
+    a.debug('never');
+    b.warn('third');
+    expect(fileSink.lines.map((line) => LINE.exec(line)?.slice(2))).toEqual([
+      ['info', 'DbContext', 'first'],
+      ['error', 'MessagesRepository', 'second'],
+      ['warn', 'MessagesRepository', 'third'],
+    ]);
+    expect(consoleSink.lines).toEqual(fileSink.lines);
+  });
+
+  it('writes a message holding " | " and line breaks unchanged', () => {
+    const fileSink = memorySink();
+    const service = new LoggerService({ fileSink, consoleSink: memorySink(), logsDirectory: () => root });
+    service.getLogger('X').info('a | b\nc');
+    expect(LINE.exec(fileSink.lines[0]!)?.[4]).toBe('a | b\nc');
+  });
+
+  it.each([
+    ['an error', new Error('boom'), /^Error fetching Error: boom/],
+    ['a record', { id: 7 }, /^Error fetching \{"id":7\}$/],
+    ['a number', 42, /^Error fetching 42$/],
+  ])('shows a second value (%s) after the message', (_name, extra, expected) => {
+    const fileSink = memorySink();
+    const service = new LoggerService({ fileSink, consoleSink: memorySink(), logsDirectory: () => root });
+    service.getLogger('X').error('Error fetching', extra);
+    expect(LINE.exec(fileSink.lines[0]!)?.[4]).toMatch(expected);
+  });
+
+  it('makes no console copy in production', () => {
+    const consoleSink = memorySink();
+    const service = new LoggerService({ fileSink: memorySink(), consoleSink, environment: 'production', logsDirectory: () => root });
+    service.getLogger('X').info('quiet');
+    expect(consoleSink.lines).toEqual([]);
+  });
+
+  it('never fails towards the caller when a writer fails', () => {
+    const failing: LogSink = {
+      write: () => {
+        throw new Error('disk gone');
+      },
+    };
+    const service = new LoggerService({ fileSink: failing, consoleSink: failing, logsDirectory: () => root });
+    expect(() => service.getLogger('X').error('still fine')).not.toThrow();
+  });
+
+  it('fails getLogger with the system error when the Logs folder cannot be made', () => {
+    const registry = resetRegistry();
+    fs.writeFileSync(path.join(root, 'orlent-messaging'), 'in the way');
+    registry.set('filesManager', new FilesManager({ userDataRoot: root, appPath: root }));
+    expect(() => new LoggerService({ consoleSink: memorySink() }).getLogger('Config')).toThrow(/EEXIST|ENOTDIR/);
+  });
+});

@@ -1,0 +1,109 @@
+import { defaults } from '../defaults.js';
+import { getRegistry } from '../registry.js';
+import type {} from '../utilities/files-manager.js';
+import type { Logger, LoggerFactory } from './logger.js';
+import { ConsoleLogSink, RotatingLogFile, type LogSink } from './rotating-log-file.js';
+
+declare module '../registry.js' {
+  interface NamedEntries {
+    loggerService: LoggerService;
+  }
+}
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+export interface LoggerServiceOptions {
+  /** Where the file writer is opened; defaults to the files manager's Logs folder. */
+  logsDirectory?: () => string;
+  /** Replaces the log file writer (tests). */
+  fileSink?: LogSink;
+  consoleSink?: LogSink;
+  environment?: string;
+  now?: () => Date;
+}
+
+/** How a second value after the message is shown: an error by its text, a record as JSON. */
+export function describeExtra(extra: unknown): string {
+  if (extra instanceof Error) return extra.stack ?? `${extra.name}: ${extra.message}`;
+  if (typeof extra === 'string') return extra;
+  if (extra !== null && typeof extra === 'object') {
+    try {
+      return JSON.stringify(extra);
+    } catch {
+      return String(extra);
+    }
+  }
+  return String(extra);
+}
+
+/** A logger that adds its label and hands each line to the shared writers. */
+export class NamedLogger implements Logger {
+  constructor(
+    readonly label: string,
+    private readonly emit: (level: Exclude<LogLevel, 'debug'>, label: string, message: string) => void,
+  ) {}
+
+  info(message: string, extra?: unknown): void {
+    this.write('info', message, extra);
+  }
+
+  warn(message: string, extra?: unknown): void {
+    this.write('warn', message, extra);
+  }
+
+  error(message: string, extra?: unknown): void {
+    this.write('error', message, extra);
+  }
+
+  debug(_message: string, _extra?: unknown): void {
+    // Debug lines are never written.
+  }
+
+  private write(level: Exclude<LogLevel, 'debug'>, message: string, extra: unknown): void {
+    try {
+      const text = extra === undefined ? String(message) : `${String(message)} ${describeExtra(extra)}`;
+      this.emit(level, this.label, text);
+    } catch {
+      // Logging never fails towards the caller.
+    }
+  }
+}
+
+/**
+ * Hands out one named logger per component. All loggers share one writer of "log.txt" in the Logs
+ * folder and one console writer; lines are "time | level | label | message".
+ */
+export class LoggerService implements LoggerFactory {
+  private fileSink: LogSink | null;
+  private readonly consoleSink: LogSink;
+  private readonly environment: string;
+  private readonly now: () => Date;
+  private readonly logsDirectory: () => string;
+
+  constructor(options: LoggerServiceOptions = {}) {
+    this.fileSink = options.fileSink ?? null;
+    this.consoleSink = options.consoleSink ?? new ConsoleLogSink();
+    this.environment = options.environment ?? defaults.environment;
+    this.now = options.now ?? (() => new Date());
+    this.logsDirectory = options.logsDirectory ?? (() => getRegistry().get('filesManager').getLogsDirectory());
+  }
+
+  /** A new logger for the label. Fails with the system's error when the Logs folder cannot be made. */
+  getLogger(label: string): Logger {
+    const folder = this.logsDirectory();
+    if (!this.fileSink) this.fileSink = new RotatingLogFile(folder);
+    return new NamedLogger(label, (level, name, message) => this.emit(level, name, message));
+  }
+
+  /** Resolves when every line so far is in the file (the running client never waits for it). */
+  async flush(): Promise<void> {
+    const sink = this.fileSink as Partial<RotatingLogFile> | null;
+    if (sink && typeof sink.flush === 'function') await sink.flush.call(this.fileSink);
+  }
+
+  private emit(level: Exclude<LogLevel, 'debug'>, label: string, message: string): void {
+    const line = [this.now().toISOString(), level, label, message].join(' | ');
+    this.fileSink?.write(line);
+    if (this.environment !== 'production') this.consoleSink.write(line);
+  }
+}

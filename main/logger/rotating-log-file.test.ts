@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOG_FILE_MAX_BYTES, LOG_FILE_MAX_COUNT, RotatingLogFile } from './rotating-log-file.js';
+
+let folder: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'log-file-'));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const logFiles = () => fs.readdirSync(folder).filter((name) => name.startsWith('log')).sort();
+
+describe('RotatingLogFile', () => {
+  it('keeps the limits of the running client: 5242880 bytes and 5 files', () => {
+    expect(LOG_FILE_MAX_BYTES).toBe(5242880);
+    expect(LOG_FILE_MAX_COUNT).toBe(5);
+  });
+
+  it('appends lines in call order, each followed by a line break, to an existing file', async () => {
+    fs.writeFileSync(path.join(folder, 'log.txt'), 'earlier run\n');
+    const file = new RotatingLogFile(folder);
+    file.write('one');
+    file.write('two | with a bar\nand a break');
+    await file.close();
+    expect(fs.readFileSync(path.join(folder, 'log.txt'), 'utf8')).toBe('earlier run\none\ntwo | with a bar\nand a break\n');
+  });
+
+  it('starts a fresh file before a line would pass the limit, and never keeps more files than the count', async () => {
+    const line = 'x'.repeat(99); // 100 bytes with its line break
+    const file = new RotatingLogFile(folder, { maxBytes: 1000, maxFiles: 5 });
+    for (let i = 0; i < 10; i++) file.write(line);
+    await file.flush();
+    // Exactly full: the next line must begin a new file.
+    expect(fs.statSync(file.file).size).toBe(1000);
+    expect(logFiles()).toEqual(['log.txt']);
+
+    file.write(line);
+    await file.flush();
+    expect(logFiles()).toEqual(['log.1.txt', 'log.txt']);
+    expect(fs.statSync(file.fileAt(1)).size).toBe(1000);
+    expect(fs.statSync(file.file).size).toBe(100);
+
+    // Write far past the bounds: 60 more lines fill six more files' worth.
+    for (let i = 0; i < 60; i++) file.write(`${String(i).padStart(2, '0')}${'y'.repeat(97)}`);
+    await file.close();
+    expect(logFiles()).toEqual(['log.1.txt', 'log.2.txt', 'log.3.txt', 'log.4.txt', 'log.txt']);
+    for (const name of logFiles()) expect(fs.statSync(path.join(folder, name)).size).toBeLessThanOrEqual(1000);
+    // The newest lines are in the current file, and the oldest files were the ones deleted.
+    expect(fs.readFileSync(file.file, 'utf8').trimEnd().split('\n').at(-1)).toMatch(/^59y+$/);
+    expect(fs.readFileSync(file.fileAt(4), 'utf8')).not.toContain('x'.repeat(99));
+  });
+
+  it('gives a line larger than the limit a file of its own', async () => {
+    const file = new RotatingLogFile(folder, { maxBytes: 10 });
+    file.write('short');
+    file.write('a line that is far too long');
+    file.write('next');
+    await file.close();
+    expect(fs.readFileSync(file.fileAt(2), 'utf8')).toBe('short\n');
+    expect(fs.readFileSync(file.fileAt(1), 'utf8')).toBe('a line that is far too long\n');
+    expect(fs.readFileSync(file.file, 'utf8')).toBe('next\n');
+  });
+
+  it('never fails towards the caller and tries again with the next line', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const file = new RotatingLogFile(folder);
+    const write = vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    expect(() => file.write('lost')).not.toThrow();
+    await file.flush();
+    write.mockRestore();
+    file.write('kept');
+    await file.close();
+    expect(fs.readFileSync(file.file, 'utf8')).toBe('kept\n');
+    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'));
+  });
+});

@@ -1,0 +1,346 @@
+/**
+ * The entry of the main process and the shell around everything else: one instance per user, the one
+ * window and its page, the tray and the paste menu, the language of the main process's texts, the
+ * relaunch after sleep, and the start-up composition once the page has loaded.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { MainNotice, PageNotice, PageRequest } from '../bridge/messages.js';
+import type { Desktop, DesktopMenu, DesktopTray, DesktopWindow, MenuItemSpec, WindowOptions } from './desktop/desktop.js';
+import { DisposableStore, toDisposable, type Disposable } from './desktop/disposable.js';
+import { getRegistry } from './registry.js';
+import { appRoot, mainAssetsDirectory, pageEntryDocument } from './utilities/app-root.js';
+import { Catalogue } from './utilities/catalogue.js';
+
+declare module './registry.js' {
+  interface NamedEntries {
+    /** The desktop shell's handles, for the components that reach the platform. */
+    desktop: Desktop;
+  }
+}
+
+export const PAGE_LOAD_DELAY_MS = 5000;
+export const ALWAYS_ON_TOP_INTERVAL_MS = 30000;
+/** How long a relaunched process waits for the ending one to let go of the lock. */
+export const RELAUNCH_LOCK_WAIT_MS = 10000;
+export const MESSAGE_LIST_MENU_ID = 'message-list';
+export const RELAUNCHED_ARGUMENT = '--relaunched';
+
+/** The start-up composition; `main/start.ts` in the running client, replaceable in tests. */
+export type Composition = () => Promise<void>;
+
+// The catalogue is set up when the module loads; until a language is chosen, texts come in Spanish.
+const catalogue = new Catalogue(path.join(mainAssetsDirectory(), 'i18n'), 'es');
+
+function developmentValue(): string | undefined {
+  return process.env.NODE_ENV;
+}
+
+export class Main {
+  private static current: Main | null = null;
+
+  desktop!: Desktop;
+  mainWindow: DesktopWindow | null = null;
+  tray: DesktopTray | null = null;
+  /** The tray's kept menu, in order; the message-list entry stands at its top while shown. */
+  contextMenu: MenuItemSpec[] = [];
+  contextPasteMenu: DesktopMenu | null = null;
+  icon = '';
+  language = 'es';
+  intervalInstance: ReturnType<typeof setInterval> | null = null;
+
+  private composition: Composition | null = null;
+  private compositionStarted = false;
+  private readonly disposables = new DisposableStore();
+
+  static get instance(): Main | null {
+    return Main.current;
+  }
+
+  /**
+   * Keeps the shell's handles and takes the single-instance lock; without it the application quits at
+   * once and nothing else runs. With it, the ready event leads to `onReady`.
+   */
+  async initialize(desktop: Desktop, options: { composition?: Composition; relaunched?: boolean } = {}): Promise<boolean> {
+    this.desktop = desktop;
+    this.composition = options.composition ?? null;
+    const relaunched = options.relaunched ?? process.argv.includes(RELAUNCHED_ARGUMENT);
+    const locked = await desktop.app.requestSingleInstanceLock({ waitMs: relaunched ? RELAUNCH_LOCK_WAIT_MS : 0 });
+    if (!locked) {
+      desktop.app.quit();
+      return false;
+    }
+    Main.current = this;
+    getRegistry().set('desktop', desktop);
+    void desktop.app.whenReady().then(() => this.onReady());
+    return true;
+  }
+
+  onReady(): void {
+    console.log(`Process environment: ${String(developmentValue())}`);
+    this.createWindow();
+    this.mainWindow!.hide();
+    this.setAppLanguage();
+    this.createTray();
+    this.disposables.add(this.desktop.app.onResume(() => this.relaunchApp()));
+  }
+
+  createWindow(): void {
+    const { width, height } = this.desktop.displays.getPrimaryWorkArea();
+    this.icon = path.join(mainAssetsDirectory(), 'img', this.desktop.app.platform === 'win32' ? 'favicon.ico' : 'favicon.png');
+    const options: WindowOptions = {
+      // Placement is computed from the work area's size alone; its origin is not added.
+      x: width - 330,
+      y: height - 80,
+      width: 320,
+      height: 70,
+      backgroundColor: '#ffffff',
+      frame: false,
+      fullscreenable: false,
+      autoHideMenuBar: true,
+      icon: this.icon,
+      alwaysOnTop: true,
+      minimizable: false,
+      closable: false,
+      show: false,
+      webviewTag: true,
+    };
+    const window = this.desktop.createWindow(options);
+    this.mainWindow = window;
+
+    const loadTimer = setTimeout(() => this.loadPage(), PAGE_LOAD_DELAY_MS);
+    this.disposables.add(toDisposable(() => clearTimeout(loadTimer)));
+    this.disposables.add(
+      window.onLoadFinished(() => {
+        // A reload of the page must not build every component a second time.
+        if (!this.compositionStarted) {
+          this.compositionStarted = true;
+          void this.runComposition();
+        }
+        this.sendSystemLanguage();
+      }),
+    );
+    this.disposables.add(
+      window.onLoadFailed((errorCode, errorDescription) => {
+        console.log(errorCode);
+        console.log(errorDescription);
+      }),
+    );
+
+    window.setWindowOpenHandler((url) => {
+      if (isWebAddress(url)) {
+        this.desktop.app.openExternal(url).catch((error: unknown) => console.error(`Error opening ${url}:`, error));
+      }
+    });
+    // Closing is refused by the window itself; the window lives as long as the process.
+    this.disposables.add(window.onCloseRefused(() => undefined));
+
+    this.disposables.add(this.desktop.bridge.on(PageNotice.PasteMenuOn, () => this.addPasteFunction()));
+    this.disposables.add(this.desktop.bridge.on(PageNotice.PasteMenuOff, () => this.erasePasteFunction()));
+    this.disposables.add(
+      window.onContextMenu(({ x, y }) => {
+        if (this.contextPasteMenu && this.mainWindow) this.contextPasteMenu.popup({ window: this.mainWindow, x, y });
+      }),
+    );
+    this.disposables.add(this.desktop.bridge.handle(PageRequest.AppVersion, () => this.desktop.app.getVersion()));
+
+    this.setIntervalInstance();
+    this.installFailureHandlers();
+  }
+
+  private loadPage(): void {
+    const window = this.mainWindow;
+    if (!window) return;
+    window.loadPage(pageEntryDocument()).catch((error: unknown) => console.log(error));
+  }
+
+  private async runComposition(): Promise<void> {
+    const composition = this.composition ?? (await import('./start.js')).start;
+    await composition();
+  }
+
+  setAppLanguage(): void {
+    const locale = this.desktop.app.getLocale() || 'es';
+    this.language = locale.split('-')[0] ?? locale;
+    catalogue.setLanguage(this.language);
+  }
+
+  sendSystemLanguage(): void {
+    this.mainWindow?.send(MainNotice.Language, this.language);
+  }
+
+  createTray(): void {
+    this.contextMenu = [
+      { id: 'about', label: this.getTranslation('tray.about'), click: () => this.sendToPage(MainNotice.OpenInfo) },
+    ];
+    if (developmentValue() === 'development') {
+      this.contextMenu.push({
+        id: 'eliminate-register',
+        label: this.getTranslation('tray.eliminateRegister'),
+        toolTip: this.getTranslation('tray.eliminateRegisterText'),
+        click: () => this.sendToPage(MainNotice.OpenConfirm),
+      });
+    }
+    this.contextMenu.push({
+      id: 'updates',
+      label: this.getTranslation('tray.searchAndApplyUpdates'),
+      click: () => this.sendToPage(MainNotice.OpenUpdate),
+    });
+    const tray = this.desktop.createTray(this.icon);
+    this.tray = tray;
+    tray.setToolTip(this.getTranslation('tray.title'));
+    this.showKeptMenu();
+    this.disposables.add(tray.onClick(() => this.sendToPage(MainNotice.OpenList)));
+  }
+
+  private showKeptMenu(): void {
+    this.tray?.setContextMenu(this.desktop.createMenu([...this.contextMenu]));
+  }
+
+  private sendToPage(notice: (typeof MainNotice)[keyof typeof MainNotice]): void {
+    this.mainWindow?.send(notice);
+  }
+
+  /** Every 30 s, while the window is visible, it is put on top of everything again, on every workspace. */
+  setIntervalInstance(): void {
+    if (this.intervalInstance) return;
+    this.intervalInstance = setInterval(() => {
+      const window = this.mainWindow;
+      if (!window || !window.isVisible()) return;
+      window.setAlwaysOnTop(true, 'screen-saver');
+      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    }, ALWAYS_ON_TOP_INTERVAL_MS);
+    const timer = this.intervalInstance;
+    this.disposables.add(toDisposable(() => clearInterval(timer)));
+  }
+
+  /**
+   * Starts a new instance and ends this one at once, with no shutdown sequence. The lock is let go
+   * first, and the new process waits for it, so that the instance is never lost between the two.
+   */
+  relaunchApp(): void {
+    this.desktop.app.releaseSingleInstanceLock();
+    this.desktop.app.relaunch();
+    this.desktop.app.exit(0);
+  }
+
+  addMessageListMenuContext(): void {
+    if (this.contextMenu.some((item) => item.id === MESSAGE_LIST_MENU_ID)) return;
+    this.contextMenu.unshift({
+      id: MESSAGE_LIST_MENU_ID,
+      label: this.getTranslation('tray.showMessageList'),
+      click: () => this.sendToPage(MainNotice.OpenList),
+    });
+    this.showKeptMenu();
+  }
+
+  removeMessageListItem(): void {
+    this.contextMenu = this.contextMenu.filter((item) => item.id !== MESSAGE_LIST_MENU_ID);
+    this.showKeptMenu();
+  }
+
+  addPasteFunction(): void {
+    this.contextPasteMenu = this.desktop.createMenu([{ id: 'paste', label: this.getTranslation('paste'), role: 'paste' }]);
+  }
+
+  erasePasteFunction(): void {
+    this.contextPasteMenu = null;
+  }
+
+  getTranslation(key: string): string {
+    return catalogue.get(key);
+  }
+
+  private installFailureHandlers(): void {
+    const onException = (error: unknown) => console.log(`uncaughtException: ${describe(error)}`);
+    const onRejection = (reason: unknown, promise: Promise<unknown>) =>
+      console.log(`unhandledRejection: ${describe(reason)} | ${String(promise)}`);
+    process.on('uncaughtException', onException);
+    process.on('unhandledRejection', onRejection);
+    this.disposables.add(
+      toDisposable(() => {
+        process.off('uncaughtException', onException);
+        process.off('unhandledRejection', onRejection);
+      }),
+    );
+  }
+
+  /** Stops this shell's timers and listeners (tests; the running client never stops). */
+  dispose(): void {
+    this.disposables.dispose();
+    this.intervalInstance = null;
+    if (Main.current === this) Main.current = null;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  return String(value);
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function requireMain(): Main {
+  const main = Main.instance;
+  if (!main) throw new Error('The application shell has not started');
+  return main;
+}
+
+/** The one window. */
+export function getWindow(): DesktopWindow {
+  const window = requireMain().mainWindow;
+  if (!window) throw new Error('The window does not exist yet');
+  return window;
+}
+
+/** Shows the tray entry that opens the message list, once, at the top of the menu. */
+export function addMessageListItemToMenu(): void {
+  requireMain().addMessageListMenuContext();
+}
+
+/** Takes the message-list entry out of the tray menu. */
+export function removeMessageListItemFromMenu(): void {
+  requireMain().removeMessageListItem();
+}
+
+/** A text of the main process's catalogue, in the language chosen at start. */
+export function getTranslation(key: string): string {
+  return catalogue.get(key);
+}
+
+/** The language of the main process's texts (for the catalogue of tests). */
+export function setCatalogueLanguage(language: string): void {
+  catalogue.setLanguage(language);
+}
+
+async function createDesktopForThisMachine(): Promise<Desktop> {
+  if (process.env.ORLENT_DESKTOP === 'test' || process.argv.includes('--test-desktop')) {
+    const { TestDesktop } = await import('./desktop/test/test-desktop.js');
+    const desktop = new TestDesktop({ userDataRoot: path.join(appRoot(), '.tmp', 'test-desktop') });
+    setImmediate(() => desktop.app.emitReady());
+    return desktop;
+  }
+  const { createLinuxDesktop } = await import('./desktop/linux-desktop.js');
+  return createLinuxDesktop();
+}
+
+async function runAsEntry(): Promise<void> {
+  const desktop = await createDesktopForThisMachine();
+  const main = new Main();
+  await main.initialize(desktop);
+}
+
+const invokedAs = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
+if (invokedAs === import.meta.url || invokedAs.replace(/\.ts$/, '.js') === import.meta.url) {
+  runAsEntry().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

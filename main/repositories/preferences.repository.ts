@@ -1,0 +1,190 @@
+import type { Kysely } from 'kysely';
+import type { DbConnection } from '../database/db-context.js';
+import { isDevelopmentMode, defaults } from '../defaults.js';
+import { preferenceModel, type PreferenceEntity } from '../entities/preference.entity.js';
+import type { LoggerFactory } from '../logger/logger.js';
+import { getRegistry } from '../registry.js';
+import { AccountCredentials } from '../services/models/account-credentials.js';
+import { isAcceptedBaseUrl } from '../utilities/base-url.js';
+import { SecretProtector } from '../utilities/secret-protector.js';
+import type {} from '../main.js';
+import { BaseRepository } from './base/base.repository.js';
+import type { MessagingSettings } from './interfaces/messaging-settings.js';
+
+declare module '../registry.js' {
+  interface NamedEntries {
+    preferencesRepository: PreferencesRepository;
+    /** The service's base address, read by the HTTP client at each request. */
+    baseUrl: string;
+  }
+}
+
+/** The names of the preferences that the main process reads or writes. */
+export const PreferenceNames = {
+  baseUrl: 'baseUrl',
+  showMore: 'showMore',
+  accessKey: 'accessKey',
+  secretKey: 'secretKey',
+  websocketUrl: 'websocketUrl',
+  cdnUrl: 'cdnUrl',
+  baseDomain: 'baseDomain',
+  customSettingsVersion: 'customSettingsVersion',
+  defaultTheme: 'defaultTheme',
+  logoUrl: 'logoUrl',
+  logoLocalUrl: 'logoLocalUrl',
+} as const;
+
+const SECRET_KEY = PreferenceNames.secretKey;
+
+const SETTINGS_FIELDS = [
+  ['websocketUrl', 'WebsocketUrl'],
+  ['cdnUrl', 'CdnUrl'],
+  ['baseDomain', 'BaseDomain'],
+  ['customSettingsVersion', 'CustomSettingsVersion'],
+  ['defaultTheme', 'DefaultTheme'],
+  ['logoUrl', 'LogoUrl'],
+  ['logoLocalUrl', 'LogoLocalUrl'],
+] as const;
+
+function defaultProtector(): SecretProtector {
+  const registry = getRegistry();
+  return new SecretProtector(() => (registry.has('desktop') ? registry.get('desktop').protectedStorage : undefined));
+}
+
+/**
+ * The named preferences, one row each, every value stored as text. The account's secret key is
+ * stored protected; every reader gets the clear value.
+ */
+export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
+  private readonly protector: SecretProtector;
+
+  constructor(connection: DbConnection, loggerService: LoggerFactory, protector?: SecretProtector) {
+    super(connection, loggerService.getLogger('PreferencesRepository'), preferenceModel);
+    this.protector = protector ?? defaultProtector();
+  }
+
+  /** Writes the first values and hands the base address to the registry. */
+  async Init(): Promise<void> {
+    const stored = await this.readRow(PreferenceNames.baseUrl);
+    let baseUrl: string;
+    if (!stored) {
+      baseUrl = isDevelopmentMode() ? defaults.baseUrlDevelopment : defaults.baseUrl;
+      await this.create({ preference: PreferenceNames.baseUrl, value: baseUrl });
+    } else if (!isAcceptedBaseUrl(stored.value)) {
+      baseUrl = defaults.baseUrl;
+      await this.update({ value: baseUrl }, { preference: PreferenceNames.baseUrl });
+    } else {
+      baseUrl = stored.value;
+    }
+    if (!(await this.readRow(PreferenceNames.showMore))) {
+      // Nobody reads the flag until much later; the failure is already logged by the write.
+      this.setBoolean(PreferenceNames.showMore, false).catch(() => undefined);
+    }
+    getRegistry().set('baseUrl', baseUrl);
+    this.logger.info(`API: ${baseUrl}`);
+  }
+
+  /** The value as text; null when the row is absent or holds no value. */
+  async getString(name: string): Promise<string | null> {
+    const row = await this.readRow(name);
+    if (!row || row.value === null) return null;
+    return name === SECRET_KEY ? this.reveal(row.value) : row.value;
+  }
+
+  /** Null when the row is absent; else true only for the exact text "true". */
+  async getBoolean(name: string): Promise<boolean | null> {
+    const row = await this.readRow(name);
+    if (!row) return null;
+    return row.value === 'true';
+  }
+
+  async setString(name: string, value: string | null): Promise<void> {
+    const stored = name === SECRET_KEY ? await this.conceal(value) : value;
+    await this.upsert(this.db, name, stored);
+  }
+
+  async setBoolean(name: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') throw new TypeError(`Preference ${name} needs a boolean value`);
+    await this.upsert(this.db, name, value ? 'true' : 'false');
+  }
+
+  async setNumber(name: string, value: number): Promise<void> {
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Preference ${name} needs a number value`);
+    await this.upsert(this.db, name, String(value));
+  }
+
+  async getCredentials(): Promise<AccountCredentials> {
+    const accessKey = await this.getString(PreferenceNames.accessKey);
+    const secretKey = await this.getString(PreferenceNames.secretKey);
+    return new AccountCredentials(accessKey, secretKey);
+  }
+
+  /** Both keys in one transaction, so that a failure never leaves one key of another enrolment. */
+  async setCredentials(accessKey: string, secretKey: string): Promise<void> {
+    const protectedSecret = await this.conceal(secretKey);
+    try {
+      await this.db.transaction().execute(async (transaction) => {
+        await this.upsert(transaction, PreferenceNames.accessKey, accessKey, false);
+        await this.upsert(transaction, PreferenceNames.secretKey, protectedSecret, false);
+      });
+    } catch (error) {
+      this.logger.error(`Error in upsert operation ${this.modelName}:${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** The organisation's settings; a field is absent when its row does not exist. */
+  async getSettings(): Promise<MessagingSettings> {
+    const settings: MessagingSettings = {};
+    for (const [name, field] of SETTINGS_FIELDS) {
+      const row = await this.readRow(name);
+      if (!row) continue;
+      if (field === 'CustomSettingsVersion') {
+        const version = row.value === null ? NaN : parseInt(row.value, 10);
+        settings.CustomSettingsVersion = Number.isNaN(version) ? null : version;
+      } else {
+        settings[field] = row.value;
+      }
+    }
+    return settings;
+  }
+
+  private readRow(name: string): Promise<PreferenceEntity | null> {
+    return this.findOneOrFail({ where: { preference: name } });
+  }
+
+  /** One statement, so concurrent sets of one name never fail: the row is made once, the last value stays. */
+  private async upsert(db: Kysely<any>, name: string, value: string | null, log = true): Promise<void> {
+    try {
+      await db
+        .insertInto(this.modelName)
+        .values({ preference: name, value })
+        .onConflict((conflict) => conflict.column('preference').doUpdateSet({ value }))
+        .execute();
+    } catch (error) {
+      if (log) this.logger.error(`Error in upsert operation ${this.modelName}:${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** The stored form of the secret key: protected, but for the empty text of a logout and no value. */
+  private async conceal(value: string | null): Promise<string | null> {
+    if (value === null || value === '') return value;
+    try {
+      return await this.protector.protect(value, SECRET_KEY);
+    } catch (error) {
+      this.logger.error(`Error protecting the secret key: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+  }
+
+  /** The clear secret key; null (not enrolled) when the stored value cannot be opened. */
+  private async reveal(value: string): Promise<string | null> {
+    try {
+      return await this.protector.unprotect(value, SECRET_KEY);
+    } catch (error) {
+      this.logger.error(`Error reading the protected secret key: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import { defaults } from '../../defaults.js';
+import type { LoginItemEntry, LoginItems } from '../../desktop/desktop.js';
+import type { Logger, LoggerFactory } from '../../logger/logger.js';
+import { getRegistry } from '../../registry.js';
+import type {} from '../../main.js';
+
+export const AUTO_LAUNCH_ENTRY_NAME = 'OrlentMessaging';
+
+export interface AutoLauncherOptions {
+  loginItems?: LoginItems;
+  /** Whether start at login is wanted; `defaults.autoLauncher` otherwise. */
+  enabled?: boolean;
+  /** The command line that the login starts; this process's own otherwise. */
+  command?: string[];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** This process's own command line, without the arguments that only concern this run. */
+function ownCommand(): string[] {
+  const script = process.argv[1];
+  return script ? [process.execPath, script] : [process.execPath];
+}
+
+/** Makes the application start, hidden, when the user logs in. */
+export class AutoLauncherService {
+  static readonly inject = ['loggerService'] as const;
+
+  private readonly logger: Logger;
+
+  constructor(
+    loggerService: LoggerFactory,
+    private readonly options: AutoLauncherOptions = {},
+  ) {
+    this.logger = loggerService.getLogger('AutoLauncherService');
+  }
+
+  /** Never fails: every outcome, the platform's failures included, is logged. */
+  async init(): Promise<void> {
+    const entry: LoginItemEntry = {
+      name: AUTO_LAUNCH_ENTRY_NAME,
+      hidden: true,
+      command: this.options.command ?? ownCommand(),
+    };
+    const wanted = this.options.enabled ?? defaults.autoLauncher;
+    let loginItems: LoginItems;
+    let enabled: boolean;
+    try {
+      loginItems = this.options.loginItems ?? getRegistry().get('desktop').loginItems;
+      enabled = await loginItems.isEnabled(entry.name);
+    } catch (error) {
+      this.logger.error(`Error reading auto launch state: ${errorText(error)}`);
+      return;
+    }
+    if (wanted && !enabled) {
+      try {
+        await loginItems.enable(entry);
+        this.logger.info('Auto launch enabled!');
+      } catch (error) {
+        this.logger.error(`Error enabling auto launch: ${errorText(error)}`);
+      }
+    } else if (!wanted && enabled) {
+      try {
+        await loginItems.disable(entry.name);
+        this.logger.info('Auto launch disabled!');
+      } catch (error) {
+        this.logger.error(`Error disabling auto launch: ${errorText(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,218 @@
+import { createHash, createHmac } from 'node:crypto';
+import { Observable, firstValueFrom } from 'rxjs';
+import { request } from 'undici';
+import { defaults } from '../../defaults.js';
+import type { Logger } from '../../logger/logger.js';
+import { getRegistry } from '../../registry.js';
+import { HttpsAgentBuilder, type AgentConfiguration, type HttpsAgent } from '../../utilities/https-agent-builder.js';
+import { HttpError } from './http-error.js';
+import type { HttpResponse } from './http-response.js';
+
+declare module '../../registry.js' {
+  interface NamedEntries {
+    defaultHttpService: DefaultHttpService;
+  }
+}
+
+/** What the client needs of the files manager: the installation settings, read once. */
+export interface HttpConfigurationSource {
+  getAppConfigurations(): AgentConfiguration;
+}
+
+/** What the client needs of the preferences: the two account keys. */
+export interface AccountKeySource {
+  getString(name: string): Promise<string | null>;
+}
+
+export type HttpHeaders = Record<string, string | undefined | null>;
+export type QueryParams = Record<string, string | number | boolean | undefined | null>;
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** The scheme word of the Authorization value. */
+export const AUTHORIZATION_SCHEME = 'Orlent';
+
+function base64Sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64');
+}
+
+function base64Hmac(key: string, text: string): string {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('base64');
+}
+
+/**
+ * The Authorization value for one request. The derived key is used as its Base64 text, not decoded:
+ * the service computes it the same way.
+ */
+export function signRequest(accessKey: string, secretKey: string, timestamp: string, action: string, payload: string): string {
+  const toSign = [accessKey, timestamp, action, base64Sha256(payload)].join('\n');
+  const derivedKey = base64Hmac(secretKey, timestamp);
+  const signature = base64Hmac(derivedKey, toSign);
+  return `${AUTHORIZATION_SCHEME} ${accessKey},${timestamp},${signature}`;
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const code = (error as { code?: string }).code ?? (cause as { code?: string } | undefined)?.code;
+    const message = error.message || String(error);
+    return code && !message.includes(code) ? `${message} (${code})` : message;
+  }
+  return String(error);
+}
+
+/**
+ * The one client of the service's HTTP interface. It logs nothing and decides nothing: a status
+ * from 200 to 299 is an `HttpResponse`, everything else an `HttpError`, and each caller judges.
+ */
+export class DefaultHttpService {
+  readonly agent: HttpsAgent;
+  private readonly timeoutMs = defaults.httpResponseTimeout;
+
+  constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
+    const registry = getRegistry();
+    const logger =
+      agentLogger ?? (registry.has('loggerService') ? registry.get('loggerService').getLogger('HttpsAgentBuilder') : undefined);
+    this.agent = HttpsAgentBuilder.build(filesManager.getAppConfigurations(), logger);
+  }
+
+  /** GET in the handler form: the request leaves when the handlers are attached (`subscribe`). */
+  get(uri: string, id?: string | number | null, customParams?: QueryParams | null, headers?: HttpHeaders | null): Observable<HttpResponse> {
+    return this.call('GET', uri, id, customParams, headers);
+  }
+
+  getPromise(
+    uri: string,
+    id?: string | number | null,
+    customParams?: QueryParams | null,
+    headers?: HttpHeaders | null,
+  ): Promise<HttpResponse> {
+    return firstValueFrom(this.call('GET', uri, id, customParams, headers));
+  }
+
+  /** POST in the handler form, `data` as the JSON body. */
+  post(uri: string, headers?: HttpHeaders | null, data?: unknown): Observable<HttpResponse> {
+    return this.call('POST', uri, undefined, undefined, headers, data);
+  }
+
+  put(uri: string, id: string | number | null | undefined, headers?: HttpHeaders | null, data?: unknown): Promise<HttpResponse> {
+    return firstValueFrom(this.call('PUT', uri, id, undefined, headers, data));
+  }
+
+  delete(uri: string, id?: string | number | null, headers?: HttpHeaders | null): Promise<HttpResponse> {
+    return firstValueFrom(this.call('DELETE', uri, id, undefined, headers));
+  }
+
+  /**
+   * The Authorization value that signs a request, made anew at each call; no value while either
+   * key is missing or empty (before the first enrolment and after a logout).
+   */
+  async getAuthorization(action: string, queryParams?: Record<string, unknown> | null): Promise<string | undefined> {
+    const preferences = getRegistry().get('preferencesRepository') as AccountKeySource;
+    const accessKey = await preferences.getString('accessKey');
+    if (!accessKey) return undefined;
+    const secretKey = await preferences.getString('secretKey');
+    if (!secretKey) return undefined;
+    const payload = queryParams ? JSON.stringify(queryParams) : '';
+    return signRequest(accessKey, secretKey, new Date().toISOString(), action, payload);
+  }
+
+  /** Closes the connections of the agent. */
+  async dispose(): Promise<void> {
+    await this.agent.dispatcher.close();
+  }
+
+  /** The base address, "/", the uri and, with an id, "/" and the id; nothing is trimmed or doubled. */
+  address(uri: string, id?: string | number | null, customParams?: QueryParams | null): string {
+    const baseUrl = getRegistry().get('baseUrl');
+    let url = `${baseUrl}/${uri}`;
+    if (id !== undefined && id !== null) url += `/${String(id)}`;
+    if (customParams) {
+      const query = new URLSearchParams();
+      for (const [name, value] of Object.entries(customParams)) {
+        if (value !== undefined && value !== null) query.append(name, String(value));
+      }
+      const text = query.toString();
+      if (text) url += `${url.includes('?') ? '&' : '?'}${text}`;
+    }
+    return url;
+  }
+
+  private call(
+    method: Method,
+    uri: string,
+    id: string | number | null | undefined,
+    customParams: QueryParams | null | undefined,
+    headers: HttpHeaders | null | undefined,
+    data?: unknown,
+  ): Observable<HttpResponse> {
+    return new Observable<HttpResponse>((subscriber) => {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, this.timeoutMs);
+      this.perform(method, uri, id, customParams, headers, data, controller.signal).then(
+        (response) => {
+          clearTimeout(timer);
+          subscriber.next(response);
+          subscriber.complete();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (error instanceof HttpError) subscriber.error(error);
+          else if (timedOut) subscriber.error(new HttpError(`timeout of ${this.timeoutMs}ms exceeded`, undefined, { cause: error }));
+          else subscriber.error(new HttpError(describe(error), undefined, { cause: error }));
+        },
+      );
+      return () => {
+        clearTimeout(timer);
+        controller.abort();
+      };
+    });
+  }
+
+  private async perform(
+    method: Method,
+    uri: string,
+    id: string | number | null | undefined,
+    customParams: QueryParams | null | undefined,
+    headers: HttpHeaders | null | undefined,
+    data: unknown,
+    signal: AbortSignal,
+  ): Promise<HttpResponse> {
+    const url = this.address(uri, id, customParams);
+    const sent: Record<string, string> = {};
+    // A header without a value (a signature that could not be made) is left out rather than sent empty.
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      if (value !== undefined && value !== null) sent[name] = value;
+    }
+    const body = (method === 'POST' || method === 'PUT') && data !== undefined ? JSON.stringify(data) : undefined;
+    const answer = await request(url, {
+      method,
+      headers: sent,
+      body,
+      dispatcher: this.agent.dispatcher,
+      // One time-out for the whole exchange, headers and body, on a timer of our own (see `call`).
+      signal,
+    });
+    const text = await answer.body.text();
+    const response: HttpResponse = {
+      status: answer.statusCode,
+      statusText: answer.statusText ?? '',
+      headers: answer.headers,
+      data: parseBody(text),
+    };
+    if (response.status >= 200 && response.status <= 299) return response;
+    throw new HttpError(`Request failed with status code ${response.status}`, response);
+  }
+}

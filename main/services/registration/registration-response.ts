@@ -1,0 +1,16 @@
+/** The service's enrolment state in the answers of Register and Activate. */
+export const RegistrationResponseState = {
+  Pending: 0,
+  Registered: 1,
+  Expired: 2,
+  Rejected: 3,
+} as const;
+export type RegistrationResponseStateValue = (typeof RegistrationResponseState)[keyof typeof RegistrationResponseState];
+
+/** The fields of a Register or Activate answer that are read; the others are ignored. */
+export interface RegistrationResponse {
+  RegistrationState?: number;
+  SimplifiedCode?: string;
+  AccessKey?: string;
+  SecretKey?: string;
+}

@@ -1,0 +1,449 @@
+import { randomBytes } from 'node:crypto';
+import { firstValueFrom, type Observable } from 'rxjs';
+import type { AutoRegistrationData } from '../../../bridge/messages.js';
+import type { Logger, LoggerFactory } from '../../logger/logger.js';
+import { addMessageListItemToMenu, removeMessageListItemFromMenu } from '../../main.js';
+import type { AccountCredentials } from '../models/account-credentials.js';
+import { RegistrationStates, type RegistrationState } from '../../store/enums.js';
+import { setShowNoMoreNotification } from '../../store/notification.slice.js';
+import {
+  setActivationCode,
+  setAutoRegistrationResult,
+  setDomainName,
+  setRegistrationCodeCheck,
+  setRegistrationState,
+  setShowRegistrationWindow,
+  setSimplifiedCode,
+} from '../../store/registration.slice.js';
+import type { AppStore } from '../../store/store-factory.js';
+import { watch } from '../../store/watch.js';
+import type { HttpHeaders } from '../http/default-http.service.js';
+import type { HttpResponse } from '../http/http-response.js';
+import type { AutoRegistrationRequest } from './auto-registration-request.js';
+import type { RegistrationRequest } from './registration-request.js';
+import { RegistrationResponseState, type RegistrationResponse } from './registration-response.js';
+
+/** What enrolment needs of the preferences. */
+export interface RegistrationPreferences {
+  getCredentials(): Promise<AccountCredentials>;
+  getString(name: string): Promise<string | null>;
+  getBoolean(name: string): Promise<boolean | null>;
+  setCredentials(accessKey: string, secretKey: string): Promise<unknown>;
+}
+
+/** What the logout needs of the stored messages. */
+export interface RegistrationMessages {
+  findAll(): Promise<Array<{ messageId: number | null }>>;
+  delete(where: { messageId: number | null }): Promise<unknown>;
+}
+
+export interface RegistrationConfigurationSource {
+  getAppConfigurations(): { ClientDomain?: unknown };
+}
+
+export interface RegistrationHttp {
+  post(uri: string, headers?: HttpHeaders | null, data?: unknown): Observable<HttpResponse>;
+}
+
+export const REGISTER_URI = 'Messaging/Account/Register';
+export const ACTIVATE_URI = 'Messaging/Account/Activate';
+export const SELF_REGISTER_URI = 'Messaging/Account/SelfRegister';
+/** Appended to the stored base domain in the run in which the device enrolled by the device code. */
+export const pollingDomainSuffix = '.orlent.com';
+/** Appended to the stored base domain in the run in which the silent request enrolled the device. */
+export const silentDomainSuffix = '.orlent.net';
+export const STARTUP_DECISION_DELAY_MS = 3000;
+export const REGISTRATION_CODE_POLL_MS = 5000;
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+
+type RegisterKind = 'polling' | 'silent';
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+/** The answer's status text when the service answered, else the failure's own message. */
+function failureText(error: unknown): string {
+  const response = (error as { response?: HttpResponse } | null)?.response;
+  if (response) return response.statusText || String(response.status);
+  return describe(error);
+}
+
+function isRecord(value: unknown): value is RegistrationResponse {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function withSuffix(baseDomain: string | null, suffix: string): string {
+  // Before the first settings have come no base domain is stored; a bare suffix would mean nothing.
+  return baseDomain ? `${baseDomain}${suffix}` : '';
+}
+
+/**
+ * Enrols the computer with the service (silent request, device code, activation code,
+ * self-registration), keeps the account credentials, and carries out the logout.
+ */
+export class RegistrationStateService {
+  static readonly inject = [
+    'store',
+    'loggerService',
+    'preferencesRepository',
+    'defaultHttpService',
+    'filesManager',
+    'messagesRepository',
+  ] as const;
+
+  registrationCode: string | undefined;
+  getRegistrationCodeInterval: ReturnType<typeof setInterval> | undefined;
+  registering = false;
+  firstRequestAttempted = false;
+  private logger!: Logger;
+  private startupTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly unsubscribers: Array<() => void> = [];
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly loggerService: LoggerFactory,
+    private readonly preferencesRepository: RegistrationPreferences,
+    private readonly httpService: RegistrationHttp,
+    private readonly filesManager: RegistrationConfigurationSource,
+    private readonly messagesRepository: RegistrationMessages,
+  ) {}
+
+  /** Subscribes the watchers, reads the stored enrolment and arms the start-up decision. */
+  async init(): Promise<void> {
+    this.logger = this.loggerService.getLogger('RegistrationStateService');
+    const reporter = this.logger;
+    this.unsubscribers.push(
+      watch(this.store, 'registrationState.RegistrationState', (state) => this.onRegistrationState(state), reporter),
+      watch(
+        this.store,
+        'registrationState.AutoRegistrationData',
+        (data) => (data ? this.autoRegistration(data) : undefined),
+        reporter,
+      ),
+      watch(
+        this.store,
+        'registrationState.ActivationCode',
+        (code) => {
+          if (!code) return undefined;
+          const activation = this.activate(code);
+          this.store.dispatch(setRegistrationState(RegistrationStates.Activating));
+          return activation;
+        },
+        reporter,
+      ),
+      watch(
+        this.store,
+        'registrationState.RegistrationCodeCheck',
+        (check) => (check === true ? this.checkRegistrationCode() : this.stopCheckRegistrationCode()),
+        reporter,
+      ),
+    );
+
+    const credentials = await this.preferencesRepository.getCredentials();
+    const baseDomain = await this.preferencesRepository.getString('baseDomain');
+    const showMore = await this.preferencesRepository.getBoolean('showMore');
+    this.store.dispatch(setShowNoMoreNotification(showMore));
+
+    this.startupTimer = setTimeout(() => {
+      this.startupTimer = undefined;
+      this.decideAtStart(credentials, baseDomain);
+    }, STARTUP_DECISION_DELAY_MS);
+  }
+
+  /** Stops the timers and the watchers (tests; the running client never stops). */
+  dispose(): void {
+    if (this.startupTimer) clearTimeout(this.startupTimer);
+    this.startupTimer = undefined;
+    this.stopCheckRegistrationCode();
+    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+  }
+
+  private decideAtStart(credentials: AccountCredentials, baseDomain: string | null): void {
+    if (credentials.isValid()) {
+      this.store.dispatch(setRegistrationState(RegistrationStates.AlreadyRegistered));
+      this.store.dispatch(setDomainName(baseDomain ?? ''));
+      this.addMenuEntry();
+      return;
+    }
+    this.store.dispatch(setRegistrationState(RegistrationStates.PendingForAutoRegistration));
+    this.store.dispatch(setRegistrationState(RegistrationStates.PendingForRegistration));
+  }
+
+  private onRegistrationState(state: RegistrationState): Promise<void> | void {
+    if (state === RegistrationStates.Logout) return this.logout();
+    if (state === RegistrationStates.PendingForRegistration) {
+      if (!this.firstRequestAttempted) return this.silentRegistrationRequest();
+      this.dispatchShowRegistrationWindow();
+    }
+    return undefined;
+  }
+
+  /** One Register request of the device-code polling. */
+  register(): Promise<void> {
+    return this.sendRegister('polling');
+  }
+
+  /** One Register request of the silent kind: enrols without a screen when the service already approves. */
+  silentRegistrationRequest(): Promise<void> {
+    return this.sendRegister('silent');
+  }
+
+  private async sendRegister(kind: RegisterKind): Promise<void> {
+    // One Register request at a time: a poll tick during a slow answer sends nothing.
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      let body: RegistrationRequest;
+      let response: HttpResponse;
+      try {
+        this.generateRegistrationCode();
+        body = this.buildRegisterBody();
+        response = await firstValueFrom(this.httpService.post(REGISTER_URI, JSON_HEADERS, body));
+      } catch (error) {
+        this.logger.error(`Bad registration request. Error: ${failureText(error)}`);
+        this.registerFailed(kind);
+        return;
+      }
+      await this.handleRegisterAnswer(kind, body, response);
+    } catch (error) {
+      this.logger.error(`Error handling the registration answer: ${describe(error)}`);
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private registerFailed(kind: RegisterKind): void {
+    this.store.dispatch(setRegistrationState(RegistrationStates.PendingForRegistration));
+    if (kind === 'silent') this.dispatchShowRegistrationWindow();
+  }
+
+  private async handleRegisterAnswer(kind: RegisterKind, body: RegistrationRequest, response: HttpResponse): Promise<void> {
+    const answer = response.data;
+    if (response.status !== 200 || !isRecord(answer)) {
+      this.logger.error('Bad registration request.');
+      this.registerFailed(kind);
+      return;
+    }
+    this.logger.info(
+      `Registration state: ${String(answer.RegistrationState)} User: ${String(body.Username)} UserDomain: ${String(body.UserDomain)} ClientDomain: ${String(body.ClientDomain)}`,
+    );
+    if (kind === 'silent') this.firstRequestAttempted = true;
+
+    switch (answer.RegistrationState) {
+      case RegistrationResponseState.Pending:
+        this.store.dispatch(setRegistrationState(RegistrationStates.PendingForRegistration));
+        this.store.dispatch(setSimplifiedCode(answer.SimplifiedCode ?? ''));
+        if (kind === 'silent') this.dispatchShowRegistrationWindow();
+        return;
+      case RegistrationResponseState.Registered: {
+        this.store.dispatch(setRegistrationCodeCheck(false));
+        await this.saveAccountCredentials(answer);
+        this.store.dispatch(
+          setRegistrationState(kind === 'silent' ? RegistrationStates.AlreadyRegistered : RegistrationStates.Registered),
+        );
+        const baseDomain = await this.preferencesRepository.getString('baseDomain');
+        this.store.dispatch(setDomainName(withSuffix(baseDomain, kind === 'silent' ? silentDomainSuffix : pollingDomainSuffix)));
+        this.store.dispatch(setSimplifiedCode(''));
+        this.addMenuEntry();
+        return;
+      }
+      case RegistrationResponseState.Expired:
+      case RegistrationResponseState.Rejected:
+        this.generateNewRegistrationCode();
+        this.store.dispatch(setSimplifiedCode(''));
+        if (kind === 'silent') this.dispatchShowRegistrationWindow();
+        return;
+      default:
+        this.logger.warn('Undefined registration state');
+        this.registerFailed(kind);
+    }
+  }
+
+  /** One Activate request with the code the user typed. It leaves before this returns. */
+  async activate(activationCode: string): Promise<void> {
+    let answer: Promise<HttpResponse>;
+    try {
+      answer = firstValueFrom(this.httpService.post(ACTIVATE_URI, JSON_HEADERS, this.buildActivateBody(activationCode)));
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    let response: HttpResponse;
+    try {
+      // Awaited even when sending failed at once, so that the failure lands after the state Activating.
+      response = await answer;
+    } catch (error) {
+      this.activationFailed(`Bad activation request. Error: ${failureText(error)}`);
+      return;
+    }
+    const data = response.data;
+    if (response.status !== 200 || !isRecord(data)) {
+      this.activationFailed('Bad activation request.');
+      return;
+    }
+    try {
+      switch (data.RegistrationState) {
+        case RegistrationResponseState.Pending:
+          this.store.dispatch(setSimplifiedCode(data.SimplifiedCode ?? ''));
+          return;
+        case RegistrationResponseState.Registered: {
+          this.stopCheckRegistrationCode();
+          await this.saveAccountCredentials(data);
+          this.store.dispatch(setRegistrationState(RegistrationStates.Registered));
+          // Reset with the enrolment, so that a later device-code view can start the polling again.
+          this.store.dispatch(setRegistrationCodeCheck(false));
+          const baseDomain = await this.preferencesRepository.getString('baseDomain');
+          this.store.dispatch(setDomainName(baseDomain ?? ''));
+          this.store.dispatch(setSimplifiedCode(''));
+          this.addMenuEntry();
+          return;
+        }
+        case RegistrationResponseState.Expired:
+        case RegistrationResponseState.Rejected:
+          this.generateNewRegistrationCode();
+          this.store.dispatch(setSimplifiedCode(data.SimplifiedCode ?? ''));
+          // The screens wait for an outcome: an expired or rejected code is a failed activation.
+          this.activationFailed(`Bad activation request. Registration state: ${String(data.RegistrationState)}`);
+          return;
+        default:
+          return;
+      }
+    } catch (error) {
+      this.logger.error(`Error handling the activation answer: ${describe(error)}`);
+    }
+  }
+
+  private activationFailed(logLine: string): void {
+    this.store.dispatch(setRegistrationState(RegistrationStates.PendingForRegistration));
+    this.store.dispatch(setActivationCode(''));
+    this.logger.error(logLine);
+  }
+
+  /** One SelfRegister request; only the answer's status counts. */
+  async autoRegistration(data: AutoRegistrationData): Promise<void> {
+    let response: HttpResponse;
+    try {
+      response = await firstValueFrom(this.httpService.post(SELF_REGISTER_URI, JSON_HEADERS, this.buildAutoRegistrationBody(data)));
+    } catch (error) {
+      const status = (error as { response?: HttpResponse } | null)?.response?.status ?? null;
+      this.logger.error('User not found');
+      this.store.dispatch(setAutoRegistrationResult({ success: false, status }));
+      return;
+    }
+    if (response.status === 200) {
+      this.logger.info('User found');
+      this.store.dispatch(setAutoRegistrationResult({ success: true, status: 200 }));
+      return;
+    }
+    // Any other 2xx is no confirmation that a code was sent: the screens must not wait for one.
+    this.logger.error('User not found');
+    this.store.dispatch(setAutoRegistrationResult({ success: false, status: response.status }));
+  }
+
+  /** Starts the device-code polling: a Register request every 5000 ms, the first one after 5000 ms. */
+  checkRegistrationCode(): void {
+    this.stopCheckRegistrationCode();
+    this.getRegistrationCodeInterval = setInterval(() => void this.register(), REGISTRATION_CODE_POLL_MS);
+  }
+
+  stopCheckRegistrationCode(): void {
+    if (this.getRegistrationCodeInterval) clearInterval(this.getRegistrationCodeInterval);
+    this.getRegistrationCodeInterval = undefined;
+  }
+
+  /** Makes a registration code when there is none; an existing one is kept for the whole run. */
+  generateRegistrationCode(): void {
+    if (!this.registrationCode) this.generateNewRegistrationCode();
+  }
+
+  /** 128 random bits as 32 lower-case hexadecimal characters: unguessable, unlike a time-based id. */
+  generateNewRegistrationCode(): void {
+    this.registrationCode = randomBytes(16).toString('hex');
+  }
+
+  async saveAccountCredentials(response: RegistrationResponse): Promise<void> {
+    await this.preferencesRepository.setCredentials(response.AccessKey as string, response.SecretKey as string);
+  }
+
+  async eraseAccountCredentials(): Promise<void> {
+    await this.preferencesRepository.setCredentials('', '');
+  }
+
+  /** Deletes the rows one after another, each by its message id. */
+  async eraseMessages(rows: Array<{ messageId: number | null }>): Promise<void> {
+    for (const row of rows) {
+      await this.messagesRepository.delete({ messageId: row.messageId });
+    }
+  }
+
+  dispatchShowRegistrationWindow(): void {
+    this.store.dispatch(setShowRegistrationWindow({ show: true }));
+  }
+
+  /**
+   * Erases the account and the stored messages, then returns to PendingForRegistration, whatever the
+   * deletions did, so that the device can always enrol again.
+   */
+  private async logout(): Promise<void> {
+    this.removeMenuEntry();
+    try {
+      await this.eraseAccountCredentials();
+    } catch (error) {
+      this.logger.error(`Error erasing the account credentials: ${describe(error)}`);
+    }
+    try {
+      await this.eraseMessages(await this.messagesRepository.findAll());
+    } catch (error) {
+      this.logger.error(`Error erasing the stored messages: ${describe(error)}`);
+    }
+    this.store.dispatch(setRegistrationState(RegistrationStates.PendingForRegistration));
+    this.store.dispatch(setSimplifiedCode(''));
+  }
+
+  private buildRegisterBody(): RegistrationRequest {
+    const clientDomain = this.filesManager.getAppConfigurations().ClientDomain;
+    const userDomain = process.env.USERDOMAIN;
+    const username = process.env.USERNAME;
+    return {
+      RegistrationCode: this.registrationCode ?? '',
+      ActivationCode: '',
+      Platform: process.platform,
+      ...(userDomain === undefined ? {} : { UserDomain: userDomain }),
+      ...(username === undefined ? {} : { Username: username }),
+      ClientDomain: clientDomain === undefined || clientDomain === null ? '' : String(clientDomain),
+    };
+  }
+
+  private buildActivateBody(activationCode: string): RegistrationRequest {
+    return {
+      RegistrationCode: '',
+      ActivationCode: activationCode,
+      Platform: process.platform,
+      UserDomain: '',
+      Username: '',
+      ClientDomain: '',
+    };
+  }
+
+  private buildAutoRegistrationBody(data: AutoRegistrationData): AutoRegistrationRequest {
+    return { Email: data.Email, CountryCode: data.Code, Phone: data.Phone, Platform: process.platform, TenantId: null };
+  }
+
+  private addMenuEntry(): void {
+    try {
+      addMessageListItemToMenu();
+    } catch (error) {
+      this.logger.error(`Error adding the message list entry: ${describe(error)}`);
+    }
+  }
+
+  private removeMenuEntry(): void {
+    try {
+      removeMessageListItemFromMenu();
+    } catch (error) {
+      this.logger.error(`Error removing the message list entry: ${describe(error)}`);
+    }
+  }
+}

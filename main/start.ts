@@ -1,0 +1,118 @@
+/**
+ * The start-up composition: builds every component once, in a fixed order, keeps the shared
+ * collaborators in the registry and starts the components' work. Since controllers subscribe while
+ * they are constructed and services when their `init` runs, this order is also the order in which
+ * the components react to one change of the store.
+ */
+import { getRegistry, type Registry } from './registry.js';
+import type { Logger } from './logger/logger.js';
+import { developmentModeValue } from './defaults.js';
+import { FilesManager } from './utilities/files-manager.js';
+import { LoggerService } from './logger/logger.service.js';
+import { StoreFactory } from './store/store-factory.js';
+import { DbContext } from './database/db-context.js';
+import { DbBackupChecker } from './utilities/db-backup-checker.js';
+import { PreferencesRepository } from './repositories/preferences.repository.js';
+import { MultimediaRepository } from './repositories/multimedia.repository.js';
+import { MessagesRepository } from './repositories/messages.repository.js';
+import { MissingMediaRepository } from './repositories/missing-media.repository.js';
+import { InfoController } from './controllers/info.controller.js';
+import { SettingsController } from './controllers/settings.controller.js';
+import { ScreenController } from './controllers/screen.controller.js';
+import { DefaultHttpService } from './services/http/default-http.service.js';
+import { SettingsCheckerService } from './services/settings/settings-checker.service.js';
+import { NetworkStateService } from './services/network/network-state.service.js';
+import { AutoLauncherService } from './services/autoLauncher/auto-launcher.service.js';
+import { RegistrationStateService } from './services/registration/registration-state.service.js';
+
+declare module './registry.js' {
+  interface NamedEntries {
+    store: import('./store/store-factory.js').AppStore;
+  }
+}
+
+export const SEPARATOR_LINE = '-'.repeat(61);
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+/**
+ * Runs the composition once. A failure once the files manager and the logging service exist is logged
+ * as "FATAL > Initializing application: " with the error, and the remaining steps do not run; the
+ * components built so far go on working.
+ */
+export async function start(registry: Registry = getRegistry()): Promise<void> {
+  // Steps 1 to 3: a failure here is not logged; it reaches the process-wide handler.
+  const filesManager = new FilesManager();
+  registry.set('filesManager', filesManager);
+  const loggerService = new LoggerService();
+  registry.set('loggerService', loggerService);
+  const log: Logger = loggerService.getLogger('Config');
+  log.info(SEPARATOR_LINE);
+  log.info('Starting application...');
+  log.info(`Process environment: ${String(developmentModeValue())}`);
+
+  try {
+    // 4. The store.
+    registry.set('store', registry.resolve(StoreFactory).getStore());
+
+    // 5, 6. The database and the removal of left-over backup tables.
+    const connection = await registry.resolve(DbContext).getConnection();
+    registry.set('databaseConnection', connection);
+    await DbBackupChecker.CheckBackups(connection);
+
+    // 7. The repositories.
+    const preferencesRepository = new PreferencesRepository(connection, loggerService);
+    registry.set('preferencesRepository', preferencesRepository);
+    const multimediaRepository = new MultimediaRepository(connection, loggerService);
+    registry.set('multimediaRepository', multimediaRepository);
+    const messagesRepository = new MessagesRepository(connection, loggerService);
+    registry.set('messagesRepository', messagesRepository);
+    const missingMediaRepository = new MissingMediaRepository(connection, loggerService);
+    registry.set('missingMediaRepository', missingMediaRepository);
+
+    // 9 to 13. The tables; the preference table is only created, the others follow their models.
+    await preferencesRepository.sync({ alter: false });
+    await preferencesRepository.Init();
+    await multimediaRepository.sync({ alter: true });
+    try {
+      await messagesRepository.sync({ alter: true });
+    } catch (error) {
+      // The message table keeps its shape; start-up goes on.
+      console.log(errorText(error));
+    }
+    await missingMediaRepository.sync({ alter: true });
+
+    // 14 to 23. The controllers, in the order in which they must react to the store.
+    registry.resolve(InfoController);
+    registry.resolve(SettingsController);
+    registry.resolve(ScreenController);
+
+    // 24. The files manager's logout watcher and the removal of the old data folder.
+    filesManager.init();
+
+    // 25. The HTTP client.
+    registry.set('defaultHttpService', new DefaultHttpService(filesManager));
+
+    // 27. The settings checker.
+    registry.resolve(SettingsCheckerService).init();
+
+    // 28. Two status requests under way: one now, and the periodic check, which also asks at once.
+    const network = registry.resolve(NetworkStateService);
+    void network.getConnectionStatus();
+    network.checkStatus();
+
+    // 33. Start at login.
+    void registry.resolve(AutoLauncherService).init();
+
+    // 36. Enrolment: reads the stored credentials and arms the enrolment decision.
+    await registry.resolve(RegistrationStateService).init();
+
+    // 40.
+    log.info('Application started');
+  } catch (error) {
+    log.error(`FATAL > Initializing application: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,16 @@
+import type { ServiceMessage } from '../services/models/service-message.js';
+import { sliceReducer } from './action.js';
+
+export interface NewMessageSlice {
+  NewMessage: ServiceMessage | null;
+}
+
+export const initialNewMessageSlice = (): NewMessageSlice => ({ NewMessage: null });
+
+export const SET_NEW_MESSAGE = 'SET_NEW_MESSAGE';
+
+export const setNewMessage = (newMessage: ServiceMessage | null) => ({ type: SET_NEW_MESSAGE, newMessage });
+
+export const newMessageReducer = sliceReducer<NewMessageSlice>(initialNewMessageSlice, {
+  [SET_NEW_MESSAGE]: (s, a) => ({ ...s, NewMessage: a.newMessage as ServiceMessage | null }),
+});

@@ -1,0 +1,57 @@
+import { sliceReducer } from './action.js';
+
+/** The organisation's settings as the service sends them. */
+export interface MessagingSettings {
+  WebsocketUrl: string | null;
+  CdnUrl: string | null;
+  BaseDomain: string | null;
+  CustomSettingsVersion: string | null;
+  DefaultTheme: string | null;
+  LogoUrl: string | null;
+  LogoLocalUrl?: string | null;
+}
+
+export interface SettingsSlice {
+  Settings: MessagingSettings;
+  SettingsVersion: string;
+  LogoUrlToDownload: string | null;
+  LogoUrl: string | null;
+  DefaultTheme: string;
+  UpdateAttemps: number;
+}
+
+export const initialSettingsSlice = (): SettingsSlice => ({
+  Settings: {
+    WebsocketUrl: null,
+    CdnUrl: null,
+    BaseDomain: null,
+    CustomSettingsVersion: null,
+    DefaultTheme: null,
+    LogoUrl: null,
+  },
+  SettingsVersion: '0',
+  LogoUrlToDownload: null,
+  LogoUrl: null,
+  DefaultTheme: '',
+  UpdateAttemps: 0,
+});
+
+export const SET_SETTINGS = 'SET_SETTINGS';
+export const SET_LOGO_DOWNLOAD = 'SET_LOGO_DOWNLOAD';
+export const SET_DEFAULT_LOGO = 'SET_DEFAULT_LOGO';
+export const SET_DEFAULT_THEME = 'SET_DEFAULT-THEME';
+export const SET_UPDATE_ATTEMPS = 'SET_UPDATE_ATTEMPS';
+
+export const setSettings = (settings: MessagingSettings) => ({ type: SET_SETTINGS, settings });
+export const setLogoToDownload = (logoUrl: string | null) => ({ type: SET_LOGO_DOWNLOAD, logoUrl });
+export const setDefaultLogo = (logoUrl: string | null) => ({ type: SET_DEFAULT_LOGO, logoUrl });
+export const setDefaultTheme = (theme: string) => ({ type: SET_DEFAULT_THEME, theme });
+export const setUpdateAttemps = (updateAttemps: number) => ({ type: SET_UPDATE_ATTEMPS, updateAttemps });
+
+export const settingsReducer = sliceReducer<SettingsSlice>(initialSettingsSlice, {
+  [SET_SETTINGS]: (s, a) => ({ ...s, Settings: a.settings as MessagingSettings }),
+  [SET_LOGO_DOWNLOAD]: (s, a) => ({ ...s, LogoUrlToDownload: a.logoUrl as string | null }),
+  [SET_DEFAULT_LOGO]: (s, a) => ({ ...s, LogoUrl: a.logoUrl as string | null }),
+  [SET_DEFAULT_THEME]: (s, a) => ({ ...s, DefaultTheme: a.theme as string }),
+  [SET_UPDATE_ATTEMPS]: (s, a) => ({ ...s, UpdateAttemps: a.updateAttemps as number }),
+});

@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetRegistry } from '../registry.js';
+import { RegistrationStates } from '../store/enums.js';
+import { setRegistrationState } from '../store/registration.slice.js';
+import { StoreFactory } from '../store/store-factory.js';
+import { FilesManager, OLD_DATA_FOLDER_NAME } from './files-manager.js';
+
+let root: string;
+let userDataRoot: string;
+let appPath: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'files-manager-'));
+  userDataRoot = path.join(root, 'userData');
+  // The application's folder three levels down, so that every place of "config.ini" lies inside root.
+  appPath = path.join(root, 'a', 'b', 'c', 'app');
+  fs.mkdirSync(userDataRoot, { recursive: true });
+  fs.mkdirSync(appPath, { recursive: true });
+  vi.stubEnv('NODE_ENV', 'production');
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  resetRegistry();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const manager = () => new FilesManager({ userDataRoot, appPath });
+
+describe('folders', () => {
+  it.each([
+    ['getLogsDirectory', 'Logs'],
+    ['getMediaDirectory', 'Media'],
+    ['getAssetsDirectory', 'Assets'],
+    ['getDbDirectory', 'Store'],
+  ] as const)('%s makes the data folder and %s', (method, name) => {
+    const folder = manager()[method]();
+    expect(folder).toBe(path.join(userDataRoot, 'orlent-messaging', name));
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+  });
+
+  it('uses its own data folder in the development mode', () => {
+    vi.stubEnv('NODE_ENV', 'development');
+    expect(manager().getAppDataDirectory()).toBe(path.join(userDataRoot, 'orlent-messaging-development'));
+  });
+
+  it('fails with the system error when a folder cannot be made', () => {
+    fs.writeFileSync(path.join(userDataRoot, 'orlent-messaging'), 'a file in the way');
+    expect(() => manager().getLogsDirectory()).toThrow(/EEXIST|ENOTDIR/);
+  });
+});
+
+describe('config.ini', () => {
+  const above = (levels: number) => path.resolve(appPath, ...Array<string>(levels).fill('..'));
+  const writeConfig = (text: string, folder = above(1)) => fs.writeFileSync(path.join(folder, 'config.ini'), text);
+
+  it('gives the starting values when no file exists', () => {
+    expect({ ...manager().getAppConfigurations() }).toEqual({
+      ClientDomain: '',
+      InstallationMode: 'undefined',
+      AutoUpdate: true,
+      HasCertificate: false,
+      PathCertificate: '',
+      ProxyHost: '',
+      ProxyPort: '',
+      ProxyUsername: '',
+      ProxyPassword: '',
+      ProxyProtocol: 'http',
+    });
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['no InstallationMode and no AutoUpdate', 'ClientDomain=corp.example\n', { ClientDomain: 'corp.example', InstallationMode: 'exe', AutoUpdate: true }],
+    ['InstallationMode msi without AutoUpdate', 'InstallationMode=msi\n', { InstallationMode: 'msi', AutoUpdate: false }],
+    ['an empty AutoUpdate', 'InstallationMode=msi\nAutoUpdate=\n', { AutoUpdate: true }],
+    ['AutoUpdate false', 'AutoUpdate=false\n', { AutoUpdate: false }],
+    ['AutoUpdate neither true nor false', 'AutoUpdate=sometimes\n', { AutoUpdate: 'sometimes' }],
+    ['AutoUpdate only in General', '[General]\nAutoUpdate=false\n', { AutoUpdate: false }],
+    ['InstallationMode "undefined" counts as a value', 'InstallationMode=undefined\n', { InstallationMode: 'undefined', AutoUpdate: false }],
+    ['InstallationMode empty at the top, set in General', 'InstallationMode=\n[General]\nInstallationMode=msi\n', { InstallationMode: 'msi' }],
+    ['ProxyHost "undefined" at the top and a host in General', 'ProxyHost=undefined\n[General]\nProxyHost=proxy.corp\n', { ProxyHost: 'proxy.corp' }],
+    ['a set top-level value wins over General', 'ProxyPort=3128\n[General]\nProxyPort=8080\n', { ProxyPort: '3128' }],
+    ['ProxyProtocol false keeps the starting value', 'ProxyProtocol=false\n', { ProxyProtocol: 'http' }],
+    ['General values fill the text fields', '[General]\nProxyUsername=u\nProxyPassword=p\nProxyProtocol=https\n', { ProxyUsername: 'u', ProxyPassword: 'p', ProxyProtocol: 'https' }],
+    ['HasCertificate true and a top-level path', 'HasCertificate=true\nPathCertificate=/ca.pem\n', { HasCertificate: true, PathCertificate: '/ca.pem' }],
+    ['HasCertificate true, path in both places', 'HasCertificate=true\nPathCertificate=/top.pem\n[General]\nPathCertificate=/general.pem\n', { PathCertificate: '/top.pem' }],
+    ['HasCertificate in General, path in General', '[General]\nHasCertificate=true\nPathCertificate=/general.pem\n', { HasCertificate: true, PathCertificate: '/general.pem' }],
+    ['HasCertificate "1" reads no path', 'HasCertificate=1\nPathCertificate=/ca.pem\n', { HasCertificate: '1', PathCertificate: '' }],
+    ['HasCertificate "yes" reads no path', 'HasCertificate=yes\nPathCertificate=/ca.pem\n', { HasCertificate: 'yes', PathCertificate: '' }],
+    ['keys are matched with their case', 'clientdomain=x\n[general]\nProxyHost=y\n', { ClientDomain: '', ProxyHost: '' }],
+    ['other sections are not read', '[Other]\nClientDomain=x\n', { ClientDomain: '' }],
+  ])('%s', (_name, text, expected) => {
+    writeConfig(text);
+    expect(manager().getAppConfigurations()).toMatchObject(expected);
+  });
+
+  it.each([1, 2, 3, 0])('finds the file %i level(s) above the application folder', (levels) => {
+    writeConfig('ClientDomain=found\n', above(levels));
+    expect(manager().getAppConfigurations().ClientDomain).toBe('found');
+  });
+
+  it('reads only the first file found and never merges two', () => {
+    writeConfig('ClientDomain=first\n', above(1));
+    writeConfig('ClientDomain=app\nProxyHost=app-proxy\n', appPath);
+    expect(manager().getAppConfigurations()).toMatchObject({ ClientDomain: 'first', ProxyHost: '' });
+  });
+
+  it('reads the file anew at every call', () => {
+    const files = manager();
+    writeConfig('ClientDomain=one\n');
+    expect(files.getAppConfigurations().ClientDomain).toBe('one');
+    writeConfig('ClientDomain=two\n');
+    expect(files.getAppConfigurations().ClientDomain).toBe('two');
+  });
+
+  it('fails with the system error when the file cannot be read', () => {
+    fs.mkdirSync(path.join(above(1), 'config.ini'));
+    expect(() => manager().getAppConfigurations()).toThrow(/EISDIR/);
+  });
+});
+
+describe('migration of the older data folder', () => {
+  const oldFolder = () => path.join(userDataRoot, OLD_DATA_FOLDER_NAME);
+  const dataFolder = () => path.join(userDataRoot, 'orlent-messaging');
+
+  const writeOld = (relative: string, content: string, mtime?: Date) => {
+    const file = path.join(oldFolder(), relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    if (mtime) fs.utimesSync(file, mtime, mtime);
+  };
+
+  it('carries the database and media over and removes the older folder', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    writeOld('Store/database.db', 'db');
+    writeOld('Media/a.jpg', 'jpg');
+    const files = manager();
+    files.getLogsDirectory();
+    expect(fs.readFileSync(path.join(dataFolder(), 'Store', 'database.db'), 'utf8')).toBe('db');
+    expect(fs.readFileSync(path.join(dataFolder(), 'Media', 'a.jpg'), 'utf8')).toBe('jpg');
+    expect(console.log).toHaveBeenCalledWith('File system updated');
+    expect(fs.existsSync(oldFolder())).toBe(false);
+  });
+
+  it('never replaces a newer file with an older one', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const current = path.join(dataFolder(), 'Store', 'database.db');
+    fs.mkdirSync(path.dirname(current), { recursive: true });
+    fs.writeFileSync(current, 'newer');
+    writeOld('Store/database.db', 'older', new Date(Date.now() - 86_400_000));
+    writeOld('Media/b.jpg', 'fresh');
+    manager().getAppDataDirectory();
+    expect(fs.readFileSync(current, 'utf8')).toBe('newer');
+    expect(fs.readFileSync(path.join(dataFolder(), 'Media', 'b.jpg'), 'utf8')).toBe('fresh');
+  });
+
+  it('replaces an older file with a newer one of the older folder', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const current = path.join(dataFolder(), 'Store', 'database.db');
+    fs.mkdirSync(path.dirname(current), { recursive: true });
+    fs.writeFileSync(current, 'stale');
+    const past = new Date(Date.now() - 86_400_000);
+    fs.utimesSync(current, past, past);
+    writeOld('Store/database.db', 'recent');
+    manager().getAppDataDirectory();
+    expect(fs.readFileSync(current, 'utf8')).toBe('recent');
+  });
+
+  it('keeps the older folder when the copy fails half-way, and reports it', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeOld('Store/database.db', 'db');
+    // A folder where the copy wants a file makes the copy fail.
+    fs.mkdirSync(path.join(dataFolder(), 'Store', 'database.db'), { recursive: true });
+    const folder = manager().getAppDataDirectory();
+    expect(folder).toBe(dataFolder());
+    expect(fs.readFileSync(path.join(oldFolder(), 'Store', 'database.db'), 'utf8')).toBe('db');
+    expect(errors.mock.calls[0]?.[0]).toMatch(/^Error migrating previuos user data\S/);
+  });
+
+  it('logs a failed removal of the older folder and goes on', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeOld('Media/a.jpg', 'jpg');
+    const rm = vi.spyOn(fs, 'rmSync').mockImplementationOnce(() => {
+      throw new Error('EBUSY: resource busy');
+    });
+    expect(() => manager().getAppDataDirectory()).not.toThrow();
+    expect(rm).toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('EBUSY'));
+  });
+});
+
+describe('init and the logout watcher', () => {
+  function setUp() {
+    const registry = resetRegistry();
+    const store = new StoreFactory().getStore();
+    registry.set('store', store);
+    const files = manager();
+    return { files, store };
+  }
+
+  function fillMedia(files: FilesManager) {
+    const media = files.getMediaDirectory();
+    fs.writeFileSync(path.join(media, 'a.jpg'), 'a');
+    fs.mkdirSync(path.join(media, 'sub', 'deeper'), { recursive: true });
+    fs.writeFileSync(path.join(media, 'sub', 'deeper', 'b.mp4'), 'b');
+    return media;
+  }
+
+  it('empties the Media folder at logout, leaving it in place', () => {
+    const { files, store } = setUp();
+    files.init();
+    const media = fillMedia(files);
+    store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    expect(fs.readdirSync(media)).toEqual([]);
+    files.dispose();
+  });
+
+  it('erases once per change to Logout, however often init runs', () => {
+    const { files, store } = setUp();
+    files.init();
+    files.init();
+    files.init();
+    const empty = vi.spyOn(files, 'emptyMediaDirectory');
+    store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    expect(empty).toHaveBeenCalledTimes(1);
+    store.dispatch(setRegistrationState(RegistrationStates.Registered));
+    store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    expect(empty).toHaveBeenCalledTimes(2);
+    files.dispose();
+  });
+
+  it('reports a failed erasure and stays armed', () => {
+    const { files, store } = setUp();
+    files.init();
+    fillMedia(files);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(fs, 'readdirSync').mockImplementationOnce(() => {
+      throw new Error('EACCES: permission denied');
+    });
+    store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    expect(errors).toHaveBeenCalledWith('EACCES: permission denied');
+    store.dispatch(setRegistrationState(RegistrationStates.Registered));
+    store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    expect(fs.readdirSync(files.getMediaDirectory())).toEqual([]);
+    files.dispose();
+  });
+
+  it('finishes the removal of the older folder', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { files } = setUp();
+    fs.mkdirSync(path.join(userDataRoot, OLD_DATA_FOLDER_NAME, 'Logs'), { recursive: true });
+    files.init();
+    expect(fs.existsSync(path.join(userDataRoot, OLD_DATA_FOLDER_NAME))).toBe(false);
+    files.dispose();
+  });
+
+  it('takes the places from the desktop shell when given none', () => {
+    const registry = resetRegistry();
+    registry.set('desktop', { app: { getUserDataRoot: () => userDataRoot, getAppPath: () => appPath } } as never);
+    expect(new FilesManager().getDbDirectory()).toBe(path.join(userDataRoot, 'orlent-messaging', 'Store'));
+  });
+});

@@ -1,0 +1,35 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  type ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { LocationStrategy } from '@angular/common';
+import { provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { routes } from './app.routes.js';
+import { LanguageService } from './language.service.js';
+import { PageHashLocationStrategy } from './page-hash-location.strategy.js';
+
+/** The page's root providers. */
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideRouter(routes),
+    // Hash addresses keep every route inside index.html, whether it is loaded from a file or a server.
+    { provide: LocationStrategy, useClass: PageHashLocationStrategy },
+    // The translation loader reads the catalogues with it, and the country chooser asks the service.
+    provideHttpClient(),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+    }),
+    // The language is set before the first screen draws its texts.
+    provideAppInitializer(() => {
+      inject(LanguageService);
+    }),
+  ],
+};

@@ -1,0 +1,21 @@
+import type { Routes } from '@angular/router';
+
+/**
+ * The page's screens, each loaded the first time its route is entered. Screens that are not built yet
+ * join this table with their own component, at the place their comment holds.
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: 'info-window', pathMatch: 'full' },
+  // "registration-window": the registration screens (RegistrationWindowComponent).
+  // "rate-window": the rating screen (RateWindowComponent).
+  // "player-window": the player (PlayerWindowComponent).
+  // "preparation-window": the preparation bar, the resting route between messages (PreparationWindowComponent).
+  {
+    path: 'info-window',
+    loadComponent: () => import('../info-window/info-window.component.js').then((m) => m.InfoWindowComponent),
+  },
+  // "confirm-window": the confirmation of removing the enrolment (ConfirmWindowComponent).
+  // "notification-window": the connection-restored notice (NotificationWindowComponent).
+  // "message-list-window": the message list (MessageListWindowComponent).
+  // "info-app-update": the update screen (InfoAppUpdateComponent).
+];

@@ -1,0 +1,242 @@
+import { NgZone } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainNotice, PageNotice, PageRequest, type MainNoticeName } from '../../bridge/messages.js';
+import { IpcService, type IpcEvent } from './ipc.service.js';
+import { PAGE_BRIDGE } from './page-bridge.js';
+import { FakePageBridge } from './testing/fake-page-bridge.js';
+
+declare const Zone: { root: { run<T>(fn: () => T): T } };
+
+function setUp(bridge: FakePageBridge | null): IpcService {
+  TestBed.configureTestingModule({ providers: [{ provide: PAGE_BRIDGE, useValue: bridge }] });
+  return TestBed.inject(IpcService);
+}
+
+describe('IpcService with a bridge', () => {
+  let bridge: FakePageBridge;
+  let ipc: IpcService;
+
+  beforeEach(() => {
+    bridge = new FakePageBridge();
+    ipc = setUp(bridge);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('calls a listener with the event and then the notice value, for every arrival', () => {
+    const calls: unknown[][] = [];
+    ipc.on(MainNotice.EnrolmentState, (...args: unknown[]) => calls.push(args));
+
+    bridge.emit(MainNotice.EnrolmentState, 4);
+    bridge.emit(MainNotice.EnrolmentState, 1);
+
+    expect(calls).toEqual([
+      [{ name: MainNotice.EnrolmentState }, 4],
+      [{ name: MainNotice.EnrolmentState }, 1],
+    ]);
+  });
+
+  it('passes no value for a notice that carries none, and a pair as one value', () => {
+    const calls: unknown[][] = [];
+    ipc.on(MainNotice.ToPreparation, (...args: unknown[]) => calls.push(args));
+    ipc.on(MainNotice.Theme, (...args: unknown[]) => calls.push(args));
+
+    bridge.emit(MainNotice.ToPreparation);
+    bridge.emit(MainNotice.Theme, ['dark', '/data/Assets/logo.png']);
+
+    expect(calls).toEqual([
+      [{ name: MainNotice.ToPreparation }],
+      [{ name: MainNotice.Theme }, ['dark', '/data/Assets/logo.png']],
+    ]);
+  });
+
+  it('runs listeners inside Angular zone even when the bridge calls from outside it', () => {
+    let inZone: boolean | undefined;
+    ipc.on(MainNotice.Logo, () => (inZone = NgZone.isInAngularZone()));
+
+    Zone.root.run(() => bridge.emit(MainNotice.Logo, '/x.png'));
+
+    expect(inZone).toBe(true);
+  });
+
+  it('keeps delivering to the other listeners when one fails', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const second = vi.fn();
+    ipc.on(MainNotice.Logo, () => {
+      throw new Error('broken screen');
+    });
+    ipc.on(MainNotice.Logo, second);
+
+    bridge.emit(MainNotice.Logo, '/x.png');
+
+    expect(second).toHaveBeenCalledOnce();
+    expect(error).toHaveBeenCalledWith('IpcService: a listener of "logo" failed:', expect.any(Error));
+  });
+
+  it('stops calling exactly the listener that is removed', () => {
+    const kept = vi.fn();
+    const removed = vi.fn();
+    ipc.on(MainNotice.OpenInfo, kept);
+    ipc.on(MainNotice.OpenInfo, removed);
+
+    ipc.removeListener(MainNotice.OpenInfo, removed);
+    bridge.emit(MainNotice.OpenInfo);
+
+    expect(kept).toHaveBeenCalledOnce();
+    expect(removed).not.toHaveBeenCalled();
+    expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(1);
+  });
+
+  it('removes one registration at a time of a listener registered twice', () => {
+    const listener = vi.fn();
+    ipc.on(MainNotice.OpenList, listener);
+    ipc.on(MainNotice.OpenList, listener);
+
+    ipc.removeListener(MainNotice.OpenList, listener);
+    bridge.emit(MainNotice.OpenList);
+    ipc.removeListener(MainNotice.OpenList, listener);
+    bridge.emit(MainNotice.OpenList);
+
+    expect(listener).toHaveBeenCalledOnce();
+    expect(bridge.listenerCount(MainNotice.OpenList)).toBe(0);
+  });
+
+  it('ignores removing a listener that was never registered', () => {
+    expect(() => ipc.removeListener(MainNotice.OpenList, () => undefined)).not.toThrow();
+  });
+
+  it.each([
+    ['no value', [], undefined],
+    ['one value', [{ minutes: 5, autoDelay: false }], { minutes: 5, autoDelay: false }],
+    ['one list', [[3, 7]], [3, 7]],
+    ['two values as a list', ['4', 'nice'], ['4', 'nice']],
+  ])('sends a notice with %s', (_case, values: unknown[], payload) => {
+    ipc.send(PageNotice.Postpone, ...values);
+
+    expect(bridge.sent).toEqual([{ name: PageNotice.Postpone, payload }]);
+  });
+
+  it('resolves a request with the answer that arrives later from outside the zone, inside the zone', async () => {
+    let answerLater: (value: unknown) => void = () => undefined;
+    bridge.answer(PageRequest.PendingMessage, () => new Promise((resolve) => (answerLater = resolve)));
+    const zone = TestBed.inject(NgZone);
+    let inZone: boolean | undefined;
+
+    const asked = zone.run(() =>
+      ipc.invoke<boolean>(PageRequest.PendingMessage).then((value) => {
+        inZone = NgZone.isInAngularZone();
+        return value;
+      }),
+    );
+    Zone.root.run(() => answerLater(true));
+
+    expect(await asked).toBe(true);
+    expect(inZone).toBe(true);
+  });
+
+  it('passes the request values to the main process', async () => {
+    bridge.answer(PageRequest.MessageSearch, (payload) => [payload]);
+
+    const answer = await ipc.invoke(PageRequest.MessageSearch, { criteria: 'fire' });
+
+    expect(answer).toEqual([{ criteria: 'fire' }]);
+    expect(bridge.requests).toEqual([{ name: PageRequest.MessageSearch, payload: { criteria: 'fire' } }]);
+  });
+
+  it('rejects a request that the main process refuses', async () => {
+    await expect(ipc.invoke(PageRequest.CurrentMessage)).rejects.toThrow(
+      'no handler for the request "current-message"',
+    );
+  });
+
+  it('rejects when the bridge throws while asking', async () => {
+    vi.spyOn(bridge, 'request').mockImplementation(() => {
+      throw new Error('not plain data');
+    });
+
+    await expect(ipc.invoke(PageRequest.Preview)).rejects.toThrow('not plain data');
+  });
+
+  describe('refuses names that are not in the table', () => {
+    it('for listening', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+      ipc.on('shutdown' as MainNoticeName, () => undefined);
+
+      expect(bridge.listenerCount('shutdown' as MainNoticeName)).toBe(0);
+      expect(warn).toHaveBeenCalledWith('IpcService: refused to listen to the unknown notice "shutdown"');
+    });
+
+    it('for sending', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+      ipc.send('theme' as never);
+
+      expect(bridge.sent).toEqual([]);
+      expect(warn).toHaveBeenCalledWith('IpcService: refused to send the unknown notice "theme"');
+    });
+
+    it('for requests', async () => {
+      await expect(ipc.invoke('delete-everything' as never)).rejects.toThrow(
+        'IpcService: refused the unknown request "delete-everything"',
+      );
+      expect(bridge.requests).toEqual([]);
+    });
+  });
+
+  it('logs a send that the bridge refuses instead of failing the screen', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(bridge, 'send').mockImplementation(() => {
+      throw new Error('bridge gone');
+    });
+
+    expect(() => ipc.send(PageNotice.HideWindow)).not.toThrow();
+    expect(error).toHaveBeenCalledWith('IpcService: could not send "hide-window":', expect.any(Error));
+  });
+
+  it('hands every registration back to the bridge when destroyed', () => {
+    ipc.on(MainNotice.Theme, () => undefined);
+    ipc.on(MainNotice.Logo, () => undefined);
+
+    ipc.ngOnDestroy();
+
+    expect(bridge.listenerCount(MainNotice.Theme)).toBe(0);
+    expect(bridge.listenerCount(MainNotice.Logo)).toBe(0);
+  });
+
+  it('is told that the bridge is there', () => {
+    expect(ipc.available).toBe(true);
+  });
+});
+
+describe('IpcService without a bridge', () => {
+  let ipc: IpcService;
+  let warn: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ipc = setUp(null);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('warns once that the bridge is not available', () => {
+    expect(warn).toHaveBeenCalledOnce();
+    expect(warn.mock.calls[0]?.[0]).toContain('the bridge to the main process is not available');
+    expect(ipc.available).toBe(false);
+  });
+
+  it('does nothing for listening, sending and removing', () => {
+    const listener = (_event: IpcEvent) => undefined;
+    expect(() => {
+      ipc.on(MainNotice.Theme, listener);
+      ipc.send(PageNotice.InfoOpened);
+      ipc.removeListener(MainNotice.Theme, listener);
+    }).not.toThrow();
+  });
+
+  it('resolves a request at once with no value', async () => {
+    await expect(ipc.invoke(PageRequest.MessageList)).resolves.toBeUndefined();
+  });
+});

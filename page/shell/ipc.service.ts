@@ -1,0 +1,148 @@
+import { Injectable, NgZone, type OnDestroy, inject } from '@angular/core';
+import {
+  isMainNoticeName,
+  isPageNoticeName,
+  isPageRequestName,
+  type MainNoticeName,
+  type PageNoticeName,
+  type PageRequestName,
+} from '../../bridge/messages.js';
+import { PAGE_BRIDGE } from './page-bridge.js';
+
+/** What a listener gets before the message's values; the screens look at the values alone. */
+export interface IpcEvent {
+  readonly name: MainNoticeName;
+}
+
+/** A listener of a notice from the main process: the event, then the notice's value when it has one. */
+// The values are whatever the main process sent; each screen states the type it expects.
+export type IpcListener = (event: IpcEvent, ...values: any[]) => void;
+
+type BridgeListener = (payload: unknown) => void;
+
+const LABEL = 'IpcService';
+
+/**
+ * The page's one way to the main process. It wraps the bridge that the desktop shell installs and
+ * brings every notice into Angular's zone, because the shell calls listeners outside the framework's
+ * update cycle and a screen must show what a notice changed at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class IpcService implements OnDestroy {
+  private readonly bridge = inject(PAGE_BRIDGE);
+  private readonly zone = inject(NgZone);
+  /** The wrappers handed to the bridge, per notice and listener, so that the same listener can be removed. */
+  private readonly registered = new Map<MainNoticeName, Map<IpcListener, BridgeListener[]>>();
+
+  constructor() {
+    if (!this.bridge) {
+      console.warn(`${LABEL}: the bridge to the main process is not available; messages are not delivered`);
+    }
+  }
+
+  /** True when the page runs inside the desktop shell and messages reach the main process. */
+  get available(): boolean {
+    return this.bridge !== null;
+  }
+
+  /** Calls `listener` for every arrival of the notice, until `removeListener` with the same listener. */
+  on(name: MainNoticeName, listener: IpcListener): void {
+    if (!isMainNoticeName(name)) {
+      console.warn(`${LABEL}: refused to listen to the unknown notice "${String(name)}"`);
+      return;
+    }
+    if (!this.bridge) return;
+    const event: IpcEvent = { name };
+    const wrapper: BridgeListener = (payload) =>
+      this.zone.run(() => {
+        try {
+          if (payload === undefined) listener(event);
+          else listener(event, payload);
+        } catch (error) {
+          // One failing screen must not keep the notice from the other listeners.
+          console.error(`${LABEL}: a listener of "${name}" failed:`, error);
+        }
+      });
+    let byListener = this.registered.get(name);
+    if (!byListener) {
+      byListener = new Map();
+      this.registered.set(name, byListener);
+    }
+    const wrappers = byListener.get(listener) ?? [];
+    wrappers.push(wrapper);
+    byListener.set(listener, wrappers);
+    this.bridge.on(name, wrapper);
+  }
+
+  /** Stops one registration of `listener` for the notice; a listener never registered is ignored. */
+  removeListener(name: MainNoticeName, listener: IpcListener): void {
+    const byListener = this.registered.get(name);
+    const wrappers = byListener?.get(listener);
+    const wrapper = wrappers?.pop();
+    if (!byListener || !wrappers || !wrapper) return;
+    if (wrappers.length === 0) byListener.delete(listener);
+    if (byListener.size === 0) this.registered.delete(name);
+    this.callBridge(() => this.bridge?.off(name, wrapper), `stop listening to "${name}"`);
+  }
+
+  /** Sends a notice to the main process: no value, one value, or several values travelling as a list. */
+  send(name: PageNoticeName, ...values: unknown[]): void {
+    if (!isPageNoticeName(name)) {
+      console.warn(`${LABEL}: refused to send the unknown notice "${String(name)}"`);
+      return;
+    }
+    if (!this.bridge) return;
+    this.callBridge(() => this.bridge?.send(name, payloadOf(values)), `send "${name}"`);
+  }
+
+  /**
+   * Asks the main process and resolves with its one answer (inside Angular's zone). Without a bridge it
+   * resolves at once with no value; a refused or failed request rejects, and the asking screen decides.
+   */
+  invoke<T = unknown>(name: PageRequestName, ...values: unknown[]): Promise<T | undefined> {
+    if (!isPageRequestName(name)) {
+      return Promise.reject(new Error(`${LABEL}: refused the unknown request "${String(name)}"`));
+    }
+    const bridge = this.bridge;
+    if (!bridge) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve, reject) => {
+      let answer: Promise<unknown>;
+      try {
+        answer = bridge.request(name, payloadOf(values));
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      Promise.resolve(answer).then(
+        (value) => this.zone.run(() => resolve(value as T | undefined)),
+        (error: unknown) => this.zone.run(() => reject(error)),
+      );
+    });
+  }
+
+  /** Hands every registration back to the bridge; the page's services live as long as the page. */
+  ngOnDestroy(): void {
+    for (const [name, byListener] of this.registered) {
+      for (const wrappers of byListener.values()) {
+        for (const wrapper of wrappers)
+          this.callBridge(() => this.bridge?.off(name, wrapper), `stop listening to "${name}"`);
+      }
+    }
+    this.registered.clear();
+  }
+
+  private callBridge(operation: () => void, what: string): void {
+    try {
+      operation();
+    } catch (error) {
+      console.error(`${LABEL}: could not ${what}:`, error);
+    }
+  }
+}
+
+/** Several values cross the bridge as one list (the rating result: [rate, feedback]). */
+function payloadOf(values: readonly unknown[]): unknown {
+  if (values.length === 0) return undefined;
+  if (values.length === 1) return values[0];
+  return [...values];
+}

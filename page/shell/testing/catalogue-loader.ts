@@ -1,0 +1,11 @@
+import type { TranslateLoader, TranslationObject } from '@ngx-translate/core';
+import { type Observable, of } from 'rxjs';
+import en from '../../assets/i18n/en.json';
+import es from '../../assets/i18n/es.json';
+
+/** Serves the page's own catalogues to unit tests, without the HTTP client. */
+export class CatalogueLoader implements TranslateLoader {
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return of(lang === 'en' ? en : lang === 'es' ? es : {});
+  }
+}

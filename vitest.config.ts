@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// The main process, the bridge and the cross-folder tests. The page has its own runner (Angular's builder).
+export default defineConfig({
+  test: {
+    include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'page/**', 'test/e2e/**'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
