@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface PrivateSessionBus {
-  /** The address to hand to clients, as DBUS_SESSION_BUS_ADDRESS or `sessionBus({ busAddress })`. */
+  /** The address to hand to clients, as DBUS_SESSION_BUS_ADDRESS or to `openBus`. */
   readonly address: string;
   readonly pid: number;
   stop(): Promise<void>;

@@ -766,6 +766,23 @@ describe('scripted answers', () => {
     push.socket.close();
   });
 
+  it('stops while a request and a push connection are stalled', async () => {
+    const other = new StandInService();
+    const otherAddresses = await other.start();
+    other.setAutoApprove(true);
+    const otherCa = await readFile(otherAddresses.caFile, 'utf8');
+    other.stall('*');
+    const failures: unknown[] = [];
+    const req = request(`${otherAddresses.baseUrl}/Status`, { ca: otherCa, agent: false }, () => {});
+    req.on('error', (error) => failures.push(error));
+    req.end();
+    const socket = new WebSocket(`${otherAddresses.wsUrl}?accesskey=x`, { ca: otherCa });
+    socket.on('error', (error) => failures.push(error));
+    await expect.poll(() => other.stalledCount()).toBe(2);
+    await other.stop();
+    await expect.poll(() => failures.length).toBe(2);
+  });
+
   it('refuses a push connection with a scripted status', async () => {
     const device = await enrol();
     service.failNext('/Messaging/Push', 503);

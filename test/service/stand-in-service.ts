@@ -198,6 +198,8 @@ export class StandInService extends EventEmitter<StandInEvents> {
   /** Media by `MultimediaId`: the file's name in the storage. */
   private readonly mediaNames = new Map<string, string>();
   private readonly pushClients = new Set<PushClient>();
+  /** Upgrade sockets held by a stall: the HTTP server no longer tracks them, so `stop` must end them itself. */
+  private readonly heldUpgrades = new Set<Duplex>();
   private autoApprove = false;
   private selfRegister: { status: number; body?: unknown } = { status: 200 };
   private settings: MessagingSettings | null = null;
@@ -291,6 +293,8 @@ export class StandInService extends EventEmitter<StandInEvents> {
     this.server = null;
     for (const client of this.pushClients) client.socket.terminate();
     this.pushClients.clear();
+    for (const socket of this.heldUpgrades) socket.destroy();
+    this.heldUpgrades.clear();
     await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
     this.wss = null;
     await new Promise<void>((resolve) => {
@@ -940,7 +944,14 @@ export class StandInService extends EventEmitter<StandInEvents> {
         this.acceptPush(ws, accessKey);
       });
     };
-    if (this.scripted.hold(record.method, url.pathname, go)) return;
+    const resume = () => {
+      this.heldUpgrades.delete(socket);
+      go();
+    };
+    if (this.scripted.hold(record.method, url.pathname, resume)) {
+      this.heldUpgrades.add(socket);
+      return;
+    }
     go();
   }
 

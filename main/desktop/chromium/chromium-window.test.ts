@@ -299,10 +299,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     await window.evaluate(`document.getElementById('field').focus(); true`);
     desktop.createMenu([{ id: 'paste', label: 'Paste', role: 'paste' }]).popup({ window, x: 10, y: 10 });
     await until(() => window.evaluate(`document.querySelectorAll('html > div').length`), (n) => n === 1);
-    console.log('DBG overlay', await window.evaluate(`document.querySelectorAll('html > div').length`), await window.evaluate('document.activeElement && document.activeElement.id'));
     await mouse('mousePressed', 30, 20, 'left');
     await mouse('mouseReleased', 30, 20, 'left');
-    console.log('DBG after', await window.evaluate(`document.querySelectorAll('html > div').length`), await window.evaluate('document.activeElement && document.activeElement.id'), silent.error.mock.calls, silent.warn.mock.calls.slice(-3));
     expect(await until(() => window.evaluate(`document.getElementById('field').value`), (v) => v === 'pasted text')).toBe('pasted text');
     expect(await window.evaluate(`document.querySelectorAll('html > div').length`)).toBe(0);
   });

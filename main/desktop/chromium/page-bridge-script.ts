@@ -145,9 +145,12 @@ const PAGE_SCRIPT = String.raw`function (config) {
       menu.appendChild(entry);
     });
     // The focused field keeps its focus, so that a paste lands where the user was typing.
+    var pressedInside = false;
+    menu.addEventListener('mousedown', function () { pressedInside = true; });
     host.addEventListener('mousedown', function (event) {
       event.preventDefault();
-      if (event.composedPath().indexOf(menu) === -1) close();
+      if (!pressedInside) close();
+      pressedInside = false;
     });
     host.addEventListener('contextmenu', function (event) {
       event.preventDefault();

@@ -39,7 +39,7 @@ export async function startTestDisplay(options: { width?: number; height?: numbe
     return null;
   }
   const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   let manager: ChildProcess | null = null;
   const openbox = options.windowManager ? findOnPath('openbox') : null;

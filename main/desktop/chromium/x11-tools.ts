@@ -114,6 +114,9 @@ export class X11Tools {
 
   /** Puts the window on every desktop (managers that know no sticky state still honour this). */
   async onAllDesktops(windowId: string): Promise<boolean> {
+    // wmctrl reads "-t -1" as no desktop at all, so xdotool asks for 0xFFFFFFFF where it is installed.
+    const xdotool = this.tool('xdotool');
+    if (xdotool) return (await this.runAsync(xdotool, ['set_desktop_for_window', windowId, '-1'])) !== null;
     const wmctrl = this.tool('wmctrl');
     if (!wmctrl) return false;
     return (await this.runAsync(wmctrl, ['-i', '-r', windowId, '-t', '-1'])) !== null;

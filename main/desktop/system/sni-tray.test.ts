@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import dbus from 'dbus-next';
 import { MainNotice, type MainNoticeName } from '../../../bridge/messages.js';
 import type { MenuItemSpec } from '../desktop.js';
 import type { Logger } from '../../logger/logger.js';
@@ -160,9 +159,10 @@ describe('SniTray registration', () => {
       given.on('error', () => {});
       cleanups.push(() => given.disconnect());
       const watcher = await startWatcher();
+      const logger = recordingLogger();
       const tray = createSniTray(iconPath, {
         ...(which === 'a given connection' ? { bus: given } : { busAddress: sessionBus.address }),
-        logger: recordingLogger(),
+        logger,
       });
 
       tray.destroy();
@@ -173,6 +173,7 @@ describe('SniTray registration', () => {
       const names = (await busObject.getInterface('org.freedesktop.DBus').ListNames()) as string[];
       expect(names).not.toContain(tray.busName);
       expect(watcher.items).toEqual([]);
+      expect([...logger.warn.mock.calls, ...logger.error.mock.calls]).toEqual([]);
     },
   );
 

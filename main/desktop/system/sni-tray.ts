@@ -297,7 +297,8 @@ export class SniTray implements DesktopTray {
     try {
       await this.connected(bus);
     } catch (error) {
-      this.warnNoBus(error);
+      // Destroyed while connecting: the failure is the closing itself.
+      if (!this.destroyed) this.warnNoBus(error);
       this.teardown();
       return;
     }

@@ -1,0 +1,43 @@
+/**
+ * The real desktop of a Linux machine: the Chromium window, the tray on the session D-Bus, the resume
+ * from sleep of the login manager (or the clock), the XDG autostart entry and the OS keyring.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import type { Desktop } from './desktop.js';
+import { ChromiumDesktop } from './chromium/chromium-desktop.js';
+import { createSniTray } from './system/sni-tray.js';
+import { createSleepMonitor } from './system/sleep-monitor.js';
+import { XdgLoginItems } from './system/xdg-login-items.js';
+import { KeyringProtectedStorage } from './system/keyring-protected-storage.js';
+import { appRoot, pageEntryDocument } from '../utilities/app-root.js';
+
+const DATA_FOLDER = 'orlent-messaging';
+const DEVELOPMENT_DATA_FOLDER = 'orlent-messaging-development';
+
+/** The per-user application data folder, as the desktop reports it on Linux. */
+export function userDataRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+    ? env.XDG_CONFIG_HOME
+    : path.join(os.homedir(), '.config');
+}
+
+export function createLinuxDesktop(env: NodeJS.ProcessEnv = process.env): Desktop {
+  const dataFolder = path.join(userDataRoot(env), env.NODE_ENV === 'development' ? DEVELOPMENT_DATA_FOLDER : DATA_FOLDER);
+  const sleepMonitor = createSleepMonitor();
+  return new ChromiumDesktop({
+    dataRoot: path.join(dataFolder, 'Chromium'),
+    lockFolder: dataFolder,
+    appPath: appRoot(),
+    allowedFolders: () => [
+      path.dirname(pageEntryDocument()),
+      path.join(dataFolder, 'Media'),
+      path.join(dataFolder, 'Assets'),
+    ],
+    resumeSource: sleepMonitor,
+    trayFactory: (iconPath) => createSniTray(iconPath),
+    loginItems: new XdgLoginItems({ env }),
+    protectedStorage: new KeyringProtectedStorage({ fallbackDirectory: dataFolder }),
+    env,
+  });
+}

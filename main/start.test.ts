@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TestDesktop } from './desktop/test/test-desktop.js';
+import { Main } from './main.js';
+import { getRegistry, resetRegistry } from './registry.js';
+import { SEPARATOR_LINE, start } from './start.js';
+import { MainNotice, PageRequest } from '../bridge/messages.js';
+
+const roots: string[] = [];
+let main: Main | null = null;
+
+async function shell(): Promise<{ desktop: TestDesktop; dataFolder: string }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-start-'));
+  roots.push(root);
+  const desktop = new TestDesktop({ userDataRoot: root });
+  main = new Main();
+  await main.initialize(desktop, { composition: async () => undefined, relaunched: false });
+  desktop.app.emitReady();
+  await new Promise((resolve) => setImmediate(resolve));
+  return { desktop, dataFolder: path.join(root, 'orlent-messaging') };
+}
+
+async function logLines(): Promise<string[]> {
+  const loggerService = getRegistry().get('loggerService');
+  await loggerService.flush();
+  const file = path.join(getRegistry().get('filesManager').getLogsDirectory(), 'log.txt');
+  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+}
+
+const configLines = (lines: string[]) =>
+  lines.filter((l) => l.split(' | ')[2] === 'Config').map((l) => l.split(' | ').slice(1).join(' | '));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  main?.desktop.app.releaseSingleInstanceLock();
+  main?.dispose();
+  main = null;
+  resetRegistry();
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the start-up composition', () => {
+  it('logs its opening lines and "Application started", builds the store and the tables, and serves the page', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { desktop, dataFolder } = await shell();
+    await start();
+    const lines = configLines(await logLines());
+    expect(lines.slice(0, 3)).toEqual([
+      `info | Config | ${SEPARATOR_LINE}`,
+      'info | Config | Starting application...',
+      `info | Config | Process environment: ${String(process.env.NODE_ENV)}`,
+    ]);
+    expect(lines[lines.length - 1]).toBe('info | Config | Application started');
+    expect(SEPARATOR_LINE).toHaveLength(61);
+    expect(fs.existsSync(path.join(dataFolder, 'Store', 'database.db'))).toBe(true);
+    expect(getRegistry().get('store').getState().registrationState.RegistrationState).toBe(0);
+    expect(typeof getRegistry().get('baseUrl')).toBe('string');
+    // The look reaches the page as soon as the look controller has read it.
+    await vi.waitFor(() => expect(desktop.window.sent.some((n) => n.name === MainNotice.Theme)).toBe(true));
+  });
+
+  it('builds a component class once: a second request gives the same object', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await shell();
+    await start();
+    const { RegistrationStateService } = await import('./services/registration/registration-state.service.js');
+    expect(getRegistry().resolve(RegistrationStateService)).toBe(getRegistry().resolve(RegistrationStateService));
+  });
+
+  it('a database that cannot be opened ends the composition with the FATAL line; the shell still works', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { desktop, dataFolder } = await shell();
+    // A folder where the database file should be.
+    fs.mkdirSync(path.join(dataFolder, 'Store', 'database.db'), { recursive: true });
+    await start();
+    const lines = configLines(await logLines());
+    const fatal = lines.filter((l) => l.startsWith('error | Config | FATAL > Initializing application: '));
+    expect(fatal).toHaveLength(1);
+    expect(fatal[0]!.length).toBeGreaterThan('error | Config | FATAL > Initializing application: '.length);
+    expect(lines).not.toContain('info | Config | Application started');
+    // No controller was built: the page's requests are refused, the tray still answers.
+    await expect(desktop.bridge.pageRequest(PageRequest.BaseAddress)).rejects.toThrow(/Refused/);
+    desktop.tray.clickEntry('about');
+    expect(desktop.window.sent.map((n) => n.name)).toContain(MainNotice.OpenInfo);
+  });
+
+  it('a message table that cannot be altered is printed and start-up goes on', async () => {
+    const printed: unknown[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')));
+    const { dataFolder } = await shell();
+    // A view of that name cannot take new columns.
+    const Database = (await import('better-sqlite3')).default;
+    fs.mkdirSync(path.join(dataFolder, 'Store'), { recursive: true });
+    const db = new Database(path.join(dataFolder, 'Store', 'database.db'));
+    db.exec('CREATE VIEW message AS SELECT 1 AS id');
+    db.close();
+    await start();
+    const lines = configLines(await logLines());
+    expect(lines).toContain('info | Config | Application started');
+    expect(lines.some((l) => l.includes('FATAL'))).toBe(false);
+    expect(printed.some((p) => typeof p === 'string' && /view|message/i.test(p) && !p.includes(' | '))).toBe(true);
+  });
+});
