@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MainNotice, PageNotice, PageRequest } from '../bridge/messages.js';
 import type { Desktop, DesktopMenu, DesktopTray, DesktopWindow, MenuItemSpec, WindowOptions } from './desktop/desktop.js';
-import { DisposableStore, toDisposable, type Disposable } from './desktop/disposable.js';
+import { DisposableStore, toDisposable } from './desktop/disposable.js';
 import { getRegistry } from './registry.js';
 import { appRoot, mainAssetsDirectory, pageEntryDocument } from './utilities/app-root.js';
 import { Catalogue } from './utilities/catalogue.js';

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs everything and starts the client. Without a configured service (ORLENT_BASE_URL or an
+# Installs everything and starts the client. Without a configured service (NODE_ENV=production and an
 # existing enrolment), it runs in the development mode against the bundled local stand-in service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -27,7 +27,6 @@ if [ "$mode" = "development" ]; then
     printf '; written by scripts/run.sh for the local stand-in service\nHasCertificate=true\nPathCertificate=%s\nAutoUpdate=false\n' \
       "$ca_dir/ca.pem" > "$root/config.ini"
   fi
-  export ORLENT_TRUSTED_CA_FILE="$ca_dir/ca.pem"
 fi
 
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then

@@ -25,6 +25,8 @@ export class NetworkStateService {
   /** One status check; the outcome reaches the store when the answer comes. */
   getConnectionStatus(): void {
     const sequence = ++this.issued;
+    // An answer can settle during subscribe(), before the subscription is known: hence no const.
+    // eslint-disable-next-line prefer-const
     let subscription: Subscription | undefined;
     const settle = (connected: boolean) => {
       if (subscription) this.pending.delete(subscription);
