@@ -19,9 +19,10 @@ if [ "$mode" = "development" ]; then
   ca_dir="$root/.tmp/dev-ca"
   mkdir -p "$ca_dir"
   echo "Starting the local stand-in service on https://localhost:8443 ..."
-  npx tsx scripts/stand-in-service.ts --port 8443 --ca-dir "$ca_dir" &
+  node_modules/.bin/tsx scripts/stand-in-service.ts --port 8443 --ca-dir "$ca_dir" &
   stand_in_pid=$!
-  for _ in $(seq 1 60); do [ -f "$ca_dir/ca.pem" ] && break; sleep 0.5; done
+  # The authority is kept across runs, so wait for the port rather than the file.
+  for _ in $(seq 1 60); do (exec 3<>/dev/tcp/127.0.0.1/8443) 2>/dev/null && break; sleep 0.5; done
   # The client trusts the stand-in's own certificate authority through its configuration file.
   if [ ! -f "$root/config.ini" ] || grep -q '^; written by scripts/run.sh' "$root/config.ini"; then
     printf '; written by scripts/run.sh for the local stand-in service\nHasCertificate=true\nPathCertificate=%s\nAutoUpdate=false\n' \
@@ -31,8 +32,8 @@ fi
 
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   echo "No desktop display found: starting the client on a virtual display (Xvfb)."
-  exec_cmd=(bash scripts/with-display.sh npx tsx main/main.ts)
+  exec_cmd=(bash scripts/with-display.sh node_modules/.bin/tsx main/main.ts)
 else
-  exec_cmd=(npx tsx main/main.ts)
+  exec_cmd=(node_modules/.bin/tsx main/main.ts)
 fi
 "${exec_cmd[@]}"

@@ -1,12 +1,19 @@
 /**
  * Starts the local stand-in of the messaging service for the development run:
  *
- *   npx tsx scripts/stand-in-service.ts [--port 8443] [--ca-dir <folder>] [--approve-after 5000] [--publish-after 5000]
+ *   npx tsx scripts/stand-in-service.ts [--port 8443] [--ca-dir <folder>] [--approve silent|device-code|manual]
+ *                                       [--approve-after 5000] [--publish-after 5000]
  *
  * It writes its certificate authority into the folder (kept across runs while valid, so the client's trust
- * stays good), approves the first device that asks to enrol a few seconds later, and publishes one sample
- * message a short while after that device is enrolled and connected. Everything else is scripted through the
- * control interface under /__control/ on the same port.
+ * stays good). How enrolment is approved:
+ *   silent       (the default) every Register is answered Registered at once, so a freshly started client
+ *                enrols by its silent request, without any screen or manual step;
+ *   device-code  each device that asks is approved --approve-after ms after its first Register, so the
+ *                device-code view enrols at its next poll;
+ *   manual       nothing is approved but through the control interface.
+ * A short while after a device is enrolled and connected it publishes one sample message (pictures and text
+ * made here, nothing fetched from elsewhere). Everything else is scripted through the control interface under
+ * /__control/ on the same port.
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +24,29 @@ import { StandInService } from '../test/service/stand-in-service.js';
 
 /** When the device does not open its push channel, the sample is published anyway; the poll then finds it. */
 const PUBLISH_FALLBACK_MS = 20_000;
+const APPROVAL_MODES = ['silent', 'device-code', 'manual'] as const;
+type ApprovalMode = (typeof APPROVAL_MODES)[number];
+
+const CONTROL_OPERATIONS = [
+  'GET state',
+  'GET requests',
+  'DELETE requests',
+  'POST reset',
+  'POST auto-approve {enabled}',
+  'POST approve|reject|expire {code?}',
+  'POST approve-user {username}',
+  'POST revoke {accessKey?}',
+  'POST activation-codes {code, outcome?}',
+  'POST self-register-status {status, body?}',
+  'POST settings {settings, push?}',
+  'POST messages {sample?|message, mediaFiles?, push?}',
+  'DELETE messages/<id>',
+  'POST frames {frame, accessKey?}',
+  'POST close-push {code?}',
+  'POST fail-next {route, status, body?, times?}',
+  'POST stall {route}',
+  'POST release {route?}',
+];
 
 function log(line: string): void {
   console.log(`${new Date().toISOString()} | info | StandInService | ${line}`);
@@ -27,11 +57,19 @@ function wholeNumber(name: string, text: string): number {
   return Number(text);
 }
 
+function approvalMode(text: string): ApprovalMode {
+  if (!(APPROVAL_MODES as readonly string[]).includes(text)) {
+    throw new Error(`--approve must be one of ${APPROVAL_MODES.join(', ')}, not "${text}"`);
+  }
+  return text as ApprovalMode;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8443' },
       'ca-dir': { type: 'string' },
+      approve: { type: 'string', default: 'silent' },
       'approve-after': { type: 'string', default: '5000' },
       'publish-after': { type: 'string', default: '5000' },
     },
@@ -39,6 +77,7 @@ async function main(): Promise<void> {
   const repoRoot = resolve(fileURLToPath(import.meta.url), '..', '..');
   const caDir = resolve(values['ca-dir'] ?? resolve(repoRoot, '.tmp', 'stand-in-ca'));
   const port = wholeNumber('port', values.port!);
+  const approve = approvalMode(values.approve!);
   const approveAfter = wholeNumber('approve-after', values['approve-after']!);
   const publishAfter = wholeNumber('publish-after', values['publish-after']!);
 
@@ -57,21 +96,30 @@ async function main(): Promise<void> {
   log(`Base address: ${addresses.baseUrl}`);
   log(`CA file: ${addresses.caFile}`);
   log(`Trust it in the client's config.ini: HasCertificate=true and PathCertificate=${addresses.caFile}`);
-  log(`Control interface: ${addresses.baseUrl}/__control/state`);
+  log(`Control interface: ${addresses.baseUrl}/__control/ (${CONTROL_OPERATIONS.join('; ')})`);
 
-  let approvalArmed = false;
-  service.on('request', (request) => {
-    if (approvalArmed || request.path !== '/Messaging/Account/Register') return;
-    const body = request.body as { RegistrationCode?: unknown } | undefined;
-    if (typeof body?.RegistrationCode !== 'string' || body.RegistrationCode === '') return;
-    const code = body.RegistrationCode;
-    approvalArmed = true;
-    log(`First registration request from ${code}; approving it in ${approveAfter} ms`);
-    later(approveAfter, () => {
-      const approved = service.approveDevice(code);
-      log(approved ? `Approved device ${code}` : `Device ${code} was no longer pending`);
+  if (approve === 'silent') {
+    service.setAutoApprove(true);
+    log('Enrolment: every registration request is approved at once (the silent enrolment)');
+  } else if (approve === 'device-code') {
+    log(`Enrolment: each device is approved ${approveAfter} ms after it first asks (the device code)`);
+    const armed = new Set<string>();
+    service.on('request', (request) => {
+      if (request.path !== '/Messaging/Account/Register') return;
+      const body = request.body as { RegistrationCode?: unknown } | undefined;
+      if (typeof body?.RegistrationCode !== 'string' || body.RegistrationCode === '') return;
+      const code = body.RegistrationCode;
+      if (armed.has(code)) return;
+      armed.add(code);
+      log(`First registration request from ${code}; approving it in ${approveAfter} ms`);
+      later(approveAfter, () => {
+        const approved = service.approveDevice(code);
+        log(approved ? `Approved device ${code}` : `Device ${code} was no longer pending`);
+      });
     });
-  });
+  } else {
+    log('Enrolment: approve devices through the control interface (POST /__control/approve)');
+  }
 
   let samplePublished = false;
   service.on('enrolled', (device) => {

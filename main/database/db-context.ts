@@ -43,11 +43,15 @@ export class DbContext {
     const logger: Logger = this.loggerService.getLogger('DbContext');
     const file = path.join(this.filesManager.getDbDirectory(), DATABASE_FILE_NAME);
     logger.info('Checking database...');
-    let database: Database.Database;
+    let database: Database.Database | undefined;
     try {
       database = new Database(file);
+      // A value that is overwritten or deleted must not linger in the file's free space: a secret key
+      // stored in the clear by an earlier version stays readable there after it is stored protected.
+      database.pragma('secure_delete = ON');
     } catch (error) {
       logger.error(error instanceof Error ? error.message : String(error));
+      database?.close();
       throw error;
     }
     logger.info(`Database located at: ${file}`);

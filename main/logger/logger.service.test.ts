@@ -45,6 +45,26 @@ describe('LoggerService', () => {
     expect(consoleSink.lines).toEqual([expected]);
   });
 
+  it('shares one file between loggers: their lines in call order, each with its own label', async () => {
+    const consoleSink = memorySink();
+    const service = new LoggerService({ consoleSink, logsDirectory: () => root });
+    const config = service.getLogger('Config');
+    const database = service.getLogger('DbContext');
+    config.info('one');
+    database.info('two');
+    config.warn('three');
+    database.debug('never');
+    await service.close();
+    const written = fs.readFileSync(path.join(root, 'log.txt'), 'utf8').trimEnd().split('\n');
+    expect(written.map((line) => LINE.exec(line)?.slice(2))).toEqual([
+      ['info', 'Config', 'one'],
+      ['info', 'DbContext', 'two'],
+      ['warn', 'Config', 'three'],
+    ]);
+    expect(fs.readdirSync(root)).toEqual(['log.txt']);
+    expect(consoleSink.lines).toEqual(written);
+  });
+
   it('writes error, warn and info, never debug, in call order with each label', () => {
     const fileSink = memorySink();
     const consoleSink = memorySink();
@@ -83,7 +103,12 @@ describe('LoggerService', () => {
 
   it('makes no console copy in production', () => {
     const consoleSink = memorySink();
-    const service = new LoggerService({ fileSink: memorySink(), consoleSink, environment: 'production', logsDirectory: () => root });
+    const service = new LoggerService({
+      fileSink: memorySink(),
+      consoleSink,
+      environment: 'production',
+      logsDirectory: () => root,
+    });
     service.getLogger('X').info('quiet');
     expect(consoleSink.lines).toEqual([]);
   });

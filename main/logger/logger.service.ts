@@ -101,6 +101,12 @@ export class LoggerService implements LoggerFactory {
     if (sink && typeof sink.flush === 'function') await sink.flush.call(this.fileSink);
   }
 
+  /** Writes what is queued and closes the file (tests; the running client keeps it open until it ends). */
+  async close(): Promise<void> {
+    const sink = this.fileSink as Partial<RotatingLogFile> | null;
+    if (sink && typeof sink.close === 'function') await sink.close.call(this.fileSink);
+  }
+
   private emit(level: Exclude<LogLevel, 'debug'>, label: string, message: string): void {
     const line = [this.now().toISOString(), level, label, message].join(' | ');
     this.fileSink?.write(line);

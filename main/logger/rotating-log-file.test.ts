@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOG_FILE_MAX_BYTES, LOG_FILE_MAX_COUNT, RotatingLogFile } from './rotating-log-file.js';
 
@@ -15,7 +17,11 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const logFiles = () => fs.readdirSync(folder).filter((name) => name.startsWith('log')).sort();
+const logFiles = () =>
+  fs
+    .readdirSync(folder)
+    .filter((name) => name.startsWith('log'))
+    .sort();
 
 describe('RotatingLogFile', () => {
   it('keeps the limits of the running client: 5242880 bytes and 5 files', () => {
@@ -29,7 +35,9 @@ describe('RotatingLogFile', () => {
     file.write('one');
     file.write('two | with a bar\nand a break');
     await file.close();
-    expect(fs.readFileSync(path.join(folder, 'log.txt'), 'utf8')).toBe('earlier run\none\ntwo | with a bar\nand a break\n');
+    expect(fs.readFileSync(path.join(folder, 'log.txt'), 'utf8')).toBe(
+      'earlier run\none\ntwo | with a bar\nand a break\n',
+    );
   });
 
   it('starts a fresh file before a line would pass the limit, and never keeps more files than the count', async () => {
@@ -55,6 +63,49 @@ describe('RotatingLogFile', () => {
     // The newest lines are in the current file, and the oldest files were the ones deleted.
     expect(fs.readFileSync(file.file, 'utf8').trimEnd().split('\n').at(-1)).toMatch(/^59y+$/);
     expect(fs.readFileSync(file.fileAt(4), 'utf8')).not.toContain('x'.repeat(99));
+  });
+
+  it('with its own bounds, never holds more than 5 files of 5242880 bytes after writing far past them', async () => {
+    const file = new RotatingLogFile(folder);
+    // 64 KiB with the line break: exactly 80 lines fill one file.
+    const line = (n: number) => `${String(n).padStart(6, '0')}${'z'.repeat(65535 - 6)}`;
+    for (let n = 0; n < 80 * 6 + 10; n++) file.write(line(n));
+    await file.close();
+    expect(logFiles()).toEqual(['log.1.txt', 'log.2.txt', 'log.3.txt', 'log.4.txt', 'log.txt']);
+    expect(logFiles().map((name) => fs.statSync(path.join(folder, name)).size)).toEqual([
+      5242880,
+      5242880,
+      5242880,
+      5242880,
+      10 * 65536,
+    ]);
+    // The two oldest files were deleted; the newest line is the last of log.txt.
+    expect(fs.readFileSync(file.fileAt(4), 'utf8').slice(0, 6)).toBe('000160');
+    expect(fs.readFileSync(file.file, 'utf8').trimEnd().split('\n').at(-1)!.slice(0, 6)).toBe('000489');
+  });
+
+  it('writes the last lines of a process that ends in the same turn', () => {
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const writer = new URL('./rotating-log-file.ts', import.meta.url).href;
+    const script = [
+      `import { RotatingLogFile } from ${JSON.stringify(writer)};`,
+      `const file = new RotatingLogFile(${JSON.stringify(folder)});`,
+      `file.write('Installing the update'); file.write('Bye');`,
+      'process.exit(0);',
+    ].join('\n');
+    const run = spawnSync(tsx, ['--eval', script], { encoding: 'utf8', timeout: 20000 });
+    expect(run.status, run.stderr).toBe(0);
+    expect(fs.readFileSync(path.join(folder, 'log.txt'), 'utf8')).toBe('Installing the update\nBye\n');
+  });
+
+  it('listens for the end of the process only while lines wait', async () => {
+    const before = process.listenerCount('exit');
+    const file = new RotatingLogFile(folder);
+    file.write('one');
+    expect(process.listenerCount('exit')).toBe(before + 1);
+    await file.flush();
+    expect(process.listenerCount('exit')).toBe(before);
+    await file.close();
   });
 
   it('gives a line larger than the limit a file of its own', async () => {

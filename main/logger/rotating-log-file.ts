@@ -34,6 +34,8 @@ export class RotatingLogFile implements LogSink {
   private draining: Promise<void> | null = null;
   private closed = false;
   private lastFailure: string | null = null;
+  /** A process that ends in the same turn as its last lines (an exit after an update) still writes them. */
+  private readonly drainOnExit = (): void => this.drain();
 
   constructor(
     private readonly folder: string,
@@ -51,6 +53,7 @@ export class RotatingLogFile implements LogSink {
     if (!this.draining) {
       // Writing starts right after the caller's turn (a microtask, untouched by fake timers), so a
       // burst of lines goes out as few writes.
+      process.once('exit', this.drainOnExit);
       this.draining = Promise.resolve().then(() => this.drain());
     }
   }
@@ -84,6 +87,7 @@ export class RotatingLogFile implements LogSink {
       }
     } finally {
       this.draining = null;
+      process.off('exit', this.drainOnExit);
     }
   }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DbConnection } from '../database/db-context.js';
+import { DbContext, type DbConnection } from '../database/db-context.js';
 import { defaults } from '../defaults.js';
 import type { ProtectedStorage } from '../desktop/desktop.js';
 import type { Logger } from '../logger/logger.js';
@@ -44,7 +44,8 @@ async function repository(protector = new SecretProtector(storage)) {
 }
 
 const rowValue = (name: string) =>
-  (raw.prepare('select value from preference where preference = ?').get(name) as { value: string | null } | undefined)?.value;
+  (raw.prepare('select value from preference where preference = ?').get(name) as { value: string | null } | undefined)
+    ?.value;
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'preferences-'));
@@ -161,7 +162,9 @@ describe('concurrent sets', () => {
     const preferences = await repository();
     const values = Array.from({ length: 25 }, (_, i) => `value-${i}`);
     await Promise.all(values.map((value) => preferences.setString('defaultTheme', value)));
-    expect(raw.prepare("select count(*) as n from preference where preference = 'defaultTheme'").get()).toEqual({ n: 1 });
+    expect(raw.prepare("select count(*) as n from preference where preference = 'defaultTheme'").get()).toEqual({
+      n: 1,
+    });
     expect(rowValue('defaultTheme')).toBe('value-24');
     expect(lines).toEqual([]);
   });
@@ -209,6 +212,20 @@ describe('credentials and the protected secret key', () => {
     await preferences.setString('secretKey', 'plain-secret');
     expect(rowValue('secretKey')).not.toBe('plain-secret');
     expect(await preferences.getString('secretKey')).toBe('plain-secret');
+  });
+
+  it('leaves no clear copy in the file once a plain stored value is stored protected', async () => {
+    await connection.destroy();
+    fs.rmSync(file);
+    connection = await new DbContext(loggerService, { getDbDirectory: () => folder }).getConnection();
+    const preferences = await repository();
+    await preferences.setString('accessKey', 'AK-1');
+    // As an earlier version stored it.
+    await preferences.create({ preference: 'secretKey', value: 'SK-clear-from-before' });
+    await preferences.setCredentials('AK-1', 'SK-clear-from-before');
+    expect(await preferences.getString('secretKey')).toBe('SK-clear-from-before');
+    await connection.destroy();
+    expect(fs.readFileSync(file).includes(Buffer.from('SK-clear-from-before'))).toBe(false);
   });
 
   it('reads a value that cannot be unprotected as null (not enrolled), without logging it', async () => {

@@ -109,7 +109,8 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
   }
 
   async setNumber(name: string, value: number): Promise<void> {
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Preference ${name} needs a number value`);
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new TypeError(`Preference ${name} needs a number value`);
     await this.upsert(this.db, name, String(value));
   }
 
@@ -183,7 +184,9 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
     try {
       return await this.protector.unprotect(value, SECRET_KEY);
     } catch (error) {
-      this.logger.error(`Error reading the protected secret key: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(
+        `Error reading the protected secret key: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return null;
     }
   }

@@ -1,8 +1,14 @@
 // The functions must not depend on the computer's zone: run them in one far from UTC.
+const previousZone = process.env.TZ;
 process.env.TZ = 'America/Bogota';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { delay, getDiffDatesInSeconds, getMessageDuration, isDateExpired, isValidDate, toDate } from './dates.js';
+
+afterAll(() => {
+  if (previousZone === undefined) delete process.env.TZ;
+  else process.env.TZ = previousZone;
+});
 
 const NOW = Date.UTC(2022, 0, 24, 21, 23, 0);
 const DAY_S = 24 * 60 * 60;
@@ -111,7 +117,10 @@ describe('getMessageDuration', () => {
   it('takes the words from the catalogues of the main process', async () => {
     const { readFile } = await import('node:fs/promises');
     const load = async (language: string) =>
-      JSON.parse(await readFile(new URL(`../assets/i18n/${language}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+      JSON.parse(await readFile(new URL(`../assets/i18n/${language}.json`, import.meta.url), 'utf8')) as Record<
+        string,
+        string
+      >;
     const [es, en] = await Promise.all([load('es'), load('en')]);
     expect(getMessageDuration(80, (key) => es[key]!)).toBe('1 min 20 seg');
     expect(getMessageDuration(35, (key) => en[key]!)).toBe('35 sec');

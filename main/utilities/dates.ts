@@ -70,7 +70,10 @@ export function setDurationTranslator(translate: DurationTranslator): void {
 }
 
 /** "35 seg", "1 min 20 seg": the duration text of a whole number of seconds. */
-export function getMessageDuration(duration: number | null | undefined, translate: DurationTranslator = currentTranslator): string {
+export function getMessageDuration(
+  duration: number | null | undefined,
+  translate: DurationTranslator = currentTranslator,
+): string {
   const total = duration ?? 0;
   const minutes = Math.floor(total / 60);
   const seconds = total - 60 * minutes;

@@ -23,7 +23,9 @@ afterEach(async () => {
 });
 
 const tableNames = () =>
-  (raw.prepare("select name from sqlite_master where type = 'table' order by name").all() as { name: string }[]).map((row) => row.name);
+  (raw.prepare("select name from sqlite_master where type = 'table' order by name").all() as { name: string }[]).map(
+    (row) => row.name,
+  );
 
 describe('DbBackupChecker.CheckBackups', () => {
   it('drops every table whose name contains "_backup" and keeps the others with their rows', async () => {

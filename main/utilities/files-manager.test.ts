@@ -74,24 +74,86 @@ describe('config.ini', () => {
   });
 
   it.each<[string, string, Record<string, unknown>]>([
-    ['no InstallationMode and no AutoUpdate', 'ClientDomain=corp.example\n', { ClientDomain: 'corp.example', InstallationMode: 'exe', AutoUpdate: true }],
-    ['InstallationMode msi without AutoUpdate', 'InstallationMode=msi\n', { InstallationMode: 'msi', AutoUpdate: false }],
+    [
+      'no InstallationMode and no AutoUpdate',
+      'ClientDomain=corp.example\n',
+      { ClientDomain: 'corp.example', InstallationMode: 'exe', AutoUpdate: true },
+    ],
+    [
+      'InstallationMode msi without AutoUpdate',
+      'InstallationMode=msi\n',
+      { InstallationMode: 'msi', AutoUpdate: false },
+    ],
     ['an empty AutoUpdate', 'InstallationMode=msi\nAutoUpdate=\n', { AutoUpdate: true }],
     ['AutoUpdate false', 'AutoUpdate=false\n', { AutoUpdate: false }],
     ['AutoUpdate neither true nor false', 'AutoUpdate=sometimes\n', { AutoUpdate: 'sometimes' }],
     ['AutoUpdate only in General', '[General]\nAutoUpdate=false\n', { AutoUpdate: false }],
-    ['InstallationMode "undefined" counts as a value', 'InstallationMode=undefined\n', { InstallationMode: 'undefined', AutoUpdate: false }],
-    ['InstallationMode empty at the top, set in General', 'InstallationMode=\n[General]\nInstallationMode=msi\n', { InstallationMode: 'msi' }],
-    ['ProxyHost "undefined" at the top and a host in General', 'ProxyHost=undefined\n[General]\nProxyHost=proxy.corp\n', { ProxyHost: 'proxy.corp' }],
+    [
+      'InstallationMode "undefined" counts as a value',
+      'InstallationMode=undefined\n',
+      { InstallationMode: 'undefined', AutoUpdate: false },
+    ],
+    [
+      'InstallationMode empty at the top, set in General',
+      'InstallationMode=\n[General]\nInstallationMode=msi\n',
+      { InstallationMode: 'msi' },
+    ],
+    [
+      'ProxyHost "undefined" at the top and a host in General',
+      'ProxyHost=undefined\n[General]\nProxyHost=proxy.corp\n',
+      { ProxyHost: 'proxy.corp' },
+    ],
     ['a set top-level value wins over General', 'ProxyPort=3128\n[General]\nProxyPort=8080\n', { ProxyPort: '3128' }],
     ['ProxyProtocol false keeps the starting value', 'ProxyProtocol=false\n', { ProxyProtocol: 'http' }],
-    ['General values fill the text fields', '[General]\nProxyUsername=u\nProxyPassword=p\nProxyProtocol=https\n', { ProxyUsername: 'u', ProxyPassword: 'p', ProxyProtocol: 'https' }],
-    ['HasCertificate true and a top-level path', 'HasCertificate=true\nPathCertificate=/ca.pem\n', { HasCertificate: true, PathCertificate: '/ca.pem' }],
-    ['HasCertificate true, path in both places', 'HasCertificate=true\nPathCertificate=/top.pem\n[General]\nPathCertificate=/general.pem\n', { PathCertificate: '/top.pem' }],
-    ['HasCertificate in General, path in General', '[General]\nHasCertificate=true\nPathCertificate=/general.pem\n', { HasCertificate: true, PathCertificate: '/general.pem' }],
-    ['HasCertificate "1" reads no path', 'HasCertificate=1\nPathCertificate=/ca.pem\n', { HasCertificate: '1', PathCertificate: '' }],
-    ['HasCertificate "yes" reads no path', 'HasCertificate=yes\nPathCertificate=/ca.pem\n', { HasCertificate: 'yes', PathCertificate: '' }],
-    ['keys are matched with their case', 'clientdomain=x\n[general]\nProxyHost=y\n', { ClientDomain: '', ProxyHost: '' }],
+    [
+      'General values fill the text fields',
+      '[General]\nProxyUsername=u\nProxyPassword=p\nProxyProtocol=https\n',
+      { ProxyUsername: 'u', ProxyPassword: 'p', ProxyProtocol: 'https' },
+    ],
+    [
+      'HasCertificate true and a top-level path',
+      'HasCertificate=true\nPathCertificate=/ca.pem\n',
+      { HasCertificate: true, PathCertificate: '/ca.pem' },
+    ],
+    [
+      'HasCertificate true, path in both places',
+      'HasCertificate=true\nPathCertificate=/top.pem\n[General]\nPathCertificate=/general.pem\n',
+      { PathCertificate: '/top.pem' },
+    ],
+    [
+      'HasCertificate in General, path in General',
+      '[General]\nHasCertificate=true\nPathCertificate=/general.pem\n',
+      { HasCertificate: true, PathCertificate: '/general.pem' },
+    ],
+    [
+      'HasCertificate "1" reads no path',
+      'HasCertificate=1\nPathCertificate=/ca.pem\n',
+      { HasCertificate: '1', PathCertificate: '' },
+    ],
+    [
+      'HasCertificate "yes" reads no path',
+      'HasCertificate=yes\nPathCertificate=/ca.pem\n',
+      { HasCertificate: 'yes', PathCertificate: '' },
+    ],
+    ['AutoUpdate at the top wins over General', 'AutoUpdate=true\n[General]\nAutoUpdate=false\n', { AutoUpdate: true }],
+    ['an empty AutoUpdate in General', 'InstallationMode=msi\n[General]\nAutoUpdate=\n', { AutoUpdate: true }],
+    [
+      'HasCertificate at the top wins over General',
+      'HasCertificate=false\n[General]\nHasCertificate=true\nPathCertificate=/ca.pem\n',
+      { HasCertificate: false, PathCertificate: '' },
+    ],
+    [
+      'HasCertificate true at the top, path only in General',
+      'HasCertificate=true\n[General]\nPathCertificate=/general.pem\n',
+      { PathCertificate: '/general.pem' },
+    ],
+    ['ClientDomain false keeps the starting value', 'ClientDomain=false\n', { ClientDomain: '' }],
+    ['a file written with a byte-order mark', '\uFEFFClientDomain=corp.example\n', { ClientDomain: 'corp.example' }],
+    [
+      'keys are matched with their case',
+      'clientdomain=x\n[general]\nProxyHost=y\n',
+      { ClientDomain: '', ProxyHost: '' },
+    ],
     ['other sections are not read', '[Other]\nClientDomain=x\n', { ClientDomain: '' }],
   ])('%s', (_name, text, expected) => {
     writeConfig(text);
@@ -179,6 +241,35 @@ describe('migration of the older data folder', () => {
     expect(folder).toBe(dataFolder());
     expect(fs.readFileSync(path.join(oldFolder(), 'Store', 'database.db'), 'utf8')).toBe('db');
     expect(errors.mock.calls[0]?.[0]).toMatch(/^Error migrating previuos user data\S/);
+  });
+
+  it('tries a failed carry-over once a run, and again at the next start', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeOld('Media/a.jpg', 'jpg');
+    writeOld('Store/database.db', 'db');
+    const obstacle = path.join(dataFolder(), 'Store', 'database.db');
+    fs.mkdirSync(obstacle, { recursive: true });
+    const copy = vi.spyOn(fs, 'copyFileSync');
+    resetRegistry().set('store', new StoreFactory().getStore());
+    const files = manager();
+    files.getLogsDirectory();
+    const copiesAfterFirst = copy.mock.calls.length;
+    files.getMediaDirectory();
+    files.getDbDirectory();
+    files.init();
+    expect(copy.mock.calls.length).toBe(copiesAfterFirst);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(fs.existsSync(oldFolder())).toBe(true);
+    files.dispose();
+
+    // The next start, with the obstacle gone: what was already carried over is not copied again.
+    fs.rmSync(obstacle, { recursive: true });
+    copy.mockClear();
+    manager().getAppDataDirectory();
+    expect(copy.mock.calls.map((call) => path.basename(String(call[0])))).toEqual(['database.db']);
+    expect(fs.readFileSync(obstacle, 'utf8')).toBe('db');
+    expect(fs.existsSync(oldFolder())).toBe(false);
   });
 
   it('logs a failed removal of the older folder and goes on', () => {

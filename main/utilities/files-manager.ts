@@ -40,6 +40,8 @@ function errorText(error: unknown): string {
  */
 export class FilesManager {
   private logoutWatcher: (() => void) | null = null;
+  /** Set once a carry-over failed: every folder lookup of this run would otherwise copy it all again. */
+  private migrationFailed = false;
 
   /** Without places, the desktop shell's (the registry's `desktop` entry) are used, asked for at each use. */
   constructor(private readonly places?: FilesManagerPlaces) {}
@@ -58,7 +60,10 @@ export class FilesManager {
 
   /** The data folder, made when missing; carries over an older data folder first. */
   getAppDataDirectory(): string {
-    const folder = path.join(this.userDataRoot(), isDevelopmentMode() ? DEVELOPMENT_DATA_FOLDER_NAME : DATA_FOLDER_NAME);
+    const folder = path.join(
+      this.userDataRoot(),
+      isDevelopmentMode() ? DEVELOPMENT_DATA_FOLDER_NAME : DATA_FOLDER_NAME,
+    );
     fs.mkdirSync(folder, { recursive: true });
     this.migrateOldData(folder);
     return folder;
@@ -124,11 +129,13 @@ export class FilesManager {
    * half-way leaves the older folder in place, so the next start tries again.
    */
   private migrateOldData(target: string): void {
+    if (this.migrationFailed) return;
     const source = this.oldDataDirectory();
     if (!fs.existsSync(source)) return;
     try {
       copyTree(source, target);
     } catch (error) {
+      this.migrationFailed = true;
       console.error(`Error migrating previuos user data${errorText(error)}`);
       return;
     }
@@ -173,7 +180,11 @@ function copyTree(source: string, target: string): void {
     } else if (entry.isFile()) {
       const existing = fs.statSync(to, { throwIfNoEntry: false });
       const incoming = fs.statSync(from);
-      if (existing && existing.isFile() && existing.mtimeMs > incoming.mtimeMs) continue;
+      if (existing?.isFile()) {
+        // Carried over by an earlier, interrupted attempt (the copied time keeps only milliseconds).
+        if (existing.size === incoming.size && Math.abs(existing.mtimeMs - incoming.mtimeMs) < 1) continue;
+        if (existing.mtimeMs > incoming.mtimeMs) continue;
+      }
       fs.copyFileSync(from, to);
       // Keep the original time, so that a later comparison still sees which copy is newer.
       fs.utimesSync(to, incoming.atime, incoming.mtime);
@@ -209,7 +220,14 @@ function applyConfigFile(target: AppConfigurations, parsed: IniSection): void {
   const top = (key: string) => readKey(parsed, key);
   const inGeneral = (key: string) => readKey(generalSection, key);
 
-  const textFields = ['ClientDomain', 'ProxyHost', 'ProxyPort', 'ProxyUsername', 'ProxyPassword', 'ProxyProtocol'] as const;
+  const textFields = [
+    'ClientDomain',
+    'ProxyHost',
+    'ProxyPort',
+    'ProxyUsername',
+    'ProxyPassword',
+    'ProxyProtocol',
+  ] as const;
   for (const field of textFields) {
     const topValue = top(field);
     const generalValue = inGeneral(field);

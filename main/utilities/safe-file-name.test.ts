@@ -25,8 +25,11 @@ describe('isBareFileName', () => {
 });
 
 describe('resolveInside', () => {
-  it('gives the path inside the folder', () => {
-    expect(resolveInside('/data/Media', 'a.jpg', path.posix)).toBe('/data/Media/a.jpg');
+  it.each([
+    ['a.jpg', '/data/Media/a.jpg'],
+    ['..hidden.jpg', '/data/Media/..hidden.jpg'],
+  ])('gives the path of %j inside the folder', (name, expected) => {
+    expect(resolveInside('/data/Media', name, path.posix)).toBe(expected);
   });
 
   it.each(['..', '../a.jpg', 'x/../../a.jpg', '/etc/passwd'])('refuses %j', (name) => {

@@ -20,7 +20,9 @@ export function resolveInside(folder: string, name: unknown, pathApi: path.Platf
   const base = pathApi.resolve(folder);
   const target = pathApi.resolve(base, name);
   const relative = pathApi.relative(base, target);
-  if (relative === '' || relative.startsWith('..') || pathApi.isAbsolute(relative)) return null;
+  if (relative === '' || relative === '..' || relative.startsWith(`..${pathApi.sep}`) || pathApi.isAbsolute(relative)) {
+    return null;
+  }
   if (pathApi.dirname(target) !== base) return null;
   return target;
 }

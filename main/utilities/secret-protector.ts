@@ -56,7 +56,7 @@ export class SecretProtector {
       decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
     } catch {
-      throw new SecretUnavailableError('The protected value cannot be opened with this user\'s key');
+      throw new SecretUnavailableError("The protected value cannot be opened with this user's key");
     }
   }
 

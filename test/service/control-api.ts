@@ -13,7 +13,8 @@ import type { StandInService } from './stand-in-service.js';
 /**
  * The control interface over HTTP, for runs where the test or the developer is in another process (the
  * development run, the browser tests). Every operation mirrors a method of `StandInService`. It is served on
- * the service's own loopback port only; secret keys never leave through it.
+ * the service's own loopback port only; secret keys never leave through it, and a request that a web page
+ * makes (one naming its Origin) is refused before it reaches this table.
  */
 export function handleControlRequest(
   service: StandInService,

@@ -881,6 +881,18 @@ describe('control over HTTP', () => {
     expect((await call(method, path, { body })).status).toBe(400);
   });
 
+  it('refuses control requests that a web page makes, and changes nothing', async () => {
+    const refused = await call('POST', '__control/auto-approve', {
+      body: { enabled: true },
+      headers: { Origin: 'https://example.org', 'Content-Type': 'text/plain' },
+    });
+    expect(refused.status).toBe(403);
+    const device = (await call('POST', 'Messaging/Account/Register', { body: { RegistrationCode: 'web-1' } }))
+      .json as RegistrationResponse;
+    expect(device.RegistrationState).toBe(RegistrationResponseState.Pending);
+    expect((await call('GET', '__control/state', { headers: { Origin: 'null' } })).status).toBe(403);
+  });
+
   it('answers an unknown control operation with 404', async () => {
     expect((await call('POST', '__control/nothing')).status).toBe(404);
   });

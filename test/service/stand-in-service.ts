@@ -597,7 +597,10 @@ export class StandInService extends EventEmitter<StandInEvents> {
     }
 
     if (url.pathname.startsWith(CONTROL_PREFIX)) {
-      if (malformed) sendJson(res, 400, { error: 'InvalidJson' });
+      // Browsers name the page's origin on every cross-origin write; the client's own page and the web pages
+      // that messages embed reach this port too, and must not script the service.
+      if (req.headers.origin !== undefined) sendJson(res, 403, { error: 'ControlRefusedFromWebPage' });
+      else if (malformed) sendJson(res, 400, { error: 'InvalidJson' });
       else handleControlRequest(this, method, url, body, res);
       return;
     }

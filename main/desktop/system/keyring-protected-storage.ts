@@ -37,38 +37,51 @@ export interface KeyringProtectedStorageOptions {
   fallbackDirectory: string | (() => string);
   service?: string;
   keyring?: KeyringBackend;
+  /** Where the fall-backs to the key file are told; the console's error stream otherwise. */
+  report?: (message: string) => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 type KeyFile = Record<string, string>;
 
 /**
  * Secrets in the OS keyring where one answers; otherwise in a key file that only the user can read
- * (mode 0600) in the data folder. A secret written while no keyring answered is still found after
- * one appears.
+ * (mode 0600) in the data folder. The key file's entry, when there is one, is the answer: it is
+ * written only when the keyring refused, and removed once the keyring has taken a secret, so it is
+ * the newer of the two. A secret written while no keyring answered is thus still found after one
+ * appears, and a keyring that was only locked for a while cannot bring an older secret back.
  */
 export class KeyringProtectedStorage implements ProtectedStorage {
   private readonly service: string;
   private readonly keyring: KeyringBackend;
+  private readonly report: (message: string) => void;
+  private readonly reported = new Set<string>();
 
   constructor(private readonly options: KeyringProtectedStorageOptions) {
     this.service = options.service ?? KEYRING_SERVICE;
     this.keyring = options.keyring ?? new NapiKeyringBackend();
+    this.report = options.report ?? ((message) => console.error(message));
   }
 
   async get(account: string): Promise<string | null> {
-    let fromKeyring: string | null = null;
+    const fromFile = this.readFile()[account];
+    if (fromFile !== undefined) return fromFile;
     try {
-      fromKeyring = await this.keyring.get(this.service, account);
-    } catch {
-      // No keyring answers here; the key file stands in.
+      return await this.keyring.get(this.service, account);
+    } catch (error) {
+      this.tell(`Keyring not readable, nothing stored for ${account}: ${errorText(error)}`);
+      return null;
     }
-    return fromKeyring ?? this.readFile()[account] ?? null;
   }
 
   async set(account: string, secret: string): Promise<void> {
     try {
       await this.keyring.set(this.service, account, secret);
-    } catch {
+    } catch (error) {
+      this.tell(`Keyring not writable, the key file keeps ${account}: ${errorText(error)}`);
       const stored = this.readFile();
       stored[account] = secret;
       this.writeFile(stored);
@@ -85,8 +98,8 @@ export class KeyringProtectedStorage implements ProtectedStorage {
   async delete(account: string): Promise<void> {
     try {
       await this.keyring.delete(this.service, account);
-    } catch {
-      // Nothing to delete where no keyring answers.
+    } catch (error) {
+      this.tell(`Keyring entry ${account} not deleted: ${errorText(error)}`);
     }
     const stored = this.readFile();
     if (account in stored) {
@@ -96,7 +109,10 @@ export class KeyringProtectedStorage implements ProtectedStorage {
   }
 
   keyFile(): string {
-    const folder = typeof this.options.fallbackDirectory === 'function' ? this.options.fallbackDirectory() : this.options.fallbackDirectory;
+    const folder =
+      typeof this.options.fallbackDirectory === 'function'
+        ? this.options.fallbackDirectory()
+        : this.options.fallbackDirectory;
     return path.join(folder, KEY_FILE_NAME);
   }
 
@@ -111,11 +127,29 @@ export class KeyringProtectedStorage implements ProtectedStorage {
     }
     // A file that others could read is narrowed again before it is trusted further.
     if (process.platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-    const parsed: unknown = JSON.parse(text);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return Object.create(null) as KeyFile;
     const result: KeyFile = Object.create(null) as KeyFile;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      // What it held cannot be read back by anyone; the next secret replaces it.
+      this.tell(`Damaged key file ${file}: ${errorText(error)}`);
+      return result;
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return result;
     for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') result[key] = value;
     return result;
+  }
+
+  /** Each kind of fall-back is told once a run, so that a missing keyring does not flood the console. */
+  private tell(message: string): void {
+    if (this.reported.has(message)) return;
+    this.reported.add(message);
+    try {
+      this.report(message);
+    } catch {
+      // Telling is best effort; the secret was handled either way.
+    }
   }
 
   private writeFile(content: KeyFile): void {

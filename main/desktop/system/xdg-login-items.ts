@@ -38,7 +38,10 @@ export class XdgLoginItems implements LoginItems {
 
   constructor(options: XdgLoginItemsOptions = {}) {
     const env = options.env ?? process.env;
-    const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
+    const configHome =
+      env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+        ? env.XDG_CONFIG_HOME
+        : path.join(os.homedir(), '.config');
     this.directory = options.directory ?? path.join(configHome, 'autostart');
   }
 
@@ -55,8 +58,9 @@ export class XdgLoginItems implements LoginItems {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
       throw error;
     }
-    // An entry marked hidden counts as removed for the desktop.
-    return !/^Hidden\s*=\s*true\s*$/m.test(text);
+    // An entry marked hidden counts as removed for the desktop, and one switched off in the
+    // desktop's start-up settings does not start either; enabling writes it anew.
+    return !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text);
   }
 
   async enable(entry: LoginItemEntry): Promise<void> {

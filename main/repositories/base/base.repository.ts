@@ -96,7 +96,11 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
       const stored = this.toStoredValues(values as Record<string, unknown>);
       const result =
         Object.keys(stored).length === 0
-          ? (await sql<Record<string, Stored>>`insert into ${sql.table(this.modelName)} default values returning *`.execute(this.db)).rows[0]
+          ? (
+              await sql<
+                Record<string, Stored>
+              >`insert into ${sql.table(this.modelName)} default values returning *`.execute(this.db)
+            ).rows[0]
           : await this.db.insertInto(this.modelName).values(stored).returningAll().executeTakeFirstOrThrow();
       return this.fromStoredRow(result as Record<string, Stored>);
     } catch (error) {
@@ -221,10 +225,25 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
         if (isCondition(condition)) {
           if ('in' in condition) {
             const list = condition.in as unknown[];
-            parts.push(list.length === 0 ? NOTHING : eb(name, 'in', list.map((value) => this.toStored(column, value))));
+            parts.push(
+              list.length === 0
+                ? NOTHING
+                : eb(
+                    name,
+                    'in',
+                    list.map((value) => this.toStored(column, value)),
+                  ),
+            );
           } else if ('notIn' in condition) {
             const list = condition.notIn as unknown[];
-            if (list.length > 0) parts.push(eb(name, 'not in', list.map((value) => this.toStored(column, value))));
+            if (list.length > 0)
+              parts.push(
+                eb(
+                  name,
+                  'not in',
+                  list.map((value) => this.toStored(column, value)),
+                ),
+              );
           } else {
             parts.push(eb(name, 'like', `%${String(condition.contains)}%`));
           }
@@ -253,8 +272,10 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
       if (value === undefined) continue;
       const column = this.column(name);
       if (value instanceof ColumnIncrement) {
-        if (column.type !== 'integer') throw new TypeError(`Column "${name}" of model ${this.modelName} is not an integer`);
-        if (!Number.isInteger(value.amount)) throw new TypeError(`Invalid amount ${String(value.amount)} for column "${name}"`);
+        if (column.type !== 'integer')
+          throw new TypeError(`Column "${name}" of model ${this.modelName} is not an integer`);
+        if (!Number.isInteger(value.amount))
+          throw new TypeError(`Invalid amount ${String(value.amount)} for column "${name}"`);
         set[name] = sql`${sql.ref(name)} + ${value.amount}`;
       } else {
         set[name] = this.toStored(column, value);
@@ -268,8 +289,14 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
     if (value === null || value === undefined) return null;
     switch (column.type) {
       case 'integer': {
-        const number = typeof value === 'bigint' ? Number(value) : typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-        if (typeof number !== 'number' || !Number.isFinite(number)) throw new TypeError(`Invalid value for integer column "${column.name}"`);
+        const number =
+          typeof value === 'bigint'
+            ? Number(value)
+            : typeof value === 'string' && value.trim() !== ''
+              ? Number(value)
+              : value;
+        if (typeof number !== 'number' || !Number.isFinite(number))
+          throw new TypeError(`Invalid value for integer column "${column.name}"`);
         return number;
       }
       case 'text':

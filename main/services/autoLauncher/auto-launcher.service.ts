@@ -18,10 +18,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** This process's own command line, without the arguments that only concern this run. */
-function ownCommand(): string[] {
+/**
+ * This process's own command line, without the arguments that only concern this run. The runtime's
+ * own options stay: from the sources, they are what loads the TypeScript entry at all.
+ */
+export function ownCommand(): string[] {
   const script = process.argv[1];
-  return script ? [process.execPath, script] : [process.execPath];
+  return script ? [process.execPath, ...process.execArgv, script] : [process.execPath, ...process.execArgv];
 }
 
 /** Makes the application start, hidden, when the user logs in. */

@@ -52,7 +52,11 @@ export class PreviewItem implements PreviewItemData {
    * `mediaDirectory` defaults to the files manager's Media folder; the folder is only asked for
    * when the thumbnail has a picture of its own.
    */
-  constructor(record: PreviewItemRecord | null | undefined, extension: string | null | undefined, mediaDirectory?: string) {
+  constructor(
+    record: PreviewItemRecord | null | undefined,
+    extension: string | null | undefined,
+    mediaDirectory?: string,
+  ) {
     const source = record ?? {};
     this.Id = kept(source.Id);
     this.Description = kept(source.Description);

@@ -179,7 +179,11 @@ describe('SettingsCheckerService requests', () => {
   });
 
   it.each([
-    ['another 401', () => http.fail(401, { error: 'Other' }), 'Invalid get message request. Unauthorized! Check your connection:Request failed with status code 401'],
+    [
+      'another 401',
+      () => http.fail(401, { error: 'Other' }),
+      'Invalid get message request. Unauthorized! Check your connection:Request failed with status code 401',
+    ],
     ['a 500', () => http.fail(500, {}), 'Error getting settings: Request failed with status code 500'],
     ['a 204', () => http.ok('', 204), 'Invalid query settings response'],
     ['a 200 without body', () => http.ok(''), 'Invalid query settings response'],
@@ -222,6 +226,27 @@ describe('SettingsCheckerService requests', () => {
   });
 });
 
+describe('SettingsCheckerService across a logout', () => {
+  it('an answer that arrives after a logout still lets the next enrolment fetch its own settings', async () => {
+    let answerLate!: () => void;
+    http.answers.push(
+      () =>
+        new Promise((resolve) => {
+          answerLate = () => resolve({ status: 200, statusText: 'OK', headers: {}, data: FIRST });
+        }),
+    );
+    await enrol();
+    store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    store.dispatch(setRegistrationState(RegistrationStates.PendingForRegistration));
+    answerLate();
+    await settled();
+    http.ok({ ...FIRST, BaseDomain: 'other' });
+    await enrol(RegistrationStates.Registered);
+    expect(http.getPromise).toHaveBeenCalledTimes(2);
+    expect(prefs.rows.get('baseDomain')).toBe('other');
+  });
+});
+
 describe('SettingsCheckerService.handlePreferences', () => {
   const logos = () => {
     const seen: Array<string | null> = [];
@@ -247,7 +272,11 @@ describe('SettingsCheckerService.handlePreferences', () => {
   });
 
   it('stored logo null and a record bringing one under the same version: download, logo stored, version kept', async () => {
-    prefs.rows = new Map([['customSettingsVersion', '3'], ['logoUrl', null], ['defaultTheme', 'dark']]);
+    prefs.rows = new Map([
+      ['customSettingsVersion', '3'],
+      ['logoUrl', null],
+      ['defaultTheme', 'dark'],
+    ]);
     const seenLogos = logos();
     await service.handlePreferences(FIRST);
     expect(seenLogos).toEqual(['https://cdn.example/logo.png']);
@@ -255,7 +284,11 @@ describe('SettingsCheckerService.handlePreferences', () => {
   });
 
   it('the stored version with a different logo address: no download, nothing about the logo', async () => {
-    prefs.rows = new Map([['customSettingsVersion', '3'], ['logoUrl', 'https://cdn.example/old.png'], ['defaultTheme', 'dark']]);
+    prefs.rows = new Map([
+      ['customSettingsVersion', '3'],
+      ['logoUrl', 'https://cdn.example/old.png'],
+      ['defaultTheme', 'dark'],
+    ]);
     const seenLogos = logos();
     await service.handlePreferences(FIRST);
     expect(seenLogos).toEqual([]);
@@ -263,7 +296,10 @@ describe('SettingsCheckerService.handlePreferences', () => {
   });
 
   it('a new version fetches the logo again even at the same address, and stores a null logo', async () => {
-    prefs.rows = new Map([['customSettingsVersion', '2'], ['logoUrl', 'https://cdn.example/logo.png']]);
+    prefs.rows = new Map([
+      ['customSettingsVersion', '2'],
+      ['logoUrl', 'https://cdn.example/logo.png'],
+    ]);
     store.dispatch({ type: 'SET_LOGO_DOWNLOAD', logoUrl: 'x' } as never);
     const seenLogos = logos();
     await service.handlePreferences({ ...FIRST, LogoUrl: null });

@@ -78,6 +78,8 @@ export class SettingsCheckerService {
   private logger!: Logger;
   /** Set by the first answer 200 with a body; a logout clears it, so the next account fetches its own. */
   private settingsFetched = false;
+  /** Counts the logouts: an answer to a request sent before the last one belongs to the account that left. */
+  private logouts = 0;
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
@@ -93,7 +95,12 @@ export class SettingsCheckerService {
     this.unsubscribers.push(
       watch(this.store, 'registrationState.RegistrationState', (state) => this.onRegistrationState(state), this.logger),
       watch(this.store, 'networkState.ConnectionState', (connected) => this.onConnectionState(connected), this.logger),
-      watch(this.store, 'settingsState.Settings', (settings) => this.handlePreferences(settings as ReceivedSettings), this.logger),
+      watch(
+        this.store,
+        'settingsState.Settings',
+        (settings) => this.handlePreferences(settings as ReceivedSettings),
+        this.logger,
+      ),
     );
   }
 
@@ -103,6 +110,7 @@ export class SettingsCheckerService {
 
   private async onRegistrationState(state: RegistrationState): Promise<void> {
     if (state === RegistrationStates.Logout) {
+      this.logouts += 1;
       this.settingsFetched = false;
       return;
     }
@@ -121,6 +129,7 @@ export class SettingsCheckerService {
 
   /** One signed settings request and its handling. */
   async updateSettings(): Promise<void> {
+    const logoutsAtSending = this.logouts;
     let answer: Promise<HttpResponse>;
     try {
       const http = getRegistry().get('defaultHttpService');
@@ -150,7 +159,8 @@ export class SettingsCheckerService {
       this.logger.error('Invalid query settings response');
       return;
     }
-    this.settingsFetched = true;
+    // A late answer for the account that logged out must not keep the next account from fetching its own.
+    if (logoutsAtSending === this.logouts) this.settingsFetched = true;
     try {
       await this.handlePreferences(body as ReceivedSettings);
     } catch (error) {
