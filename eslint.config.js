@@ -5,7 +5,8 @@ import tseslint from 'typescript-eslint';
 // outside main/desktop/ only the desktop layer's interfaces are imported (main.ts and tests pick an implementation).
 const desktopImplementations = {
   group: ['**/desktop/chromium/**', '**/desktop/test/**', '**/desktop/system/**'],
-  message: 'Import the desktop layer through its interfaces (main/desktop/desktop.ts); only main.ts and tests pick an implementation.',
+  message:
+    'Import the desktop layer through its interfaces (main/desktop/desktop.ts); only main.ts and tests pick an implementation.',
 };
 
 export default tseslint.config(
@@ -21,26 +22,38 @@ export default tseslint.config(
   {
     files: ['bridge/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', '**/page/**', '../*'], message: 'bridge/ imports nothing of ours.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/main/**', '**/page/**', '../*'], message: 'bridge/ imports nothing of ours.' }] },
+      ],
     },
   },
   {
     files: ['page/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**'], message: 'page/ never imports main/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/main/**'], message: 'page/ never imports main/.' }] },
+      ],
     },
   },
   {
     files: ['main/**/*.ts'],
     ignores: ['main/desktop/**', 'main/main.ts', '**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/page/**'], message: 'main/ never imports page/.' }, desktopImplementations] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/page/**'], message: 'main/ never imports page/.' }, desktopImplementations] },
+      ],
     },
   },
   {
     files: ['main/desktop/**/*.ts', 'main/main.ts', 'main/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/page/**'], message: 'main/ never imports page/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/page/**'], message: 'main/ never imports page/.' }] },
+      ],
     },
   },
 );

@@ -6,7 +6,14 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MainNotice, PageNotice, PageRequest } from '../bridge/messages.js';
-import type { Desktop, DesktopMenu, DesktopTray, DesktopWindow, MenuItemSpec, WindowOptions } from './desktop/desktop.js';
+import type {
+  Desktop,
+  DesktopMenu,
+  DesktopTray,
+  DesktopWindow,
+  MenuItemSpec,
+  WindowOptions,
+} from './desktop/desktop.js';
 import { DisposableStore, toDisposable } from './desktop/disposable.js';
 import { getRegistry } from './registry.js';
 import { appRoot, mainAssetsDirectory, pageEntryDocument } from './utilities/app-root.js';
@@ -61,7 +68,10 @@ export class Main {
    * Keeps the shell's handles and takes the single-instance lock; without it the application quits at
    * once and nothing else runs. With it, the ready event leads to `onReady`.
    */
-  async initialize(desktop: Desktop, options: { composition?: Composition; relaunched?: boolean } = {}): Promise<boolean> {
+  async initialize(
+    desktop: Desktop,
+    options: { composition?: Composition; relaunched?: boolean } = {},
+  ): Promise<boolean> {
     this.desktop = desktop;
     this.composition = options.composition ?? null;
     const relaunched = options.relaunched ?? process.argv.includes(RELAUNCHED_ARGUMENT);
@@ -87,7 +97,11 @@ export class Main {
 
   createWindow(): void {
     const { width, height } = this.desktop.displays.getPrimaryWorkArea();
-    this.icon = path.join(mainAssetsDirectory(), 'img', this.desktop.app.platform === 'win32' ? 'favicon.ico' : 'favicon.png');
+    this.icon = path.join(
+      mainAssetsDirectory(),
+      'img',
+      this.desktop.app.platform === 'win32' ? 'favicon.ico' : 'favicon.png',
+    );
     const options: WindowOptions = {
       // Placement is computed from the work area's size alone; its origin is not added.
       x: width - 330,
@@ -240,7 +254,9 @@ export class Main {
   }
 
   addPasteFunction(): void {
-    this.contextPasteMenu = this.desktop.createMenu([{ id: 'paste', label: this.getTranslation('paste'), role: 'paste' }]);
+    this.contextPasteMenu = this.desktop.createMenu([
+      { id: 'paste', label: this.getTranslation('paste'), role: 'paste' },
+    ]);
   }
 
   erasePasteFunction(): void {

@@ -26,6 +26,9 @@ if (stale) {
 }
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const client = spawn(tsx, [path.join(root, 'main', 'main.ts'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const client = spawn(tsx, [path.join(root, 'main', 'main.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => client.kill(signal));
 client.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

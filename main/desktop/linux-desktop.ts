@@ -23,7 +23,10 @@ export function userDataRoot(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function createLinuxDesktop(env: NodeJS.ProcessEnv = process.env): Desktop {
-  const dataFolder = path.join(userDataRoot(env), env.NODE_ENV === 'development' ? DEVELOPMENT_DATA_FOLDER : DATA_FOLDER);
+  const dataFolder = path.join(
+    userDataRoot(env),
+    env.NODE_ENV === 'development' ? DEVELOPMENT_DATA_FOLDER : DATA_FOLDER,
+  );
   const sleepMonitor = createSleepMonitor();
   return new ChromiumDesktop({
     dataRoot: path.join(dataFolder, 'Chromium'),

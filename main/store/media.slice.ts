@@ -51,15 +51,25 @@ export const notifyPendingMessageDownloaded = (messageId: number | null) => ({
 export const currentMessageDownload = (messageId: number | null) => ({ type: CURRENT_MESSAGE_DOWNLOAD, messageId });
 
 /** A new list in which the entries named like the given one are copies with the flag set; the others stay the same records. */
-function markEntries(list: MissingMediaEntry[], media: MissingMediaEntry, flag: 'Downloaded' | 'Error'): MissingMediaEntry[] {
+function markEntries(
+  list: MissingMediaEntry[],
+  media: MissingMediaEntry,
+  flag: 'Downloaded' | 'Error',
+): MissingMediaEntry[] {
   return list.map((entry) => (entry.FullName === media.FullName ? { ...entry, [flag]: true } : entry));
 }
 
 export const mediaReducer = sliceReducer<MediaSlice>(initialMediaSlice, {
   [ADD_MISSING_MEDIA]: (s, a) => ({ ...s, Missing: [...((a.media as MissingMediaEntry[] | undefined) ?? [])] }),
   [ERASE_MISSING_MEDIA]: (s) => ({ ...s, Missing: [] }),
-  [MISSING_MEDIA_DOWNLOADED]: (s, a) => ({ ...s, Missing: markEntries(s.Missing, a.media as MissingMediaEntry, 'Downloaded') }),
-  [MISSING_MEDIA_NOT_DOWNLOADED]: (s, a) => ({ ...s, Missing: markEntries(s.Missing, a.media as MissingMediaEntry, 'Error') }),
+  [MISSING_MEDIA_DOWNLOADED]: (s, a) => ({
+    ...s,
+    Missing: markEntries(s.Missing, a.media as MissingMediaEntry, 'Downloaded'),
+  }),
+  [MISSING_MEDIA_NOT_DOWNLOADED]: (s, a) => ({
+    ...s,
+    Missing: markEntries(s.Missing, a.media as MissingMediaEntry, 'Error'),
+  }),
   [SET_ADDING_MISSING_MEDIA_STATUS]: (s, a) => ({ ...s, Status: a.status as AddingMediaState }),
   [DELETE_UNUSED_MEDIA]: (s, a) => ({ ...s, MediaToDelete: [...((a.mediaFullName as string[] | undefined) ?? [])] }),
   [SET_PENDING_MEDIA]: (s, a) => ({ ...s, Pending: a.pendingMedia as MediaDownloadRecord[] }),

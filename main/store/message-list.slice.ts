@@ -30,7 +30,10 @@ export const SET_MESSAGE_LIST_DELETE_ALL_MESSAGES = 'SET_MESSAGE_LIST_DELETE_ALL
 export const SET_MESSAGE_LIST_STATE = 'SET_MESSAGE_LIST_STATE';
 
 export const setMessageListMessages = (messages: Message[]) => ({ type: SET_MESSAGE_LIST_MESSAGES, messages });
-export const setMessageListMessageToPlay = (messageId: number) => ({ type: SET_MESSAGE_LIST_MESSAGE_TO_PLAY, messageId });
+export const setMessageListMessageToPlay = (messageId: number) => ({
+  type: SET_MESSAGE_LIST_MESSAGE_TO_PLAY,
+  messageId,
+});
 export const setMessageListMessageIdToErase = (messageIdToErase: number | null) => ({
   type: SET_MESSAGE_LIST_MESSAGE_ID_TO_ERASE,
   messageIdToErase,

@@ -91,7 +91,10 @@ export const SET_MESSAGE_INITIAL_STATE = 'SET_MESSAGE_INITIAL_STATE';
 
 export const setMessageTitle = (messageTitle: string) => ({ type: SET_MESSAGE_TITLE, messageTitle });
 export const setMessageChannel = (messageChannel: Channel) => ({ type: SET_MESSAGE_CHANNEL, messageChannel });
-export const setMessageRating = (messageRating: Partial<MessageRating>) => ({ type: SET_MESSAGE_RATING, messageRating });
+export const setMessageRating = (messageRating: Partial<MessageRating>) => ({
+  type: SET_MESSAGE_RATING,
+  messageRating,
+});
 export const setMessageStatus = (messageStatus: MessageStatus) => ({ type: SET_MESSAGE_STATUS, messageStatus });
 export const setMessageValidatedItems = (messageValidatedItems: ValidatedItem[]) => ({
   type: SET_MESSAGE_VALIDATED_ITEMS,
@@ -106,7 +109,10 @@ export const setMessageDuration = (messageDuration: number) => ({ type: SET_MESS
 export const setMessageId = (messageId: number) => ({ type: SET_MESSAGE_ID, messageId });
 export const setMessageViews = (views: number) => ({ type: SET_MESSAGE_VIEWS, views });
 export const setMessageReadState = (readed: boolean | null) => ({ type: SET_MESSAGE_READED, readed });
-export const setMessagePreviewItem = (previewItem: PreviewItem | null) => ({ type: SET_MESSAGE_PREVIEW_ITEM, previewItem });
+export const setMessagePreviewItem = (previewItem: PreviewItem | null) => ({
+  type: SET_MESSAGE_PREVIEW_ITEM,
+  previewItem,
+});
 export const setMessageTimeoutToRemove = (messageId: number) => ({ type: SET_MESSAGE_TIMEOUT_TO_REMOVE, messageId });
 export const setMessageAutoDelay = (autoDelay: boolean) => ({ type: SET_MESSAGE_AUTO_DELAY, autoDelay });
 export const setMessageExpirationDate = (expirationDate: Date | string | null) => ({

@@ -67,10 +67,16 @@ export const registrationReducer = sliceReducer<RegistrationSlice>(initialRegist
   [SET_ACTIVATION_CODE]: (s, a) => ({ ...s, ActivationCode: a.activationCode as string }),
   [SET_DOMAIN_NAME]: (s, a) => ({ ...s, DomainName: a.domainName as string | null }),
   [SET_REGISTRATION_CODE_CHECK]: (s, a) => ({ ...s, RegistrationCodeCheck: a.registrationCodeCheck as boolean }),
-  [SET_AUTO_REGISTRATION_DATA]: (s, a) => ({ ...s, AutoRegistrationData: a.autoRegistrationData as AutoRegistrationData | null }),
+  [SET_AUTO_REGISTRATION_DATA]: (s, a) => ({
+    ...s,
+    AutoRegistrationData: a.autoRegistrationData as AutoRegistrationData | null,
+  }),
   [SET_AUTO_REGISTRATION_RESULT]: (s, a) => ({
     ...s,
     AutoRegistrationResult: a.autoRegistrationResult as AutoRegistrationResult | null,
   }),
-  [SET_SHOW_REGISTRATION_WINDOW]: (s, a) => ({ ...s, ShowRegistrationWindow: a.showRegistrationWindow as ShowRegistrationWindow }),
+  [SET_SHOW_REGISTRATION_WINDOW]: (s, a) => ({
+    ...s,
+    ShowRegistrationWindow: a.showRegistrationWindow as ShowRegistrationWindow,
+  }),
 });

@@ -73,17 +73,71 @@ describe('path watchers and the identity rule', () => {
   const cases: [string, StatePath, AppAction[], () => AppAction, boolean][] = [
     ['the same status again', 'messageState.Status', [], () => setMessageStatus(MessageStatuses.Undefined), false],
     ['another status', 'messageState.Status', [], () => setMessageStatus(MessageStatuses.New), true],
-    ['a new empty list of validated items', 'messageState.ValidatedItems', [], () => setMessageValidatedItems([]), true],
+    [
+      'a new empty list of validated items',
+      'messageState.ValidatedItems',
+      [],
+      () => setMessageValidatedItems([]),
+      true,
+    ],
     ['a rating with equal values', 'messageState.Rating', [], () => setMessageRating({ Rate: '', Feedback: '' }), true],
-    ['a reset right after a reset', 'messageState.Channel', [setMessageInitialState()], () => setMessageInitialState(), false],
+    [
+      'a reset right after a reset',
+      'messageState.Channel',
+      [setMessageInitialState()],
+      () => setMessageInitialState(),
+      false,
+    ],
     ['a reset of the initial slice', 'messageState.ValidatedItems', [], () => setMessageInitialState(), false],
-    ['the connection already true', 'networkState.ConnectionState', [setConnection(true)], () => setConnection(true), false],
-    ['the enrolment state already held', 'registrationState.RegistrationState', [], () => setRegistrationState(RegistrationStates.Undefined), false],
-    ['a new record naming the same screen', 'screenState.Display', [setWindowPosition({ position: 'player-window' })], () => setWindowPosition({ position: 'player-window' }), true],
-    ['a new show record while showing', 'registrationState.ShowRegistrationWindow', [setShowRegistrationWindow({ show: true })], () => setShowRegistrationWindow({ show: true }), true],
-    ['equal self-registration data again', 'registrationState.AutoRegistrationData', [setAutoRegistrationData({ Email: 'a@b.c', Phone: 1, Code: 'CO' })], () => setAutoRegistrationData({ Email: 'a@b.c', Phone: 1, Code: 'CO' }), true],
-    ['the logo address already held', 'settingsState.LogoUrlToDownload', [setLogoToDownload('https://x/logo.png')], () => setLogoToDownload('https://x/logo.png'), false],
-    ['the logo address back to null', 'settingsState.LogoUrlToDownload', [setLogoToDownload('https://x/logo.png')], () => setLogoToDownload(null), true],
+    [
+      'the connection already true',
+      'networkState.ConnectionState',
+      [setConnection(true)],
+      () => setConnection(true),
+      false,
+    ],
+    [
+      'the enrolment state already held',
+      'registrationState.RegistrationState',
+      [],
+      () => setRegistrationState(RegistrationStates.Undefined),
+      false,
+    ],
+    [
+      'a new record naming the same screen',
+      'screenState.Display',
+      [setWindowPosition({ position: 'player-window' })],
+      () => setWindowPosition({ position: 'player-window' }),
+      true,
+    ],
+    [
+      'a new show record while showing',
+      'registrationState.ShowRegistrationWindow',
+      [setShowRegistrationWindow({ show: true })],
+      () => setShowRegistrationWindow({ show: true }),
+      true,
+    ],
+    [
+      'equal self-registration data again',
+      'registrationState.AutoRegistrationData',
+      [setAutoRegistrationData({ Email: 'a@b.c', Phone: 1, Code: 'CO' })],
+      () => setAutoRegistrationData({ Email: 'a@b.c', Phone: 1, Code: 'CO' }),
+      true,
+    ],
+    [
+      'the logo address already held',
+      'settingsState.LogoUrlToDownload',
+      [setLogoToDownload('https://x/logo.png')],
+      () => setLogoToDownload('https://x/logo.png'),
+      false,
+    ],
+    [
+      'the logo address back to null',
+      'settingsState.LogoUrlToDownload',
+      [setLogoToDownload('https://x/logo.png')],
+      () => setLogoToDownload(null),
+      true,
+    ],
     ['erasing the missing media', 'media.Missing', [], () => eraseMissingMedia(), true],
     ['an unknown action', 'messageState.Status', [], () => ({ type: 'NOBODY_KNOWS_ME' }), false],
   ];
@@ -161,11 +215,21 @@ describe('order of notification and nested dispatch', () => {
   it('notifies the watchers of one path in the order they subscribed, each once', () => {
     const store = newStore();
     const order: string[] = [];
-    for (const name of ['PreparationController', 'MessageDelayerService', 'MessageAcknowledgeService', 'MessageCheckerService']) {
+    for (const name of [
+      'PreparationController',
+      'MessageDelayerService',
+      'MessageAcknowledgeService',
+      'MessageCheckerService',
+    ]) {
       watch(store, 'messageState.Status', () => void order.push(name));
     }
     store.dispatch(setMessageStatus(MessageStatuses.Delayed));
-    expect(order).toEqual(['PreparationController', 'MessageDelayerService', 'MessageAcknowledgeService', 'MessageCheckerService']);
+    expect(order).toEqual([
+      'PreparationController',
+      'MessageDelayerService',
+      'MessageAcknowledgeService',
+      'MessageCheckerService',
+    ]);
   });
 
   it('a callback that sets its own path is called again inside its call; later watchers see only the latest value', () => {
@@ -173,7 +237,8 @@ describe('order of notification and nested dispatch', () => {
     const seen: string[] = [];
     watch(store, 'messageListState.State', (value) => {
       seen.push(`first:${value}`);
-      if (value === MessageListStates.MessageAdded) store.dispatch(setMessageListState(MessageListStates.AddingMessage));
+      if (value === MessageListStates.MessageAdded)
+        store.dispatch(setMessageListState(MessageListStates.AddingMessage));
       seen.push(`first-done:${value}`);
     });
     watch(store, 'messageListState.State', (value) => void seen.push(`second:${value}`));
@@ -211,9 +276,14 @@ describe('failing watchers', () => {
     const store = newStore();
     const reporter = { error: vi.fn() };
     const after = vi.fn();
-    watch(store, 'networkState.ConnectionState', () => {
-      throw new Error('boom');
-    }, reporter);
+    watch(
+      store,
+      'networkState.ConnectionState',
+      () => {
+        throw new Error('boom');
+      },
+      reporter,
+    );
     watch(store, 'networkState.ConnectionState', after);
     expect(() => store.dispatch(setConnection(true))).not.toThrow();
     expect(after).toHaveBeenCalledWith(true, false, 'networkState.ConnectionState');
@@ -223,10 +293,15 @@ describe('failing watchers', () => {
   it('a watcher whose later work fails is reported, not left as an unhandled rejection', async () => {
     const store = newStore();
     const reporter = { error: vi.fn() };
-    watch(store, 'networkState.ConnectionState', async () => {
-      await Promise.resolve();
-      throw new Error('late failure');
-    }, reporter);
+    watch(
+      store,
+      'networkState.ConnectionState',
+      async () => {
+        await Promise.resolve();
+        throw new Error('late failure');
+      },
+      reporter,
+    );
     store.dispatch(setConnection(true));
     await new Promise((resolve) => setImmediate(resolve));
     expect(reporter.error).toHaveBeenCalledWith(expect.stringContaining('late failure'));

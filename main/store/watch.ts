@@ -11,11 +11,7 @@ export type PathValue<P extends StatePath> = P extends `${infer S extends keyof 
     : never
   : never;
 
-export type WatchCallback<P extends StatePath> = (
-  newValue: PathValue<P>,
-  oldValue: PathValue<P>,
-  path: P,
-) => unknown;
+export type WatchCallback<P extends StatePath> = (newValue: PathValue<P>, oldValue: PathValue<P>, path: P) => unknown;
 
 export interface WatchErrorReporter {
   error(message: string): void;
@@ -53,7 +49,7 @@ export function watch<P extends StatePath>(
   };
   return store.subscribe(() => {
     const next = readPath(store.getState(), path);
-    if (Object.is(next, current) || (next === current)) return;
+    if (Object.is(next, current) || next === current) return;
     const previous = current;
     current = next;
     try {

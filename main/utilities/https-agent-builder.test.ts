@@ -49,7 +49,12 @@ describe('HttpsAgentBuilder.buildAuthHeader', () => {
 
 describe('HttpsAgentBuilder.build', () => {
   it('takes the certificate-authority file and no proxy, even when a proxy is configured', () => {
-    const { agent, logger } = build({ HasCertificate: true, PathCertificate: caFile, ProxyHost: 'proxy.local', ProxyPort: '3128' });
+    const { agent, logger } = build({
+      HasCertificate: true,
+      PathCertificate: caFile,
+      ProxyHost: 'proxy.local',
+      ProxyPort: '3128',
+    });
     expect(agent.kind).toBe('certificateAuthority');
     expect(agent.ca?.toString()).toContain('BEGIN CERTIFICATE');
     expect(agent.proxyUrl).toBeUndefined();
@@ -68,7 +73,12 @@ describe('HttpsAgentBuilder.build', () => {
 
   it('logs one error and falls back to the plain agent when the file cannot be read', () => {
     const missing = path.join(folder, 'missing.pem');
-    const { agent, logger } = build({ HasCertificate: true, PathCertificate: missing, ProxyHost: 'proxy.local', ProxyPort: '3128' });
+    const { agent, logger } = build({
+      HasCertificate: true,
+      PathCertificate: missing,
+      ProxyHost: 'proxy.local',
+      ProxyPort: '3128',
+    });
     expect(agent.kind).toBe('plain');
     expect(logger.error).toHaveBeenCalledTimes(1);
     expect(logger.error.mock.calls[0][0]).toContain(missing);
@@ -76,8 +86,16 @@ describe('HttpsAgentBuilder.build', () => {
   });
 
   it.each([
-    ['HasCertificate true with an empty path: the proxy rule', { HasCertificate: true, PathCertificate: '', ProxyHost: 'p', ProxyPort: '1' }, 'proxy'],
-    ['HasCertificate as the text "true": not a certificate agent', { HasCertificate: 'true', PathCertificate: caFile }, 'plain'],
+    [
+      'HasCertificate true with an empty path: the proxy rule',
+      { HasCertificate: true, PathCertificate: '', ProxyHost: 'p', ProxyPort: '1' },
+      'proxy',
+    ],
+    [
+      'HasCertificate as the text "true": not a certificate agent',
+      { HasCertificate: 'true', PathCertificate: caFile },
+      'plain',
+    ],
     ['ProxyPort "undefined": plain', { ProxyHost: 'proxy.local', ProxyPort: 'undefined' }, 'plain'],
     ['nothing configured: plain', {}, 'plain'],
   ] as const)('%s', (_name, overrides, kind) => {
@@ -96,7 +114,12 @@ describe('HttpsAgentBuilder.build', () => {
   it.each([
     ['no user: no Proxy-Authorization', { ProxyUsername: '' }, 'http://127.0.0.1:3128', undefined],
     ['user "undefined": no Proxy-Authorization', { ProxyUsername: 'undefined' }, 'http://127.0.0.1:3128', undefined],
-    ['empty password: "user:"', { ProxyUsername: 'ana', ProxyPassword: '' }, 'http://127.0.0.1:3128', HttpsAgentBuilder.buildAuthHeader('ana', '')],
+    [
+      'empty password: "user:"',
+      { ProxyUsername: 'ana', ProxyPassword: '' },
+      'http://127.0.0.1:3128',
+      HttpsAgentBuilder.buildAuthHeader('ana', ''),
+    ],
     ['ProxyProtocol https: TLS to the proxy', { ProxyProtocol: 'https' }, 'https://127.0.0.1:3128', undefined],
   ])('%s', (_name, overrides, proxyUrl, proxyAuthorization) => {
     const { agent } = build({ ProxyHost: '127.0.0.1', ProxyPort: '3128', ...overrides });
@@ -106,7 +129,12 @@ describe('HttpsAgentBuilder.build', () => {
   });
 
   it('never writes the proxy credentials into the log of a bad proxy setting', () => {
-    const { agent, logger } = build({ ProxyHost: 'bad host', ProxyPort: '3128', ProxyUsername: 'ana', ProxyPassword: 'hunter2' });
+    const { agent, logger } = build({
+      ProxyHost: 'bad host',
+      ProxyPort: '3128',
+      ProxyUsername: 'ana',
+      ProxyPassword: 'hunter2',
+    });
     expect(agent.kind).toBe('plain');
     expect(logger.error).toHaveBeenCalledTimes(1);
     const line = String(logger.error.mock.calls[0][0]);

@@ -59,7 +59,11 @@ export const HttpsAgentBuilder = {
       try {
         const ca = readFileSync(file);
         // With an authority file the service is reached directly: a proxy would not be trusted with it.
-        return { kind: 'certificateAuthority', ca, dispatcher: new Agent({ connect: { ca, rejectUnauthorized: true } }) };
+        return {
+          kind: 'certificateAuthority',
+          ca,
+          dispatcher: new Agent({ connect: { ca, rejectUnauthorized: true } }),
+        };
       } catch (error) {
         logger.error(`Unreadable certificate authority file ${JSON.stringify(file)}: ${describe(error)}`);
         return HttpsAgentBuilder.plain();
@@ -69,7 +73,10 @@ export const HttpsAgentBuilder = {
       const scheme = String(config.ProxyProtocol) === 'https' ? 'https' : 'http';
       const proxyUrl = `${scheme}://${String(config.ProxyHost)}:${String(config.ProxyPort)}`;
       const proxyAuthorization = isSet(config.ProxyUsername)
-        ? HttpsAgentBuilder.buildAuthHeader(String(config.ProxyUsername), isSet(config.ProxyPassword) ? String(config.ProxyPassword) : '')
+        ? HttpsAgentBuilder.buildAuthHeader(
+            String(config.ProxyUsername),
+            isSet(config.ProxyPassword) ? String(config.ProxyPassword) : '',
+          )
         : undefined;
       try {
         new URL(proxyUrl);

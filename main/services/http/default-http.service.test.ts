@@ -71,7 +71,11 @@ function setEntry(key: string, value: unknown) {
 }
 
 function service(overrides: Partial<AppConfigurations> = {}) {
-  const config = Object.assign(new AppConfigurations(), { HasCertificate: true, PathCertificate: ca.caFile }, overrides);
+  const config = Object.assign(
+    new AppConfigurations(),
+    { HasCertificate: true, PathCertificate: ca.caFile },
+    overrides,
+  );
   const http = new DefaultHttpService({ getAppConfigurations: () => config }, { error: vi.fn() });
   services.push(http);
   return http;
@@ -122,7 +126,10 @@ describe('DefaultHttpService requests', () => {
   it('sends exactly the caller headers and no service header of its own', async () => {
     const http = service();
     await http.getPromise('Status');
-    await http.getPromise('Messaging/Account/Settings', undefined, undefined, { 'Content-Type': 'application/json', 'X-App-Version': '1.2.3' });
+    await http.getPromise('Messaging/Account/Settings', undefined, undefined, {
+      'Content-Type': 'application/json',
+      'X-App-Version': '1.2.3',
+    });
     expect(seen[0].headers['content-type']).toBeUndefined();
     expect(seen[0].headers.authorization).toBeUndefined();
     expect(seen[1].headers['content-type']).toBe('application/json');
@@ -131,13 +138,29 @@ describe('DefaultHttpService requests', () => {
   });
 
   it('leaves out a header given without a value', async () => {
-    await service().getPromise('Messaging/Messages', undefined, undefined, { Authorization: undefined, 'Content-Type': 'application/json' });
+    await service().getPromise('Messaging/Messages', undefined, undefined, {
+      Authorization: undefined,
+      'Content-Type': 'application/json',
+    });
     expect(seen[0].headers).not.toHaveProperty('authorization');
   });
 
   it.each([
-    ['post', (http: DefaultHttpService) => new Promise((resolve, reject) => http.post('Messaging/Account/Register', {}, { A: 1 }).subscribe({ next: resolve, error: reject })), 'POST', '{"A":1}'],
-    ['put', (http: DefaultHttpService) => http.put('Messaging/Messages', '5/Ack', {}, { Rating: 0, Delayed: false }), 'PUT', '{"Rating":0,"Delayed":false}'],
+    [
+      'post',
+      (http: DefaultHttpService) =>
+        new Promise((resolve, reject) =>
+          http.post('Messaging/Account/Register', {}, { A: 1 }).subscribe({ next: resolve, error: reject }),
+        ),
+      'POST',
+      '{"A":1}',
+    ],
+    [
+      'put',
+      (http: DefaultHttpService) => http.put('Messaging/Messages', '5/Ack', {}, { Rating: 0, Delayed: false }),
+      'PUT',
+      '{"Rating":0,"Delayed":false}',
+    ],
     ['delete', (http: DefaultHttpService) => http.delete('Messaging/Messages', 5, {}), 'DELETE', ''],
     ['getPromise', (http: DefaultHttpService) => http.getPromise('Messaging/Messages', 5), 'GET', ''],
   ])('%s sends its JSON body (or none)', async (_name, send, method, body) => {
@@ -217,7 +240,9 @@ describe('DefaultHttpService handler form', () => {
 
   it('calls only the error handler for a failed request', async () => {
     const next = vi.fn();
-    const error = await new Promise<HttpError>((resolve) => service().get('not-found').subscribe({ next, error: resolve }));
+    const error = await new Promise<HttpError>((resolve) =>
+      service().get('not-found').subscribe({ next, error: resolve }),
+    );
     expect(next).not.toHaveBeenCalled();
     expect(error.response?.status).toBe(404);
   });

@@ -43,7 +43,13 @@ function base64Hmac(key: string, text: string): string {
  * The Authorization value for one request. The derived key is used as its Base64 text, not decoded:
  * the service computes it the same way.
  */
-export function signRequest(accessKey: string, secretKey: string, timestamp: string, action: string, payload: string): string {
+export function signRequest(
+  accessKey: string,
+  secretKey: string,
+  timestamp: string,
+  action: string,
+  payload: string,
+): string {
   const toSign = [accessKey, timestamp, action, base64Sha256(payload)].join('\n');
   const derivedKey = base64Hmac(secretKey, timestamp);
   const signature = base64Hmac(derivedKey, toSign);
@@ -80,12 +86,18 @@ export class DefaultHttpService {
   constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
     const registry = getRegistry();
     const logger =
-      agentLogger ?? (registry.has('loggerService') ? registry.get('loggerService').getLogger('HttpsAgentBuilder') : undefined);
+      agentLogger ??
+      (registry.has('loggerService') ? registry.get('loggerService').getLogger('HttpsAgentBuilder') : undefined);
     this.agent = HttpsAgentBuilder.build(filesManager.getAppConfigurations(), logger);
   }
 
   /** GET in the handler form: the request leaves when the handlers are attached (`subscribe`). */
-  get(uri: string, id?: string | number | null, customParams?: QueryParams | null, headers?: HttpHeaders | null): Observable<HttpResponse> {
+  get(
+    uri: string,
+    id?: string | number | null,
+    customParams?: QueryParams | null,
+    headers?: HttpHeaders | null,
+  ): Observable<HttpResponse> {
     return this.call('GET', uri, id, customParams, headers);
   }
 
@@ -103,7 +115,12 @@ export class DefaultHttpService {
     return this.call('POST', uri, undefined, undefined, headers, data);
   }
 
-  put(uri: string, id: string | number | null | undefined, headers?: HttpHeaders | null, data?: unknown): Promise<HttpResponse> {
+  put(
+    uri: string,
+    id: string | number | null | undefined,
+    headers?: HttpHeaders | null,
+    data?: unknown,
+  ): Promise<HttpResponse> {
     return firstValueFrom(this.call('PUT', uri, id, undefined, headers, data));
   }
 
@@ -170,7 +187,8 @@ export class DefaultHttpService {
         (error: unknown) => {
           clearTimeout(timer);
           if (error instanceof HttpError) subscriber.error(error);
-          else if (timedOut) subscriber.error(new HttpError(`timeout of ${this.timeoutMs}ms exceeded`, undefined, { cause: error }));
+          else if (timedOut)
+            subscriber.error(new HttpError(`timeout of ${this.timeoutMs}ms exceeded`, undefined, { cause: error }));
           else subscriber.error(new HttpError(describe(error), undefined, { cause: error }));
         },
       );

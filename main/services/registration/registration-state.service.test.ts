@@ -99,7 +99,10 @@ class ScriptedHttp {
   }
   fail(status?: number, statusText = 'Internal Server Error', sent = this.open()[0]) {
     sent.subscriber!.error(
-      new HttpError(status ? `Request failed with status code ${status}` : 'connect ECONNREFUSED', status ? { status, statusText, headers: {}, data: {} } : undefined),
+      new HttpError(
+        status ? `Request failed with status code ${status}` : 'connect ECONNREFUSED',
+        status ? { status, statusText, headers: {}, data: {} } : undefined,
+      ),
     );
   }
 }
@@ -135,7 +138,14 @@ beforeEach(() => {
   shows = 0;
   watch(store, 'registrationState.RegistrationState', (s) => void states.push(s));
   watch(store, 'registrationState.ShowRegistrationWindow', () => void shows++);
-  service = new RegistrationStateService(store, { getLogger: () => logger }, prefs, http, { getAppConfigurations: () => config }, messages);
+  service = new RegistrationStateService(
+    store,
+    { getLogger: () => logger },
+    prefs,
+    http,
+    { getAppConfigurations: () => config },
+    messages,
+  );
 });
 
 afterEach(() => {
@@ -188,8 +198,21 @@ describe('start-up decision', () => {
     const { uri, headers, body } = http.sent[0];
     expect(uri).toBe(REGISTER);
     expect(headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(Object.keys(body)).toEqual(['RegistrationCode', 'ActivationCode', 'Platform', 'UserDomain', 'Username', 'ClientDomain']);
-    expect(body).toMatchObject({ ActivationCode: '', Platform: process.platform, UserDomain: 'CORP', Username: 'ana', ClientDomain: 'acme.example' });
+    expect(Object.keys(body)).toEqual([
+      'RegistrationCode',
+      'ActivationCode',
+      'Platform',
+      'UserDomain',
+      'Username',
+      'ClientDomain',
+    ]);
+    expect(body).toMatchObject({
+      ActivationCode: '',
+      Platform: process.platform,
+      UserDomain: 'CORP',
+      Username: 'ana',
+      ClientDomain: 'acme.example',
+    });
     expect(body.RegistrationCode).toMatch(/^[0-9a-f]{32}$/);
   });
 
@@ -206,26 +229,27 @@ describe('start-up decision', () => {
 });
 
 describe('silent request', () => {
-  it.each([
-    ['Registered', { RegistrationState: 1, AccessKey: 'AK1', SecretKey: 'SK1' }],
-  ])('answered %s: enrolled without a window', async (_name, answer) => {
-    prefs.rows.set('baseDomain', 'acme');
-    await startPending();
-    store.dispatch(setRegistrationCodeCheck(true));
-    http.reply(answer);
-    await flush();
-    expect(reg().RegistrationState).toBe(RegistrationStates.AlreadyRegistered);
-    expect(reg().RegistrationCodeCheck).toBe(false);
-    expect(reg().DomainName).toBe(`acme${silentDomainSuffix}`);
-    expect(reg().SimplifiedCode).toBe('');
-    expect(prefs.rows.get('accessKey')).toBe('AK1');
-    expect(prefs.rows.get('secretKey')).toBe('SK1');
-    expect(addMessageListItemToMenu).toHaveBeenCalledTimes(1);
-    expect(shows).toBe(0);
-    expect(lines('info')).toEqual(['Registration state: 1 User: ana UserDomain: CORP ClientDomain: acme.example']);
-    await vi.advanceTimersByTimeAsync(20000);
-    expect(http.sent).toHaveLength(1);
-  });
+  it.each([['Registered', { RegistrationState: 1, AccessKey: 'AK1', SecretKey: 'SK1' }]])(
+    'answered %s: enrolled without a window',
+    async (_name, answer) => {
+      prefs.rows.set('baseDomain', 'acme');
+      await startPending();
+      store.dispatch(setRegistrationCodeCheck(true));
+      http.reply(answer);
+      await flush();
+      expect(reg().RegistrationState).toBe(RegistrationStates.AlreadyRegistered);
+      expect(reg().RegistrationCodeCheck).toBe(false);
+      expect(reg().DomainName).toBe(`acme${silentDomainSuffix}`);
+      expect(reg().SimplifiedCode).toBe('');
+      expect(prefs.rows.get('accessKey')).toBe('AK1');
+      expect(prefs.rows.get('secretKey')).toBe('SK1');
+      expect(addMessageListItemToMenu).toHaveBeenCalledTimes(1);
+      expect(shows).toBe(0);
+      expect(lines('info')).toEqual(['Registration state: 1 User: ana UserDomain: CORP ClientDomain: acme.example']);
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(http.sent).toHaveLength(1);
+    },
+  );
 
   it('answered Pending: the short code, the window, and later changes only show the window', async () => {
     await startPending();
@@ -253,7 +277,13 @@ describe('silent request', () => {
   });
 
   it.each([
-    ['an error answer', () => http.fail(500, 'Internal Server Error'), 'error', 'Bad registration request. Error: Internal Server Error', false],
+    [
+      'an error answer',
+      () => http.fail(500, 'Internal Server Error'),
+      'error',
+      'Bad registration request. Error: Internal Server Error',
+      false,
+    ],
     ['another 2xx', () => http.reply({ RegistrationState: 1 }, 202), 'error', 'Bad registration request.', false],
     ['an empty body', () => http.reply(''), 'error', 'Bad registration request.', false],
     ['an unknown state', () => http.reply({ RegistrationState: 9 }), 'warn', 'Undefined registration state', true],
@@ -268,19 +298,22 @@ describe('silent request', () => {
     expect(service.registering).toBe(false);
   });
 
-  it.each([2, 3])('answered %s (Expired/Rejected): a new registration code, the short code cleared, the window', async (state) => {
-    await startPending();
-    const first = http.sent[0].body.RegistrationCode;
-    http.reply({ RegistrationState: state });
-    await flush();
-    expect(reg().SimplifiedCode).toBe('');
-    expect(shows).toBe(1);
-    store.dispatch(setRegistrationCodeCheck(true));
-    await vi.advanceTimersByTimeAsync(5000);
-    const next = http.last(REGISTER).body.RegistrationCode;
-    expect(next).toMatch(/^[0-9a-f]{32}$/);
-    expect(next).not.toBe(first);
-  });
+  it.each([2, 3])(
+    'answered %s (Expired/Rejected): a new registration code, the short code cleared, the window',
+    async (state) => {
+      await startPending();
+      const first = http.sent[0].body.RegistrationCode;
+      http.reply({ RegistrationState: state });
+      await flush();
+      expect(reg().SimplifiedCode).toBe('');
+      expect(shows).toBe(1);
+      store.dispatch(setRegistrationCodeCheck(true));
+      await vi.advanceTimersByTimeAsync(5000);
+      const next = http.last(REGISTER).body.RegistrationCode;
+      expect(next).toMatch(/^[0-9a-f]{32}$/);
+      expect(next).not.toBe(first);
+    },
+  );
 
   it('a failure while storing the credentials leaves the state, domain, code and tray alone', async () => {
     await startPending();
@@ -368,7 +401,14 @@ describe('activation', () => {
     expect(reg().RegistrationState).toBe(RegistrationStates.Activating);
     const sent = http.last(ACTIVATE);
     expect(sent.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(sent.body).toEqual({ RegistrationCode: '', ActivationCode: 'X7Y8', Platform: process.platform, UserDomain: '', Username: '', ClientDomain: '' });
+    expect(sent.body).toEqual({
+      RegistrationCode: '',
+      ActivationCode: 'X7Y8',
+      Platform: process.platform,
+      UserDomain: '',
+      Username: '',
+      ClientDomain: '',
+    });
     http.reply({ RegistrationState: 1, AccessKey: 'AK2', SecretKey: 'SK2' }, 200, sent);
     await flush();
     expect(reg()).toMatchObject({
@@ -396,12 +436,28 @@ describe('activation', () => {
   });
 
   it.each([
-    ['Expired', () => http.reply({ RegistrationState: 2, SimplifiedCode: 'Z' }, 200, http.last(ACTIVATE)), 'Bad activation request. Registration state: 2'],
-    ['Rejected', () => http.reply({ RegistrationState: 3 }, 200, http.last(ACTIVATE)), 'Bad activation request. Registration state: 3'],
+    [
+      'Expired',
+      () => http.reply({ RegistrationState: 2, SimplifiedCode: 'Z' }, 200, http.last(ACTIVATE)),
+      'Bad activation request. Registration state: 2',
+    ],
+    [
+      'Rejected',
+      () => http.reply({ RegistrationState: 3 }, 200, http.last(ACTIVATE)),
+      'Bad activation request. Registration state: 3',
+    ],
     ['another 2xx', () => http.reply({ RegistrationState: 1 }, 201, http.last(ACTIVATE)), 'Bad activation request.'],
     ['an empty body', () => http.reply('', 200, http.last(ACTIVATE)), 'Bad activation request.'],
-    ['an error answer', () => http.fail(400, 'Bad Request', http.last(ACTIVATE)), 'Bad activation request. Error: Bad Request'],
-    ['no answer', () => http.fail(undefined, '', http.last(ACTIVATE)), 'Bad activation request. Error: connect ECONNREFUSED'],
+    [
+      'an error answer',
+      () => http.fail(400, 'Bad Request', http.last(ACTIVATE)),
+      'Bad activation request. Error: Bad Request',
+    ],
+    [
+      'no answer',
+      () => http.fail(undefined, '', http.last(ACTIVATE)),
+      'Bad activation request. Error: connect ECONNREFUSED',
+    ],
   ])('answered %s: back to PendingForRegistration with the code cleared', async (_name, answer, line) => {
     await startPending();
     http.reply({ RegistrationState: 0, SimplifiedCode: 'S' });
@@ -438,7 +494,13 @@ describe('self-registration', () => {
   ] as const)('answered %s', async (_name, answer, result, level, line) => {
     await startEnrolled();
     store.dispatch(setAutoRegistrationData(data));
-    expect(http.last(SELF).body).toEqual({ Email: 'ana@example.com', CountryCode: 'CO', Phone: '3001234567', Platform: process.platform, TenantId: null });
+    expect(http.last(SELF).body).toEqual({
+      Email: 'ana@example.com',
+      CountryCode: 'CO',
+      Phone: '3001234567',
+      Platform: process.platform,
+      TenantId: null,
+    });
     expect(Object.keys(http.last(SELF).body)).toEqual(['Email', 'CountryCode', 'Phone', 'Platform', 'TenantId']);
     answer();
     await flush();
@@ -470,7 +532,11 @@ describe('logout', () => {
   });
 
   it.each([
-    ['the credentials cannot be erased', () => (prefs.failCredentials = true), 'Error erasing the account credentials: database is locked'],
+    [
+      'the credentials cannot be erased',
+      () => (prefs.failCredentials = true),
+      'Error erasing the account credentials: database is locked',
+    ],
     ['a deletion fails', () => (messages.failDelete = true), 'Error erasing the stored messages: disk I/O error'],
   ])('reaches PendingForRegistration even when %s', async (_name, breakIt, line) => {
     await startEnrolled();

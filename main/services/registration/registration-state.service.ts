@@ -220,7 +220,11 @@ export class RegistrationStateService {
     if (kind === 'silent') this.dispatchShowRegistrationWindow();
   }
 
-  private async handleRegisterAnswer(kind: RegisterKind, body: RegistrationRequest, response: HttpResponse): Promise<void> {
+  private async handleRegisterAnswer(
+    kind: RegisterKind,
+    body: RegistrationRequest,
+    response: HttpResponse,
+  ): Promise<void> {
     const answer = response.data;
     if (response.status !== 200 || !isRecord(answer)) {
       this.logger.error('Bad registration request.');
@@ -242,10 +246,14 @@ export class RegistrationStateService {
         this.store.dispatch(setRegistrationCodeCheck(false));
         await this.saveAccountCredentials(answer);
         this.store.dispatch(
-          setRegistrationState(kind === 'silent' ? RegistrationStates.AlreadyRegistered : RegistrationStates.Registered),
+          setRegistrationState(
+            kind === 'silent' ? RegistrationStates.AlreadyRegistered : RegistrationStates.Registered,
+          ),
         );
         const baseDomain = await this.preferencesRepository.getString('baseDomain');
-        this.store.dispatch(setDomainName(withSuffix(baseDomain, kind === 'silent' ? silentDomainSuffix : pollingDomainSuffix)));
+        this.store.dispatch(
+          setDomainName(withSuffix(baseDomain, kind === 'silent' ? silentDomainSuffix : pollingDomainSuffix)),
+        );
         this.store.dispatch(setSimplifiedCode(''));
         this.addMenuEntry();
         return;
@@ -266,7 +274,9 @@ export class RegistrationStateService {
   async activate(activationCode: string): Promise<void> {
     let answer: Promise<HttpResponse>;
     try {
-      answer = firstValueFrom(this.httpService.post(ACTIVATE_URI, JSON_HEADERS, this.buildActivateBody(activationCode)));
+      answer = firstValueFrom(
+        this.httpService.post(ACTIVATE_URI, JSON_HEADERS, this.buildActivateBody(activationCode)),
+      );
     } catch (error) {
       answer = Promise.reject(error);
     }
@@ -325,7 +335,9 @@ export class RegistrationStateService {
   async autoRegistration(data: AutoRegistrationData): Promise<void> {
     let response: HttpResponse;
     try {
-      response = await firstValueFrom(this.httpService.post(SELF_REGISTER_URI, JSON_HEADERS, this.buildAutoRegistrationBody(data)));
+      response = await firstValueFrom(
+        this.httpService.post(SELF_REGISTER_URI, JSON_HEADERS, this.buildAutoRegistrationBody(data)),
+      );
     } catch (error) {
       const status = (error as { response?: HttpResponse } | null)?.response?.status ?? null;
       this.logger.error('User not found');
