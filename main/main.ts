@@ -18,6 +18,7 @@ import { DisposableStore, toDisposable } from './desktop/disposable.js';
 import { getRegistry } from './registry.js';
 import { appRoot, mainAssetsDirectory, pageEntryDocument } from './utilities/app-root.js';
 import { Catalogue } from './utilities/catalogue.js';
+import { setDurationTranslator } from './utilities/dates.js';
 
 declare module './registry.js' {
   interface NamedEntries {
@@ -38,6 +39,8 @@ export type Composition = () => Promise<void>;
 
 // The catalogue is set up when the module loads; until a language is chosen, texts come in Spanish.
 const catalogue = new Catalogue(path.join(mainAssetsDirectory(), 'i18n'), 'es');
+// Duration texts ("5 seconds") follow the language of the main process's own texts.
+setDurationTranslator((key) => catalogue.get(key));
 
 function developmentValue(): string | undefined {
   return process.env.NODE_ENV;

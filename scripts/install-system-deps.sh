@@ -16,6 +16,8 @@ have xprop || need+=(x11-utils)
 have openbox || need+=(openbox)
 have dbus-daemon || need+=(dbus)
 have dbus-run-session || need+=(dbus-bin)
+# The keyring tests run the real Secret Service on a private bus.
+have gnome-keyring-daemon || need+=(gnome-keyring)
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
 
 if [ ${#need[@]} -eq 0 ]; then
