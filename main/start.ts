@@ -53,6 +53,8 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
   log.info(SEPARATOR_LINE);
   log.info('Starting application...');
   log.info(`Process environment: ${String(developmentModeValue())}`);
+  // The desktop spoke before the log existed (a missing browser, for one); from now on it writes here.
+  if (registry.has('desktop')) registry.get('desktop').useLogger?.(loggerService);
 
   try {
     // 4. The store.

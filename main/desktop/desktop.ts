@@ -4,6 +4,7 @@
  * (the Chromium window on a real desktop, the in-memory test desktop in tests).
  */
 import type { Disposable } from './disposable.js';
+import type { LoggerFactory } from '../logger/logger.js';
 import type { PageNoticeName, PageRequestName, MainNoticeName } from '../../bridge/messages.js';
 
 export type { Disposable };
@@ -189,4 +190,6 @@ export interface Desktop {
   createWindow(options: WindowOptions): DesktopWindow;
   createTray(iconPath: string): DesktopTray;
   createMenu(items: MenuItemSpec[]): DesktopMenu;
+  /** Hands the desktop the application's log once it exists; what the desktop said before is written to it then. */
+  useLogger?(loggers: LoggerFactory): void;
 }

@@ -28,6 +28,8 @@ export class LanguageService {
     const wanted = typeof code === 'string' ? code.trim().toLowerCase() : '';
     const language = this.languages.includes(wanted) ? wanted : this.fallbackLanguage();
     this.translate.use(language);
+    // Tells the browser which language the page speaks (it offers no translation of its own then).
+    document.documentElement.lang = language;
   }
 
   private fallbackLanguage(): string {

@@ -87,12 +87,13 @@ export async function startStandInWatcher(busAddress: string): Promise<StandInWa
     // The bus going away at the end of a test is expected.
   });
   const watcher = new WatcherInterface();
+  // The object is there before the name: an item that hears of the new owner may call at once.
+  bus.export(WATCHER_PATH, watcher);
   const reply = await bus.requestName(WATCHER_NAME, dbus.NameFlag.DO_NOT_QUEUE);
   if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) {
     bus.disconnect();
     throw new Error(`${WATCHER_NAME} is already owned on ${busAddress}`);
   }
-  bus.export(WATCHER_PATH, watcher);
 
   // Items that leave the bus are dropped, as a real host does.
   const busObject = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');

@@ -41,6 +41,8 @@ const TOOLS: ReadonlyArray<readonly [string, string]> = [
   ['xprop', 'x11-utils'],
   ['xwininfo', 'x11-utils'],
   ['import', 'imagemagick'],
+  ['convert', 'imagemagick'],
+  ['compare', 'imagemagick'],
 ];
 
 /** What is missing for a run, said the way a user can act on it; empty when nothing is. */
@@ -445,7 +447,12 @@ function signalGroup(pid: number, name: NodeJS.Signals): void {
 }
 
 /** Polls until `read` gives a value that `ok` accepts; the last value read when the time runs out. */
-export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs: number, everyMs = 100): Promise<T> {
+export async function until<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs: number,
+  everyMs = 100,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value) && Date.now() < deadline) {

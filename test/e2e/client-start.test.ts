@@ -19,10 +19,11 @@ import {
   type ClientRun,
 } from './client-run.js';
 import { chromiumRole, isChromium } from './process-tree.js';
-import { isOnScreen, type WindowState } from './x-window.js';
+import { differingPoints, isOnScreen, pictureLevels, type WindowState } from './x-window.js';
 
 const missing = missingTools();
-const skipReason = missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
+const skipReason =
+  missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
 if (skipReason) console.warn(`Skipping the browser tests of the client: ${skipReason}`);
 
 // The tray's About entry reaches the page as a command that the resting preparation screen follows; the
@@ -33,7 +34,8 @@ if (!skipReason && !pageFollowsAbout) {
   console.warn('Skipping the About... step: the page has no preparation screen yet to follow the tray command');
 }
 
-const appVersion = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const appVersion = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string })
+  .version;
 const SCREEN_AREA = { x: 0, y: 0, ...SCREEN };
 const PAGE_LOAD_DELAY_MS = 5000;
 const ENGLISH_TRAY = ['About...', 'Eliminate register', 'Search and apply updates'];
@@ -126,14 +128,33 @@ describe.skipIf(Boolean(skipReason))('the client on a Linux desktop', () => {
     await delay(1500);
     const withWindow = watch.samples.filter((sample) => sample.window !== null);
     expect(withWindow.length, 'the window manager never listed the window').toBeGreaterThan(0);
-    expect(watch.samples.filter((sample) => isOnScreen(sample.window, SCREEN_AREA))).toEqual([]);
-    await environment.x.screenshot(path.join(OUTPUT_FOLDER, 'start-hidden.png'));
+    const firstHidden = withWindow.find((sample) => !isOnScreen(sample.window, SCREEN_AREA));
+    expect(firstHidden, 'the window was never hidden').toBeDefined();
+    const shown = watch.samples.filter((sample) => isOnScreen(sample.window, SCREEN_AREA));
+    expect(shown.filter((sample) => sample.at > firstHidden!.at)).toEqual([]);
+    // The browser maps its window once as it starts, and a window manager pulls it onto the screen before
+    // the client can minimise it: that may blink, no more.
+    if (shown.length > 0) {
+      console.info(
+        `The window blinked on the screen at start for at most ${Math.round(firstHidden!.at - shown[0]!.at)} ms`,
+      );
+      expect(firstHidden!.at - shown[0]!.at).toBeLessThan(500);
+    }
+    // Frameless: the window manager was asked to draw nothing around the window, and does so.
+    expect(withWindow.at(-1)!.window!.frameExtents).toEqual([0, 0, 0, 0]);
+    const picture = path.join(OUTPUT_FOLDER, 'start-hidden.png');
+    await environment.x.screenshot(picture);
+    expect((await pictureLevels(picture, { x: 0, y: 0, width: 1, height: 1 })).outsideMax).toBe(0);
   });
 
   it('opens the page on the information route and applies the system language to it', async () => {
-    expect(await until(() => run.observer.pageUrl(), (url) => Boolean(url?.endsWith('#/info-window')), 10000)).toMatch(
-      /#\/info-window$/,
-    );
+    expect(
+      await until(
+        () => run.observer.pageUrl(),
+        (url) => Boolean(url?.endsWith('#/info-window')),
+        10000,
+      ),
+    ).toMatch(/#\/info-window$/);
     const text = await until(
       () => run.observer.evaluate<string>('document.body.innerText').catch(() => ''),
       (value) => value.includes('Velko Messaging'),
@@ -185,6 +206,7 @@ describe.skipIf(Boolean(skipReason))('the client on a Linux desktop', () => {
         15000,
       );
       const workArea = (await environment.x.workArea())!;
+      expect(shown?.frameExtents).toEqual([0, 0, 0, 0]);
       expect(shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height }).toEqual({
         x: workArea.width - 330,
         y: workArea.height - 80,
@@ -193,8 +215,16 @@ describe.skipIf(Boolean(skipReason))('the client on a Linux desktop', () => {
       });
       expect(await run.observer.pageUrl()).toMatch(/#\/info-window$/);
       await delay(500);
-      await environment.x.screenshot(path.join(OUTPUT_FOLDER, 'info-screen.png'));
-      expect(fs.statSync(path.join(OUTPUT_FOLDER, 'info-screen.png')).size).toBeGreaterThan(0);
+      const picture = path.join(OUTPUT_FOLDER, 'info-screen.png');
+      await environment.x.screenshot(picture);
+      // The light screen is drawn, and nothing else shows: no frame around it, nothing of the browser's
+      // own (such as an offer to translate) over it.
+      const levels = await pictureLevels(picture, shown!);
+      expect(levels.outsideMax).toBe(0);
+      expect(levels.insideMean).toBeGreaterThan(0.5);
+      const page = path.join(OUTPUT_FOLDER, 'info-screen-page.png');
+      await run.observer.capture(page);
+      expect(await differingPoints(picture, shown!, page)).toBeLessThan(0.01 * 320 * 70);
 
       // Enrolled, the screen leads back to the resting route after 5000 ms, with the window hidden.
       const after = await until(

@@ -54,14 +54,28 @@ export class PageObserver {
     }
   }
 
-  /** The address of the application's window (the browser's one page), or null. */
+  /** The address of the application's window (the browser's one page), or null (also while it navigates). */
   async pageUrl(): Promise<string | null> {
     const [page] = await this.pages();
-    return page?.url ?? null;
+    return page?.url || null;
   }
 
   /** The value of an expression in the page's top document. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
+    const answer = await this.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (answer.exceptionDetails) throw new Error(String(answer.exceptionDetails.text));
+    return answer.result?.value as T;
+  }
+
+  /** The page as its renderer draws it, without anything the browser or the desktop draws over it. */
+  async capture(file: string): Promise<void> {
+    const answer = await this.send('Page.captureScreenshot', { format: 'png' });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.from(String(answer.data), 'base64'));
+  }
+
+  /** One DevTools command to the page, on a connection of its own. */
+  private async send(method: string, params: Record<string, unknown>): Promise<any> {
     const [page] = await this.pages();
     if (!page) throw new Error('The browser shows no page');
     const socket = new WebSocket(page.webSocketDebuggerUrl, { perMessageDeflate: false });
@@ -70,8 +84,8 @@ export class PageObserver {
         socket.once('open', () => resolve());
         socket.once('error', reject);
       });
-      const answer = await new Promise<any>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('The page did not answer within 5000 ms')), 5000);
+      return await new Promise<any>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`The page did not answer ${method} within 5000 ms`)), 5000);
         socket.on('message', (data) => {
           const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
           if (message.id !== 1) return;
@@ -79,10 +93,8 @@ export class PageObserver {
           if (message.error) reject(new Error(message.error.message));
           else resolve(message.result);
         });
-        socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+        socket.send(JSON.stringify({ id: 1, method, params }));
       });
-      if (answer.exceptionDetails) throw new Error(String(answer.exceptionDetails.text));
-      return answer.result?.value as T;
     } finally {
       socket.terminate();
     }

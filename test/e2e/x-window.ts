@@ -15,6 +15,8 @@ export interface WindowState extends Rectangle {
   mapState: string;
   /** The window manager's states of the window (_NET_WM_STATE), such as "_NET_WM_STATE_HIDDEN". */
   netStates: string[];
+  /** The frame the window manager draws around it (_NET_FRAME_EXTENTS: left, right, top, bottom). */
+  frameExtents: number[] | null;
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
@@ -24,7 +26,7 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<stri
 }
 
 /** Reads the answer of `xwininfo -id`. */
-export function parseWindowInfo(id: string, text: string): Omit<WindowState, 'netStates'> | null {
+export function parseWindowInfo(id: string, text: string): Omit<WindowState, 'netStates' | 'frameExtents'> | null {
   const number = (label: string) => {
     const match = text.match(new RegExp(`${label}:\\s+(-?\\d+)`));
     return match ? Number(match[1]) : null;
@@ -38,13 +40,14 @@ export function parseWindowInfo(id: string, text: string): Omit<WindowState, 'ne
   return { id, x, y, width, height, mapState };
 }
 
-/** Reads the atoms of `xprop -id W _NET_WM_STATE`. */
-export function parseNetStates(text: string | null): string[] {
-  if (!text || !text.includes('=')) return [];
-  return text
-    .slice(text.indexOf('=') + 1)
+/** The values of one property in an answer of `xprop -id W NAME...`; empty when it is not set. */
+export function propertyValues(text: string | null, name: string): string[] {
+  const line = (text ?? '').split('\n').find((candidate) => candidate.startsWith(`${name}(`));
+  if (!line || !line.includes('=')) return [];
+  return line
+    .slice(line.indexOf('=') + 1)
     .split(',')
-    .map((atom) => atom.trim())
+    .map((value) => value.trim())
     .filter(Boolean);
 }
 
@@ -64,7 +67,13 @@ export class XDisplay {
     const info = await run('xwininfo', ['-id', id], this.env);
     const parsed = info ? parseWindowInfo(id, info) : null;
     if (!parsed) return null;
-    return { ...parsed, netStates: parseNetStates(await run('xprop', ['-id', id, '_NET_WM_STATE'], this.env)) };
+    const properties = await run('xprop', ['-id', id, '_NET_WM_STATE', '_NET_FRAME_EXTENTS'], this.env);
+    const extents = propertyValues(properties, '_NET_FRAME_EXTENTS').map(Number);
+    return {
+      ...parsed,
+      netStates: propertyValues(properties, '_NET_WM_STATE'),
+      frameExtents: extents.length === 4 ? extents : null,
+    };
   }
 
   /** The work area the window manager publishes. */
@@ -77,8 +86,69 @@ export class XDisplay {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.rmSync(file, { force: true });
     const answer = await run('import', ['-display', this.name, '-window', 'root', file], this.env);
-    if (answer === null || !fs.existsSync(file)) throw new Error(`import could not take a picture of display ${this.name}`);
+    if (answer === null || !fs.existsSync(file))
+      throw new Error(`import could not take a picture of display ${this.name}`);
   }
+}
+
+/**
+ * How a picture looks around a rectangle, as values from 0 (black) to 1 (white): the brightest point
+ * outside it (0 when nothing but the rectangle is drawn on a black display) and the mean inside it.
+ */
+export async function pictureLevels(
+  file: string,
+  area: Rectangle,
+): Promise<{ outsideMax: number; insideMean: number }> {
+  const right = area.x + area.width - 1;
+  const bottom = area.y + area.height - 1;
+  const outside = await run(
+    'convert',
+    [
+      file,
+      '-fill',
+      'black',
+      '-draw',
+      `rectangle ${area.x},${area.y} ${right},${bottom}`,
+      '-format',
+      '%[fx:maxima]',
+      'info:',
+    ],
+    process.env,
+  );
+  const inside = await run(
+    'convert',
+    [file, '-crop', `${area.width}x${area.height}+${area.x}+${area.y}`, '+repage', '-format', '%[fx:mean]', 'info:'],
+    process.env,
+  );
+  if (outside === null || inside === null) throw new Error(`ImageMagick could not read ${file}`);
+  return { outsideMax: Number(outside), insideMean: Number(inside) };
+}
+
+/**
+ * How many points of a rectangle of the display's picture differ from a picture of the same size (the
+ * page as its renderer drew it): what the browser or the desktop drew over the page.
+ */
+export async function differingPoints(displayPicture: string, area: Rectangle, pagePicture: string): Promise<number> {
+  const crop = `${displayPicture}.crop.png`;
+  const cropped = await run(
+    'convert',
+    [displayPicture, '-crop', `${area.width}x${area.height}+${area.x}+${area.y}`, '+repage', crop],
+    process.env,
+  );
+  if (cropped === null) throw new Error(`ImageMagick could not read ${displayPicture}`);
+  // compare prints the count on its error output and ends with 1 when the pictures differ at all.
+  const count = await new Promise<string>((resolve) => {
+    execFile(
+      'compare',
+      ['-metric', 'AE', '-fuzz', '10%', crop, pagePicture, 'null:'],
+      { encoding: 'utf8' },
+      (_error, _out, err) => resolve(String(err).trim()),
+    );
+  });
+  fs.rmSync(crop, { force: true });
+  const value = Number.parseFloat(count);
+  if (!Number.isFinite(value)) throw new Error(`ImageMagick could not compare the pictures: ${count}`);
+  return value;
 }
 
 /** Whether a window in this state can be seen: mapped, not hidden by the manager, and on the screen. */

@@ -31,7 +31,10 @@ export class CdpError extends Error {
  */
 export class CdpConnection implements Disposable {
   private nextId = 1;
-  private readonly pending = new Map<number, { method: string; resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { method: string; resolve: (v: any) => void; reject: (e: Error) => void }
+  >();
   private readonly listeners = new Map<string, Set<CdpEventListener>>();
   private readonly closeListeners = new Set<() => void>();
   private chunks: Buffer[] = [];
@@ -118,7 +121,8 @@ export class CdpConnection implements Disposable {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const [, waiter] of this.pending) waiter.reject(new CdpError(waiter.method, -1, 'the browser connection closed'));
+    for (const [, waiter] of this.pending)
+      waiter.reject(new CdpError(waiter.method, -1, 'the browser connection closed'));
     this.pending.clear();
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Logger } from '../../logger/logger.js';
+import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type {
   Clipboard,
   Desktop,
@@ -57,6 +57,58 @@ const consoleLogger: Logger = {
   debug: () => undefined,
 };
 
+type KeptLevel = 'warn' | 'error';
+const MAX_KEPT_LINES = 50;
+
+/**
+ * The desktop exists before the application's log: until the log is handed over, lines go to the console
+ * and the warnings and errors are kept; once it is, they are written to it, and so is everything after.
+ */
+export class HandOverLogger implements Logger {
+  private target: Logger | null = null;
+  private kept: Array<[KeptLevel, string]> = [];
+
+  constructor(private readonly early: Logger = consoleLogger) {}
+
+  info(message: string): void {
+    (this.target ?? this.early).info(message);
+  }
+
+  warn(message: string): void {
+    this.write('warn', message);
+  }
+
+  error(message: string): void {
+    this.write('error', message);
+  }
+
+  debug(): void {}
+
+  /** Keeps a line for the log without printing it (it was said on the console already). */
+  keep(level: KeptLevel, message: string): void {
+    if (this.target) this.target[level](message);
+    else this.remember(level, message);
+  }
+
+  handOver(target: Logger): void {
+    this.target = target;
+    const kept = this.kept;
+    this.kept = [];
+    for (const [level, message] of kept) target[level](message);
+  }
+
+  private write(level: KeptLevel, message: string): void {
+    if (this.target) return this.target[level](message);
+    this.early[level](message);
+    this.remember(level, message);
+  }
+
+  private remember(level: KeptLevel, message: string): void {
+    this.kept.push([level, message]);
+    if (this.kept.length > MAX_KEPT_LINES) this.kept.shift();
+  }
+}
+
 /** The desktop of this machine: the window is a Chromium app window; tray, login and keyring come injected. */
 export class ChromiumDesktop implements Desktop {
   readonly app: DesktopApp;
@@ -72,7 +124,7 @@ export class ChromiumDesktop implements Desktop {
   private readonly windows: ChromiumWindow[] = [];
 
   constructor(private readonly options: ChromiumDesktopOptions) {
-    this.logger = options.logger ?? consoleLogger;
+    this.logger = options.logger ?? new HandOverLogger();
     const env = options.env ?? process.env;
     const appPath = options.appPath ?? process.cwd();
     this.app =
@@ -93,8 +145,18 @@ export class ChromiumDesktop implements Desktop {
     if (!this.executable) {
       // Said on the console as well as in the log: without it nobody would know why no window shows.
       console.error(CHROMIUM_MISSING_MESSAGE);
-      if (options.logger) options.logger.error(CHROMIUM_MISSING_MESSAGE);
+      if (this.logger instanceof HandOverLogger) this.logger.keep('error', CHROMIUM_MISSING_MESSAGE);
+      else this.logger.error(CHROMIUM_MISSING_MESSAGE);
     }
+  }
+
+  /**
+   * Hands the desktop the application's log once it exists: what the desktop said before (such as a
+   * missing browser) is written to it then, and every later line goes there. A logger given at
+   * construction stays.
+   */
+  useLogger(loggers: LoggerFactory): void {
+    if (this.logger instanceof HandOverLogger) this.logger.handOver(loggers.getLogger('ChromiumDesktop'));
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -120,7 +182,9 @@ export class ChromiumDesktop implements Desktop {
       try {
         return this.options.trayFactory(iconPath);
       } catch (error) {
-        this.logger.error(`The tray icon could not be created: ${error instanceof Error ? error.message : String(error)}`);
+        this.logger.error(
+          `The tray icon could not be created: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
     return new AbsentTray();

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Rectangle } from '../desktop.js';
 import { CdpConnection } from './cdp-connection.js';
@@ -66,8 +67,34 @@ export interface LaunchedChromium {
   recentOutput(): string;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The profile's preferences that the window needs, set before the browser starts: no offer to translate
+ * the page, whose bubble would cover the small screens whenever the page's language differs from the
+ * browser's. The browser's other preferences are kept.
+ */
+export function writeProfilePreferences(profileFolder: string): void {
+  const file = path.join(profileFolder, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isRecord(parsed)) preferences = parsed;
+  } catch {
+    // A first start, or a file the browser would reset anyway: it is written anew.
+  }
+  const translate = isRecord(preferences.translate) ? preferences.translate : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(preferences));
+}
+
 export function launchChromium(options: LaunchOptions): LaunchedChromium {
   fs.mkdirSync(options.profileFolder, { recursive: true });
+  writeProfilePreferences(options.profileFolder);
   const child = spawn(options.executable, buildChromiumArgs(options), {
     env: options.env ?? process.env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

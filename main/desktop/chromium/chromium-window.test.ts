@@ -13,7 +13,11 @@ import { startTestDisplay, type TestDisplay } from './test-display.js';
 
 const chromium = locateChromium();
 const xvfb = fs.existsSync('/usr/bin/Xvfb');
-const skipReason = !chromium ? 'Chromium is not installed (scripts/install-system-deps.sh installs it)' : !xvfb ? 'Xvfb is not installed' : '';
+const skipReason = !chromium
+  ? 'Chromium is not installed (scripts/install-system-deps.sh installs it)'
+  : !xvfb
+    ? 'Xvfb is not installed'
+    : '';
 if (skipReason) console.warn(`Skipping the browser tests of the Chromium window: ${skipReason}`);
 
 const silent = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
@@ -65,7 +69,10 @@ async function writeFixture(): Promise<Fixture> {
   fs.mkdirSync(media);
   const secret = path.join(root, 'secret.txt');
   fs.writeFileSync(secret, 'not for the page');
-  fs.writeFileSync(path.join(media, 'picture.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"></svg>');
+  fs.writeFileSync(
+    path.join(media, 'picture.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"></svg>',
+  );
   fs.symlinkSync(secret, path.join(media, 'link-out.txt'));
 
   const server = http.createServer((_request, response) => {
@@ -166,23 +173,43 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
       const notices: unknown[] = [];
       const listener = desktop.bridge.on('info-opened', (payload) => notices.push(payload));
       window.send('language', 'es');
-      await until(() => notices.length, (n) => n > 0);
+      await until(
+        () => notices.length,
+        (n) => n > 0,
+      );
       listener.dispose();
       expect(notices).toEqual([{ echo: 'es' }]);
       expect(await window.evaluate('window.received')).toContain('es');
     });
 
     it('answers a request with plain data', async () => {
-      const served = desktop.bridge.handle('app-version', (payload) => ({ version: '1.7.3', asked: payload, at: new Date(0), gone: undefined }));
+      const served = desktop.bridge.handle('app-version', (payload) => ({
+        version: '1.7.3',
+        asked: payload,
+        at: new Date(0),
+        gone: undefined,
+      }));
       const answer = await window.evaluate(`window.orlentBridge.request('app-version', { n: 1 })`);
       served.dispose();
       expect(answer).toEqual({ version: '1.7.3', asked: { n: 1 }, at: '1970-01-01T00:00:00.000Z' });
     });
 
     it.each([
-      ['a request no handler serves', `window.orlentBridge.request('hint-flag').then(() => 'answered', (e) => 'refused: ' + e.message)`, /^refused: No handler serves hint-flag/],
-      ['an unknown request', `window.orlentBridge.request('read-file', '/etc/passwd').then(() => 'answered', (e) => 'refused: ' + e.message)`, /^refused: Unknown page request/],
-      ['an unknown notice', `(() => { try { window.orlentBridge.send('run-command', 'x'); return 'sent'; } catch (e) { return 'refused: ' + e.message; } })()`, /^refused: Unknown page notice/],
+      [
+        'a request no handler serves',
+        `window.orlentBridge.request('hint-flag').then(() => 'answered', (e) => 'refused: ' + e.message)`,
+        /^refused: No handler serves hint-flag/,
+      ],
+      [
+        'an unknown request',
+        `window.orlentBridge.request('read-file', '/etc/passwd').then(() => 'answered', (e) => 'refused: ' + e.message)`,
+        /^refused: Unknown page request/,
+      ],
+      [
+        'an unknown notice',
+        `(() => { try { window.orlentBridge.send('run-command', 'x'); return 'sent'; } catch (e) { return 'refused: ' + e.message; } })()`,
+        /^refused: Unknown page notice/,
+      ],
     ])('refuses %s', async (_case, expression, expected) => {
       expect(await window.evaluate(expression)).toMatch(expected);
     });
@@ -191,15 +218,28 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
       const served = desktop.bridge.handle('preview', () => {
         throw new Error('database closed');
       });
-      const answer = await window.evaluate(`window.orlentBridge.request('preview').then(() => 'answered', (e) => 'refused: ' + e.message)`);
+      const answer = await window.evaluate(
+        `window.orlentBridge.request('preview').then(() => 'answered', (e) => 'refused: ' + e.message)`,
+      );
       served.dispose();
       expect(answer).toBe('refused: database closed');
     });
 
     it('offers exactly four operations and keeps its wiring out of the page', async () => {
-      expect(await window.evaluate(`Object.keys(window.orlentBridge).sort()`)).toEqual(['off', 'on', 'request', 'send']);
-      expect(await window.evaluate(`(() => { try { window.orlentBridge = null; } catch (e) {} return typeof window.orlentBridge; })()`)).toBe('object');
-      const globals = (await window.evaluate(`Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__orlent'))`)) as string[];
+      expect(await window.evaluate(`Object.keys(window.orlentBridge).sort()`)).toEqual([
+        'off',
+        'on',
+        'request',
+        'send',
+      ]);
+      expect(
+        await window.evaluate(
+          `(() => { try { window.orlentBridge = null; } catch (e) {} return typeof window.orlentBridge; })()`,
+        ),
+      ).toBe('object');
+      const globals = (await window.evaluate(
+        `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__orlent'))`,
+      )) as string[];
       expect(globals.some((name) => name.startsWith('__orlentBridge') || name.startsWith('__orlentShell'))).toBe(false);
     });
 
@@ -247,7 +287,11 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
   });
 
   it('refuses to navigate away from the page', async () => {
-    for (const url of ['https://example.invalid/', `file://${fixture.media}/picture.svg`, `${fixture.origin}/embedded.html`]) {
+    for (const url of [
+      'https://example.invalid/',
+      `file://${fixture.media}/picture.svg`,
+      `${fixture.origin}/embedded.html`,
+    ]) {
       await window.evaluate(`location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await window.evaluate('location.pathname')).toBe(path.join(fixture.page, 'index.html'));
@@ -257,10 +301,16 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
 
   it('refuses a new window and hands its address over', async () => {
     await window.evaluate(`window.open('https://example.invalid/news', '_blank'); true`);
-    await until(() => opened.length, (n) => n > 0);
+    await until(
+      () => opened.length,
+      (n) => n > 0,
+    );
     expect(opened).toEqual(['https://example.invalid/news']);
     const pages = await until(
-      async () => ((await window.devtools('Target.getTargets', {}, { browser: true })).targetInfos as Array<{ type: string }>).filter((t) => t.type === 'page'),
+      async () =>
+        (
+          (await window.devtools('Target.getTargets', {}, { browser: true })).targetInfos as Array<{ type: string }>
+        ).filter((t) => t.type === 'page'),
       (list) => list.length === 1,
     );
     expect(pages).toHaveLength(1);
@@ -289,19 +339,37 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     const clicks: Array<{ x: number; y: number }> = [];
     const listener = window.onContextMenu((point) => clicks.push(point));
     const mouse = (type: string, x: number, y: number, button: string) =>
-      window.devtools('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1, buttons: button === 'right' ? 2 : 1 });
+      window.devtools('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button,
+        clickCount: 1,
+        buttons: button === 'right' ? 2 : 1,
+      });
     await mouse('mousePressed', 30, 20, 'right');
     await mouse('mouseReleased', 30, 20, 'right');
-    await until(() => clicks.length, (n) => n > 0);
+    await until(
+      () => clicks.length,
+      (n) => n > 0,
+    );
     listener.dispose();
     expect(clicks[0]).toEqual({ x: 30, y: 20 });
 
     await window.evaluate(`document.getElementById('field').focus(); true`);
     desktop.createMenu([{ id: 'paste', label: 'Paste', role: 'paste' }]).popup({ window, x: 10, y: 10 });
-    await until(() => window.evaluate(`document.querySelectorAll('html > div').length`), (n) => n === 1);
+    await until(
+      () => window.evaluate(`document.querySelectorAll('html > div').length`),
+      (n) => n === 1,
+    );
     await mouse('mousePressed', 30, 20, 'left');
     await mouse('mouseReleased', 30, 20, 'left');
-    expect(await until(() => window.evaluate(`document.getElementById('field').value`), (v) => v === 'pasted text')).toBe('pasted text');
+    expect(
+      await until(
+        () => window.evaluate(`document.getElementById('field').value`),
+        (v) => v === 'pasted text',
+      ),
+    ).toBe('pasted text');
     expect(await window.evaluate(`document.querySelectorAll('html > div').length`)).toBe(0);
   });
 
@@ -309,63 +377,98 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     window.send('theme', ['dark', '/logo.png']);
     const loadsBefore = loads.mock.calls.length;
     process.kill(window.browserPid!, 'SIGKILL');
-    await until(() => closes.mock.calls.length, (n) => n > 0);
-    await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 20000);
+    await until(
+      () => closes.mock.calls.length,
+      (n) => n > 0,
+    );
+    await until(
+      () => loads.mock.calls.length,
+      (n) => n > loadsBefore,
+      20000,
+    );
     expect(window.isLive).toBe(true);
-    expect(await until(() => window.evaluate('window.received'), (list) => (list as unknown[]).length > 0)).toEqual([['dark', '/logo.png']]);
+    expect(
+      await until(
+        () => window.evaluate('window.received'),
+        (list) => (list as unknown[]).length > 0,
+      ),
+    ).toEqual([['dark', '/logo.png']]);
     await window.settled();
     expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70 });
   });
 });
 
-describe.skipIf(Boolean(skipReason) || !fs.existsSync('/usr/bin/openbox'))('the Chromium window with a window manager', () => {
-  let display: TestDisplay;
-  let root: string;
-  let desktop: ChromiumDesktop;
-  let window: ChromiumWindow;
+describe.skipIf(Boolean(skipReason) || !fs.existsSync('/usr/bin/openbox'))(
+  'the Chromium window with a window manager',
+  () => {
+    let display: TestDisplay;
+    let root: string;
+    let desktop: ChromiumDesktop;
+    let window: ChromiumWindow;
 
-  beforeAll(async () => {
-    display = (await startTestDisplay({ windowManager: true }))!;
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-wm-'));
-    desktop = new ChromiumDesktop({ dataRoot: path.join(root, 'profile'), allowedFolders: () => [], env: display.env, appPath: root, logger: silent });
-    window = desktop.createWindow(windowOptions());
-    await window.whenStarted();
-    await window.settled();
-  });
+    beforeAll(async () => {
+      display = (await startTestDisplay({ windowManager: true }))!;
+      root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-wm-'));
+      desktop = new ChromiumDesktop({
+        dataRoot: path.join(root, 'profile'),
+        allowedFolders: () => [],
+        env: display.env,
+        appPath: root,
+        logger: silent,
+      });
+      window = desktop.createWindow(windowOptions());
+      await window.whenStarted();
+      await window.settled();
+    });
 
-  afterAll(async () => {
-    await desktop?.dispose();
-    await display?.stop();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await desktop?.dispose();
+      await display?.stop();
+      if (root) fs.rmSync(root, { recursive: true, force: true });
+    });
 
-  const netState = (property: string) => {
-    const id = execFileSync('wmctrl', ['-lp'], { env: display.env, encoding: 'utf8' })
-      .split('\n')
-      .find((line) => line.split(/\s+/)[2] === String(window.browserPid))!
-      .split(/\s+/)[0]!;
-    return execFileSync('xprop', ['-id', id, property], { env: display.env, encoding: 'utf8' });
-  };
+    const netState = (property: string) => {
+      const id = execFileSync('wmctrl', ['-lp'], { env: display.env, encoding: 'utf8' })
+        .split('\n')
+        .find((line) => line.split(/\s+/)[2] === String(window.browserPid))!
+        .split(/\s+/)[0]!;
+      return execFileSync('xprop', ['-id', id, property], { env: display.env, encoding: 'utf8' });
+    };
 
-  it('is minimised while hidden, and shown where it is asked, on top of all workspaces', async () => {
-    expect(display.windowManager).toBe(true);
-    expect((await window.browserBounds()).windowState).toBe('minimized');
-    window.setVisibleOnAllWorkspaces(true);
-    window.show();
-    await window.settled();
-    expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70, windowState: 'normal' });
-    expect(await window.evaluate('[outerWidth, outerHeight]').catch(() => null)).not.toEqual([0, 0]);
-    expect(netState('_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
-    // Managers mark "on every workspace" either as the sticky state or as the desktop number 0xFFFFFFFF.
-    expect(netState('_NET_WM_STATE') + netState('_NET_WM_DESKTOP')).toMatch(/_NET_WM_STATE_STICKY|= 4294967295/);
-  });
+    it('is minimised while hidden, and shown where it is asked, on top of all workspaces', async () => {
+      expect(display.windowManager).toBe(true);
+      expect((await window.browserBounds()).windowState).toBe('minimized');
+      window.setVisibleOnAllWorkspaces(true);
+      window.show();
+      await window.settled();
+      expect(await window.browserBounds()).toMatchObject({
+        x: 950,
+        y: 720,
+        width: 320,
+        height: 70,
+        windowState: 'normal',
+      });
+      expect(await window.evaluate('[outerWidth, outerHeight]').catch(() => null)).not.toEqual([0, 0]);
+      expect(netState('_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+      // Frameless: the manager draws nothing around the window (it reads the hints only under their own type).
+      expect(netState('_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+      // Managers mark "on every workspace" either as the sticky state or as the desktop number 0xFFFFFFFF.
+      expect(netState('_NET_WM_STATE') + netState('_NET_WM_DESKTOP')).toMatch(/_NET_WM_STATE_STICKY|= 4294967295/);
+    });
 
-  it('maximises and restores through the window manager', async () => {
-    window.maximize();
-    await window.settled();
-    expect((await window.browserBounds()).windowState).toBe('maximized');
-    window.unmaximize();
-    await window.settled();
-    expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70, windowState: 'normal' });
-  });
-});
+    it('maximises and restores through the window manager', async () => {
+      window.maximize();
+      await window.settled();
+      expect((await window.browserBounds()).windowState).toBe('maximized');
+      window.unmaximize();
+      await window.settled();
+      expect(await window.browserBounds()).toMatchObject({
+        x: 950,
+        y: 720,
+        width: 320,
+        height: 70,
+        windowState: 'normal',
+      });
+    });
+  },
+);

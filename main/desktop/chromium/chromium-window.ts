@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isMainNoticeName, MainNotice, toPlainData, type BridgeReply, type MainNoticeName } from '../../../bridge/messages.js';
+import {
+  isMainNoticeName,
+  MainNotice,
+  toPlainData,
+  type BridgeReply,
+  type MainNoticeName,
+} from '../../../bridge/messages.js';
 import type { Logger } from '../../logger/logger.js';
 import type { AlwaysOnTopLevel, Clipboard, DesktopWindow, MenuItemSpec, Rectangle, WindowOptions } from '../desktop.js';
 import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
@@ -157,7 +163,11 @@ export class ChromiumWindow implements DesktopWindow {
    * Sends one DevTools command to the window's page (or to the browser with `browser`); for tests and
    * diagnostics. Rejects when no browser runs.
    */
-  async devtools<T = any>(method: string, params: Record<string, unknown> = {}, options: { browser?: boolean } = {}): Promise<T> {
+  async devtools<T = any>(
+    method: string,
+    params: Record<string, unknown> = {},
+    options: { browser?: boolean } = {},
+  ): Promise<T> {
     const session = this.session;
     if (!session) throw new Error('No browser runs the window');
     return session.cdp.send<T>(method, params, options.browser ? undefined : session.sessionId);
@@ -172,7 +182,8 @@ export class ChromiumWindow implements DesktopWindow {
       { expression, awaitPromise: true, returnByValue: true, contextId: session.topContextId },
       session.sessionId,
     );
-    if (answer.exceptionDetails) throw new Error(String(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text));
+    if (answer.exceptionDetails)
+      throw new Error(String(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text));
     return answer.result?.value;
   }
 
@@ -181,7 +192,13 @@ export class ChromiumWindow implements DesktopWindow {
     const session = this.session;
     if (!session) throw new Error('No browser runs the window');
     const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+    return {
+      x: bounds.left,
+      y: bounds.top,
+      width: bounds.width,
+      height: bounds.height,
+      windowState: bounds.windowState,
+    };
   }
 
   /** Resolves once every setting asked so far has been applied to the real window. */
@@ -425,7 +442,12 @@ export class ChromiumWindow implements DesktopWindow {
     try {
       const answer = await session.cdp.send(
         'Runtime.evaluate',
-        { expression: 'navigator.clipboard.readText()', awaitPromise: true, returnByValue: true, contextId: session.topContextId },
+        {
+          expression: 'navigator.clipboard.readText()',
+          awaitPromise: true,
+          returnByValue: true,
+          contextId: session.topContextId,
+        },
         session.sessionId,
       );
       return typeof answer.result?.value === 'string' ? answer.result.value : '';
@@ -514,9 +536,9 @@ export class ChromiumWindow implements DesktopWindow {
       patterns: [{ urlPattern: 'file://*' }, { urlPattern: '*', resourceType: 'Document' }],
     });
     await send('Runtime.enable');
-    await send('Emulation.setDefaultBackgroundColorOverride', { color: parseColour(this.options.window.backgroundColor) }).catch(
-      () => undefined,
-    );
+    await send('Emulation.setDefaultBackgroundColorOverride', {
+      color: parseColour(this.options.window.backgroundColor),
+    }).catch(() => undefined);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     return session;
   }
@@ -546,7 +568,8 @@ export class ChromiumWindow implements DesktopWindow {
       cdp.on(
         'Runtime.executionContextCreated',
         mine(({ context }) => {
-          if (context?.auxData?.frameId === session.targetId && context.auxData.isDefault) session.topContextId = context.id;
+          if (context?.auxData?.frameId === session.targetId && context.auxData.isDefault)
+            session.topContextId = context.id;
         }),
       ),
     );
@@ -558,7 +581,12 @@ export class ChromiumWindow implements DesktopWindow {
         }),
       ),
     );
-    listeners.add(cdp.on('Runtime.executionContextsCleared', mine(() => (session.topContextId = null))));
+    listeners.add(
+      cdp.on(
+        'Runtime.executionContextsCleared',
+        mine(() => (session.topContextId = null)),
+      ),
+    );
     listeners.add(
       cdp.on(
         'Page.frameNavigated',
@@ -575,8 +603,18 @@ export class ChromiumWindow implements DesktopWindow {
         }),
       ),
     );
-    listeners.add(cdp.on('Runtime.bindingCalled', mine((params) => this.onBindingCalled(session, params))));
-    listeners.add(cdp.on('Fetch.requestPaused', mine((params) => this.onRequest(session, params))));
+    listeners.add(
+      cdp.on(
+        'Runtime.bindingCalled',
+        mine((params) => this.onBindingCalled(session, params)),
+      ),
+    );
+    listeners.add(
+      cdp.on(
+        'Fetch.requestPaused',
+        mine((params) => this.onRequest(session, params)),
+      ),
+    );
     listeners.add(
       cdp.on(
         'Page.windowOpen',
@@ -589,7 +627,12 @@ export class ChromiumWindow implements DesktopWindow {
         }),
       ),
     );
-    listeners.add(cdp.on('Page.javascriptDialogOpening', mine((params) => this.onDialog(session, params))));
+    listeners.add(
+      cdp.on(
+        'Page.javascriptDialogOpening',
+        mine((params) => this.onDialog(session, params)),
+      ),
+    );
     // The browser is ours alone: any other page that appears is a window the page asked for.
     listeners.add(
       cdp.on('Target.targetCreated', ({ targetInfo }) => {
@@ -600,7 +643,10 @@ export class ChromiumWindow implements DesktopWindow {
     );
   }
 
-  private onBindingCalled(session: Session, params: { name: string; payload: string; executionContextId: number }): void {
+  private onBindingCalled(
+    session: Session,
+    params: { name: string; payload: string; executionContextId: number },
+  ): void {
     // Only the application's own top document may speak; frames and embedded pages never reach here.
     if (params.executionContextId !== session.topContextId || !this.isAppPage(session.topUrl)) {
       this.logger.warn('Refused a bridge message from outside the application page');
@@ -624,7 +670,8 @@ export class ChromiumWindow implements DesktopWindow {
       this.openMenu = [];
       if (!item) return;
       try {
-        if (item.role === 'paste') void this.paste().catch((error) => this.logger.error(`Paste failed: ${describe(error)}`));
+        if (item.role === 'paste')
+          void this.paste().catch((error) => this.logger.error(`Paste failed: ${describe(error)}`));
         else item.click?.();
       } catch (error) {
         this.logger.error(`The menu entry failed: ${describe(error)}`);
@@ -658,10 +705,14 @@ export class ChromiumWindow implements DesktopWindow {
     if (topDocument) {
       // A failed navigation would still replace the page by an error page; an empty answer (204)
       // ends the navigation where it started, and the page stays as it was.
-      session.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, session.sessionId).catch(() => undefined);
+      session.cdp
+        .send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, session.sessionId)
+        .catch(() => undefined);
       return;
     }
-    session.cdp.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, session.sessionId).catch(() => undefined);
+    session.cdp
+      .send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, session.sessionId)
+      .catch(() => undefined);
   }
 
   private onDialog(session: Session, params: { type: string }): void {
@@ -706,7 +757,10 @@ export class ChromiumWindow implements DesktopWindow {
       this.logger.warn('The window manager does not list the window; always-on-top is only recorded');
       return;
     }
-    if (!this.options.window.frame) await this.options.x11.undecorate(session.clientWindow);
+    if (!this.options.window.frame) {
+      const outcome = await this.options.x11.undecorate(session.clientWindow);
+      if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
+    }
   }
 
   /** The window went away (closed by the user or the system, or the browser ended): it is opened again. */
@@ -751,7 +805,9 @@ export class ChromiumWindow implements DesktopWindow {
       this.geometryQueued = false;
       const session = this.session;
       if (!session) return;
-      await this.applyGeometry(session).catch((error) => this.logger.warn(`The window could not be placed: ${describe(error)}`));
+      await this.applyGeometry(session).catch((error) =>
+        this.logger.warn(`The window could not be placed: ${describe(error)}`),
+      );
     });
   }
 

@@ -11,7 +11,11 @@ export interface ResumeSource {
   onResume(listener: () => void): Disposable;
 }
 
-export type Spawner = (command: string, args: string[], options: SpawnOptions) => { unref(): void; on?(event: 'error', cb: (e: Error) => void): unknown };
+export type Spawner = (
+  command: string,
+  args: string[],
+  options: SpawnOptions,
+) => { unref(): void; on?(event: 'error', cb: (e: Error) => void): unknown };
 
 export interface NodeDesktopAppOptions {
   /** The folder that holds the application's code and its package.json. */
@@ -34,7 +38,9 @@ export function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
     const base = value.split('.')[0]!.split('@')[0]!;
     const [language, region] = base.split('_');
     if (!language || !/^[A-Za-z]{2,3}$/.test(language)) continue;
-    return region && /^[A-Za-z]{2}$/.test(region) ? `${language.toLowerCase()}-${region.toUpperCase()}` : language.toLowerCase();
+    return region && /^[A-Za-z]{2}$/.test(region)
+      ? `${language.toLowerCase()}-${region.toUpperCase()}`
+      : language.toLowerCase();
   }
   try {
     return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
@@ -114,7 +120,9 @@ export class NodeDesktopApp implements DesktopApp {
   getVersion(): string {
     if (this.version === null) {
       try {
-        const manifest = JSON.parse(fs.readFileSync(path.join(this.options.appPath, 'package.json'), 'utf8')) as { version?: string };
+        const manifest = JSON.parse(fs.readFileSync(path.join(this.options.appPath, 'package.json'), 'utf8')) as {
+          version?: string;
+        };
         this.version = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
       } catch {
         this.version = '0.0.0';

@@ -47,7 +47,8 @@ export class SystemClipboard implements Clipboard {
 
 function pickTool(env: NodeJS.ProcessEnv): ClipboardTool | null {
   const xclip = findOnPath('xclip', env);
-  if (xclip) return { read: [xclip, ['-selection', 'clipboard', '-o']], write: [xclip, ['-selection', 'clipboard', '-i']] };
+  if (xclip)
+    return { read: [xclip, ['-selection', 'clipboard', '-o']], write: [xclip, ['-selection', 'clipboard', '-i']] };
   const xsel = findOnPath('xsel', env);
   if (xsel) return { read: [xsel, ['--clipboard', '--output']], write: [xsel, ['--clipboard', '--input']] };
   return null;

@@ -15,7 +15,9 @@ export interface TestDisplay {
  * small window manager. Tests that need a browser start one of these; nothing reaches the user's own
  * display.
  */
-export async function startTestDisplay(options: { width?: number; height?: number; windowManager?: boolean } = {}): Promise<TestDisplay | null> {
+export async function startTestDisplay(
+  options: { width?: number; height?: number; windowManager?: boolean } = {},
+): Promise<TestDisplay | null> {
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) return null;
   const { width = 1280, height = 800 } = options;

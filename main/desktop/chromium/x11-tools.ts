@@ -1,15 +1,25 @@
 import { execFile, execFileSync } from 'node:child_process';
 import type { Rectangle } from '../desktop.js';
 import { findOnPath } from './chromium-locator.js';
+import { setWindowProperty32 } from './x11-property.js';
 
 export type RunSync = (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null;
 export type RunAsync = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
+export type SetProperty32 = typeof setWindowProperty32;
+
+/** The Motif hints that ask the window manager for no frame: the decorations field is set, and empty. */
+export const MOTIF_NO_DECORATIONS: readonly number[] = [2, 0, 0, 0, 0];
 
 const TIMEOUT_MS = 3000;
 
 const defaultRunSync: RunSync = (file, args, env) => {
   try {
-    return execFileSync(file, args, { encoding: 'utf8', env, timeout: TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
+    return execFileSync(file, args, {
+      encoding: 'utf8',
+      env,
+      timeout: TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
   } catch {
     return null;
   }
@@ -17,7 +27,9 @@ const defaultRunSync: RunSync = (file, args, env) => {
 
 const defaultRunAsync: RunAsync = (file, args, env) =>
   new Promise((resolve) => {
-    execFile(file, args, { encoding: 'utf8', env, timeout: TIMEOUT_MS }, (error, stdout) => resolve(error ? null : stdout));
+    execFile(file, args, { encoding: 'utf8', env, timeout: TIMEOUT_MS }, (error, stdout) =>
+      resolve(error ? null : stdout),
+    );
   });
 
 /** Reads the numbers of an xprop answer such as "_NET_WORKAREA(CARDINAL) = 0, 0, 1280, 800". */
@@ -57,9 +69,13 @@ export class X11Tools {
   private readonly runSync: (file: string, args: string[]) => string | null;
   private readonly runAsync: (file: string, args: string[]) => Promise<string | null>;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly setProperty32: SetProperty32;
 
-  constructor(options: { runSync?: RunSync; runAsync?: RunAsync; env?: NodeJS.ProcessEnv } = {}) {
+  constructor(
+    options: { runSync?: RunSync; runAsync?: RunAsync; setProperty32?: SetProperty32; env?: NodeJS.ProcessEnv } = {},
+  ) {
     this.env = options.env ?? process.env;
+    this.setProperty32 = options.setProperty32 ?? setWindowProperty32;
     const runSync = options.runSync ?? defaultRunSync;
     const runAsync = options.runAsync ?? defaultRunAsync;
     this.runSync = (file, args) => runSync(file, args, this.env);
@@ -128,11 +144,18 @@ export class X11Tools {
     return (await this.runAsync(wmctrl, ['-i', '-a', windowId])) !== null;
   }
 
-  /** Asks the window manager to draw no frame around the window (the Motif hints it honours). */
-  async undecorate(windowId: string): Promise<boolean> {
-    const xprop = this.tool('xprop');
-    if (!xprop) return false;
-    const args = ['-id', windowId, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'];
-    return (await this.runAsync(xprop, args)) !== null;
+  /**
+   * Asks the window manager to draw no frame around the window, by the Motif hints it honours. They must
+   * carry their own type: written as plain numbers (all xprop can write), managers ignore them.
+   * Resolves with the reason when the display refused.
+   */
+  async undecorate(windowId: string): Promise<{ done: true } | { done: false; reason: string }> {
+    if (!this.hasDisplay) return { done: false, reason: 'no X display' };
+    try {
+      await this.setProperty32(this.env, windowId, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS);
+      return { done: true };
+    } catch (error) {
+      return { done: false, reason: error instanceof Error ? error.message : String(error) };
+    }
   }
 }

@@ -56,7 +56,7 @@ class Emitter<T extends unknown[]> {
 export class TestApp implements DesktopApp {
   readonly platform: NodeJS.Platform;
   locale = 'es-CO';
-  version = '1.0.0';
+  version = '1.7.3';
   private readonly lock: InstanceLock;
   private readonly resumeEmitter = new Emitter<[]>();
   private readyResolve!: () => void;
