@@ -16,6 +16,7 @@ import { PreferencesRepository } from './repositories/preferences.repository.js'
 import { MultimediaRepository } from './repositories/multimedia.repository.js';
 import { MessagesRepository } from './repositories/messages.repository.js';
 import { MissingMediaRepository } from './repositories/missing-media.repository.js';
+import { RegisterController } from './controllers/register.controller.js';
 import { InfoController } from './controllers/info.controller.js';
 import { SettingsController } from './controllers/settings.controller.js';
 import { ScreenController } from './controllers/screen.controller.js';
@@ -88,6 +89,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     await missingMediaRepository.sync({ alter: true });
 
     // 14 to 23. The controllers, in the order in which they must react to the store.
+    registry.resolve(RegisterController);
     registry.resolve(InfoController);
     registry.resolve(SettingsController);
     registry.resolve(ScreenController);

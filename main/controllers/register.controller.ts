@@ -1,0 +1,257 @@
+/**
+ * The main side of the enrolment screens. It carries the progress of the enrolment from the store to
+ * the page, turns what the enrolment screens send into store actions for the enrolment service, and
+ * places the window for the registration screens. It also serves the window-wide requests of every
+ * screen (hide, show, minimise), opens the product page and answers the service's base address.
+ *
+ * It is built before every other controller and service, so its watchers react first to a change of
+ * an enrolment value: the page hears of it before anyone else acts on it.
+ */
+import {
+  MainNotice,
+  PageNotice,
+  PageRequest,
+  toPlainData,
+  type AutoRegistrationData,
+  type AutoRegistrationResult,
+  type PageNoticeName,
+} from '../../bridge/messages.js';
+import type { Disposable } from '../desktop/desktop.js';
+import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import type { Logger, LoggerFactory } from '../logger/logger.js';
+import { getWindow, removeMessageListItemFromMenu } from '../main.js';
+import { getRegistry } from '../registry.js';
+import { PreferenceNames } from '../repositories/preferences.repository.js';
+import { RegistrationStates, type RegistrationState } from '../store/enums.js';
+import {
+  setActivationCode,
+  setAutoRegistrationData,
+  setRegistrationCodeCheck,
+  setRegistrationState,
+  type ShowRegistrationWindow,
+} from '../store/registration.slice.js';
+import type { AppStore } from '../store/store-factory.js';
+import { watch } from '../store/watch.js';
+import { PlacementScreen, placeScreen } from './window-placement.js';
+
+/** The preference read this controller needs. */
+export interface BaseAddressPreferences {
+  getString(name: string): Promise<string | null>;
+}
+
+/** The maker's product page, opened from the enrolment screens; the page never sees it. */
+export const PRODUCT_PAGE_URL = 'https://www.orlent.example/messaging';
+
+/** The page shows a new device code only after this wait, so that it follows the state notices. */
+export const SIMPLIFIED_CODE_DELAY_MS = 1000;
+
+export class RegisterController implements Disposable {
+  static readonly inject = ['store', 'loggerService', 'preferencesRepository'] as const;
+
+  /** Where the product-page links lead. */
+  readonly productPageUrl: string = PRODUCT_PAGE_URL;
+
+  private readonly logger: Logger;
+  private readonly disposables = new DisposableStore();
+  private readonly codeTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly store: AppStore,
+    loggerService: LoggerFactory,
+    private readonly preferencesRepository: BaseAddressPreferences,
+  ) {
+    this.logger = loggerService.getLogger('RegisterController');
+    this.disposables.add(
+      toDisposable(() => {
+        for (const timer of this.codeTimers) clearTimeout(timer);
+        this.codeTimers.clear();
+      }),
+    );
+    this.registerPageMessages();
+    this.subscribeWatchers();
+  }
+
+  private registerPageMessages(): void {
+    const bridge = getRegistry().get('desktop').bridge;
+    const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
+      this.disposables.add(
+        bridge.on(name, (payload) => {
+          try {
+            handler(payload);
+          } catch (error) {
+            this.logger.error(`Error handling the page's ${name} notice: ${describe(error)}`);
+          }
+        }),
+      );
+
+    on(PageNotice.ActivationCode, (code) => this.onActivationCode(code));
+    on(PageNotice.SelfRegistration, (data) => this.onAutoRegistrationData(data));
+    on(PageNotice.NewCode, () => this.onNewCode());
+    on(PageNotice.CodeCheck, (check) => this.onRegistrationCodeCheck(check));
+    on(PageNotice.Logout, () => this.logout());
+    on(PageNotice.HideWindow, () => getWindow().hide());
+    on(PageNotice.MinimiseWindow, () => getWindow().minimize());
+    on(PageNotice.RegistrationBounds, () => this.setRegistrationWindow());
+    on(PageNotice.ProductPage, () => this.openProductPage());
+    this.disposables.add(bridge.handle(PageRequest.BaseAddress, () => this.getBaseUrl()));
+  }
+
+  /** The order matters: it is the order in which these reactions reach the page for one change. */
+  private subscribeWatchers(): void {
+    const reporter = this.logger;
+    const unsubscribes = [
+      watch(
+        this.store,
+        'registrationState.RegistrationState',
+        (state) => this.onRegistrationStateChange(state),
+        reporter,
+      ),
+      watch(
+        this.store,
+        'registrationState.AutoRegistrationResult',
+        (result) => this.onAutoRegistrationResult(result),
+        reporter,
+      ),
+      watch(this.store, 'registrationState.SimplifiedCode', (code) => this.armSimplifiedCode(code), reporter),
+      watch(this.store, 'registrationState.ActivationCode', (code) => this.onActivationCodeChange(code), reporter),
+      watch(this.store, 'networkState.ConnectionState', (connected) => this.onConnectionChange(connected), reporter),
+      watch(
+        this.store,
+        'registrationState.ShowRegistrationWindow',
+        (request) => this.onShowRegistrationWindow(request),
+        reporter,
+      ),
+    ];
+    for (const unsubscribe of unsubscribes) this.disposables.add(toDisposable(unsubscribe));
+  }
+
+  onRegistrationStateChange(state: RegistrationState): void {
+    getWindow().send(MainNotice.EnrolmentState, state);
+    if (state === RegistrationStates.PendingForRegistration) {
+      this.setRegistrationWindow();
+    } else if (state === RegistrationStates.PendingForAutoRegistration) {
+      getWindow().send(MainNotice.OpenInfo);
+    }
+  }
+
+  private onAutoRegistrationResult(result: AutoRegistrationResult | null): void {
+    // Only an outcome of a self-registration request is news for the registration container.
+    if (result === null) return;
+    getWindow().send(MainNotice.SelfRegistrationResult, toPlainData(result));
+  }
+
+  /** Each change keeps its own timer and its own value: two quick changes give two notices, in order. */
+  private armSimplifiedCode(code: string): void {
+    this.logger.info(`Simplified code : ${code}`);
+    const timer = setTimeout(() => {
+      this.codeTimers.delete(timer);
+      try {
+        this.onSimplifiedCodeChange(code);
+      } catch (error) {
+        this.logger.error(`Error sending the device code: ${describe(error)}`);
+      }
+    }, SIMPLIFIED_CODE_DELAY_MS);
+    this.codeTimers.add(timer);
+  }
+
+  /** The empty text is sent too; the page keeps the code it shows. */
+  onSimplifiedCodeChange(code: string): void {
+    this.logger.info(`Simplified code changed to ${code}`);
+    getWindow().send(MainNotice.DeviceCode, code);
+  }
+
+  /** The enrolment service empties the code when the service refused it. */
+  private onActivationCodeChange(code: string): void {
+    if (code === '') getWindow().send(MainNotice.ActivationError);
+  }
+
+  private onConnectionChange(connected: boolean): void {
+    getWindow().send(MainNotice.Connection, connected);
+  }
+
+  /** The bounds were set when the enrolment became pending; here the window is only shown. */
+  private onShowRegistrationWindow(request: ShowRegistrationWindow | null): void {
+    if (request?.show !== true) return;
+    const window = getWindow();
+    if (!window.isVisible()) window.show();
+  }
+
+  /** Sized and placed for the registration screens, but not shown. */
+  setRegistrationWindow(): void {
+    placeScreen(PlacementScreen.RegistrationWindow);
+  }
+
+  /** The code is a credential: it never reaches the log, not even when it is refused here. */
+  private onActivationCode(code: unknown): void {
+    if (typeof code !== 'string') {
+      this.logger.warn(`Ignored an activation code that is not text (${typeOf(code)})`);
+      return;
+    }
+    this.store.dispatch(setActivationCode(code));
+  }
+
+  private onAutoRegistrationData(payload: unknown): void {
+    const data = toAutoRegistrationData(payload);
+    if (!data) {
+      this.logger.warn('Ignored self-registration data without an email, a phone and a country code');
+      return;
+    }
+    this.store.dispatch(setAutoRegistrationData(data));
+  }
+
+  /** A new record with the same data is a change, so the enrolment service asks the service again. */
+  private onNewCode(): void {
+    const current = this.store.getState().registrationState.AutoRegistrationData;
+    if (!current) return;
+    this.store.dispatch(setAutoRegistrationData({ Email: current.Email, Phone: current.Phone, Code: current.Code }));
+  }
+
+  private onRegistrationCodeCheck(check: unknown): void {
+    if (typeof check !== 'boolean') {
+      this.logger.warn(`Ignored a code-check notice that is not a boolean (${typeOf(check)})`);
+      return;
+    }
+    this.store.dispatch(setRegistrationCodeCheck(check));
+  }
+
+  /** The page hears of the logout before the tray entry goes, and the enrolment service erases the rest. */
+  logout(): void {
+    this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    removeMessageListItemFromMenu();
+  }
+
+  private openProductPage(): void {
+    getRegistry()
+      .get('desktop')
+      .app.openExternal(this.productPageUrl)
+      .catch((error: unknown) => this.logger.error(`Error opening the product page: ${describe(error)}`));
+  }
+
+  /** A failed read fails the request: the repository has logged it, and the page gets an error, not null. */
+  async getBaseUrl(): Promise<string | null> {
+    const baseUrl = await this.preferencesRepository.getString(PreferenceNames.baseUrl);
+    return baseUrl === null ? null : String(baseUrl);
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
+  }
+}
+
+/** The form's record, copied field by field so that nothing else the page sent reaches the service. */
+function toAutoRegistrationData(payload: unknown): AutoRegistrationData | null {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  const { Email, Phone, Code } = payload as Record<string, unknown>;
+  if (typeof Email !== 'string' || typeof Code !== 'string') return null;
+  if (Phone !== undefined && Phone !== null && typeof Phone !== 'string' && typeof Phone !== 'number') return null;
+  return { Email, Phone: Phone ?? null, Code };
+}
+
+function typeOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'list' : typeof value;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
