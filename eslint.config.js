@@ -20,6 +20,19 @@ export default tseslint.config(
     },
   },
   {
+    // Plain Node scripts (the start script, the page's own refresh listener is under page/assets).
+    files: ['**/*.mjs', '**/*.cjs'],
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+      },
+    },
+  },
+  {
     files: ['bridge/**/*.ts'],
     rules: {
       'no-restricted-imports': [
