@@ -6,7 +6,11 @@ import type { Routes } from '@angular/router';
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'info-window', pathMatch: 'full' },
-  // "registration-window": the registration screens (RegistrationWindowComponent).
+  {
+    path: 'registration-window',
+    loadComponent: () =>
+      import('../registration-window/registration-window.component.js').then((m) => m.RegistrationWindowComponent),
+  },
   // "rate-window": the rating screen (RateWindowComponent).
   // "player-window": the player (PlayerWindowComponent).
   // "preparation-window": the preparation bar, the resting route between messages (PreparationWindowComponent).

@@ -324,8 +324,13 @@ export class ClientRun {
 export interface E2eEnvironmentOptions {
   /** The X display with its window manager (default true). */
   display?: boolean;
-  /** The stand-in service (default true); it approves every device at its first request. */
+  /** The stand-in service (default true). */
   standIn?: boolean;
+  /**
+   * Whether the stand-in approves every device at its first request (default true, the silent enrolment);
+   * otherwise devices wait for an administrator and the client shows its enrolment screens.
+   */
+  approveSilently?: boolean;
 }
 
 /** The desktop, the bus, the tray host, the service and the installation that runs share. */
@@ -381,7 +386,7 @@ export class E2eEnvironment {
         log: (line) => this.serviceLog.push(line),
       });
       // The silent enrolment: an administrator has approved this user's device already.
-      this.standIn.setAutoApprove(true);
+      this.standIn.setAutoApprove(options.approveSilently ?? true);
       configLines.push('HasCertificate=true', `PathCertificate=${this.standInAddresses.caFile}`);
     }
     this.appFolder = writeInstallation(path.join(this.root, 'install'), configLines);

@@ -1,0 +1,94 @@
+import { Component, type OnDestroy, type OnInit, inject, output } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import type { ErrorStateMatcher } from '@angular/material/core';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { TranslatePipe } from '@ngx-translate/core';
+import { MainNotice, PageNotice } from '../../../bridge/messages.js';
+import { IpcService, type IpcListener } from '../../shell/ipc.service.js';
+
+/** The length of an activation code. */
+export const ACTIVATION_CODE_LENGTH = 8;
+/** Seconds before another code may be asked for. */
+export const ANOTHER_CODE_WAIT_SECONDS = 60;
+const COUNT_DOWN_STEP_MS = 1000;
+
+/**
+ * The activation-code form: the user types the code that the service sent after a self-registration,
+ * sees when it was refused, and may ask once for another code after a minute.
+ */
+@Component({
+  selector: 'app-ot-register-code-window',
+  imports: [MatButtonModule, MatFormFieldModule, MatInputModule, ReactiveFormsModule, TranslatePipe],
+  templateUrl: './ot-register-code-window.component.html',
+  styleUrls: ['../registration-controls.css', './ot-register-code-window.component.css'],
+})
+export class OtRegisterCodeWindowComponent implements OnInit, OnDestroy {
+  readonly codeLength = ACTIVATION_CODE_LENGTH;
+  btnRegisterLoading = false;
+  activationCodeError = false;
+  counter = ANOTHER_CODE_WAIT_SECONDS;
+  canGetCode = false;
+  registrationCodeRetried = false;
+  /** Asks the container for the landing. */
+  readonly goToLanding = output<string>();
+
+  /** The typed code; it is read when Validate is pressed and is not kept anywhere else. */
+  readonly code = new FormControl('', { nonNullable: true });
+  /** The field shows the error look exactly while the last code sent stands refused. */
+  readonly refusedCode: ErrorStateMatcher = { isErrorState: () => this.activationCodeError };
+
+  private readonly ipc = inject(IpcService);
+  private countDown: ReturnType<typeof setInterval> | null = null;
+
+  private readonly onActivationError: IpcListener = () => this.errorActivationCode();
+
+  constructor() {
+    this.ipc.on(MainNotice.ActivationError, this.onActivationError);
+  }
+
+  get codeComplete(): boolean {
+    return this.code.value.length === ACTIVATION_CODE_LENGTH;
+  }
+
+  ngOnInit(): void {
+    this.countDownStep();
+    this.countDown = setInterval(() => this.countDownStep(), COUNT_DOWN_STEP_MS);
+  }
+
+  ngOnDestroy(): void {
+    if (this.countDown !== null) clearInterval(this.countDown);
+    this.countDown = null;
+    this.ipc.removeListener(MainNotice.ActivationError, this.onActivationError);
+  }
+
+  sendActivationCode(code: string = this.code.value): void {
+    if (code.length !== ACTIVATION_CODE_LENGTH) return;
+    this.ipc.send(PageNotice.ActivationCode, code);
+    this.btnRegisterLoading = true;
+    this.activationCodeError = false;
+    this.code.disable();
+  }
+
+  errorActivationCode(): void {
+    this.btnRegisterLoading = false;
+    this.activationCodeError = true;
+    this.code.enable();
+  }
+
+  getAnotherRegisterCode(): void {
+    if (!this.canGetCode || this.registrationCodeRetried) return;
+    this.ipc.send(PageNotice.NewCode);
+    this.registrationCodeRetried = true;
+  }
+
+  goBackToLanding(): void {
+    this.goToLanding.emit('landing');
+  }
+
+  private countDownStep(): void {
+    if (this.counter > 0) this.counter -= 1;
+    else this.canGetCode = true;
+  }
+}

@@ -1,0 +1,182 @@
+import { Clipboard } from '@angular/cdk/clipboard';
+import { Component, type OnDestroy, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MAT_FORM_FIELD_DEFAULT_OPTIONS, type MatFormFieldDefaultOptions } from '@angular/material/form-field';
+import { Router } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { MainNotice, PageNotice, RegistrationStates } from '../../bridge/messages.js';
+import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+import { OtLandingWindowComponent } from './ot-landing-window/ot-landing-window.component.js';
+import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-register-code-window.component.js';
+import { SelfRegistrationFormComponent } from './self-registration-form/self-registration-form.component.js';
+
+const LABEL = 'RegistrationWindowComponent';
+
+/** The views of the registration screens; each value equals its name. */
+export const registrationWindowStates = {
+  landing: 'landing',
+  register: 'register',
+  autoGenerate: 'autoGenerate',
+  validation: 'validation',
+  failed: 'failed',
+} as const;
+export type RegistrationWindowState = (typeof registrationWindowStates)[keyof typeof registrationWindowStates];
+
+/** What the device-code view shows until the register controller sends a code. */
+export const NO_SIMPLIFIED_CODE = '- - - - -';
+/** How long the "Copied!" label stays after a copy. */
+export const CODE_COPIED_MS = 2000;
+/** The self-registration answer that asks the user to wait before another code. */
+export const TOO_MANY_REQUESTS = 429;
+
+const viewNames: ReadonlySet<string> = new Set(Object.values(registrationWindowStates));
+
+/**
+ * The registration screens: a header and one view at a time (landing, self-registration form,
+ * device code, activation code, failure), or the success overlay. It follows the register
+ * controller's notices and leaves the route once the enrolment is complete.
+ */
+@Component({
+  selector: 'app-registration-window',
+  imports: [
+    MatButtonModule,
+    OtLandingWindowComponent,
+    OtRegisterCodeWindowComponent,
+    SelfRegistrationFormComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './registration-window.component.html',
+  styleUrls: ['./registration-controls.css', './registration-window.component.css'],
+  providers: [
+    // Every form field of the registration views keeps its label above the field.
+    {
+      provide: MAT_FORM_FIELD_DEFAULT_OPTIONS,
+      useValue: { floatLabel: 'always' } satisfies MatFormFieldDefaultOptions,
+    },
+  ],
+})
+export class RegistrationWindowComponent implements OnDestroy {
+  readonly registrationWindowStates = registrationWindowStates;
+  registrationWindowState: RegistrationWindowState = registrationWindowStates.landing;
+  activeSuccess = false;
+  simplifiedCode = NO_SIMPLIFIED_CODE;
+  isConnected = true;
+  /** HTTP status of the last self-registration result taken; it chooses the failure texts. */
+  status: number | undefined = undefined;
+  CodeCopied = false;
+
+  private readonly ipc = inject(IpcService);
+  private readonly router = inject(Router);
+  private readonly clipboard = inject(Clipboard);
+  private readonly copiedTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  private readonly onEnrolmentState: IpcListener = (_event, state: unknown) => {
+    if (state === RegistrationStates.Registered) this.activeSuccess = true;
+    else if (state === RegistrationStates.AlreadyRegistered) this.successRegistrationWindow();
+  };
+
+  private readonly onDeviceCode: IpcListener = (_event, code: unknown) => {
+    // An expired or rejected code is cleared in the main process; the last code stays on screen.
+    if (typeof code === 'string' && code !== '') this.simplifiedCode = code;
+  };
+
+  private readonly onConnection: IpcListener = (_event, connected: unknown) => {
+    if (typeof connected === 'boolean') this.isConnected = connected;
+    else console.warn(`${LABEL}: ignored a connection notice without a flag:`, connected);
+  };
+
+  private readonly onSelfRegistrationResult: IpcListener = (_event, result: unknown) => {
+    if (this.registrationWindowState === registrationWindowStates.landing) return;
+    if (typeof result !== 'object' || result === null) {
+      console.warn(`${LABEL}: ignored a self-registration result that is not a record:`, result);
+      return;
+    }
+    const { success, status } = result as { success?: unknown; status?: unknown };
+    this.status = typeof status === 'number' ? status : undefined;
+    this.setRegistrationWindowState(
+      success === true ? registrationWindowStates.validation : registrationWindowStates.failed,
+    );
+  };
+
+  private readonly onOpenInfo: IpcListener = () => {
+    this.navigate('/info-window');
+    this.ipc.send(PageNotice.InfoBounds);
+  };
+
+  constructor() {
+    this.ipc.on(MainNotice.EnrolmentState, this.onEnrolmentState);
+    this.ipc.on(MainNotice.DeviceCode, this.onDeviceCode);
+    this.ipc.on(MainNotice.Connection, this.onConnection);
+    this.ipc.on(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
+    this.ipc.on(MainNotice.OpenInfo, this.onOpenInfo);
+    this.ipc.send(PageNotice.PasteMenuOn);
+  }
+
+  get showsCode(): boolean {
+    return this.simplifiedCode !== NO_SIMPLIFIED_CODE;
+  }
+
+  get tooManyRequests(): boolean {
+    return this.status === TOO_MANY_REQUESTS;
+  }
+
+  ngOnDestroy(): void {
+    for (const timer of this.copiedTimers) clearTimeout(timer);
+    this.copiedTimers.clear();
+    this.ipc.removeListener(MainNotice.EnrolmentState, this.onEnrolmentState);
+    this.ipc.removeListener(MainNotice.DeviceCode, this.onDeviceCode);
+    this.ipc.removeListener(MainNotice.Connection, this.onConnection);
+    this.ipc.removeListener(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
+    this.ipc.removeListener(MainNotice.OpenInfo, this.onOpenInfo);
+  }
+
+  setRegistrationWindowState(state: string): void {
+    if (!viewNames.has(state)) {
+      console.warn(`${LABEL}: ignored the unknown view "${state}"`);
+      return;
+    }
+    this.registrationWindowState = state as RegistrationWindowState;
+  }
+
+  /** False enters the device-code view from the form; true goes back from it to the form. */
+  setAutogeneratedCodeState(backToForm: boolean): void {
+    this.setRegistrationWindowState(
+      backToForm ? registrationWindowStates.register : registrationWindowStates.autoGenerate,
+    );
+    this.ipc.send(PageNotice.CodeCheck, !backToForm);
+  }
+
+  copyCode(): void {
+    if (!this.clipboard.copy(this.simplifiedCode)) {
+      console.error(`${LABEL}: could not put the device code on the clipboard`);
+      return;
+    }
+    this.CodeCopied = true;
+    const timer = setTimeout(() => {
+      this.copiedTimers.delete(timer);
+      this.CodeCopied = false;
+    }, CODE_COPIED_MS);
+    this.copiedTimers.add(timer);
+  }
+
+  minimizeWindow(): void {
+    this.ipc.send(PageNotice.MinimiseWindow);
+  }
+
+  openMoreTab(): void {
+    this.ipc.send(PageNotice.ProductPage);
+  }
+
+  successRegistrationWindow(): void {
+    this.activeSuccess = false;
+    this.ipc.send(PageNotice.PasteMenuOff);
+    this.ipc.send(PageNotice.HideWindow);
+    this.navigate('/preparation-window');
+  }
+
+  private navigate(url: string): void {
+    this.router.navigateByUrl(url).catch((error: unknown) => {
+      console.error(`${LABEL}: could not open ${url}:`, error);
+    });
+  }
+}

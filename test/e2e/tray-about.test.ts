@@ -1,0 +1,117 @@
+/**
+ * The tray's "About..." entry on a real desktop: a device that waits for an administrator's approval shows
+ * the enrolment screens; About, clicked through the tray's menu on the session bus, puts the information
+ * screen in the bottom-right corner of the work area, and the screen then leads back to the enrolment.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findTrayItem, type TrayClient } from '../dbus/tray-client.js';
+import {
+  E2eEnvironment,
+  OUTPUT_FOLDER,
+  REPO_ROOT,
+  SCREEN,
+  delay,
+  missingTools,
+  until,
+  type ClientProcess,
+  type ClientRun,
+} from './client-run.js';
+import { chromiumRole, isChromium } from './process-tree.js';
+import { differingPoints, isOnScreen, pictureLevels, type WindowState } from './x-window.js';
+
+const missing = missingTools();
+const skipReason =
+  missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
+
+// The enrolment screens are the screen that follows the tray's About entry while a device waits.
+const routeTable = fs.readFileSync(path.join(REPO_ROOT, 'page', 'shell', 'app.routes.ts'), 'utf8');
+const hasEnrolmentScreens = /path:\s*'registration-window'/.test(routeTable);
+if (!skipReason && !hasEnrolmentScreens) {
+  console.warn('Skipping the About... road: the page has no enrolment screens yet to follow the tray command');
+}
+
+const SCREEN_AREA = { x: 0, y: 0, ...SCREEN };
+
+function bounds(state: WindowState | null) {
+  return state && { x: state.x, y: state.y, width: state.width, height: state.height };
+}
+
+describe.skipIf(Boolean(skipReason) || !hasEnrolmentScreens)('the tray\'s "About..." entry', () => {
+  let environment: E2eEnvironment;
+  let run: ClientRun;
+  let client: ClientProcess;
+  let tray: TrayClient | null = null;
+  let windowId: string | null = null;
+
+  const windowState = async (): Promise<WindowState | null> => {
+    if (!windowId) {
+      const browser = client.processes().find((entry) => isChromium(entry) && chromiumRole(entry) === 'browser');
+      if (browser) windowId = await environment.x.clientWindowOf(browser.pid);
+    }
+    return windowId ? environment.x.windowState(windowId) : null;
+  };
+
+  beforeAll(async () => {
+    environment = await E2eEnvironment.create({ approveSilently: false });
+    run = await environment.newRun();
+    client = run.start();
+  });
+
+  afterAll(async () => {
+    tray?.close();
+    await run?.stop();
+    run?.saveOutput('tray-about');
+    await environment?.dispose();
+  });
+
+  it('shows the enrolment screens while the device waits for approval', async () => {
+    await run.waitForLog(/\| info \| Config \| Application started$/, 40000);
+    const shown = await until(windowState, (state) => isOnScreen(state, SCREEN_AREA), 30000);
+    expect(isOnScreen(shown, SCREEN_AREA)).toBe(true);
+    expect(await run.observer.pageUrl()).toMatch(/#\/registration-window$/);
+    expect(environment.standIn!.enrolledDevices()).toHaveLength(0);
+  });
+
+  it('puts the information screen at 320 by 70 in the bottom-right corner when About... is clicked', async () => {
+    const busName = await environment.watcher!.waitForItem(20000);
+    tray = await findTrayItem(environment.bus!.address, { busName });
+    await tray.clickMenuEntry('About...');
+
+    const shown = await until(
+      windowState,
+      (state) => isOnScreen(state, SCREEN_AREA) && state!.width === 320 && state!.height === 70,
+      15000,
+    );
+    const workArea = (await environment.x.workArea())!;
+    expect(bounds(shown)).toEqual({ x: workArea.width - 330, y: workArea.height - 80, width: 320, height: 70 });
+    expect(shown?.frameExtents).toEqual([0, 0, 0, 0]);
+    expect(await run.observer.pageUrl()).toMatch(/#\/info-window$/);
+
+    // Let the screen draw, then keep a picture of the whole display for the record.
+    await delay(700);
+    fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
+    const picture = path.join(OUTPUT_FOLDER, 'info-screen.png');
+    await environment.x.screenshot(picture);
+    const levels = await pictureLevels(picture, shown!);
+    // Nothing but the screen shows: no frame, no browser bubble, and the light screen is drawn.
+    expect(levels.outsideMax).toBe(0);
+    expect(levels.insideMean).toBeGreaterThan(0.5);
+    const page = path.join(OUTPUT_FOLDER, 'info-screen-page.png');
+    await run.observer.capture(page);
+    expect(await differingPoints(picture, shown!, page)).toBeLessThan(0.01 * 320 * 70);
+  });
+
+  it('leads back to the enrolment screens 5000 ms later, the device still waiting', async () => {
+    const url = await until(
+      () => run.observer.pageUrl(),
+      (value) => Boolean(value?.endsWith('#/registration-window')),
+      15000,
+    );
+    expect(url).toMatch(/#\/registration-window$/);
+    const state = await until(windowState, (value) => Boolean(value && value.width !== 320), 10000);
+    expect(bounds(state)).not.toEqual(expect.objectContaining({ width: 320, height: 70 }));
+    expect(run.log()).not.toContain('FATAL');
+  });
+});
