@@ -19,7 +19,7 @@ if [ "$mode" = "development" ]; then
   ca_dir="$root/.tmp/dev-ca"
   mkdir -p "$ca_dir"
   echo "Starting the local stand-in service on https://localhost:8443 ..."
-  node_modules/.bin/tsx scripts/stand-in-service.ts --port 8443 --ca-dir "$ca_dir" &
+  node_modules/.bin/tsx scripts/stand-in-service.ts --port 8443 --ca-dir "$ca_dir" --approve "${STAND_IN_APPROVE:-silent}" &
   stand_in_pid=$!
   # The authority is kept across runs, so wait for the port rather than the file.
   for _ in $(seq 1 60); do (exec 3<>/dev/tcp/127.0.0.1/8443) 2>/dev/null && break; sleep 0.5; done
