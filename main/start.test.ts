@@ -102,4 +102,15 @@ describe('the start-up composition', () => {
     expect(lines.some((l) => l.includes('FATAL'))).toBe(false);
     expect(printed.some((p) => typeof p === 'string' && /view|message/i.test(p) && !p.includes(' | '))).toBe(true);
   });
+
+  it("routes the page's requests to the service's origin through the client's own agent", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { desktop } = await shell();
+    await start();
+    expect(desktop.calls.filter((c) => c.method === 'routePageRequests')).toHaveLength(1);
+    const [route] = desktop.pageRequestRoutes;
+    const baseUrl = getRegistry().get('baseUrl');
+    expect(await route!.matches(`${baseUrl}/Messaging/Countries?criteria=co`)).toBe(true);
+    expect(await route!.matches('https://elsewhere.example/Messaging/Countries')).toBe(false);
+  });
 });

@@ -21,6 +21,7 @@ import { InfoController } from './controllers/info.controller.js';
 import { SettingsController } from './controllers/settings.controller.js';
 import { ScreenController } from './controllers/screen.controller.js';
 import { DefaultHttpService } from './services/http/default-http.service.js';
+import { createPageRequestRoute } from './services/http/page-request-route.js';
 import { SettingsCheckerService } from './services/settings/settings-checker.service.js';
 import { NetworkStateService } from './services/network/network-state.service.js';
 import { AutoLauncherService } from './services/autoLauncher/auto-launcher.service.js';
@@ -99,6 +100,13 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
 
     // 25. The HTTP client.
     registry.set('defaultHttpService', new DefaultHttpService(filesManager));
+    // The page's own requests to the service trust the client's authority and pass its proxy too.
+    if (registry.has('desktop'))
+      registry.get('desktop').routePageRequests?.(
+        createPageRequestRoute(registry.get('defaultHttpService'), preferencesRepository, {
+          logger: loggerService.getLogger('PageRequestRoute'),
+        }),
+      );
 
     // 27. The settings checker.
     registry.resolve(SettingsCheckerService).init();

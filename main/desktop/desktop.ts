@@ -179,6 +179,33 @@ export interface MainBridge {
   handle(name: PageRequestName, handler: (payload: unknown) => unknown): Disposable;
 }
 
+/** A request of the page that the main process carries out instead of the browser. */
+export interface PageRequest {
+  url: string;
+  /** GET or HEAD. */
+  method: string;
+  /** The headers the page's request carries, names in lower case. */
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+/** The answer handed to the page as if the browser had received it. */
+export interface PageResponse {
+  status: number;
+  /** A header given more than once (Set-Cookie) holds its values in order. */
+  headers: Record<string, string | string[]>;
+  body: Buffer;
+}
+
+/**
+ * Which of the page's requests the main process carries out, and how. `perform` rejects when no
+ * answer came; an error named "TimeoutError" says the time allowed ran out.
+ */
+export interface PageRequestRoute {
+  matches(url: string): boolean | Promise<boolean>;
+  perform(request: PageRequest): Promise<PageResponse>;
+}
+
 /** Everything the shell hands to the application. */
 export interface Desktop {
   readonly app: DesktopApp;
@@ -192,4 +219,10 @@ export interface Desktop {
   createMenu(items: MenuItemSpec[]): DesktopMenu;
   /** Hands the desktop the application's log once it exists; what the desktop said before is written to it then. */
   useLogger?(loggers: LoggerFactory): void;
+  /**
+   * From now on the page's own requests (not its embedded pages', not navigations) that the route
+   * matches are carried out by the route, for every window, present and future. Only GET and HEAD are
+   * carried; every other request goes out as before.
+   */
+  routePageRequests?(route: PageRequestRoute): Disposable;
 }

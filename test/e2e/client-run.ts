@@ -283,7 +283,8 @@ export class ClientRun {
       USERNAME: 'e2e-user',
       USERDOMAIN: 'E2E',
     });
-    if (environment.standInAddresses) env.ORLENT_CHROMIUM_TRUSTED_SPKI = environment.standInAddresses.serverSpkiSha256;
+    // The browser is not told to trust the stand-in: the page's requests to the service go through the client,
+    // as they do on a user's machine.
     const chromium = options.chromium ?? 'observed';
     if (chromium === 'observed') env.ORLENT_CHROMIUM = environment.observedChromium;
     else if (chromium === 'plain') env.ORLENT_CHROMIUM = environment.chromium;

@@ -62,7 +62,7 @@ export class PageObserver {
 
   /** The value of an expression in the page's top document. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
-    const answer = await this.send('Runtime.evaluate', { expression, returnByValue: true });
+    const answer = await this.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
     if (answer.exceptionDetails) throw new Error(String(answer.exceptionDetails.text));
     return answer.result?.value as T;
   }

@@ -74,6 +74,23 @@ describe.skipIf(Boolean(skipReason) || !hasEnrolmentScreens)('the tray\'s "About
     expect(environment.standIn!.enrolledDevices()).toHaveLength(0);
   });
 
+  it("reaches the service from the page through the client's own trust (the country list)", async () => {
+    // Chromium does not know the stand-in's authority; the client carries the page's request itself.
+    const base = environment.standInAddresses!.baseUrl;
+    const answer = await run.observer.evaluate<{ status: number; rows: number }>(
+      `fetch(${JSON.stringify(`${base}/Messaging/Countries?criteria=co&page=1&count=20&sortOrder=Code&sortType=0`)})` +
+        '.then(async (r) => ({ status: r.status, rows: ((await r.json()).Data || []).length }))',
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.rows).toBeGreaterThan(0);
+    // Any other address is left to the browser, which refuses the unknown authority.
+    const other = base.replace('localhost', '127.0.0.1');
+    const refused = await run.observer.evaluate<string>(
+      `fetch(${JSON.stringify(`${other}/Messaging/Countries`)}).then(() => 'answered', () => 'refused')`,
+    );
+    expect(refused).toBe('refused');
+  });
+
   it('puts the information screen at 320 by 70 in the bottom-right corner when About... is clicked', async () => {
     const busName = await environment.watcher!.waitForItem(20000);
     tray = await findTrayItem(environment.bus!.address, { busName });

@@ -9,10 +9,11 @@ import type {
   LoginItemEntry,
   LoginItems,
   MenuItemSpec,
+  PageRequestRoute,
   ProtectedStorage,
   WindowOptions,
 } from '../desktop.js';
-import { toDisposable } from '../disposable.js';
+import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
 import { ChromiumBridge } from './chromium-bridge.js';
 import { ChromiumDisplays } from './chromium-displays.js';
 import { locateChromium } from './chromium-locator.js';
@@ -122,6 +123,8 @@ export class ChromiumDesktop implements Desktop {
   private readonly x11: X11Tools;
   private readonly logger: Logger;
   private readonly windows: ChromiumWindow[] = [];
+  /** Each route of the page's requests, with what it set up in the windows. */
+  private readonly pageRequestRoutes = new Map<PageRequestRoute, DisposableStore>();
 
   constructor(private readonly options: ChromiumDesktopOptions) {
     this.logger = options.logger ?? new HandOverLogger();
@@ -174,7 +177,18 @@ export class ChromiumDesktop implements Desktop {
       launch: this.options.launch,
     });
     this.windows.push(window);
+    for (const [route, routed] of this.pageRequestRoutes) routed.add(window.routePageRequests(route));
     return window;
+  }
+
+  routePageRequests(route: PageRequestRoute): Disposable {
+    const routed = new DisposableStore();
+    for (const window of this.windows) routed.add(window.routePageRequests(route));
+    this.pageRequestRoutes.set(route, routed);
+    return toDisposable(() => {
+      this.pageRequestRoutes.delete(route);
+      routed.dispose();
+    });
   }
 
   createTray(iconPath: string): DesktopTray {

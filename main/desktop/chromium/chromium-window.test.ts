@@ -4,8 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WindowOptions } from '../desktop.js';
+import https from 'node:https';
+import { gzipSync } from 'node:zlib';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateTestCa, type TestCa } from '../../../test/service/test-ca.js';
+import type { Disposable, PageRequest, PageRequestRoute, WindowOptions } from '../desktop.js';
 import { ChromiumDesktop } from './chromium-desktop.js';
 import { locateChromium } from './chromium-locator.js';
 import type { ChromiumWindow } from './chromium-window.js';
@@ -472,3 +476,204 @@ describe.skipIf(Boolean(skipReason) || !fs.existsSync('/usr/bin/openbox'))(
     });
   },
 );
+
+describe.skipIf(Boolean(skipReason))("the page's requests carried out by a route", () => {
+  let display: TestDisplay;
+  let root: string;
+  let ca: TestCa;
+  let server: https.Server;
+  let origin: string;
+  let otherOrigin: string;
+  let agent: Agent;
+  let desktop: ChromiumDesktop;
+  let window: ChromiumWindow;
+  let routing: Disposable;
+  const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
+  const reached: string[] = [];
+  const performed: PageRequest[] = [];
+  let failure: Error | null = null;
+
+  const route: PageRequestRoute = {
+    matches: (url) => url.startsWith(`${origin}/`),
+    async perform(pageRequest) {
+      performed.push(pageRequest);
+      if (failure) throw failure;
+      const { accept, origin: pageOrigin } = pageRequest.headers;
+      const answer = await request(pageRequest.url, {
+        method: pageRequest.method as 'GET' | 'HEAD',
+        headers: { ...(accept ? { accept } : {}), ...(pageOrigin ? { origin: pageOrigin } : {}) },
+        dispatcher: agent,
+      });
+      const headers: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined && name !== 'connection' && name !== 'keep-alive') headers[name] = value;
+      }
+      return { status: answer.statusCode, headers, body: Buffer.from(await answer.body.arrayBuffer()) };
+    },
+  };
+
+  /** What the page gets for a fetch: its status, one answer header and the text, or how it failed. */
+  const pageFetch = (url: string, init: Record<string, unknown> = {}) =>
+    window.evaluate(
+      `fetch(${JSON.stringify(url)}, ${JSON.stringify(init)}).then(
+        async (r) => ({ status: r.status, service: r.headers.get('x-service'), text: await r.text() }),
+        (error) => 'failed: ' + error.name)`,
+    );
+
+  beforeAll(async () => {
+    display = (await startTestDisplay({ width: 1280, height: 800 }))!;
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-route-'));
+    ca = await generateTestCa({ dir: path.join(root, 'ca') });
+    server = https.createServer({ key: ca.serverKeyPem, cert: ca.serverCertPem }, (req, res) => {
+      reached.push(`${req.method} ${req.url}`);
+      const cors = {
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': 'X-Service',
+        'x-service': 'loopback',
+      };
+      if (req.url === '/compressed') {
+        res.writeHead(200, { ...cors, 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+        res.end(gzipSync('unpacked by the browser'));
+      } else if (req.url === '/odd-encoding') {
+        res.writeHead(200, { ...cors, 'content-type': 'text/plain', 'content-encoding': 'compress' });
+        res.end('packed in an unknown way');
+      } else if (req.url?.startsWith('/data')) {
+        res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+        res.end(req.method === 'HEAD' ? undefined : JSON.stringify({ Data: ['CO', 'PE'] }));
+      } else {
+        res.writeHead(404, { ...cors, 'content-type': 'text/plain' });
+        res.end('no such thing');
+      }
+    });
+    server.on('tlsClientError', () => undefined);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    origin = `https://127.0.0.1:${port}`;
+    otherOrigin = `https://localhost:${port}`;
+    agent = new Agent({ connect: { ca: ca.caCertPem } });
+
+    const page = path.join(root, 'page');
+    fs.mkdirSync(page);
+    fs.writeFileSync(path.join(page, 'index.html'), '<!doctype html><html><body>page</body></html>');
+    desktop = new ChromiumDesktop({
+      dataRoot: path.join(root, 'profile'),
+      allowedFolders: () => [page],
+      env: display.env,
+      appPath: root,
+      lockFolder: root,
+      logger,
+    });
+    window = desktop.createWindow(windowOptions());
+    routing = window.routePageRequests(route);
+    await window.whenStarted();
+    await window.loadPage(path.join(page, 'index.html'));
+  });
+
+  afterEach(() => {
+    failure = null;
+    performed.length = 0;
+    reached.length = 0;
+  });
+
+  afterAll(async () => {
+    routing?.dispose();
+    await desktop?.dispose();
+    await agent?.close();
+    server?.close();
+    await display?.stop();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a GET', '/data?criteria=co', 'GET', { status: 200, service: 'loopback', text: '{"Data":["CO","PE"]}' }],
+    ['a HEAD', '/data', 'HEAD', { status: 200, service: 'loopback', text: '' }],
+    ['a failure status', '/missing', 'GET', { status: 404, service: 'loopback', text: 'no such thing' }],
+    [
+      'a compressed answer',
+      '/compressed',
+      'GET',
+      { status: 200, service: 'loopback', text: 'unpacked by the browser' },
+    ],
+  ])("%s of the routed origin gets the service's own answer", async (_case, where, method, expected) => {
+    expect(await pageFetch(`${origin}${where}`, { method })).toEqual(expected);
+    expect(performed).toMatchObject([{ url: `${origin}${where}`, method }]);
+    expect(reached).toEqual([`${method} ${where}`]);
+  });
+
+  it('hands the route the headers the page sent, names in lower case', async () => {
+    await pageFetch(`${origin}/data`, { headers: { accept: 'application/json' } });
+    const headers = performed[0]?.headers ?? {};
+    expect(headers.accept).toBe('application/json');
+    expect(Object.keys(headers).every((name) => name === name.toLowerCase())).toBe(true);
+  });
+
+  it.each([
+    ['another origin', () => [`${otherOrigin}/data`, {}]],
+    ['a POST', () => [`${origin}/data`, { method: 'POST', body: 'x' }]],
+  ] as Array<[string, () => [string, Record<string, unknown>]]>)(
+    '%s is left to the browser, which does not trust the server',
+    async (_case, make) => {
+      const [url, init] = make();
+      expect(await pageFetch(url, init)).toBe('failed: TypeError');
+      expect(performed).toEqual([]);
+      expect(reached).toEqual([]);
+    },
+  );
+
+  it("leaves an embedded frame's requests to the browser", async () => {
+    const outcome = await window.evaluate(`new Promise((resolve) => {
+      window.addEventListener('message', (event) => resolve(event.data), { once: true });
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<script>fetch(' + ${JSON.stringify(JSON.stringify(`${origin}/data`))} +
+        ').then(() => parent.postMessage("answered", "*"), () => parent.postMessage("failed", "*"))<' + '/script>';
+      document.body.appendChild(frame);
+    })`);
+    expect(outcome).toBe('failed');
+    expect(performed).toEqual([]);
+  });
+
+  it("fails the page's request when the route gets no answer, and says why", async () => {
+    failure = Object.assign(new Error('timeout of 30000ms exceeded'), { name: 'TimeoutError' });
+    logger.warn.mockClear();
+    expect(await pageFetch(`${origin}/data?criteria=secret`)).toBe('failed: TypeError');
+    expect(logger.warn).toHaveBeenCalledWith(
+      `The page's request to ${origin}/data failed (TimedOut): timeout of 30000ms exceeded`,
+    );
+    expect(reached).toEqual([]);
+  });
+
+  it('fails the request, and says so, when the answer is encoded in an unknown way', async () => {
+    logger.warn.mockClear();
+    expect(await pageFetch(`${origin}/odd-encoding`)).toBe('failed: TypeError');
+    expect(logger.warn).toHaveBeenCalledWith(
+      `The answer to the page's request to ${origin}/odd-encoding is unreadable: the content encoding compress is not known`,
+    );
+  });
+
+  it('keeps the file rules while routing', async () => {
+    expect(await window.evaluate(`fetch('file:///etc/passwd').then(() => 'read', () => 'refused')`)).toBe('refused');
+  });
+
+  it('leaves every request to the browser once the route is disposed of', async () => {
+    routing.dispose();
+    // The browser takes the change of what it intercepts in its own time.
+    expect(
+      await until(
+        () => pageFetch(`${origin}/data`),
+        (outcome) => outcome === 'failed: TypeError',
+      ),
+    ).toBe('failed: TypeError');
+    performed.length = 0;
+    expect(await pageFetch(`${origin}/data`)).toBe('failed: TypeError');
+    expect(performed).toEqual([]);
+    routing = window.routePageRequests(route);
+    expect(
+      await until(
+        () => pageFetch(`${origin}/data`),
+        (outcome) => typeof outcome === 'object',
+      ),
+    ).toMatchObject({
+      status: 200,
+    });
+  });
+});

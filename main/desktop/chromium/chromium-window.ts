@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import {
   isMainNoticeName,
   MainNotice,
@@ -9,7 +10,16 @@ import {
   type MainNoticeName,
 } from '../../../bridge/messages.js';
 import type { Logger } from '../../logger/logger.js';
-import type { AlwaysOnTopLevel, Clipboard, DesktopWindow, MenuItemSpec, Rectangle, WindowOptions } from '../desktop.js';
+import type {
+  AlwaysOnTopLevel,
+  Clipboard,
+  DesktopWindow,
+  MenuItemSpec,
+  PageRequestRoute,
+  PageResponse,
+  Rectangle,
+  WindowOptions,
+} from '../desktop.js';
 import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { ChromiumBridge } from './chromium-bridge.js';
@@ -28,6 +38,9 @@ const LOAD_TIMEOUT_MS = 60000;
 
 /** The notices that set the page's look; a page opened again gets them once more. */
 const REPEATED_AFTER_REOPEN: readonly MainNoticeName[] = [MainNotice.Theme, MainNotice.Logo, MainNotice.UpdateFailed];
+
+/** The page's requests that a route may carry out; every other method goes out as the page made it. */
+const ROUTED_METHODS = new Set(['GET', 'HEAD']);
 
 /** Network error names of the browser as the numeric codes a load failure reports. */
 const LOAD_ERROR_CODES: Record<string, number> = {
@@ -114,6 +127,7 @@ export class ChromiumWindow implements DesktopWindow {
   private windowOpenHandler: (url: string) => void = () => undefined;
   private openMenu: MenuItemSpec[] = [];
   private readonly repeated = new Map<MainNoticeName, string>();
+  private readonly routes: PageRequestRoute[] = [];
   private geometryQueued = false;
   private chain: Promise<void> = Promise.resolve();
 
@@ -401,6 +415,40 @@ export class ChromiumWindow implements DesktopWindow {
     this.deliver(text);
   }
 
+  /**
+   * The page's own GET and HEAD requests that the route matches are carried out by the route from now
+   * on, and its answer (or failure) is what the page gets. Requests of embedded pages and navigations
+   * are never routed.
+   */
+  routePageRequests(route: PageRequestRoute): Disposable {
+    this.routes.push(route);
+    this.updateFetchPatterns();
+    return toDisposable(() => {
+      const index = this.routes.indexOf(route);
+      if (index < 0) return;
+      this.routes.splice(index, 1);
+      this.updateFetchPatterns();
+    });
+  }
+
+  /** The page's files and navigations are always checked; web requests only while a route may take them. */
+  private fetchPatterns(): Array<{ urlPattern: string; resourceType?: string }> {
+    const patterns: Array<{ urlPattern: string; resourceType?: string }> = [
+      { urlPattern: 'file://*' },
+      { urlPattern: '*', resourceType: 'Document' },
+    ];
+    if (this.routes.length > 0) patterns.push({ urlPattern: 'http://*' }, { urlPattern: 'https://*' });
+    return patterns;
+  }
+
+  private updateFetchPatterns(): void {
+    const session = this.session;
+    if (!session) return;
+    session.cdp
+      .send('Fetch.enable', { patterns: this.fetchPatterns() }, session.sessionId)
+      .catch((error) => this.logger.error(`The page's requests could not be routed: ${describe(error)}`));
+  }
+
   /** Draws a menu at a position of the page; the chosen entry runs its action. */
   popupMenu(items: readonly MenuItemSpec[], x: number, y: number): void {
     const session = this.session;
@@ -532,9 +580,7 @@ export class ChromiumWindow implements DesktopWindow {
     await send('Runtime.addBinding', { name: this.names.bridgeBinding });
     await send('Runtime.addBinding', { name: this.names.shellBinding });
     await this.installPageScript(session);
-    await send('Fetch.enable', {
-      patterns: [{ urlPattern: 'file://*' }, { urlPattern: '*', resourceType: 'Document' }],
-    });
+    await send('Fetch.enable', { patterns: this.fetchPatterns() });
     await send('Runtime.enable');
     await send('Emulation.setDefaultBackgroundColorOverride', {
       color: parseColour(this.options.window.backgroundColor),
@@ -683,6 +729,17 @@ export class ChromiumWindow implements DesktopWindow {
     const { requestId, request, resourceType, frameId } = params;
     const url = String(request?.url ?? '');
     const topDocument = resourceType === 'Document' && frameId === session.targetId;
+    if (
+      this.routes.length > 0 &&
+      resourceType !== 'Document' &&
+      frameId === session.targetId &&
+      this.isAppPage(session.topUrl) &&
+      ROUTED_METHODS.has(String(request?.method ?? '').toUpperCase()) &&
+      /^https?:/i.test(url)
+    ) {
+      void this.routeRequest(session, requestId, request);
+      return;
+    }
     let allowed = true;
     let reason = '';
     if (url.startsWith('file:')) {
@@ -713,6 +770,57 @@ export class ChromiumWindow implements DesktopWindow {
     session.cdp
       .send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, session.sessionId)
       .catch(() => undefined);
+  }
+
+  /** Carries out a request of the page through the first route that takes it; the others go out as before. */
+  private async routeRequest(session: Session, requestId: string, request: any): Promise<void> {
+    const url = String(request.url);
+    const send = (method: string, params: Record<string, unknown>) =>
+      session.cdp
+        .send(method, { requestId, ...params }, session.sessionId)
+        // The page may have given up the request meanwhile, or the window closed: nobody waits for it.
+        .catch((error) => this.logger.info(`${method} for a page request had no effect: ${describe(error)}`));
+    let route: PageRequestRoute | undefined;
+    try {
+      for (const candidate of [...this.routes]) {
+        if (await candidate.matches(url)) {
+          route = candidate;
+          break;
+        }
+      }
+    } catch (error) {
+      this.logger.error(`A page request could not be routed: ${describe(error)}`);
+    }
+    if (!route) {
+      await send('Fetch.continueRequest', {});
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries((request.headers ?? {}) as Record<string, unknown>)) {
+      headers[name.toLowerCase()] = String(value);
+    }
+    let answer: PageResponse;
+    try {
+      answer = await route.perform({ url, method: String(request.method).toUpperCase(), headers });
+    } catch (error) {
+      const reason = failureReason(error);
+      this.logger.warn(`The page's request to ${withoutQuery(url)} failed (${reason}): ${describe(error)}`);
+      await send('Fetch.failRequest', { errorReason: reason });
+      return;
+    }
+    let fulfilled: { headers: Array<{ name: string; value: string }>; body: Buffer };
+    try {
+      fulfilled = forTheBrowser(answer);
+    } catch (error) {
+      this.logger.warn(`The answer to the page's request to ${withoutQuery(url)} is unreadable: ${describe(error)}`);
+      await send('Fetch.failRequest', { errorReason: 'Failed' });
+      return;
+    }
+    await send('Fetch.fulfillRequest', {
+      responseCode: answer.status,
+      responseHeaders: fulfilled.headers,
+      body: fulfilled.body.toString('base64'),
+    });
   }
 
   private onDialog(session: Session, params: { type: string }): void {
@@ -901,6 +1009,63 @@ function parseColour(text: string): { r: number; g: number; b: number; a: number
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+const DECODERS: Record<string, (data: Buffer) => Buffer> = {
+  gzip: gunzipSync,
+  'x-gzip': gunzipSync,
+  deflate: inflateSync,
+  br: brotliDecompressSync,
+};
+
+/**
+ * The answer as the browser takes it: a body handed over is never decoded by the browser, so an encoded
+ * one is decoded here, and the headers that described the encoded form go.
+ */
+function forTheBrowser(answer: PageResponse): { headers: Array<{ name: string; value: string }>; body: Buffer } {
+  const entries: Array<{ name: string; value: string }> = [];
+  for (const [name, value] of Object.entries(answer.headers)) {
+    for (const one of Array.isArray(value) ? value : [value]) entries.push({ name, value: String(one) });
+  }
+  const encodings = entries
+    .filter((entry) => entry.name.toLowerCase() === 'content-encoding')
+    .flatMap((entry) => entry.value.split(','))
+    .map((encoding) => encoding.trim().toLowerCase())
+    .filter((encoding) => encoding !== '' && encoding !== 'identity');
+  if (encodings.length === 0 || answer.body.length === 0) return { headers: entries, body: answer.body };
+  let body = answer.body;
+  // Encodings are listed in the order they were applied.
+  for (const encoding of encodings.reverse()) {
+    const decode = DECODERS[encoding];
+    if (!decode) throw new Error(`the content encoding ${encoding} is not known`);
+    body = decode(body);
+  }
+  const headers = entries.filter((entry) => !['content-encoding', 'content-length'].includes(entry.name.toLowerCase()));
+  return { headers, body };
+}
+
+/** The browser's network error that best says why a routed request got no answer. */
+function failureReason(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const code = String((error as { code?: unknown })?.code ?? (cause as { code?: unknown } | undefined)?.code ?? '');
+  if (name === 'TimeoutError' || code === 'ETIMEDOUT' || /^UND_ERR_(CONNECT|HEADERS|BODY)_TIMEOUT$/.test(code))
+    return 'TimedOut';
+  if (code === 'ECONNREFUSED') return 'ConnectionRefused';
+  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return 'ConnectionReset';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'NameNotResolved';
+  if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH') return 'AddressUnreachable';
+  return 'ConnectionFailed';
+}
+
+/** An address for the log: the page's query may hold what the user typed. */
+function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin + parsed.pathname;
+  } catch {
+    return '(an invalid address)';
+  }
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

@@ -26,6 +26,9 @@ import type {
   LoginItems,
   MainBridge,
   MenuItemSpec,
+  PageRequest,
+  PageRequestRoute,
+  PageResponse,
   ProtectedStorage,
   Rectangle,
   WindowOptions,
@@ -514,6 +517,8 @@ export class TestDesktop implements Desktop {
   readonly menus: TestMenu[] = [];
   /** Menus popped up, with the position. */
   readonly popups: { menu: TestMenu; x: number; y: number }[] = [];
+  /** The routes of the page's requests, in the order they were given. */
+  readonly pageRequestRoutes: PageRequestRoute[] = [];
 
   constructor(options: TestDesktopOptions = {}) {
     const root = options.userDataRoot ?? path.join(os.tmpdir(), `orlent-test-${process.pid}-${Date.now()}`);
@@ -559,6 +564,27 @@ export class TestDesktop implements Desktop {
     });
     this.menus.push(menu);
     return menu;
+  }
+
+  routePageRequests(route: PageRequestRoute): Disposable {
+    this.push('app', 'routePageRequests', []);
+    this.pageRequestRoutes.push(route);
+    return toDisposable(() => {
+      const index = this.pageRequestRoutes.indexOf(route);
+      if (index >= 0) this.pageRequestRoutes.splice(index, 1);
+    });
+  }
+
+  /**
+   * Acts as the page sending a request to the network: the answer of the first route that takes it, or
+   * null when none does (the browser would then send it itself). Only GET and HEAD are routed.
+   */
+  async pageFetch(request: PageRequest): Promise<PageResponse | null> {
+    if (!['GET', 'HEAD'].includes(request.method.toUpperCase())) return null;
+    for (const route of [...this.pageRequestRoutes]) {
+      if (await route.matches(request.url)) return route.perform(request);
+    }
+    return null;
   }
 
   get window(): TestWindow {
