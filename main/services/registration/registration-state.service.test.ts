@@ -25,6 +25,7 @@ import { HttpError } from '../http/http-error.js';
 import type { HttpResponse } from '../http/http-response.js';
 import {
   RegistrationStateService,
+  logonName,
   pollingDomainSuffix,
   silentDomainSuffix,
   type RegistrationMessages,
@@ -220,6 +221,17 @@ describe('start-up decision', () => {
     vi.stubEnv('USERDOMAIN', undefined);
     await startPending();
     expect(http.sent[0].body).not.toHaveProperty('UserDomain');
+  });
+
+  it.each([
+    ['win32', { USERNAME: 'ana', USER: 'root' }, 'ana'],
+    ['win32', { USER: 'root' }, undefined],
+    ['linux', { USERNAME: 'ana', USER: 'root' }, 'ana'],
+    ['linux', { USER: 'ana', LOGNAME: 'other' }, 'ana'],
+    ['linux', { LOGNAME: 'ana' }, 'ana'],
+    ['darwin', {}, undefined],
+  ] as const)('the logon name on %s with %j is %s', (platform, env, expected) => {
+    expect(logonName({ ...env }, platform)).toBe(expected);
   });
 
   it('a failed preference read makes init fail', async () => {

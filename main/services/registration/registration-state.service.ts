@@ -81,6 +81,18 @@ function withSuffix(baseDomain: string | null, suffix: string): string {
 }
 
 /**
+ * The user's logon name. Windows keeps it in USERNAME; Linux and macOS sessions keep it in USER (or
+ * LOGNAME), and without it the service could never recognise the user for the silent enrolment.
+ */
+export function logonName(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+): string | undefined {
+  if (env.USERNAME !== undefined || platform === 'win32') return env.USERNAME;
+  return env.USER ?? env.LOGNAME;
+}
+
+/**
  * Enrols the computer with the service (silent request, device code, activation code,
  * self-registration), keeps the account credentials, and carries out the logout.
  */
@@ -417,7 +429,7 @@ export class RegistrationStateService {
   private buildRegisterBody(): RegistrationRequest {
     const clientDomain = this.filesManager.getAppConfigurations().ClientDomain;
     const userDomain = process.env.USERDOMAIN;
-    const username = process.env.USERNAME;
+    const username = logonName();
     return {
       RegistrationCode: this.registrationCode ?? '',
       ActivationCode: '',
