@@ -228,6 +228,50 @@ describe('credentials and the protected secret key', () => {
     expect(fs.readFileSync(file).includes(Buffer.from('SK-clear-from-before'))).toBe(false);
   });
 
+  describe('a secret key stored in the clear by an earlier version', () => {
+    it('is stored protected at its first read, leaving no clear copy in the file', async () => {
+      await connection.destroy();
+      fs.rmSync(file);
+      connection = await new DbContext(loggerService, { getDbDirectory: () => folder }).getConnection();
+      const preferences = await repository();
+      await preferences.create({ preference: 'secretKey', value: 'SK-clear-from-before' });
+      expect((await preferences.getCredentials()).secretKey).toBe('SK-clear-from-before');
+      const stored = (await connection
+        .selectFrom('preference')
+        .select('value')
+        .where('preference', '=', 'secretKey')
+        .executeTakeFirst())!.value as string;
+      expect(stored.startsWith(PROTECTED_PREFIX)).toBe(true);
+      expect(await preferences.getString('secretKey')).toBe('SK-clear-from-before');
+      await connection.destroy();
+      expect(fs.readFileSync(file).includes(Buffer.from('SK-clear-from-before'))).toBe(false);
+    });
+
+    it('is still read when it cannot be protected, and the failure is logged', async () => {
+      const preferences = await repository();
+      raw.prepare('insert into preference values (?, ?)').run('secretKey', 'plain-secret');
+      storage.set = async () => {
+        throw new Error('keyring locked');
+      };
+      expect(await preferences.getString('secretKey')).toBe('plain-secret');
+      expect(rowValue('secretKey')).toBe('plain-secret');
+      expect(lines).toContain('error Error protecting the stored secret key: keyring locked');
+    });
+
+    it('never brings back a key that a logout erased while it was being protected', async () => {
+      const preferences = await repository();
+      raw.prepare('insert into preference values (?, ?)').run('secretKey', 'plain-secret');
+      const set = storage.set;
+      storage.set = async (account, secret) => {
+        // The logout's write lands while the key is being protected.
+        raw.prepare('update preference set value = ? where preference = ?').run('', 'secretKey');
+        await set(account, secret);
+      };
+      await preferences.getString('secretKey');
+      expect(rowValue('secretKey')).toBe('');
+    });
+  });
+
   it('reads a value that cannot be unprotected as null (not enrolled), without logging it', async () => {
     const preferences = await repository();
     await preferences.setCredentials('AK-1', 'SK-lost');

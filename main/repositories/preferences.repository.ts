@@ -88,7 +88,9 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
   async getString(name: string): Promise<string | null> {
     const row = await this.readRow(name);
     if (!row || row.value === null) return null;
-    return name === SECRET_KEY ? this.reveal(row.value) : row.value;
+    if (name !== SECRET_KEY) return row.value;
+    if (row.value !== '' && !SecretProtector.isProtected(row.value)) await this.protectStoredSecret(row.value);
+    return this.reveal(row.value);
   }
 
   /** Null when the row is absent; else true only for the exact text "true". */
@@ -165,6 +167,22 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
     } catch (error) {
       if (log) this.logger.error(`Error in upsert operation ${this.modelName}:${String(error)}`);
       throw error;
+    }
+  }
+
+  /**
+   * A secret key stored in the clear by an earlier version is stored protected at its first read, not
+   * left readable in the file until the next enrolment. Only the row still holding that very value is
+   * changed, so a logout or an enrolment written meanwhile is never undone. The read goes on either way.
+   */
+  private async protectStoredSecret(plain: string): Promise<void> {
+    try {
+      const stored = await this.protector.protect(plain, SECRET_KEY);
+      await this.update({ value: stored }, { preference: SECRET_KEY, value: plain });
+    } catch (error) {
+      this.logger.error(
+        `Error protecting the stored secret key: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 

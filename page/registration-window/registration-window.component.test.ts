@@ -13,13 +13,13 @@ import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
 import { LANDING_STEP_MS, OtLandingWindowComponent } from './ot-landing-window/ot-landing-window.component.js';
 import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-register-code-window.component.js';
 import { CODE_COPIED_MS, NO_SIMPLIFIED_CODE, RegistrationWindowComponent } from './registration-window.component.js';
-import { SelfRegistrationFormComponent } from './self-registration-form/self-registration-form.component.js';
+import { OtRegisterWindowComponent } from './self-registration-form/ot-register-window.component.js';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInScreen {}
 
 /** Stands for the self-registration form, so that the container's tests drive its two outputs alone. */
-@Component({ selector: 'app-self-registration-form', template: '' })
+@Component({ selector: 'app-ot-register-window', template: '' })
 class StandInSelfRegistrationForm {
   readonly goToLanding = output<'landing'>();
   readonly gotCode = output<false>();
@@ -57,7 +57,7 @@ describe('RegistrationWindowComponent', () => {
       ],
     });
     TestBed.overrideComponent(RegistrationWindowComponent, {
-      remove: { imports: [SelfRegistrationFormComponent] },
+      remove: { imports: [OtRegisterWindowComponent] },
       add: { imports: [StandInSelfRegistrationForm] },
     });
     harness = await RouterTestingHarness.create();
@@ -170,14 +170,14 @@ describe('RegistrationWindowComponent', () => {
     it('goes from the landing to the form and back', () => {
       toRegister();
       expect(container.registrationWindowState).toBe('register');
-      expect(query('app-self-registration-form')).not.toBeNull();
+      expect(query('app-ot-register-window')).not.toBeNull();
       expect(query('app-ot-landing-window')).toBeNull();
 
       form()?.goToLanding.emit('landing');
       harness.detectChanges();
 
       expect(container.registrationWindowState).toBe('landing');
-      expect(query('app-self-registration-form')).toBeNull();
+      expect(query('app-ot-register-window')).toBeNull();
     });
 
     it('enters the device-code view from the form with the code check on, and leaves it with the check off', () => {

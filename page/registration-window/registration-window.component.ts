@@ -8,7 +8,7 @@ import { MainNotice, PageNotice, RegistrationStates } from '../../bridge/message
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { OtLandingWindowComponent } from './ot-landing-window/ot-landing-window.component.js';
 import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-register-code-window.component.js';
-import { SelfRegistrationFormComponent } from './self-registration-form/self-registration-form.component.js';
+import { OtRegisterWindowComponent } from './self-registration-form/ot-register-window.component.js';
 
 const LABEL = 'RegistrationWindowComponent';
 
@@ -42,7 +42,7 @@ const viewNames: ReadonlySet<string> = new Set(Object.values(registrationWindowS
     MatButtonModule,
     OtLandingWindowComponent,
     OtRegisterCodeWindowComponent,
-    SelfRegistrationFormComponent,
+    OtRegisterWindowComponent,
     TranslatePipe,
   ],
   templateUrl: './registration-window.component.html',

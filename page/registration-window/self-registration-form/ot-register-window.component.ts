@@ -17,7 +17,7 @@ import { COUNTRIES_MODAL_PANE, type CountryChoice, CountriesModalComponent } fro
  * registration container shows it and decides what follows on the outcome.
  */
 @Component({
-  selector: 'app-self-registration-form',
+  selector: 'app-ot-register-window',
   imports: [
     ReactiveFormsModule,
     MatButton,
@@ -28,10 +28,10 @@ import { COUNTRIES_MODAL_PANE, type CountryChoice, CountriesModalComponent } fro
     MatProgressSpinner,
     TranslatePipe,
   ],
-  templateUrl: './self-registration-form.component.html',
-  styleUrl: './self-registration-form.component.css',
+  templateUrl: './ot-register-window.component.html',
+  styleUrl: './ot-register-window.component.css',
 })
-export class SelfRegistrationFormComponent implements OnDestroy {
+export class OtRegisterWindowComponent implements OnDestroy {
   /** Asks the container for its landing view. */
   readonly goToLanding = output<'landing'>();
   /** Asks the container for its auto-generated code view. */

@@ -13,23 +13,23 @@ import { PAGE_BRIDGE } from '../../shell/page-bridge.js';
 import { CatalogueLoader } from '../../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../../shell/testing/fake-page-bridge.js';
 import { COUNTRIES_MODAL_PANE, CountriesModalComponent } from './countries-modal.component.js';
-import { SelfRegistrationFormComponent } from './self-registration-form.component.js';
+import { OtRegisterWindowComponent } from './ot-register-window.component.js';
 
 const BASE = 'https://messaging.test';
 
 /** The registration screens float every field's label at all times, and host the form. */
 @Component({
   selector: 'app-registration-screen-stand-in',
-  imports: [SelfRegistrationFormComponent],
-  template: '<app-self-registration-form />',
+  imports: [OtRegisterWindowComponent],
+  template: '<app-ot-register-window />',
   providers: [{ provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { floatLabel: 'always' } }],
 })
 class RegistrationScreenStandIn {}
 
-describe('SelfRegistrationFormComponent', () => {
+describe('OtRegisterWindowComponent', () => {
   let bridge: FakePageBridge;
-  let fixture: ComponentFixture<SelfRegistrationFormComponent>;
-  let form: SelfRegistrationFormComponent;
+  let fixture: ComponentFixture<OtRegisterWindowComponent>;
+  let form: OtRegisterWindowComponent;
 
   beforeEach(() => {
     bridge = new FakePageBridge();
@@ -53,7 +53,7 @@ describe('SelfRegistrationFormComponent', () => {
   });
 
   function create(): void {
-    fixture = TestBed.createComponent(SelfRegistrationFormComponent);
+    fixture = TestBed.createComponent(OtRegisterWindowComponent);
     form = fixture.componentInstance;
     fixture.detectChanges();
   }
