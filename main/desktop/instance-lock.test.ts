@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InstanceLock } from './instance-lock.js';
 
 const run = promisify(execFile);
@@ -65,6 +65,19 @@ describe('the single-instance lock', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     fs.writeFileSync(address, '');
     expect(await lock(dir).acquire()).toBe(true);
+  });
+
+  it('says why when no socket can be made where the lock lives', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // A folder where nobody may make a file, not even root.
+      expect(await lock('/proc/self').acquire()).toBe(false);
+      expect(error).toHaveBeenCalledWith(
+        expect.stringMatching(/^The single-instance lock .* cannot be taken: .*EACCES/),
+      );
+    } finally {
+      error.mockRestore();
+    }
   });
 
   it('lets a relaunched instance wait for the ending one', async () => {

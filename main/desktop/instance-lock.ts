@@ -41,6 +41,11 @@ export class InstanceLock {
       const outcome = await this.tryListen();
       if (outcome === 'taken') return true;
       if (outcome === 'stale') continue;
+      if (outcome instanceof Error) {
+        // Not another instance: the socket cannot be made here at all, and waiting changes nothing.
+        console.error(`The single-instance lock ${this.address} cannot be taken: ${outcome.message}`);
+        return false;
+      }
       if (Date.now() >= deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -60,13 +65,14 @@ export class InstanceLock {
     }
   }
 
-  private tryListen(): Promise<'taken' | 'busy' | 'stale'> {
+  /** An error when the socket cannot be made at that address for any other reason than a holder. */
+  private tryListen(): Promise<'taken' | 'busy' | 'stale' | Error> {
     const address = this.address;
     return new Promise((resolve) => {
       const server = net.createServer((socket) => socket.end());
       server.once('error', async (error: NodeJS.ErrnoException) => {
         if (error.code !== 'EADDRINUSE') {
-          resolve('busy');
+          resolve(error);
           return;
         }
         if (await this.answers(address)) {

@@ -78,6 +78,15 @@ async function writeFixture(): Promise<Fixture> {
     '<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"></svg>',
   );
   fs.symlinkSync(secret, path.join(media, 'link-out.txt'));
+  // A downloaded document that tries the page's bridge from a frame.
+  fs.writeFileSync(
+    path.join(media, 'framed.html'),
+    `<script>
+      var reach; try { reach = typeof parent.orlentBridge; parent.orlentBridge.send('info-opened', { from: 'media' }); }
+      catch (e) { reach = 'blocked'; }
+      parent.postMessage({ from: 'media', parent: reach }, '*');
+    </script>`,
+  );
 
   const server = http.createServer((_request, response) => {
     response.setHeader('content-type', 'text/html');
@@ -258,6 +267,25 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
           { from: 'web', own: 'undefined', parent: 'blocked' },
         ]),
       );
+    });
+
+    it('is out of reach of a downloaded document that the page frames', async () => {
+      const notices: unknown[] = [];
+      const listener = desktop.bridge.on('info-opened', (payload) => notices.push(payload));
+      const outcome = await window.evaluate(`new Promise((resolve) => {
+        window.addEventListener('message', (event) => {
+          if (event.data && event.data.from === 'media') resolve('reached: ' + event.data.parent);
+        });
+        const frame = document.createElement('iframe');
+        frame.onload = () => setTimeout(() => resolve('not shown'), 300);
+        setTimeout(() => resolve('not shown'), 3000);
+        frame.src = ${JSON.stringify(`file://${fixture.media}/framed.html`)};
+        document.body.appendChild(frame);
+      })`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      listener.dispose();
+      expect(outcome).toBe('not shown');
+      expect(notices).toEqual([]);
     });
 
     it('ignores deliveries without the window token', async () => {

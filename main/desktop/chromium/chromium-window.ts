@@ -729,6 +729,7 @@ export class ChromiumWindow implements DesktopWindow {
     const { requestId, request, resourceType, frameId } = params;
     const url = String(request?.url ?? '');
     const topDocument = resourceType === 'Document' && frameId === session.targetId;
+    const frameDocument = resourceType === 'Document' && frameId !== session.targetId;
     if (
       this.routes.length > 0 &&
       resourceType !== 'Document' &&
@@ -749,6 +750,11 @@ export class ChromiumWindow implements DesktopWindow {
       } else if (topDocument && !url.startsWith(this.pagePrefix)) {
         allowed = false;
         reason = `Refused to leave the page for ${url}`;
+      } else if (frameDocument && !url.startsWith(this.pagePrefix)) {
+        // Local documents share one origin, so a downloaded one in a frame could script the page and
+        // reach its bridge; only the page's own documents may be framed.
+        allowed = false;
+        reason = `Refused to show ${url} in a frame of the page`;
       }
     } else if (topDocument) {
       allowed = false;

@@ -124,6 +124,22 @@ describe('SleepMonitor on the wall clock', () => {
     expect(after).toHaveBeenCalledTimes(1);
     expect(logger.error).toHaveBeenCalledWith(expect.stringContaining('relaunch broke'));
   });
+
+  it('tells a failing listener on the console when it was given no logger', () => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    cleanups.push(() => vi.restoreAllMocks());
+    const watched = monitor({ systemBus: null });
+    watched.onResume(() => {
+      throw new Error('relaunch broke');
+    });
+
+    sleepFor(5 * MINUTE);
+    vi.advanceTimersByTime(DEFAULT_CHECK_INTERVAL_MS);
+
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/ \| error \| SleepMonitor \| .*relaunch broke/));
+  });
 });
 
 /** Plays the login manager on a private bus that stands in for the system bus. */

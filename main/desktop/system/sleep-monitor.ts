@@ -35,6 +35,7 @@ export interface SleepMonitorOptions {
    */
   systemBus?: MessageBus | null;
   clock?: SleepMonitorClock;
+  /** Where the monitor says what happened; the console when none is given. */
   logger?: Logger;
   checkIntervalMs?: number;
   jumpThresholdMs?: number;
@@ -51,7 +52,7 @@ const systemClock: SleepMonitorClock = {
 export class SleepMonitor implements Disposable {
   private readonly listeners = new Set<() => void>();
   private readonly clock: SleepMonitorClock;
-  private readonly logger: Logger | undefined;
+  private readonly logger: Logger;
   private readonly checkIntervalMs: number;
   private readonly jumpThresholdMs: number;
   private readonly callTimeoutMs: number;
@@ -69,7 +70,8 @@ export class SleepMonitor implements Disposable {
 
   constructor(options: SleepMonitorOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.logger = options.logger;
+    // The monitor starts before the application's log exists; a failing relaunch must still be told.
+    this.logger = options.logger ?? consoleLogger('SleepMonitor');
     this.checkIntervalMs = options.checkIntervalMs ?? DEFAULT_CHECK_INTERVAL_MS;
     this.jumpThresholdMs = options.jumpThresholdMs ?? DEFAULT_JUMP_THRESHOLD_MS;
     this.callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
@@ -79,7 +81,7 @@ export class SleepMonitor implements Disposable {
       options.systemBus === null
         ? Promise.resolve()
         : this.listenToLoginManager(options.systemBus).catch((error) =>
-            this.logger?.error(`Listening for sleep on the system bus failed: ${describe(error)}`),
+            this.logger.error(`Listening for sleep on the system bus failed: ${describe(error)}`),
           );
   }
 
@@ -112,7 +114,7 @@ export class SleepMonitor implements Disposable {
       try {
         listener();
       } catch (error) {
-        this.logger?.error(`A resume listener failed: ${describe(error)}`);
+        this.logger.error(`A resume listener failed: ${describe(error)}`);
       }
     }
   }
@@ -124,7 +126,7 @@ export class SleepMonitor implements Disposable {
     try {
       bus = given ?? openBus(systemBusAddress());
     } catch (error) {
-      this.logger?.info(`No system bus (${describe(error)}); resume from sleep is noticed by the wall clock`);
+      this.logger.info(`No system bus (${describe(error)}); resume from sleep is noticed by the wall clock`);
       return;
     }
     this.bus = bus;
@@ -138,7 +140,7 @@ export class SleepMonitor implements Disposable {
       this.manager = manager;
     } catch (error) {
       if (this.disposed) return;
-      this.logger?.info(
+      this.logger.info(
         `No login manager on the system bus (${describe(error)}); resume from sleep is noticed by the wall clock`,
       );
       this.stopLoginManager();
@@ -162,7 +164,7 @@ export class SleepMonitor implements Disposable {
 
   private readonly onBusError = (error: unknown): void => {
     if (this.disposed || this.currentSource !== 'login1') return;
-    this.logger?.warn(
+    this.logger.warn(
       `The system bus failed (${describe(error)}); resume from sleep is noticed by the wall clock from now on`,
     );
     this.stopLoginManager();
@@ -179,7 +181,7 @@ export class SleepMonitor implements Disposable {
       try {
         bus.disconnect();
       } catch (error) {
-        this.logger?.debug(`Closing the system bus failed: ${describe(error)}`);
+        this.logger.debug(`Closing the system bus failed: ${describe(error)}`);
       }
     }
     // A given connection stays open, and so does the listener that keeps its errors from ending the process.
@@ -230,7 +232,7 @@ export class SleepMonitor implements Disposable {
     this.lastWall = wall;
     this.lastSteady = steady;
     if (jump > this.jumpThresholdMs) {
-      this.logger?.info(
+      this.logger.info(
         `The wall clock moved ${Math.round(jump / 1000)} s ahead of the steady clock: resumed from sleep`,
       );
       this.emitResume();
@@ -240,6 +242,16 @@ export class SleepMonitor implements Disposable {
 
 export function createSleepMonitor(options: SleepMonitorOptions = {}): SleepMonitor {
   return new SleepMonitor(options);
+}
+
+function consoleLogger(label: string): Logger {
+  const line = (level: string, message: string) => `${new Date().toISOString()} | ${level} | ${label} | ${message}`;
+  return {
+    info: (message) => console.log(line('info', message)),
+    warn: (message) => console.warn(line('warn', message)),
+    error: (message) => console.error(line('error', message)),
+    debug: () => {},
+  };
 }
 
 function describe(error: unknown): string {
