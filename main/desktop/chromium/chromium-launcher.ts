@@ -5,13 +5,6 @@ import type { Readable, Writable } from 'node:stream';
 import type { Rectangle } from '../desktop.js';
 import { CdpConnection } from './cdp-connection.js';
 
-/**
- * The setting through which tests let the browser accept the stand-in service's certificate: a
- * comma-separated list of base64 SHA-256 hashes of public keys. Only certificates with one of those
- * keys are let through; certificate checks stay on for everything else.
- */
-export const TRUSTED_SPKI_SETTING = 'ORLENT_CHROMIUM_TRUSTED_SPKI';
-
 /** The blank document the app window starts with, before the page is loaded into it. */
 export const BLANK_PAGE = 'data:text/html,<title>Orlent Messaging</title>';
 
@@ -24,7 +17,6 @@ export interface LaunchOptions {
 }
 
 export function buildChromiumArgs(options: LaunchOptions): string[] {
-  const env = options.env ?? process.env;
   const { bounds } = options;
   const args = [
     '--remote-debugging-pipe',
@@ -52,8 +44,6 @@ export function buildChromiumArgs(options: LaunchOptions): string[] {
     `--window-size=${Math.max(1, Math.round(bounds.width))},${Math.max(1, Math.round(bounds.height))}`,
     `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
   ];
-  const spki = env[TRUSTED_SPKI_SETTING]?.trim();
-  if (spki && /^[A-Za-z0-9+/=,]+$/.test(spki)) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
   // The browser's sandbox cannot run as root; only then is it given up (and its warning bar hidden).
   if (isRoot) args.push('--no-sandbox', '--test-type');
