@@ -11,7 +11,7 @@ import type {
   DesktopMenu,
   DesktopTray,
   DesktopWindow,
-  MenuItemSpec,
+  MenuItemOptions,
   WindowOptions,
 } from './desktop/desktop.js';
 import { DisposableStore, toDisposable } from './desktop/disposable.js';
@@ -53,7 +53,7 @@ export class Main {
   mainWindow: DesktopWindow | null = null;
   tray: DesktopTray | null = null;
   /** The tray's kept menu, in order; the message-list entry stands at its top while shown. */
-  contextMenu: MenuItemSpec[] = [];
+  contextMenu: MenuItemOptions[] = [];
   contextPasteMenu: DesktopMenu | null = null;
   icon = '';
   language = 'es';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { WindowOptions } from '../desktop/desktop.js';
 import { TestDesktop } from '../desktop/test/test-desktop.js';
+import { testWindowOptions } from '../desktop/test/window-options.js';
 import { MessageRatingMode } from '../store/enums.js';
 import {
   getPlacement,
@@ -16,22 +16,8 @@ const WORK_AREA = { width: 1920, height: 1040 };
 
 function newWindow() {
   const desktop = new TestDesktop();
-  const options: WindowOptions = {
-    x: 1590,
-    y: 960,
-    width: 320,
-    height: 70,
-    backgroundColor: '#ffffff',
-    frame: false,
-    fullscreenable: false,
-    autoHideMenuBar: true,
-    icon: '',
-    alwaysOnTop: true,
-    minimizable: false,
-    closable: false,
-    show: false,
-    webviewTag: true,
-  };
+  const options = testWindowOptions({ x: 1590, y: 960 });
+
   const window = desktop.createWindow(options);
   desktop.clearCalls();
   return { desktop, window };

@@ -119,7 +119,7 @@ export interface DesktopDisplays {
   onMetricsChanged(listener: () => void): Disposable;
 }
 
-export interface MenuItemSpec {
+export interface MenuItemOptions {
   id?: string;
   label?: string;
   toolTip?: string;
@@ -129,7 +129,7 @@ export interface MenuItemSpec {
 }
 
 export interface DesktopMenu {
-  readonly items: readonly MenuItemSpec[];
+  readonly items: readonly MenuItemOptions[];
   /** Pops the menu up at a position of the window's page. */
   popup(options: { window: DesktopWindow; x: number; y: number }): void;
 }
@@ -216,7 +216,7 @@ export interface Desktop {
   readonly bridge: MainBridge;
   createWindow(options: WindowOptions): DesktopWindow;
   createTray(iconPath: string): DesktopTray;
-  createMenu(items: MenuItemSpec[]): DesktopMenu;
+  createMenu(items: MenuItemOptions[]): DesktopMenu;
   /** Hands the desktop the application's log once it exists; what the desktop said before is written to it then. */
   useLogger?(loggers: LoggerFactory): void;
   /**

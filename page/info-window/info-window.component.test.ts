@@ -2,12 +2,12 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import { appVersion } from '../shell/app-version.js';
 import { PAGE_BRIDGE } from '../shell/page-bridge.js';
-import { CatalogueLoader } from '../shell/testing/catalogue-loader.js';
+import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
 import { ThemeService } from '../shell/theme.service.js';
 import { INFO_WINDOW_DELAY_MS, InfoWindowComponent } from './info-window.component.js';
@@ -33,7 +33,7 @@ describe('InfoWindowComponent', () => {
           { path: 'registration-window', component: StandInScreen },
           { path: 'preparation-window', component: StandInScreen },
         ]),
-        provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader), fallbackLang: 'es', lang: 'es' }),
+        provideTestCatalogues(),
       ],
     });
     harness = await RouterTestingHarness.create();

@@ -4,11 +4,11 @@ import { TestBed } from '@angular/core/testing';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS } from '@angular/material/form-field';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../shell/page-bridge.js';
-import { CatalogueLoader } from '../shell/testing/catalogue-loader.js';
+import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
 import { LANDING_STEP_MS, OtLandingWindowComponent } from './ot-landing-window/ot-landing-window.component.js';
 import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-register-code-window.component.js';
@@ -53,7 +53,7 @@ describe('RegistrationWindowComponent', () => {
           { path: 'info-window', component: StandInScreen },
           { path: 'preparation-window', component: StandInScreen },
         ]),
-        provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader), fallbackLang: 'es', lang: 'es' }),
+        provideTestCatalogues(),
       ],
     });
     TestBed.overrideComponent(RegistrationWindowComponent, {

@@ -7,12 +7,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_MISSING_MESSAGE } from '../../main/desktop/chromium/chromium-desktop.js';
 import { CHROMIUM_NAMES, findOnPath } from '../../main/desktop/chromium/chromium-locator.js';
-import { E2eEnvironment, delay, missingTools, until, type ClientRun, type StartClientOptions } from './client-run.js';
+import {
+  E2eEnvironment,
+  delay,
+  missingToolsReason,
+  until,
+  type ClientRun,
+  type StartClientOptions,
+} from './client-run.js';
 import { isChromium } from './process-tree.js';
 
-const missing = missingTools();
-const skipReason =
-  missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
+const skipReason = missingToolsReason();
 if (skipReason) console.warn(`Skipping the browser tests without Chromium: ${skipReason}`);
 
 /** The programs the client may call besides the browser. */

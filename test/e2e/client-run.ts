@@ -30,6 +30,7 @@ export const PAGE_BUILD = path.join(REPO_ROOT, 'dist', 'orlent-messaging');
 export const OUTPUT_FOLDER = path.join(REPO_ROOT, 'test-output', 'e2e');
 export const DEVELOPMENT_DATA_FOLDER = 'orlent-messaging-development';
 export const SCREEN = { width: 1280, height: 800 } as const;
+export const SCREEN_AREA = { x: 0, y: 0, ...SCREEN };
 
 /** The programs a run needs, with the Debian package that brings each. */
 const TOOLS: ReadonlyArray<readonly [string, string]> = [
@@ -50,6 +51,18 @@ export function missingTools(): string[] {
   const missing = TOOLS.filter(([tool]) => !findOnPath(tool)).map(([tool, pack]) => `${tool} (Debian package ${pack})`);
   if (!locateChromium({ env: { PATH: process.env.PATH } })) missing.unshift('chromium (Debian package chromium)');
   return missing;
+}
+
+/** Why the browser tests cannot run here, or the empty text when they can. */
+export function missingToolsReason(): string {
+  const missing = missingTools();
+  return missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
+}
+
+/** Whether the page's route table serves the route (screens join it as they are built). */
+export function pageHasRoute(route: string): boolean {
+  const table = fs.readFileSync(path.join(REPO_ROOT, 'page', 'shell', 'app.routes.ts'), 'utf8');
+  return new RegExp(`path:\\s*'${route}'`).test(table);
 }
 
 function newestChange(entries: string[]): number {

@@ -11,32 +11,30 @@ import {
   E2eEnvironment,
   OUTPUT_FOLDER,
   REPO_ROOT,
-  SCREEN,
+  SCREEN_AREA,
   delay,
-  missingTools,
+  missingToolsReason,
+  pageHasRoute,
   until,
   type ClientProcess,
   type ClientRun,
 } from './client-run.js';
 import { chromiumRole, isChromium } from './process-tree.js';
-import { differingPoints, isOnScreen, pictureLevels, type WindowState } from './x-window.js';
+import { expectInformationScreenShown } from './information-screen.js';
+import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
 
-const missing = missingTools();
-const skipReason =
-  missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
+const skipReason = missingToolsReason();
 if (skipReason) console.warn(`Skipping the browser tests of the client: ${skipReason}`);
 
 // The tray's About entry reaches the page as a command that the resting preparation screen follows; the
 // page has no screen to follow it before that route is built.
-const routeTable = fs.readFileSync(path.join(REPO_ROOT, 'page', 'shell', 'app.routes.ts'), 'utf8');
-const pageFollowsAbout = /path:\s*'preparation-window'/.test(routeTable);
+const pageFollowsAbout = pageHasRoute('preparation-window');
 if (!skipReason && !pageFollowsAbout) {
   console.warn('Skipping the About... step: the page has no preparation screen yet to follow the tray command');
 }
 
 const appVersion = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string })
   .version;
-const SCREEN_AREA = { x: 0, y: 0, ...SCREEN };
 const PAGE_LOAD_DELAY_MS = 5000;
 const ENGLISH_TRAY = ['About...', 'Eliminate register', 'Search and apply updates'];
 
@@ -200,31 +198,7 @@ describe.skipIf(Boolean(skipReason))('the client on a Linux desktop', () => {
     'shows the information screen at 320 by 70 in the bottom-right corner when About... is clicked in the tray menu',
     async () => {
       await tray!.clickMenuEntry('About...');
-      const shown = await until(
-        () => environment.x.windowState(watch.windowId!),
-        (state) => isOnScreen(state, SCREEN_AREA) && state!.width === 320 && state!.height === 70,
-        15000,
-      );
-      const workArea = (await environment.x.workArea())!;
-      expect(shown?.frameExtents).toEqual([0, 0, 0, 0]);
-      expect(shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height }).toEqual({
-        x: workArea.width - 330,
-        y: workArea.height - 80,
-        width: 320,
-        height: 70,
-      });
-      expect(await run.observer.pageUrl()).toMatch(/#\/info-window$/);
-      await delay(500);
-      const picture = path.join(OUTPUT_FOLDER, 'info-screen.png');
-      await environment.x.screenshot(picture);
-      // The light screen is drawn, and nothing else shows: no frame around it, nothing of the browser's
-      // own (such as an offer to translate) over it.
-      const levels = await pictureLevels(picture, shown!);
-      expect(levels.outsideMax).toBe(0);
-      expect(levels.insideMean).toBeGreaterThan(0.5);
-      const page = path.join(OUTPUT_FOLDER, 'info-screen-page.png');
-      await run.observer.capture(page);
-      expect(await differingPoints(picture, shown!, page)).toBeLessThan(0.01 * 320 * 70);
+      await expectInformationScreenShown(environment, run, () => environment.x.windowState(watch.windowId!));
 
       // Enrolled, the screen leads back to the resting route after 5000 ms, with the window hidden.
       const after = await until(

@@ -3,36 +3,27 @@
  * the enrolment screens; About, clicked through the tray's menu on the session bus, puts the information
  * screen in the bottom-right corner of the work area, and the screen then leads back to the enrolment.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findTrayItem, type TrayClient } from '../dbus/tray-client.js';
 import {
   E2eEnvironment,
-  OUTPUT_FOLDER,
-  REPO_ROOT,
-  SCREEN,
-  delay,
-  missingTools,
+  SCREEN_AREA,
+  missingToolsReason,
+  pageHasRoute,
   until,
   type ClientProcess,
   type ClientRun,
 } from './client-run.js';
+import { expectInformationScreenShown } from './information-screen.js';
 import { chromiumRole, isChromium } from './process-tree.js';
-import { differingPoints, isOnScreen, pictureLevels, type WindowState } from './x-window.js';
+import { isOnScreen, type WindowState } from './x-window.js';
 
-const missing = missingTools();
-const skipReason =
-  missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
-
+const skipReason = missingToolsReason();
 // The enrolment screens are the screen that follows the tray's About entry while a device waits.
-const routeTable = fs.readFileSync(path.join(REPO_ROOT, 'page', 'shell', 'app.routes.ts'), 'utf8');
-const hasEnrolmentScreens = /path:\s*'registration-window'/.test(routeTable);
+const hasEnrolmentScreens = pageHasRoute('registration-window');
 if (!skipReason && !hasEnrolmentScreens) {
   console.warn('Skipping the About... road: the page has no enrolment screens yet to follow the tray command');
 }
-
-const SCREEN_AREA = { x: 0, y: 0, ...SCREEN };
 
 function bounds(state: WindowState | null) {
   return state && { x: state.x, y: state.y, width: state.width, height: state.height };
@@ -96,28 +87,7 @@ describe.skipIf(Boolean(skipReason) || !hasEnrolmentScreens)('the tray\'s "About
     tray = await findTrayItem(environment.bus!.address, { busName });
     await tray.clickMenuEntry('About...');
 
-    const shown = await until(
-      windowState,
-      (state) => isOnScreen(state, SCREEN_AREA) && state!.width === 320 && state!.height === 70,
-      15000,
-    );
-    const workArea = (await environment.x.workArea())!;
-    expect(bounds(shown)).toEqual({ x: workArea.width - 330, y: workArea.height - 80, width: 320, height: 70 });
-    expect(shown?.frameExtents).toEqual([0, 0, 0, 0]);
-    expect(await run.observer.pageUrl()).toMatch(/#\/info-window$/);
-
-    // Let the screen draw, then keep a picture of the whole display for the record.
-    await delay(700);
-    fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
-    const picture = path.join(OUTPUT_FOLDER, 'info-screen.png');
-    await environment.x.screenshot(picture);
-    const levels = await pictureLevels(picture, shown!);
-    // Nothing but the screen shows: no frame, no browser bubble, and the light screen is drawn.
-    expect(levels.outsideMax).toBe(0);
-    expect(levels.insideMean).toBeGreaterThan(0.5);
-    const page = path.join(OUTPUT_FOLDER, 'info-screen-page.png');
-    await run.observer.capture(page);
-    expect(await differingPoints(picture, shown!, page)).toBeLessThan(0.01 * 320 * 70);
+    await expectInformationScreenShown(environment, run, windowState);
   });
 
   it('leads back to the enrolment screens 5000 ms later, the device still waiting', async () => {

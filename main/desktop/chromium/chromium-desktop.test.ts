@@ -3,25 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
-import type { WindowOptions } from '../desktop.js';
 import { CHROMIUM_MISSING_MESSAGE, ChromiumDesktop } from './chromium-desktop.js';
+import { testWindowOptions } from '../test/window-options.js';
 
-const windowOptions: WindowOptions = {
-  x: 950,
-  y: 720,
-  width: 320,
-  height: 70,
-  backgroundColor: '#ffffff',
-  frame: false,
-  fullscreenable: false,
-  autoHideMenuBar: true,
-  icon: '',
-  alwaysOnTop: true,
-  minimizable: false,
-  closable: false,
-  show: false,
-  webviewTag: true,
-};
+const windowOptions = testWindowOptions();
 
 /** The application's log as a list of [label, level, message]. */
 function recordingLog() {

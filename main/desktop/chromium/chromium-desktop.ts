@@ -8,7 +8,7 @@ import type {
   DesktopTray,
   LoginItemEntry,
   LoginItems,
-  MenuItemSpec,
+  MenuItemOptions,
   PageRequestRoute,
   ProtectedStorage,
   WindowOptions,
@@ -204,7 +204,7 @@ export class ChromiumDesktop implements Desktop {
     return new AbsentTray();
   }
 
-  createMenu(items: MenuItemSpec[]): DesktopMenu {
+  createMenu(items: MenuItemOptions[]): DesktopMenu {
     return new ChromiumMenu(items);
   }
 

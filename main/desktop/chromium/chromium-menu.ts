@@ -1,11 +1,11 @@
-import type { DesktopMenu, DesktopWindow, MenuItemSpec } from '../desktop.js';
+import type { DesktopMenu, DesktopWindow, MenuItemOptions } from '../desktop.js';
 import { ChromiumWindow } from './chromium-window.js';
 
 /** A menu drawn inside the window's page (the paste menu); tray menus are shown by the tray itself. */
 export class ChromiumMenu implements DesktopMenu {
-  readonly items: readonly MenuItemSpec[];
+  readonly items: readonly MenuItemOptions[];
 
-  constructor(items: MenuItemSpec[]) {
+  constructor(items: MenuItemOptions[]) {
     this.items = items.map((item) => ({ ...item }));
   }
 

@@ -9,11 +9,12 @@ import { gzipSync } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateTestCa, type TestCa } from '../../../test/service/test-ca.js';
-import type { Disposable, PageRequest, PageRequestRoute, WindowOptions } from '../desktop.js';
+import type { Disposable, PageRequest, PageRequestRoute } from '../desktop.js';
 import { ChromiumDesktop } from './chromium-desktop.js';
 import { locateChromium } from './chromium-locator.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
+import { testWindowOptions } from '../test/window-options.js';
 
 const chromium = locateChromium();
 const xvfb = fs.existsSync('/usr/bin/Xvfb');
@@ -26,25 +27,7 @@ if (skipReason) console.warn(`Skipping the browser tests of the Chromium window:
 
 const silent = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
 
-function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
-  return {
-    x: 950,
-    y: 720,
-    width: 320,
-    height: 70,
-    backgroundColor: '#ffffff',
-    frame: false,
-    fullscreenable: false,
-    autoHideMenuBar: true,
-    icon: '',
-    alwaysOnTop: true,
-    minimizable: false,
-    closable: false,
-    show: false,
-    webviewTag: true,
-    ...overrides,
-  };
-}
+const windowOptions = testWindowOptions;
 
 async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
   const deadline = Date.now() + ms;

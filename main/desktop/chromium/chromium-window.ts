@@ -14,7 +14,7 @@ import type {
   AlwaysOnTopLevel,
   Clipboard,
   DesktopWindow,
-  MenuItemSpec,
+  MenuItemOptions,
   PageRequestRoute,
   PageResponse,
   Rectangle,
@@ -125,7 +125,7 @@ export class ChromiumWindow implements DesktopWindow {
   private pageLoaded = false;
   private ownNavigation = false;
   private windowOpenHandler: (url: string) => void = () => undefined;
-  private openMenu: MenuItemSpec[] = [];
+  private openMenu: MenuItemOptions[] = [];
   private readonly repeated = new Map<MainNoticeName, string>();
   private readonly routes: PageRequestRoute[] = [];
   private geometryQueued = false;
@@ -450,7 +450,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   /** Draws a menu at a position of the page; the chosen entry runs its action. */
-  popupMenu(items: readonly MenuItemSpec[], x: number, y: number): void {
+  popupMenu(items: readonly MenuItemOptions[], x: number, y: number): void {
     const session = this.session;
     const entries = items.filter((item) => item.type !== 'separator' && item.label);
     if (!session || session.topContextId === null || entries.length === 0) return;

@@ -7,7 +7,7 @@
  * reach whatever entry now stands in its place.
  */
 import dbus from 'dbus-next';
-import type { MenuItemSpec } from '../desktop.js';
+import type { MenuItemOptions } from '../desktop.js';
 import type { Logger } from '../../logger/logger.js';
 
 export const DBUSMENU_INTERFACE = 'com.canonical.dbusmenu';
@@ -21,7 +21,7 @@ const NODE_SIGNATURE = '(ia{sv}av)';
 
 interface ExportedEntry {
   id: number;
-  spec: MenuItemSpec;
+  item: MenuItemOptions;
 }
 
 /** Underscores mark mnemonics in dbusmenu labels, so a literal one is doubled. */
@@ -43,8 +43,8 @@ export class DbusMenu extends dbus.interface.Interface {
   }
 
   /** Replaces the whole menu and announces the new layout. */
-  setItems(items: readonly MenuItemSpec[]): void {
-    this.entries = items.map((spec) => ({ id: this.nextId++, spec }));
+  setItems(items: readonly MenuItemOptions[]): void {
+    this.entries = items.map((item) => ({ id: this.nextId++, item }));
     this.layoutRevision++;
     this.LayoutUpdated(this.layoutRevision, ROOT_ID);
   }
@@ -75,12 +75,12 @@ export class DbusMenu extends dbus.interface.Interface {
         recursionDepth === 0
           ? []
           : this.entries.map(
-              (entry) => new dbus.Variant(NODE_SIGNATURE, this.node(entry.id, entry.spec, propertyNames)),
+              (entry) => new dbus.Variant(NODE_SIGNATURE, this.node(entry.id, entry.item, propertyNames)),
             );
       return [this.layoutRevision, [ROOT_ID, filterProperties(rootProperties(), propertyNames), children]];
     }
     const entry = this.find(parentId);
-    return [this.layoutRevision, this.node(entry.id, entry.spec, propertyNames)];
+    return [this.layoutRevision, this.node(entry.id, entry.item, propertyNames)];
   }
 
   GetGroupProperties(ids: number[], propertyNames: string[]): [number, Record<string, Variant>][] {
@@ -90,14 +90,14 @@ export class DbusMenu extends dbus.interface.Interface {
       if (id === ROOT_ID) result.push([id, filterProperties(rootProperties(), propertyNames)]);
       else {
         const entry = this.entries.find((e) => e.id === id);
-        if (entry) result.push([id, filterProperties(entryProperties(entry.spec), propertyNames)]);
+        if (entry) result.push([id, filterProperties(entryProperties(entry.item), propertyNames)]);
       }
     }
     return result;
   }
 
   GetProperty(id: number, name: string): Variant {
-    const properties = id === ROOT_ID ? rootProperties() : entryProperties(this.find(id).spec);
+    const properties = id === ROOT_ID ? rootProperties() : entryProperties(this.find(id).item);
     const value = properties[name];
     if (!value)
       throw new dbus.DBusError(`${DBUSMENU_INTERFACE}.Error.UnknownProperty`, `no property ${name} on entry ${id}`);
@@ -153,11 +153,11 @@ export class DbusMenu extends dbus.interface.Interface {
       this.logger.debug(`Tray menu event "${eventId}" for an entry that is no longer shown (id ${id})`);
       return false;
     }
-    if (eventId !== 'clicked' || !entry.spec.click) return true;
+    if (eventId !== 'clicked' || !entry.item.click) return true;
     try {
-      entry.spec.click();
+      entry.item.click();
     } catch (error) {
-      this.logger.error(`Tray menu entry "${entry.spec.label ?? entry.spec.id ?? id}" failed: ${String(error)}`);
+      this.logger.error(`Tray menu entry "${entry.item.label ?? entry.item.id ?? id}" failed: ${String(error)}`);
     }
     return true;
   }
@@ -168,8 +168,8 @@ export class DbusMenu extends dbus.interface.Interface {
     return entry;
   }
 
-  private node(id: number, spec: MenuItemSpec, propertyNames: string[]): LayoutNode {
-    return [id, filterProperties(entryProperties(spec), propertyNames), []];
+  private node(id: number, item: MenuItemOptions, propertyNames: string[]): LayoutNode {
+    return [id, filterProperties(entryProperties(item), propertyNames), []];
   }
 }
 
@@ -200,16 +200,16 @@ function rootProperties(): Record<string, Variant> {
   return { 'children-display': new dbus.Variant('s', 'submenu') };
 }
 
-function entryProperties(spec: MenuItemSpec): Record<string, Variant> {
-  if (spec.type === 'separator') return { type: new dbus.Variant('s', 'separator') };
+function entryProperties(item: MenuItemOptions): Record<string, Variant> {
+  if (item.type === 'separator') return { type: new dbus.Variant('s', 'separator') };
   const properties: Record<string, Variant> = {
     type: new dbus.Variant('s', 'standard'),
-    label: new dbus.Variant('s', escapeMenuLabel(spec.label ?? '')),
+    label: new dbus.Variant('s', escapeMenuLabel(item.label ?? '')),
     enabled: new dbus.Variant('b', true),
     visible: new dbus.Variant('b', true),
   };
   // Not a property that every host shows; the hosts that know it show it as the entry's hint.
-  if (spec.toolTip) properties['tooltip'] = new dbus.Variant('s', spec.toolTip);
+  if (item.toolTip) properties['tooltip'] = new dbus.Variant('s', item.toolTip);
   return properties;
 }
 

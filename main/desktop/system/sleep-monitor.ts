@@ -11,6 +11,7 @@ import type { MessageBus } from 'dbus-next';
 import { toDisposable, type Disposable } from '../disposable.js';
 import { openBus, systemBusAddress } from './dbus-connection.js';
 import type { Logger } from '../../logger/logger.js';
+import { consoleLogger } from '../console-logger.js';
 
 const LOGIN1_NAME = 'org.freedesktop.login1';
 const LOGIN1_PATH = '/org/freedesktop/login1';
@@ -242,16 +243,6 @@ export class SleepMonitor implements Disposable {
 
 export function createSleepMonitor(options: SleepMonitorOptions = {}): SleepMonitor {
   return new SleepMonitor(options);
-}
-
-function consoleLogger(label: string): Logger {
-  const line = (level: string, message: string) => `${new Date().toISOString()} | ${level} | ${label} | ${message}`;
-  return {
-    info: (message) => console.log(line('info', message)),
-    warn: (message) => console.warn(line('warn', message)),
-    error: (message) => console.error(line('error', message)),
-    debug: () => {},
-  };
 }
 
 function describe(error: unknown): string {

@@ -1,10 +1,14 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MainNotice, type MainNoticeName } from '../../../bridge/messages.js';
-import type { MenuItemSpec } from '../desktop.js';
+import { MainNotice } from '../../../bridge/messages.js';
+import type { Desktop } from '../desktop.js';
+import { TestDesktop } from '../test/test-desktop.js';
+import { Main } from '../../main.js';
+import { resetRegistry } from '../../registry.js';
 import type { Logger } from '../../logger/logger.js';
 import { openBus } from './dbus-connection.js';
 import { createSniTray, createTrayMenu, type SniTray } from './sni-tray.js';
@@ -20,31 +24,6 @@ const en = JSON.parse(readFileSync(join(here, '../../assets/i18n/en.json'), 'utf
     string
   >;
 };
-
-/** The kept menu as the shell builds it; each click sends one notice to the page. */
-function shellMenu(options: {
-  development: boolean;
-  enrolled: boolean;
-  send: (name: MainNoticeName) => void;
-}): MenuItemSpec[] {
-  const items: MenuItemSpec[] = [{ label: en.tray.about, click: () => options.send(MainNotice.OpenInfo) }];
-  if (options.development) {
-    items.push({
-      label: en.tray.eliminateRegister,
-      toolTip: en.tray.eliminateRegisterText,
-      click: () => options.send(MainNotice.OpenConfirm),
-    });
-  }
-  items.push({ label: en.tray.searchAndApplyUpdates, click: () => options.send(MainNotice.OpenUpdate) });
-  if (options.enrolled) {
-    items.unshift({
-      id: 'message-list',
-      label: en.tray.showMessageList,
-      click: () => options.send(MainNotice.OpenList),
-    });
-  }
-  return items;
-}
 
 function recordingLogger() {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() } satisfies Logger;
@@ -76,6 +55,47 @@ async function startTray(logger: Logger = recordingLogger()): Promise<SniTray> {
   cleanups.push(() => tray.destroy());
   await tray.whenReady();
   return tray;
+}
+
+/**
+ * The application's own shell with the tray on the bus: the kept menu, its entries and their notices to
+ * the page are the shell's; only the tray is the real one. Enrolment adds the message-list entry.
+ */
+async function shellWithTray(options: { development: boolean; enrolled: boolean }) {
+  const tray = await startTray();
+  const base = new TestDesktop({ userDataRoot: mkdtempSync(join(tmpdir(), 'orlent-tray-')) });
+  base.app.locale = 'en-US';
+  const desktop: Desktop = {
+    app: base.app,
+    displays: base.displays,
+    clipboard: base.clipboard,
+    loginItems: base.loginItems,
+    protectedStorage: base.protectedStorage,
+    bridge: base.bridge,
+    createWindow: (windowOptions) => base.createWindow(windowOptions),
+    createTray: () => tray,
+    createMenu: (items) => createTrayMenu(items),
+  };
+  const savedMode = process.env.NODE_ENV;
+  if (options.development) process.env.NODE_ENV = 'development';
+  else delete process.env.NODE_ENV;
+  const main = new Main();
+  await main.initialize(desktop, { composition: async () => undefined, relaunched: false });
+  base.app.emitReady();
+  await Promise.resolve();
+  await Promise.resolve();
+  if (options.enrolled) main.addMessageListMenuContext();
+  cleanups.push(() => {
+    main.desktop?.app.releaseSingleInstanceLock();
+    main.dispose();
+    resetRegistry();
+    if (savedMode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = savedMode;
+    rmSync(base.app.getUserDataRoot(), { recursive: true, force: true });
+  });
+  /** The notices the shell sent to the page. */
+  const sent = () => base.windows.flatMap((window) => window.sent.map((notice) => notice.name));
+  return { tray, main, sent };
 }
 
 async function connectClient(tray: SniTray): Promise<TrayClient> {
@@ -200,7 +220,7 @@ describe('SniTray registration', () => {
     tray.onClick(clicked);
     expect(() => {
       tray.setToolTip(en.tray.title);
-      tray.setContextMenu(createTrayMenu(shellMenu({ development: true, enrolled: true, send: vi.fn() })));
+      tray.setContextMenu(createTrayMenu([{ label: en.tray.about }, { label: en.tray.searchAndApplyUpdates }]));
     }).not.toThrow();
     expect(tray.registered).toBe(false);
   });
@@ -299,8 +319,7 @@ describe('SniTray menu', () => {
   ])(
     'shows exactly the kept entries (development $development, enrolled $enrolled)',
     async ({ development, enrolled, labels }) => {
-      const tray = await startTray();
-      tray.setContextMenu(createTrayMenu(shellMenu({ development, enrolled, send: vi.fn() })));
+      const { tray } = await shellWithTray({ development, enrolled });
       const client = await connectClient(tray);
 
       const entries = await client.getMenuLayout();
@@ -319,25 +338,21 @@ describe('SniTray menu', () => {
     [eliminate, MainNotice.OpenConfirm],
     [updates, MainNotice.OpenUpdate],
   ])('a click on "%s" sends the %s request to the page, and nothing else', async (label, notice) => {
-    const tray = await startTray();
-    const send = vi.fn();
-    tray.setContextMenu(createTrayMenu(shellMenu({ development: true, enrolled: true, send })));
+    const { tray, sent } = await shellWithTray({ development: true, enrolled: true });
     const client = await connectClient(tray);
 
     await client.clickMenuEntry(label);
 
-    expect(send.mock.calls).toEqual([[notice]]);
+    expect(sent()).toEqual([notice]);
   });
 
   it('updates the layout and signals it when the message-list entry comes and goes', async () => {
-    const tray = await startTray();
-    const send = vi.fn();
-    tray.setContextMenu(createTrayMenu(shellMenu({ development: false, enrolled: false, send })));
+    const { tray, main, sent } = await shellWithTray({ development: false, enrolled: false });
     const client = await connectClient(tray);
     const before = await client.getLayout();
 
     let update = client.nextLayoutUpdate();
-    tray.setContextMenu(createTrayMenu(shellMenu({ development: false, enrolled: true, send })));
+    main.addMessageListMenuContext();
     const added = await update;
     const enrolledLayout = await client.getLayout();
 
@@ -346,7 +361,7 @@ describe('SniTray menu', () => {
     expect(enrolledLayout.entries.map((entry) => entry.label)).toEqual([list, about, updates]);
 
     update = client.nextLayoutUpdate();
-    tray.setContextMenu(createTrayMenu(shellMenu({ development: false, enrolled: false, send })));
+    main.removeMessageListItem();
     const removed = await update;
     const finalLayout = await client.getLayout();
 
@@ -354,20 +369,18 @@ describe('SniTray menu', () => {
     expect(finalLayout.entries.map((entry) => entry.label)).toEqual([about, updates]);
 
     await client.clickMenuEntry(about);
-    expect(send.mock.calls).toEqual([[MainNotice.OpenInfo]]);
+    expect(sent()).toEqual([MainNotice.OpenInfo]);
   });
 
   it('ignores a click on an entry of a layout that is no longer shown', async () => {
-    const tray = await startTray();
-    const send = vi.fn();
-    tray.setContextMenu(createTrayMenu(shellMenu({ development: false, enrolled: true, send })));
+    const { tray, main, sent } = await shellWithTray({ development: false, enrolled: true });
     const client = await connectClient(tray);
     const [oldListEntry] = await client.getMenuLayout();
 
-    tray.setContextMenu(createTrayMenu(shellMenu({ development: false, enrolled: false, send })));
+    main.removeMessageListItem();
     await client.sendEvent(oldListEntry!.id, 'clicked');
 
-    expect(send).not.toHaveBeenCalled();
+    expect(sent()).toEqual([]);
   });
 
   it('ignores events other than a click, and logs a failing click', async () => {

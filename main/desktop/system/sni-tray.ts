@@ -8,12 +8,13 @@
 import { basename, dirname, extname } from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import type { DesktopMenu, DesktopTray, MenuItemSpec } from '../desktop.js';
+import type { DesktopMenu, DesktopTray, MenuItemOptions } from '../desktop.js';
 import { toDisposable, type Disposable } from '../disposable.js';
 import type { Logger } from '../../logger/logger.js';
 import { openBus, sessionBusAddress } from './dbus-connection.js';
 import { DbusMenu } from './dbusmenu.js';
 import { readPngPixmap, type IconPixmap } from './png-pixmap.js';
+import { consoleLogger } from '../console-logger.js';
 
 export const STATUS_NOTIFIER_ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
 export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -40,7 +41,7 @@ export interface SniTrayOptions {
 }
 
 /** The tray's menus carry their entries alone; popping up belongs to the window's own menus. */
-export function createTrayMenu(items: MenuItemSpec[]): DesktopMenu {
+export function createTrayMenu(items: MenuItemOptions[]): DesktopMenu {
   const kept = [...items];
   return {
     items: kept,
@@ -466,14 +467,4 @@ export function createSniTray(iconPath: string, options: SniTrayOptions = {}): S
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-function consoleLogger(label: string): Logger {
-  const line = (level: string, message: string) => `${new Date().toISOString()} | ${level} | ${label} | ${message}`;
-  return {
-    info: (message) => console.log(line('info', message)),
-    warn: (message) => console.warn(line('warn', message)),
-    error: (message) => console.error(line('error', message)),
-    debug: () => {},
-  };
 }

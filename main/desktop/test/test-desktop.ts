@@ -25,7 +25,7 @@ import type {
   LoginItemEntry,
   LoginItems,
   MainBridge,
-  MenuItemSpec,
+  MenuItemOptions,
   PageRequest,
   PageRequestRoute,
   PageResponse,
@@ -317,7 +317,7 @@ export class TestWindow implements DesktopWindow {
 
 export class TestMenu implements DesktopMenu {
   constructor(
-    readonly items: readonly MenuItemSpec[],
+    readonly items: readonly MenuItemOptions[],
     private readonly onPopup: (menu: TestMenu, x: number, y: number) => void,
   ) {}
   popup(options: { window: DesktopWindow; x: number; y: number }): void {
@@ -556,7 +556,7 @@ export class TestDesktop implements Desktop {
     return tray;
   }
 
-  createMenu(items: MenuItemSpec[]): TestMenu {
+  createMenu(items: MenuItemOptions[]): TestMenu {
     this.push('menu', 'createMenu', [items.map((i) => i.id ?? i.role ?? i.label)]);
     const menu = new TestMenu([...items], (m, x, y) => {
       this.push('menu', 'popup', [x, y]);

@@ -1,10 +1,10 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageNotice } from '../../../bridge/messages.js';
 import { appVersion } from '../../shell/app-version.js';
 import { PAGE_BRIDGE } from '../../shell/page-bridge.js';
-import { CatalogueLoader } from '../../shell/testing/catalogue-loader.js';
+import { provideTestCatalogues } from '../../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../../shell/testing/fake-page-bridge.js';
 import { LANDING_STEP_MS, OtLandingWindowComponent } from './ot-landing-window.component.js';
 
@@ -17,10 +17,7 @@ describe('OtLandingWindowComponent', () => {
     vi.useFakeTimers();
     bridge = new FakePageBridge();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: PAGE_BRIDGE, useValue: bridge },
-        provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader), fallbackLang: 'es', lang: 'es' }),
-      ],
+      providers: [{ provide: PAGE_BRIDGE, useValue: bridge }, provideTestCatalogues()],
     });
     fixture = TestBed.createComponent(OtLandingWindowComponent);
     landing = fixture.componentInstance;

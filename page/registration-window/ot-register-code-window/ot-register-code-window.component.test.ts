@@ -1,9 +1,9 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice } from '../../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../../shell/page-bridge.js';
-import { CatalogueLoader } from '../../shell/testing/catalogue-loader.js';
+import { provideTestCatalogues } from '../../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../../shell/testing/fake-page-bridge.js';
 import { OtRegisterCodeWindowComponent } from './ot-register-code-window.component.js';
 
@@ -16,10 +16,7 @@ describe('OtRegisterCodeWindowComponent', () => {
     vi.useFakeTimers();
     bridge = new FakePageBridge();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: PAGE_BRIDGE, useValue: bridge },
-        provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader), fallbackLang: 'es', lang: 'es' }),
-      ],
+      providers: [{ provide: PAGE_BRIDGE, useValue: bridge }, provideTestCatalogues()],
     });
     fixture = TestBed.createComponent(OtRegisterCodeWindowComponent);
     form = fixture.componentInstance;

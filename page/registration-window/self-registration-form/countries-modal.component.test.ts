@@ -2,11 +2,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, type TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { MatDialogRef } from '@angular/material/dialog';
-import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageRequest } from '../../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../../shell/page-bridge.js';
-import { CatalogueLoader } from '../../shell/testing/catalogue-loader.js';
+import { provideTestCatalogues } from '../../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../../shell/testing/fake-page-bridge.js';
 import { CountriesModalComponent, SEARCH_DEBOUNCE_MS } from './countries-modal.component.js';
 import type { Country } from './countries.service.js';
@@ -43,7 +43,7 @@ describe('CountriesModalComponent', () => {
         { provide: MatDialogRef, useValue: { close } },
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader), fallbackLang: 'es', lang: 'es' }),
+        provideTestCatalogues(),
       ],
     });
     http = TestBed.inject(HttpTestingController);

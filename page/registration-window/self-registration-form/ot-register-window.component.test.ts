@@ -5,12 +5,12 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS } from '@angular/material/form-field';
-import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageNotice, PageRequest } from '../../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../../shell/page-bridge.js';
-import { CatalogueLoader } from '../../shell/testing/catalogue-loader.js';
+import { provideTestCatalogues } from '../../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../../shell/testing/fake-page-bridge.js';
 import { COUNTRIES_MODAL_PANE, CountriesModalComponent } from './countries-modal.component.js';
 import { OtRegisterWindowComponent } from './ot-register-window.component.js';
@@ -41,7 +41,7 @@ describe('OtRegisterWindowComponent', () => {
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader), fallbackLang: 'es', lang: 'es' }),
+        provideTestCatalogues(),
       ],
     });
   });

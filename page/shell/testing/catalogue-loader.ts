@@ -1,4 +1,9 @@
-import type { TranslateLoader, TranslationObject } from '@ngx-translate/core';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  type TranslateLoader,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { type Observable, of } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import es from '../../assets/i18n/es.json';
@@ -8,4 +13,9 @@ export class CatalogueLoader implements TranslateLoader {
   getTranslation(lang: string): Observable<TranslationObject> {
     return of(lang === 'en' ? en : lang === 'es' ? es : {});
   }
+}
+
+/** The page's catalogues for a screen's unit tests, in the page's start language (Spanish). */
+export function provideTestCatalogues() {
+  return provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader), fallbackLang: 'es', lang: 'es' });
 }
