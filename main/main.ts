@@ -17,15 +17,13 @@ import type {
 import { DisposableStore, toDisposable } from './desktop/disposable.js';
 import { getRegistry } from './registry.js';
 import { appRoot, mainAssetsDirectory, pageEntryDocument } from './utilities/app-root.js';
-import { Catalogue } from './utilities/catalogue.js';
-import { setDurationTranslator } from './utilities/dates.js';
-
-declare module './registry.js' {
-  interface NamedEntries {
-    /** The desktop shell's handles, for the components that reach the platform. */
-    desktop: Desktop;
-  }
-}
+import {
+  clearShellHandles,
+  getTranslation as catalogueText,
+  setCatalogueLanguage as setCatalogueTextLanguage,
+  setShellHandles,
+  type ShellHandles,
+} from './shell-handles.js';
 
 export const PAGE_LOAD_DELAY_MS = 5000;
 export const ALWAYS_ON_TOP_INTERVAL_MS = 30000;
@@ -36,11 +34,6 @@ export const RELAUNCHED_ARGUMENT = '--relaunched';
 
 /** The start-up composition; `main/start.ts` in the running client, replaceable in tests. */
 export type Composition = () => Promise<void>;
-
-// The catalogue is set up when the module loads; until a language is chosen, texts come in Spanish.
-const catalogue = new Catalogue(path.join(mainAssetsDirectory(), 'i18n'), 'es');
-// Duration texts ("5 seconds") follow the language of the main process's own texts.
-setDurationTranslator((key) => catalogue.get(key));
 
 function developmentValue(): string | undefined {
   return process.env.NODE_ENV;
@@ -62,6 +55,11 @@ export class Main {
   private composition: Composition | null = null;
   private compositionStarted = false;
   private readonly disposables = new DisposableStore();
+  private readonly handles: ShellHandles = {
+    window: () => this.mainWindow,
+    addMessageListItem: () => this.addMessageListMenuContext(),
+    removeMessageListItem: () => this.removeMessageListItem(),
+  };
 
   static get instance(): Main | null {
     return Main.current;
@@ -84,6 +82,7 @@ export class Main {
       return false;
     }
     Main.current = this;
+    setShellHandles(this.handles);
     getRegistry().set('desktop', desktop);
     void desktop.app.whenReady().then(() => this.onReady());
     return true;
@@ -179,7 +178,7 @@ export class Main {
   setAppLanguage(): void {
     const locale = this.desktop.app.getLocale() || 'es';
     this.language = locale.split('-')[0] ?? locale;
-    catalogue.setLanguage(this.language);
+    setCatalogueTextLanguage(this.language);
   }
 
   sendSystemLanguage(): void {
@@ -267,7 +266,7 @@ export class Main {
   }
 
   getTranslation(key: string): string {
-    return catalogue.get(key);
+    return catalogueText(key);
   }
 
   private installFailureHandlers(): void {
@@ -289,6 +288,7 @@ export class Main {
     this.disposables.dispose();
     this.intervalInstance = null;
     if (Main.current === this) Main.current = null;
+    clearShellHandles(this.handles);
   }
 }
 
@@ -306,38 +306,15 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-function requireMain(): Main {
-  const main = Main.instance;
-  if (!main) throw new Error('The application shell has not started');
-  return main;
-}
-
-/** The one window. */
-export function getWindow(): DesktopWindow {
-  const window = requireMain().mainWindow;
-  if (!window) throw new Error('The window does not exist yet');
-  return window;
-}
-
-/** Shows the tray entry that opens the message list, once, at the top of the menu. */
-export function addMessageListItemToMenu(): void {
-  requireMain().addMessageListMenuContext();
-}
-
-/** Takes the message-list entry out of the tray menu. */
-export function removeMessageListItemFromMenu(): void {
-  requireMain().removeMessageListItem();
-}
-
-/** A text of the main process's catalogue, in the language chosen at start. */
-export function getTranslation(key: string): string {
-  return catalogue.get(key);
-}
-
-/** The language of the main process's texts (for the catalogue of tests). */
-export function setCatalogueLanguage(language: string): void {
-  catalogue.setLanguage(language);
-}
+// The shell's handles live in a module of their own, so that components never import the entry; these
+// names stay here for the entry's own tests.
+export {
+  addMessageListItemToMenu,
+  getTranslation,
+  getWindow,
+  removeMessageListItemFromMenu,
+  setCatalogueLanguage,
+} from './shell-handles.js';
 
 async function createDesktopForThisMachine(): Promise<Desktop> {
   if (process.env.ORLENT_DESKTOP === 'test' || process.argv.includes('--test-desktop')) {

@@ -77,6 +77,8 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     const missingMediaRepository = new MissingMediaRepository(connection, loggerService);
     registry.set('missingMediaRepository', missingMediaRepository);
 
+    // 8. The media file downloader.
+
     // 9 to 13. The tables; the preference table is only created, the others follow their models.
     await preferencesRepository.sync({ alter: false });
     await preferencesRepository.Init();
@@ -91,9 +93,15 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
 
     // 14 to 23. The controllers, in the order in which they must react to the store.
     registry.resolve(RegisterController);
+    // 15. PreparationController.
+    // 16. PlayerController.
+    // 17. RatingController.
     registry.resolve(InfoController);
+    // 19. ConfirmController.
+    // 20. MessageListController.
     registry.resolve(SettingsController);
     registry.resolve(ScreenController);
+    // 23. NotificationController.
 
     // 24. The files manager's logout watcher and the removal of the old data folder.
     filesManager.init();
@@ -108,6 +116,8 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
         }),
       );
 
+    // 26. The self-updater.
+
     // 27. The settings checker.
     registry.resolve(SettingsCheckerService).init();
 
@@ -116,11 +126,29 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     void network.getConnectionStatus();
     network.checkStatus();
 
+    // 29. The push channel.
+
+    // 30. The download progress notices.
+
+    // 31. The media downloads (waits for the start-up retry to read its table).
+
+    // 32. The expiration service: constructed only.
+
     // 33. Start at login.
     void registry.resolve(AutoLauncherService).init();
 
+    // 34. Postponement.
+
+    // 35. Acknowledgement.
+
     // 36. Enrolment: reads the stored credentials and arms the enrolment decision.
     await registry.resolve(RegistrationStateService).init();
+
+    // 37. The message checker.
+
+    // 38. The poll.
+
+    // 39. Deletion.
 
     // 40.
     log.info('Application started');

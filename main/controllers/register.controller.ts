@@ -19,7 +19,7 @@ import {
 import type { Disposable } from '../desktop/desktop.js';
 import { DisposableStore, toDisposable } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getWindow, removeMessageListItemFromMenu } from '../main.js';
+import { getWindow, removeMessageListItemFromMenu } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
 import { RegistrationStates, type RegistrationState } from '../store/enums.js';

@@ -5,7 +5,7 @@
 import type { Disposable } from '../desktop/desktop.js';
 import { DisposableStore } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getWindow } from '../main.js';
+import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import { setWindowPosition } from '../store/screen.slice.js';
 import type { AppStore } from '../store/store-factory.js';

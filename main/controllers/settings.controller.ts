@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { MainNotice } from '../../bridge/messages.js';
 import { defaults } from '../defaults.js';
 import type { Disposable } from '../desktop/desktop.js';
-import { getWindow } from '../main.js';
+import { getWindow } from '../shell-handles.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 

@@ -6,7 +6,7 @@
  * The screens' controllers name a screen; this module owns its bounds and the order of the window calls.
  */
 import type { DesktopWindow, Rectangle, Size } from '../desktop/desktop.js';
-import { getWindow } from '../main.js';
+import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import { MessageRatingMode } from '../store/enums.js';
 

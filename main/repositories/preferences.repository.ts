@@ -7,7 +7,7 @@ import { getRegistry } from '../registry.js';
 import { AccountCredentials } from '../services/models/account-credentials.js';
 import { isAcceptedBaseUrl } from '../utilities/base-url.js';
 import { SecretProtector } from '../utilities/secret-protector.js';
-import type {} from '../main.js';
+import type {} from '../shell-handles.js';
 import { BaseRepository } from './base/base.repository.js';
 import type { MessagingSettings } from './interfaces/messaging-settings.js';
 

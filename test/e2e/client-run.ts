@@ -26,7 +26,10 @@ import { isRunning, processTree, type ProcessEntry } from './process-tree.js';
 import { XDisplay } from './x-window.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const PAGE_BUILD = path.join(REPO_ROOT, 'dist', 'orlent-messaging');
+// ORLENT_E2E_PAGE_BUILD lets runs that share a work tree build the page into folders of their own.
+export const PAGE_BUILD = process.env['ORLENT_E2E_PAGE_BUILD']
+  ? path.resolve(process.env['ORLENT_E2E_PAGE_BUILD'])
+  : path.join(REPO_ROOT, 'dist', 'orlent-messaging');
 export const OUTPUT_FOLDER = path.join(REPO_ROOT, 'test-output', 'e2e');
 export const DEVELOPMENT_DATA_FOLDER = 'orlent-messaging-development';
 export const SCREEN = { width: 1280, height: 800 } as const;
@@ -83,7 +86,9 @@ export function ensurePageBuilt(): void {
   const sources = ['page', 'bridge', 'angular.json', 'tsconfig.page.json'].map((entry) => path.join(REPO_ROOT, entry));
   if (index && index.mtimeMs >= newestChange(sources)) return;
   console.log('Building the page for the browser tests (npm run build:page) ...');
-  execFileSync('npm', ['run', '--silent', 'build:page'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  const args = ['run', '--silent', 'build:page'];
+  if (process.env['ORLENT_E2E_PAGE_BUILD']) args.push('--', '--output-path', PAGE_BUILD);
+  execFileSync('npm', args, { cwd: REPO_ROOT, stdio: 'inherit' });
 }
 
 /**

@@ -2,7 +2,7 @@ import { defaults } from '../../defaults.js';
 import type { LoginItemEntry, LoginItems } from '../../desktop/desktop.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import { getRegistry } from '../../registry.js';
-import type {} from '../../main.js';
+import type {} from '../../shell-handles.js';
 
 export const AUTO_LAUNCH_ENTRY_NAME = 'OrlentMessaging';
 

@@ -1,14 +1,14 @@
 import { Observable, type Subscriber } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../main.js', () => ({
+vi.mock('../../shell-handles.js', () => ({
   addMessageListItemToMenu: vi.fn(),
   removeMessageListItemFromMenu: vi.fn(),
   getWindow: vi.fn(),
   getTranslation: (k: string) => k,
 }));
 
-import { addMessageListItemToMenu, removeMessageListItemFromMenu } from '../../main.js';
+import { addMessageListItemToMenu, removeMessageListItemFromMenu } from '../../shell-handles.js';
 import type { MessagesRepository } from '../../repositories/messages.repository.js';
 import type { PreferencesRepository } from '../../repositories/preferences.repository.js';
 import { AccountCredentials } from '../models/account-credentials.js';

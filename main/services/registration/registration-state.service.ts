@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type { AutoRegistrationData } from '../../../bridge/messages.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
-import { addMessageListItemToMenu, removeMessageListItemFromMenu } from '../../main.js';
+import { addMessageListItemToMenu, removeMessageListItemFromMenu } from '../../shell-handles.js';
 import type { AccountCredentials } from '../models/account-credentials.js';
 import { RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { setShowNoMoreNotification } from '../../store/notification.slice.js';

@@ -1,14 +1,14 @@
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../main.js', () => ({
+vi.mock('../../shell-handles.js', () => ({
   addMessageListItemToMenu: vi.fn(),
   removeMessageListItemFromMenu: vi.fn(),
   getWindow: vi.fn(),
   getTranslation: (k: string) => k,
 }));
 
-import { removeMessageListItemFromMenu } from '../../main.js';
+import { removeMessageListItemFromMenu } from '../../shell-handles.js';
 import type { PreferencesRepository } from '../../repositories/preferences.repository.js';
 import { resetRegistry } from '../../registry.js';
 import { RegistrationStates } from '../../store/enums.js';

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
-import { removeMessageListItemFromMenu } from '../../main.js';
+import { removeMessageListItemFromMenu } from '../../shell-handles.js';
 import { getRegistry } from '../../registry.js';
 import { RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { setRegistrationState } from '../../store/registration.slice.js';

@@ -1,0 +1,73 @@
+/**
+ * The shell's handles that components reach for: the one window, the tray menu's message-list entry and
+ * the main process's catalogue. The entry fills them once the shell is ready; everything else reads
+ * them from here, so that nothing needs to import the entry (and the composition behind it).
+ */
+import path from 'node:path';
+import type { Desktop, DesktopWindow } from './desktop/desktop.js';
+import { mainAssetsDirectory } from './utilities/app-root.js';
+import { Catalogue } from './utilities/catalogue.js';
+import { setDurationTranslator } from './utilities/dates.js';
+
+declare module './registry.js' {
+  interface NamedEntries {
+    /** The desktop shell's handles, for the components that reach the platform. */
+    desktop: Desktop;
+  }
+}
+
+export interface ShellHandles {
+  /** The one window, or null before it exists. */
+  window(): DesktopWindow | null;
+  addMessageListItem(): void;
+  removeMessageListItem(): void;
+}
+
+let handles: ShellHandles | null = null;
+
+// The catalogue is set up when the module loads; until a language is chosen, texts come in Spanish.
+const catalogue = new Catalogue(path.join(mainAssetsDirectory(), 'i18n'), 'es');
+// Duration texts ("5 seconds") follow the language of the main process's own texts.
+setDurationTranslator((key) => catalogue.get(key));
+
+/** Called by the shell when it is ready (and with null when it ends). */
+export function setShellHandles(next: ShellHandles | null): void {
+  handles = next;
+}
+
+/** Clears the handles only when they are still those of the shell that ends. */
+export function clearShellHandles(owner: ShellHandles): void {
+  if (handles === owner) handles = null;
+}
+
+function requireHandles(): ShellHandles {
+  if (!handles) throw new Error('The application shell has not started');
+  return handles;
+}
+
+/** The one window. */
+export function getWindow(): DesktopWindow {
+  const window = requireHandles().window();
+  if (!window) throw new Error('The window does not exist yet');
+  return window;
+}
+
+/** Shows the tray entry that opens the message list, once, at the top of the menu. */
+export function addMessageListItemToMenu(): void {
+  requireHandles().addMessageListItem();
+}
+
+/** Takes the message-list entry out of the tray menu. */
+export function removeMessageListItemFromMenu(): void {
+  requireHandles().removeMessageListItem();
+}
+
+/** A text of the main process's catalogue, in the language chosen at start. */
+export function getTranslation(key: string): string {
+  return catalogue.get(key);
+}
+
+/** The language of the main process's texts. */
+export function setCatalogueLanguage(language: string): void {
+  catalogue.setLanguage(language);
+}
