@@ -86,9 +86,20 @@ export function ensurePageBuilt(): void {
   const sources = ['page', 'bridge', 'angular.json', 'tsconfig.page.json'].map((entry) => path.join(REPO_ROOT, entry));
   if (index && index.mtimeMs >= newestChange(sources)) return;
   console.log('Building the page for the browser tests (npm run build:page) ...');
-  const args = ['run', '--silent', 'build:page'];
-  if (process.env['ORLENT_E2E_PAGE_BUILD']) args.push('--', '--output-path', PAGE_BUILD);
-  execFileSync('npm', args, { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (!process.env['ORLENT_E2E_PAGE_BUILD']) {
+    execFileSync('npm', ['run', '--silent', 'build:page'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    return;
+  }
+  // Given on the command line, the output path puts the page into a "browser" folder below it.
+  const staging = `${PAGE_BUILD}.building`;
+  fs.rmSync(staging, { recursive: true, force: true });
+  execFileSync('npm', ['run', '--silent', 'build:page', '--', '--output-path', staging], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  fs.rmSync(PAGE_BUILD, { recursive: true, force: true });
+  fs.renameSync(path.join(staging, 'browser'), PAGE_BUILD);
+  fs.rmSync(staging, { recursive: true, force: true });
 }
 
 /**

@@ -178,9 +178,23 @@ describe('start at login through the XDG autostart entry', () => {
 
 describe('ownCommand', () => {
   it('starts the same program with the runtime options that load it', () => {
-    const command = ownCommand();
+    const command = ownCommand({});
     expect(command[0]).toBe(process.execPath);
     expect(command.slice(1, 1 + process.execArgv.length)).toEqual(process.execArgv);
     expect(command.at(-1)).toBe(process.argv[1]);
+  });
+
+  it.each([
+    [
+      'an installed client: the launcher alone',
+      { ORLENT_LAUNCHER: '/home/ana/.local/bin/orlent-messaging' },
+      ['/home/ana/.local/bin/orlent-messaging'],
+    ],
+    ['a relative launcher is not trusted', { ORLENT_LAUNCHER: 'bin/orlent-messaging' }, null],
+    ['an empty launcher is not one', { ORLENT_LAUNCHER: '' }, null],
+  ])('%s', (_name, env, expected) => {
+    const command = ownCommand(env);
+    if (expected) expect(command).toEqual(expected);
+    else expect(command[0]).toBe(process.execPath);
   });
 });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defaults } from '../../defaults.js';
 import type { LoginItemEntry, LoginItems } from '../../desktop/desktop.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
@@ -22,7 +23,11 @@ function errorText(error: unknown): string {
  * This process's own command line, without the arguments that only concern this run. The runtime's
  * own options stay: from the sources, they are what loads the TypeScript entry at all.
  */
-export function ownCommand(): string[] {
+export function ownCommand(env: NodeJS.ProcessEnv = process.env): string[] {
+  // An installed client is started through the user's launcher, which follows the installed version;
+  // pointing the login at this version's folder would keep starting it after an update.
+  const launcher = env['ORLENT_LAUNCHER'];
+  if (launcher && path.isAbsolute(launcher)) return [launcher];
   const script = process.argv[1];
   return script ? [process.execPath, ...process.execArgv, script] : [process.execPath, ...process.execArgv];
 }
