@@ -189,7 +189,8 @@ export async function makePackage(options: PackageOptions = {}): Promise<Package
 
   // The packages the bundle leaves out, with what they need.
   for (const source of dependencyClosure(EXTERNAL_PACKAGES)) {
-    const relative = path.relative(path.join(ROOT, 'node_modules'), source);
+    const relative = path.relative(fs.realpathSync(path.join(ROOT, 'node_modules')), source);
+    if (relative.startsWith('..')) throw new Error(`${source} lies outside node_modules`);
     copyPackage(source, path.join(folder, 'node_modules', relative));
   }
 

@@ -251,6 +251,8 @@ export interface StartClientOptions {
   chromium?: 'observed' | 'plain' | 'unset';
   /** Added to (or, with undefined, taken from) the client's environment. */
   env?: Record<string, string | undefined>;
+  /** A package folder (made by scripts/package.ts) whose bundled client runs instead of the sources. */
+  packagedFolder?: string;
 }
 
 /** One start of the client with a data folder of its own. */
@@ -328,8 +330,12 @@ export class ClientRun {
   /** Starts the client as `npx tsx main/main.ts` does, but as one process: node with tsx's loader. */
   start(options: StartClientOptions = {}): ClientProcess {
     if (this.client) throw new Error('This run has started its client already');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('main', 'main.ts')], {
-      cwd: this.environment.appFolder,
+    const packaged = options.packagedFolder;
+    const args = packaged
+      ? [path.join(packaged, 'main', 'main.js')]
+      : ['--import', 'tsx', path.join('main', 'main.ts')];
+    const child = spawn(process.execPath, args, {
+      cwd: packaged ?? this.environment.appFolder,
       env: this.environmentFor(options),
       // A process group of its own, so that the client and its browser end together.
       detached: true,
