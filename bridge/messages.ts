@@ -104,6 +104,8 @@ export const MainNotice = {
   OpenPlayer: 'open-player',
   Domain: 'domain',
   UpdateState: 'update-state',
+  /** `StartupFailure`: the start-up could not go on; the page may say so. Sent again after each page load. */
+  StartupFailed: 'startup-failed',
 } as const;
 
 export type PageRequestName = (typeof PageRequest)[keyof typeof PageRequest];
@@ -157,6 +159,27 @@ export interface DownloadStartedData {
   messageId: number;
 }
 
+/**
+ * A message's thumbnail as the page draws it: the kind ("text", "url", "video", "image", or "link" for a
+ * remote picture alone), the downloaded file's address, the service's public picture and, for a text
+ * tile, its colours `background` and `fontcolor`.
+ */
+export interface PreviewRecord {
+  MediaType?: string | null;
+  LocalPath?: string | null;
+  Url?: string | null;
+  Properties?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+/** The answer of the message-information request: what the preparation bar announces. */
+export interface ChannelSummary {
+  MessageTitle: string;
+  /** The duration text in the main process's language, such as "1 min 15 sec". */
+  ChannelDuration: string;
+  PreviewItem: PreviewRecord;
+}
+
 export interface AutoRegistrationData {
   Email: string;
   Phone: number | string | null;
@@ -167,6 +190,11 @@ export interface AutoRegistrationResult {
   success: boolean;
   /** The answer's HTTP status; null when no answer came. */
   status?: number | null;
+}
+
+/** Why the start-up could not go on, in the words of the failure. */
+export interface StartupFailure {
+  reason: string;
 }
 
 export type AppUpdateState = 'UpgradingToLatestVersion' | 'YouHaveLatestVersion' | 'Error';

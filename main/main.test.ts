@@ -122,9 +122,21 @@ describe('the window', () => {
     log.mockRestore();
   });
 
-  it('refuses to close: the window stays and nothing else happens', async () => {
-    const { desktop } = await startShell();
+  it('refuses to close: the window is made unclosable, and a close request changes nothing', async () => {
+    vi.useFakeTimers();
+    const { desktop, composition } = await startShell();
+    // The refusal itself is the window's (it was asked for an unclosable window); the shell must not
+    // act on the request: no hiding, no destroying, no quitting, no second window.
+    expect(desktop.window.options.closable).toBe(false);
+    desktop.clearCalls();
     desktop.window.requestClose();
+    expect(desktop.calls.map((c) => `${c.target}.${c.method}`)).toEqual(['window.closeRefused']);
+    expect(desktop.app.quitCalled).toBe(false);
+    expect(desktop.app.exitCode).toBeNull();
+    // The window goes on as before: the page still loads into it and the composition starts.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(desktop.window.loadedPage).toBe(pageEntryDocument());
+    expect(composition).toHaveBeenCalledTimes(1);
     expect(desktop.windows).toHaveLength(1);
     expect(getWindow()).toBe(desktop.window);
   });
@@ -315,5 +327,28 @@ describe('process-wide failure handlers', () => {
     handlers.get('unhandledRejection')!('no answer', failed);
     expect(log).toHaveBeenLastCalledWith('unhandledRejection: no answer | [object Promise]');
     log.mockRestore();
+  });
+});
+
+describe('a composition that fails before its log exists', () => {
+  it('says so in the tray and to the page, and still hands the failure to the process-wide handler', async () => {
+    vi.useFakeTimers();
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failure = new Error('EACCES: permission denied, mkdir');
+    // The process-wide handler of the shell prints it; the test runner must not count it as its own.
+    const reached = new Promise<unknown>((resolve) => process.prependOnceListener('unhandledRejection', resolve));
+    const { desktop } = await startShell({
+      composition: async () => {
+        throw failure;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await reached).toBe(failure);
+    expect(desktop.tray.toolTip).toBe('Velko Mensajería: no se pudo iniciar: EACCES: permission denied, mkdir');
+    expect(desktop.window.sent).toContainEqual({
+      name: MainNotice.StartupFailed,
+      payload: { reason: 'EACCES: permission denied, mkdir' },
+    });
+    expect(printed).toHaveBeenCalledWith(expect.stringMatching(/^unhandledRejection: Error: EACCES/));
   });
 });

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MainNotice, PageNotice, PageRequest } from '../bridge/messages.js';
+import { MainNotice, PageNotice, PageRequest, type StartupFailure } from '../bridge/messages.js';
 import type {
   Desktop,
   DesktopMenu,
@@ -22,6 +22,7 @@ import {
   getTranslation as catalogueText,
   setCatalogueLanguage as setCatalogueTextLanguage,
   setShellHandles,
+  startupFailureText,
   type ShellHandles,
 } from './shell-handles.js';
 
@@ -51,6 +52,8 @@ export class Main {
   icon = '';
   language = 'es';
   intervalInstance: ReturnType<typeof setInterval> | null = null;
+  /** Why the start-up could not go on, once that is known; the page is told again after each load. */
+  startupFailure: string | null = null;
 
   private composition: Composition | null = null;
   private compositionStarted = false;
@@ -59,6 +62,7 @@ export class Main {
     window: () => this.mainWindow,
     addMessageListItem: () => this.addMessageListMenuContext(),
     removeMessageListItem: () => this.removeMessageListItem(),
+    startupFailed: (reason) => this.showStartupFailure(reason),
   };
 
   static get instance(): Main | null {
@@ -131,9 +135,14 @@ export class Main {
         // A reload of the page must not build every component a second time.
         if (!this.compositionStarted) {
           this.compositionStarted = true;
-          void this.runComposition();
+          void this.runComposition().catch((error: unknown) => {
+            // The files manager or the log could not be set up: nothing else will say so.
+            this.showStartupFailure(error instanceof Error ? error.message || String(error) : String(error));
+            throw error;
+          });
         }
         this.sendSystemLanguage();
+        if (this.startupFailure !== null) this.sendStartupFailure();
       }),
     );
     this.disposables.add(
@@ -173,6 +182,23 @@ export class Main {
   private async runComposition(): Promise<void> {
     const composition = this.composition ?? (await import('./start.js')).start;
     await composition();
+  }
+
+  /**
+   * Shows that the start-up could not go on: in the tray's tooltip and as a notice the page can show.
+   * False when there is no window to tell it by.
+   */
+  showStartupFailure(reason: string): boolean {
+    if (!this.mainWindow) return false;
+    this.startupFailure = reason;
+    this.tray?.setToolTip(startupFailureText(reason));
+    this.sendStartupFailure();
+    return true;
+  }
+
+  private sendStartupFailure(): void {
+    const failure: StartupFailure = { reason: this.startupFailure ?? '' };
+    this.mainWindow?.send(MainNotice.StartupFailed, failure);
   }
 
   setAppLanguage(): void {

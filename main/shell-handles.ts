@@ -21,6 +21,11 @@ export interface ShellHandles {
   window(): DesktopWindow | null;
   addMessageListItem(): void;
   removeMessageListItem(): void;
+  /**
+   * Tells the user, where they look, that the start-up could not go on. False when there is nowhere
+   * to tell it (no window).
+   */
+  startupFailed?(reason: string): boolean;
 }
 
 let handles: ShellHandles | null = null;
@@ -70,4 +75,28 @@ export function getTranslation(key: string): string {
 /** The language of the main process's texts. */
 export function setCatalogueLanguage(language: string): void {
   catalogue.setLanguage(language);
+}
+
+/** Shows that the start-up could not go on, in the tray and on the page; false when there is no window. */
+export function showStartupFailure(reason: string): boolean {
+  return handles?.startupFailed?.(reason) ?? false;
+}
+
+/** The most of a failure's own words that the tray's tooltip shows. */
+const TOOLTIP_REASON_CHARS = 200;
+
+/** "<application>: could not start: <reason>", in the language of the main process's texts. */
+export function startupFailureText(reason: string, maxReasonChars = TOOLTIP_REASON_CHARS): string {
+  const shown = reason.length > maxReasonChars ? `${reason.slice(0, maxReasonChars - 1)}…` : reason;
+  return `${catalogue.get('tray.title')}: ${catalogue.get('tray.startupFailed')}: ${shown}`;
+}
+
+/**
+ * Says that the start-up could not go on where the user looks: the tray and the page while there is a
+ * window; otherwise the console and a non-zero exit, rather than a process that lingers doing nothing.
+ */
+export function reportStartupFailure(reason: string, exit: (code: number) => void): void {
+  if (showStartupFailure(reason)) return;
+  console.error(startupFailureText(reason, Number.POSITIVE_INFINITY));
+  exit(1);
 }

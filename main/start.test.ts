@@ -114,3 +114,65 @@ describe('the start-up composition', () => {
     expect(await route!.matches('https://elsewhere.example/Messaging/Countries')).toBe(false);
   });
 });
+
+describe('a start-up that cannot go on', () => {
+  const failed = (desktop: TestDesktop) => desktop.window.sent.filter((n) => n.name === MainNotice.StartupFailed);
+
+  it('says so in the tray and to the page, again after a reload, besides the FATAL line', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { desktop, dataFolder } = await shell();
+    fs.mkdirSync(path.join(dataFolder, 'Store', 'database.db'), { recursive: true });
+    await start();
+    const fatal = configLines(await logLines()).find((l) =>
+      l.startsWith('error | Config | FATAL > Initializing application: '),
+    );
+    const reason = fatal!.slice('error | Config | FATAL > Initializing application: '.length);
+    expect(desktop.tray.toolTip).toBe(`Velko Mensajería: no se pudo iniciar: ${reason}`);
+    expect(failed(desktop)).toEqual([{ name: MainNotice.StartupFailed, payload: { reason } }]);
+    desktop.window.emitLoadFinished();
+    expect(failed(desktop)).toHaveLength(2);
+    // The process stays: the tray and the window are where the user looks.
+    expect(desktop.app.exitCode).toBeNull();
+  });
+
+  it('without a window, prints it on the console and ends the process with a non-zero code', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-start-'));
+    roots.push(root);
+    const desktop = new TestDesktop({ userDataRoot: root });
+    getRegistry().set('desktop', desktop);
+    fs.mkdirSync(path.join(root, 'orlent-messaging', 'Store', 'database.db'), { recursive: true });
+    await start();
+    expect(desktop.app.exitCode).toBe(1);
+    expect(printed).toHaveBeenCalledWith(expect.stringMatching(/^Velko Mensajería: no se pudo iniciar: .+/));
+  });
+
+  it('a file that is no database is moved aside, and the start-up goes on with a new one', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { desktop, dataFolder } = await shell();
+    const store = path.join(dataFolder, 'Store');
+    fs.mkdirSync(store, { recursive: true });
+    fs.writeFileSync(path.join(store, 'database.db'), 'not a database '.repeat(100));
+    await start();
+    const lines = await logLines();
+    expect(configLines(lines)).toContain('info | Config | Application started');
+    expect(lines.some((l) => / \| warn \| DbContext \| .* is not a usable database/.test(l))).toBe(true);
+    const aside = fs.readdirSync(store).filter((name) => name.startsWith('database.db.unusable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(store, aside[0]!), 'utf8')).toBe('not a database '.repeat(100));
+    expect(failed(desktop)).toHaveLength(0);
+  });
+
+  it('leaves the data folder, the database and the log for the user alone', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { dataFolder } = await shell();
+    await start();
+    await logLines();
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    expect(mode(dataFolder)).toBe(0o700);
+    expect(mode(path.join(dataFolder, 'Store'))).toBe(0o700);
+    expect(mode(path.join(dataFolder, 'Store', 'database.db'))).toBe(0o600);
+    expect(mode(path.join(dataFolder, 'Logs', 'log.txt'))).toBe(0o600);
+  });
+});

@@ -5,6 +5,7 @@
  * the components react to one change of the store.
  */
 import { getRegistry, type Registry } from './registry.js';
+import { reportStartupFailure } from './shell-handles.js';
 import type { Logger } from './logger/logger.js';
 import { developmentModeValue } from './defaults.js';
 import { FilesManager } from './utilities/files-manager.js';
@@ -18,14 +19,27 @@ import { MessagesRepository } from './repositories/messages.repository.js';
 import { MissingMediaRepository } from './repositories/missing-media.repository.js';
 import { RegisterController } from './controllers/register.controller.js';
 import { InfoController } from './controllers/info.controller.js';
+import { PlayerController } from './controllers/player.controller.js';
 import { SettingsController } from './controllers/settings.controller.js';
 import { ScreenController } from './controllers/screen.controller.js';
+import { PreparationController } from './controllers/preparation.controller.js';
+import { NotificationController } from './controllers/notification.controller.js';
 import { DefaultHttpService } from './services/http/default-http.service.js';
 import { createPageRequestRoute } from './services/http/page-request-route.js';
 import { SettingsCheckerService } from './services/settings/settings-checker.service.js';
 import { NetworkStateService } from './services/network/network-state.service.js';
 import { AutoLauncherService } from './services/autoLauncher/auto-launcher.service.js';
 import { RegistrationStateService } from './services/registration/registration-state.service.js';
+import { PushNotificationsService } from './services/push_notifications/push-notifications.service.js';
+import { BeatService } from './services/beat/beat.service.js';
+import { MessageCheckerService } from './services/message_checker/message-checker.service.js';
+import { ExpirationService } from './services/expiration/expiration.service.js';
+import { MessageDelayerService } from './services/message_delayer/message-delayer.service.js';
+import { MessageAcknowledgeService } from './services/message_acknowledge/message-acknowledge.service.js';
+import { DeleteMessageService } from './services/message_delete/delete-message.service.js';
+import { CloudStorageRepository } from './repositories/cloud-storage.repository.js';
+import { DownloadProgressService } from './services/multimedia/download-progress.service.js';
+import { MultimediaService } from './services/multimedia/multimedia.service.js';
 
 declare module './registry.js' {
   interface NamedEntries {
@@ -78,6 +92,10 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.set('missingMediaRepository', missingMediaRepository);
 
     // 8. The media file downloader.
+    registry.set(
+      'cloudStorageRepository',
+      new CloudStorageRepository(filesManager, { agentLogger: loggerService.getLogger('HttpsAgentBuilder') }),
+    );
 
     // 9 to 13. The tables; the preference table is only created, the others follow their models.
     await preferencesRepository.sync({ alter: false });
@@ -94,7 +112,9 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     // 14 to 23. The controllers, in the order in which they must react to the store.
     registry.resolve(RegisterController);
     // 15. PreparationController.
+    registry.resolve(PreparationController);
     // 16. PlayerController.
+    registry.resolve(PlayerController);
     // 17. RatingController.
     registry.resolve(InfoController);
     // 19. ConfirmController.
@@ -102,6 +122,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(SettingsController);
     registry.resolve(ScreenController);
     // 23. NotificationController.
+    registry.resolve(NotificationController);
 
     // 24. The files manager's logout watcher and the removal of the old data folder.
     filesManager.init();
@@ -127,32 +148,52 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     network.checkStatus();
 
     // 29. The push channel.
+    registry.resolve(PushNotificationsService).init();
 
     // 30. The download progress notices.
+    registry.set('downloadProgressService', new DownloadProgressService(registry.get('store')));
 
     // 31. The media downloads (waits for the start-up retry to read its table).
+    await registry.resolve(MultimediaService).init();
 
     // 32. The expiration service: constructed only.
+    registry.resolve(ExpirationService);
 
     // 33. Start at login.
     void registry.resolve(AutoLauncherService).init();
 
     // 34. Postponement.
+    registry.resolve(MessageDelayerService).init();
 
     // 35. Acknowledgement.
+    await registry.resolve(MessageAcknowledgeService).init();
 
     // 36. Enrolment: reads the stored credentials and arms the enrolment decision.
     await registry.resolve(RegistrationStateService).init();
 
     // 37. The message checker.
+    // Built once through the registry, so that the deletion service is handed the same checker.
+    await registry.resolve(MessageCheckerService).init();
 
     // 38. The poll.
+    registry.resolve(BeatService).init();
 
-    // 39. Deletion.
+    // 39. Deletion: the one service that calls another, to have the message list republished.
+    new DeleteMessageService(
+      registry.get('store'),
+      messagesRepository,
+      registry.get('defaultHttpService'),
+      loggerService,
+      registry.resolve(MessageCheckerService),
+    ).init();
 
     // 40.
     log.info('Application started');
   } catch (error) {
     log.error(`FATAL > Initializing application: ${errorText(error)}`);
+    // Said where the user looks, instead of a process that lingers and shows nothing.
+    reportStartupFailure(errorText(error), (code) =>
+      registry.has('desktop') ? registry.get('desktop').app.exit(code) : process.exit(code),
+    );
   }
 }

@@ -1,14 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestDesktop } from '../desktop/test/test-desktop.js';
 import { testWindowOptions } from '../desktop/test/window-options.js';
-import { MessageRatingMode } from '../store/enums.js';
+import { MessageRatingMode, windowStatus } from '../store/enums.js';
+import { setWindowPosition } from '../store/screen.slice.js';
+import { StoreFactory } from '../store/store-factory.js';
 import {
   getPlacement,
   halfScreenBounds,
   placeWindow,
   PlacementScreen,
   ratingScreen,
+  setCurrentScreen,
   setPositionAgain,
+  watchRelayout,
   type PlacementScreenName,
 } from './window-placement.js';
 
@@ -217,5 +221,112 @@ describe('the bounds follow the work area', () => {
 
   it('refuses a screen it does not know', () => {
     expect(() => getPlacement('nowhere' as PlacementScreenName, WORK_AREA)).toThrow(/nowhere/);
+  });
+});
+
+describe('the set-position-again check on a window that is placed later', () => {
+  /** A window whose real position is known only once it has applied what it was asked. */
+  function lateWindow() {
+    const { desktop, window } = newWindow();
+    let landed: [number, number] = [0, 0];
+    let reads = 0;
+    const readBack = vi.fn(async () => {
+      reads += 1;
+      await Promise.resolve();
+      return landed;
+    });
+    Object.assign(window, { readBackPosition: readBack });
+    return {
+      desktop,
+      window,
+      readBack,
+      land: (position: [number, number]) => (landed = position),
+      reads: () => reads,
+    };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['where it was asked', [1472, 792], false],
+    ['moved in x only', [1400, 792], false],
+    ['moved in y only', [1472, 700], false],
+    ['moved in both', [1400, 700], true],
+  ])('reads the real position once placed; a window %s is moved back: %s', async (_case, landed, movedBack) => {
+    const { desktop, window, land, readBack } = lateWindow();
+    land(landed as [number, number]);
+    placeWindow(window, WORK_AREA, PlacementScreen.PreparationWindow);
+    expect(desktop.windowCalls().at(-1)).toBe('show()');
+    await settle();
+    expect(readBack).toHaveBeenCalledTimes(1);
+    expect(desktop.windowCalls().filter((c) => c.startsWith('setPosition'))).toEqual(
+      movedBack ? ['setPosition(1472, 792)'] : [],
+    );
+  });
+
+  it('leaves the window alone when another placement came before the answer', async () => {
+    const { desktop, window, land } = lateWindow();
+    land([5, 5]);
+    placeWindow(window, WORK_AREA, PlacementScreen.PreparationWindow);
+    placeWindow(window, WORK_AREA, PlacementScreen.PlayerWindow);
+    desktop.clearCalls();
+    await settle();
+    expect(desktop.windowCalls()).toEqual([]);
+    expect(window.getPosition()).toEqual([1510, 730]);
+  });
+
+  it('leaves a window that was hidden before the answer hidden where it is', async () => {
+    const { desktop, window, land } = lateWindow();
+    land([5, 5]);
+    placeWindow(window, WORK_AREA, PlacementScreen.InfoWindow);
+    window.hide();
+    desktop.clearCalls();
+    await settle();
+    expect(desktop.windowCalls()).toEqual([]);
+  });
+
+  it('prints a position that cannot be read back and moves nothing', async () => {
+    const { desktop, window, readBack } = lateWindow();
+    readBack.mockRejectedValueOnce(new Error('browser gone'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setPositionAgain(window, 10, 20);
+    await settle();
+    expect(error).toHaveBeenCalledWith("Error reading the window's position back:", expect.any(Error));
+    expect(desktop.windowCalls()).toEqual([]);
+    error.mockRestore();
+  });
+});
+
+describe('the recorded screen and its re-layout watcher', () => {
+  it('records the screen that a display change places again', () => {
+    const store = new StoreFactory().getStore();
+    setCurrentScreen(store, windowStatus.messageList);
+    expect(store.getState().screenState.ActualWindow).toBe(windowStatus.messageList);
+  });
+
+  it('runs the placement for every request naming its screen, the same name again included, and for no other', () => {
+    const store = new StoreFactory().getStore();
+    const place = vi.fn();
+    const stop = watchRelayout(store, windowStatus.ratingWindow, place);
+    store.dispatch(setWindowPosition({ position: windowStatus.ratingWindow }));
+    store.dispatch(setWindowPosition({ position: windowStatus.ratingWindow }));
+    store.dispatch(setWindowPosition({ position: windowStatus.playerWindow }));
+    store.dispatch(setWindowPosition(null));
+    expect(place).toHaveBeenCalledTimes(2);
+    stop();
+    store.dispatch(setWindowPosition({ position: windowStatus.ratingWindow }));
+    expect(place).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports a placement that fails and keeps watching', () => {
+    const store = new StoreFactory().getStore();
+    const reporter = { error: vi.fn() };
+    const place = vi.fn().mockImplementationOnce(() => {
+      throw new Error('no window');
+    });
+    watchRelayout(store, windowStatus.preparationWindow, place, reporter);
+    store.dispatch(setWindowPosition({ position: windowStatus.preparationWindow }));
+    store.dispatch(setWindowPosition({ position: windowStatus.preparationWindow }));
+    expect(reporter.error).toHaveBeenCalledWith(expect.stringContaining('no window'));
+    expect(place).toHaveBeenCalledTimes(2);
   });
 });

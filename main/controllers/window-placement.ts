@@ -8,7 +8,10 @@
 import type { DesktopWindow, Rectangle, Size } from '../desktop/desktop.js';
 import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
-import { MessageRatingMode } from '../store/enums.js';
+import { MessageRatingMode, type WindowStatus } from '../store/enums.js';
+import { setActualWindow } from '../store/screen.slice.js';
+import type { AppStore } from '../store/store-factory.js';
+import { watch, type WatchErrorReporter } from '../store/watch.js';
 
 /** Every screen that places the window. The four screens that record themselves share their recorded names. */
 export const PlacementScreen = {
@@ -133,16 +136,51 @@ export function getPlacement(screen: PlacementScreenName, workArea: Size): Place
 }
 
 /**
+ * A window whose settings reach the real window only later (the browser's window is driven over a pipe)
+ * says where the real window stands once every setting asked so far has been applied.
+ */
+interface PositionReadBack {
+  readBackPosition(): Promise<[number, number]>;
+}
+
+function readsBackLater(window: DesktopWindow): window is DesktopWindow & PositionReadBack {
+  return typeof (window as Partial<PositionReadBack>).readBackPosition === 'function';
+}
+
+/** Every placement of a window counts here, so that a late position check knows whether it is still the last. */
+const placements = new WeakMap<DesktopWindow, number>();
+
+function notePlacement(window: DesktopWindow): number {
+  const count = (placements.get(window) ?? 0) + 1;
+  placements.set(window, count);
+  return count;
+}
+
+/**
  * The window manager may move a window it is asked to show. Only a window that landed elsewhere in
- * both coordinates is moved back, once.
+ * both coordinates is moved back, once. A window that is placed later is looked at once it has been
+ * placed, and only while it is still shown and no other placement has followed.
  */
 export function setPositionAgain(window: DesktopWindow, x: number, y: number): void {
-  const [actualX, actualY] = window.getPosition();
-  if (actualX !== x && actualY !== y) window.setPosition(x, y);
+  const correct = ([actualX, actualY]: [number, number]) => {
+    if (actualX !== x && actualY !== y) window.setPosition(x, y);
+  };
+  if (!readsBackLater(window)) {
+    correct(window.getPosition());
+    return;
+  }
+  const placement = placements.get(window) ?? notePlacement(window);
+  window.readBackPosition().then(
+    (position) => {
+      if (placements.get(window) === placement && window.isVisible()) correct(position);
+    },
+    (error: unknown) => console.error("Error reading the window's position back:", error),
+  );
 }
 
 /** Position and size in one step, shown on top, then the position checked once. */
 export function setBoundsProcedure(window: DesktopWindow, bounds: Rectangle, minimumSize: Size): void {
+  notePlacement(window);
   window.setMinimumSize(minimumSize.width, minimumSize.height);
   window.setResizable(false);
   window.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
@@ -158,6 +196,7 @@ export function resizeProcedure(
   minimumSize: Size,
   finish: ResizeFinish,
 ): void {
+  notePlacement(window);
   window.setResizable(true);
   window.setMinimumSize(minimumSize.width, minimumSize.height);
   window.setSize(bounds.width, bounds.height);
@@ -180,6 +219,7 @@ export function resizeProcedure(
 
 /** The player is reached from a screen already shown, so it is not shown here, and it stays resizable. */
 export function playerProcedure(window: DesktopWindow, bounds: Rectangle, minimumSize: Size): void {
+  notePlacement(window);
   window.setResizable(true);
   window.setMinimumSize(minimumSize.width, minimumSize.height);
   window.setSize(bounds.width, bounds.height);
@@ -208,4 +248,34 @@ export function placeWindow(window: DesktopWindow, workArea: Size, screen: Place
 export function placeScreen(screen: PlacementScreenName): Placement {
   const workArea = getRegistry().get('desktop').displays.getPrimaryWorkArea();
   return placeWindow(getWindow(), workArea, screen);
+}
+
+/**
+ * Records the screen now shown, so that a change of the display puts it again at its bounds. Only the
+ * bar, the player, the rating screen and the message list record themselves; the other screens leave
+ * the last recorded name in force.
+ */
+export function setCurrentScreen(store: AppStore, screen: WindowStatus): void {
+  store.dispatch(setActualWindow(screen));
+}
+
+/**
+ * The re-layout watcher of one recorded screen: each re-layout request that names it runs `place` again,
+ * with the work area of that moment; requests naming other screens are left to their own watchers.
+ * Subscribes at once (the order of a controller's watchers is the order of its calls); gives the unsubscribe.
+ */
+export function watchRelayout(
+  store: AppStore,
+  screen: WindowStatus,
+  place: () => void,
+  reporter?: WatchErrorReporter,
+): () => void {
+  return watch(
+    store,
+    'screenState.Display',
+    (display) => {
+      if (display?.position === screen) place();
+    },
+    reporter,
+  );
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRegistry } from '../registry.js';
 import { FilesManager } from '../utilities/files-manager.js';
-import { LoggerService } from './logger.service.js';
+import { FieldCaps } from '../utilities/field-caps.js';
+import { capLogLine, LoggerService } from './logger.service.js';
 import type { LogSink } from './rotating-log-file.js';
 
 const LINE = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z) \| (error|warn|info) \| (\S+) \| ([\s\S]*)$/;
@@ -128,5 +129,39 @@ describe('LoggerService', () => {
     fs.writeFileSync(path.join(root, 'orlent-messaging'), 'in the way');
     registry.set('filesManager', new FilesManager({ userDataRoot: root, appPath: root }));
     expect(() => new LoggerService({ consoleSink: memorySink() }).getLogger('Config')).toThrow(/EEXIST|ENOTDIR/);
+  });
+});
+
+describe('the length of a log line', () => {
+  it('cuts a line longer than the cap and marks it as cut, in the file and on the console', async () => {
+    const consoleSink = memorySink();
+    const service = new LoggerService({ consoleSink, logsDirectory: () => root, environment: 'dev' });
+    const huge = `Registration ClientDomain: ${'d'.repeat(10 * 1024 * 1024)}`;
+    service.getLogger('RegistrationStateService').info(huge);
+    service.getLogger('Config').info('next line');
+    await service.close();
+    const written = fs.readFileSync(path.join(root, 'log.txt'), 'utf8').split('\n').filter(Boolean);
+    expect(written).toHaveLength(2);
+    const [cut] = written;
+    expect(cut!.length).toBe(FieldCaps.logLineChars);
+    expect(cut).toMatch(
+      /^\S+ \| info \| RegistrationStateService \| Registration ClientDomain: d+ \[cut: \d+ characters in all\]$/,
+    );
+    expect(Number(/\[cut: (\d+) /.exec(cut!)![1])).toBe(huge.length + cut!.indexOf('Registration ClientDomain'));
+    expect(consoleSink.lines[0]).toBe(cut);
+    expect(written[1]).toMatch(/ \| Config \| next line$/);
+  });
+
+  it.each([
+    ['a line at the cap', 'a'.repeat(100), 100, 'a'.repeat(100)],
+    ['a line one over the cap', 'a'.repeat(101), 100, `${'a'.repeat(71)} [cut: 101 characters in all]`],
+    [
+      'a pair of UTF-16 units at the cut',
+      `${'a'.repeat(70)}😀${'b'.repeat(40)}`,
+      100,
+      `${'a'.repeat(70)} [cut: 112 characters in all]`,
+    ],
+  ])('%s', (_name, line, cap, expected) => {
+    expect(capLogLine(line, cap)).toBe(expected);
   });
 });

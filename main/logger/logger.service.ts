@@ -1,5 +1,6 @@
 import { defaults } from '../defaults.js';
 import { getRegistry } from '../registry.js';
+import { FieldCaps } from '../utilities/field-caps.js';
 import type {} from '../utilities/files-manager.js';
 import type { Logger, LoggerFactory } from './logger.js';
 import { ConsoleLogSink, RotatingLogFile, type LogSink } from './rotating-log-file.js';
@@ -34,6 +35,24 @@ export function describeExtra(extra: unknown): string {
     }
   }
   return String(extra);
+}
+
+/**
+ * The line as it is written: at most `maxChars` characters. A longer one keeps its beginning and ends
+ * with a mark that says it was cut and how long it was, so that one huge value cannot fill the log.
+ */
+export function capLogLine(
+  line: string,
+  maxChars: number = FieldCaps.logLineChars,
+  totalChars: number = line.length,
+): string {
+  if (totalChars <= maxChars) return line;
+  const mark = ` [cut: ${totalChars} characters in all]`;
+  let end = Math.max(0, maxChars - mark.length);
+  // Never split a character written as two UTF-16 units.
+  const code = line.charCodeAt(end - 1);
+  if (end > 0 && code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return line.slice(0, end) + mark;
 }
 
 /** A logger that adds its label and hands each line to the shared writers. */
@@ -108,7 +127,13 @@ export class LoggerService implements LoggerFactory {
   }
 
   private emit(level: Exclude<LogLevel, 'debug'>, label: string, message: string): void {
-    const line = [this.now().toISOString(), level, label, message].join(' | ');
+    const prefix = `${this.now().toISOString()} | ${level} | ${label} | `;
+    const total = prefix.length + message.length;
+    // A huge message is cut before it is joined, so that it is not copied whole once more.
+    const line =
+      total <= FieldCaps.logLineChars
+        ? prefix + message
+        : capLogLine(prefix + message.slice(0, FieldCaps.logLineChars), FieldCaps.logLineChars, total);
     this.fileSink?.write(line);
     if (this.environment !== 'production') this.consoleSink.write(line);
   }

@@ -134,3 +134,26 @@ describe('RotatingLogFile', () => {
     expect(stderr).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'));
   });
 });
+
+describe('RotatingLogFile access', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('makes the log and every rotated file for the user alone', async () => {
+    const file = new RotatingLogFile(folder, { maxBytes: 64 });
+    for (let line = 0; line < 6; line++) file.write(`${line}`.padEnd(40, 'z'));
+    await file.close();
+    expect(logFiles().length).toBeGreaterThan(1);
+    for (const name of logFiles()) expect(mode(path.join(folder, name))).toBe(0o600);
+  });
+
+  it('mends a log that an earlier version left readable by everyone', async () => {
+    const existing = path.join(folder, 'log.txt');
+    fs.writeFileSync(existing, 'old line\n', { mode: 0o644 });
+    fs.chmodSync(existing, 0o644);
+    const file = new RotatingLogFile(folder);
+    file.write('new line');
+    await file.close();
+    expect(mode(existing)).toBe(0o600);
+    expect(fs.readFileSync(existing, 'utf8')).toBe('old line\nnew line\n');
+  });
+});

@@ -131,9 +131,13 @@ export class RotatingLogFile implements LogSink {
 
   private ensureOpen(): void {
     if (this.fd !== null) return;
-    fs.mkdirSync(this.folder, { recursive: true });
-    this.fd = fs.openSync(this.file, 'a');
-    this.size = fs.fstatSync(this.fd).size;
+    fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    // The log names the user's messages and the service's answers: for the user alone, also when an
+    // earlier version left the file readable by everyone.
+    this.fd = fs.openSync(this.file, 'a', 0o600);
+    const stat = fs.fstatSync(this.fd);
+    if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) fs.fchmodSync(this.fd, 0o600);
+    this.size = stat.size;
   }
 
   private rotate(): void {

@@ -3,13 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { DbContext, type DbConnection } from '../database/db-context.js';
 import { defaults } from '../defaults.js';
 import type { ProtectedStorage } from '../desktop/desktop.js';
 import type { Logger } from '../logger/logger.js';
 import { getRegistry, resetRegistry } from '../registry.js';
-import { PROTECTED_PREFIX, SecretProtector } from '../utilities/secret-protector.js';
+import { PROTECTED_PREFIX, SecretNotReadableError, SecretProtector } from '../utilities/secret-protector.js';
+import type { MessagingSettings as StoreMessagingSettings } from '../store/settings.slice.js';
+import type { MessagingSettings } from './interfaces/messaging-settings.js';
 import { PreferencesRepository } from './preferences.repository.js';
 
 let folder: string;
@@ -155,6 +157,23 @@ describe('typed values', () => {
     expect(settings).toEqual({ LogoUrl: null, CustomSettingsVersion: 7, WebsocketUrl: 'wss://push.example' });
     expect('CdnUrl' in settings).toBe(false);
   });
+
+  it.each([
+    ['7', 7],
+    ['-2', -2],
+    ['3.5', null],
+    ['1e+23', null],
+    ['12abc', null],
+  ])('getSettings reads a stored version %j as %j: only a whole number counts', async (stored, expected) => {
+    const preferences = await repository();
+    await preferences.setString('customSettingsVersion', stored);
+    expect((await preferences.getSettings()).CustomSettingsVersion).toBe(expected);
+  });
+
+  it('the settings record has one type: the store holds what the preferences read', () => {
+    expectTypeOf<StoreMessagingSettings>().toEqualTypeOf<MessagingSettings>();
+    expectTypeOf<Awaited<ReturnType<PreferencesRepository['getSettings']>>>().toEqualTypeOf<MessagingSettings>();
+  });
 });
 
 describe('concurrent sets', () => {
@@ -204,14 +223,16 @@ describe('credentials and the protected secret key', () => {
     expect(lines.join('\n')).not.toContain(secret);
   });
 
-  it('reads a plain stored value back unchanged, and protects it at the next write', async () => {
+  it('reads a plain stored value back unchanged, and protects the value of the next write', async () => {
     const preferences = await repository();
     raw.prepare('insert into preference values (?, ?)').run('secretKey', 'plain-secret');
     expect(await preferences.getString('secretKey')).toBe('plain-secret');
     expect((await preferences.getCredentials()).secretKey).toBe('plain-secret');
-    await preferences.setString('secretKey', 'plain-secret');
-    expect(rowValue('secretKey')).not.toBe('plain-secret');
-    expect(await preferences.getString('secretKey')).toBe('plain-secret');
+    // Another value than the one read, so that only the write itself can have protected it.
+    await preferences.setString('secretKey', 'next-plain-secret');
+    expect(rowValue('secretKey')!.startsWith(PROTECTED_PREFIX)).toBe(true);
+    expect(rowValue('secretKey')).not.toContain('next-plain-secret');
+    expect(await preferences.getString('secretKey')).toBe('next-plain-secret');
   });
 
   it('leaves no clear copy in the file once a plain stored value is stored protected', async () => {
@@ -283,6 +304,28 @@ describe('credentials and the protected secret key', () => {
     expect(credentials.isValid()).toBe(false);
     expect(lines.some((line) => line.startsWith('error Error reading the protected secret key'))).toBe(true);
     expect(lines.join('\n')).not.toContain('SK-lost');
+  });
+
+  it('a protected storage that cannot be read now fails the read; the enrolment and its key stay', async () => {
+    const preferences = await repository();
+    await preferences.setCredentials('AK-1', 'SK-kept');
+    const key = [...storage.entries.entries()];
+    const locked: ProtectedStorage = {
+      get: async () => {
+        throw new Error('keyring locked');
+      },
+      set: (account, secret) => storage.set(account, secret),
+      delete: (account) => storage.delete(account),
+    };
+    // A new run, while the keyring is locked.
+    const lockedRun = await repository(new SecretProtector(locked));
+    await expect(lockedRun.getCredentials()).rejects.toBeInstanceOf(SecretNotReadableError);
+    await expect(lockedRun.getString('secretKey')).rejects.toBeInstanceOf(SecretNotReadableError);
+    expect(lines.some((line) => line.startsWith('error The secret key is not readable now: '))).toBe(true);
+    expect(key.every(([account, value]) => storage.entries.get(account) === value)).toBe(true);
+    // Unlocked: the same enrolment.
+    const credentials = await (await repository(new SecretProtector(storage))).getCredentials();
+    expect([credentials.accessKey, credentials.secretKey]).toEqual(['AK-1', 'SK-kept']);
   });
 
   it('reads an altered protected value as null', async () => {

@@ -6,7 +6,7 @@ import type { LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
 import { AccountCredentials } from '../services/models/account-credentials.js';
 import { isAcceptedBaseUrl } from '../utilities/base-url.js';
-import { SecretProtector } from '../utilities/secret-protector.js';
+import { SecretNotReadableError, SecretProtector } from '../utilities/secret-protector.js';
 import type {} from '../shell-handles.js';
 import { BaseRepository } from './base/base.repository.js';
 import type { MessagingSettings } from './interfaces/messaging-settings.js';
@@ -116,6 +116,7 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
     await this.upsert(this.db, name, String(value));
   }
 
+  /** Fails with `SecretNotReadableError` while the protected storage cannot be read (see `reveal`). */
   async getCredentials(): Promise<AccountCredentials> {
     const accessKey = await this.getString(PreferenceNames.accessKey);
     const secretKey = await this.getString(PreferenceNames.secretKey);
@@ -143,8 +144,10 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
       const row = await this.readRow(name);
       if (!row) continue;
       if (field === 'CustomSettingsVersion') {
-        const version = row.value === null ? NaN : parseInt(row.value, 10);
-        settings.CustomSettingsVersion = Number.isNaN(version) ? null : version;
+        // Only a whole number counts: a text such as "3.5" or "1e+23" left by an earlier version reads as
+        // no version, so that the next record's version replaces it instead of matching its first digits.
+        const text = row.value ?? '';
+        settings.CustomSettingsVersion = /^-?\d{1,15}$/.test(text) ? Number(text) : null;
       } else {
         settings[field] = row.value;
       }
@@ -197,11 +200,18 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
     }
   }
 
-  /** The clear secret key; null (not enrolled) when the stored value cannot be opened. */
+  /**
+   * The clear secret key; null (not enrolled) when the stored value can never be opened here. A key
+   * that cannot be read now fails the read with `SecretNotReadableError`: the enrolment is still there.
+   */
   private async reveal(value: string): Promise<string | null> {
     try {
       return await this.protector.unprotect(value, SECRET_KEY);
     } catch (error) {
+      if (error instanceof SecretNotReadableError) {
+        this.logger.error(`The secret key is not readable now: ${error.message}`);
+        throw error;
+      }
       this.logger.error(
         `Error reading the protected secret key: ${error instanceof Error ? error.message : String(error)}`,
       );

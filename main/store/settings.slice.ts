@@ -1,15 +1,7 @@
+import type { MessagingSettings } from '../repositories/interfaces/messaging-settings.js';
 import { sliceReducer } from './action.js';
 
-/** The organisation's settings as the service sends them. */
-export interface MessagingSettings {
-  WebsocketUrl: string | null;
-  CdnUrl: string | null;
-  BaseDomain: string | null;
-  CustomSettingsVersion: string | null;
-  DefaultTheme: string | null;
-  LogoUrl: string | null;
-  LogoLocalUrl?: string | null;
-}
+export type { MessagingSettings };
 
 export interface SettingsSlice {
   Settings: MessagingSettings;

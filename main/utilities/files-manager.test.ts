@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { resetRegistry } from '../registry.js';
 import { RegistrationStates } from '../store/enums.js';
 import { setRegistrationState } from '../store/registration.slice.js';
 import { StoreFactory } from '../store/store-factory.js';
+import { FieldCaps } from './field-caps.js';
 import { FilesManager, OLD_DATA_FOLDER_NAME } from './files-manager.js';
 
 let root: string;
@@ -179,9 +181,34 @@ describe('config.ini', () => {
     expect(files.getAppConfigurations().ClientDomain).toBe('two');
   });
 
-  it('fails with the system error when the file cannot be read', () => {
-    fs.mkdirSync(path.join(above(1), 'config.ini'));
-    expect(() => manager().getAppConfigurations()).toThrow(/EISDIR/);
+  it.each([
+    ['a folder', (file: string) => fs.mkdirSync(file), /not a regular file/],
+    ['a named pipe', (file: string) => execFileSync('mkfifo', [file]), /not a regular file/],
+    ['a link to an endless device', (file: string) => fs.symlinkSync('/dev/zero', file), /not a regular file/],
+    [
+      'a file over the cap',
+      (file: string) => fs.writeFileSync(file, `ClientDomain=x\n${';'.repeat(FieldCaps.configFileBytes)}`),
+      /larger than 65536 bytes/,
+    ],
+  ])('refuses a config.ini that is %s at once, without reading it', (_name, make, message) => {
+    make(path.join(above(1), 'config.ini'));
+    expect(() => manager().getAppConfigurations()).toThrow(message);
+  });
+
+  it('leaves out an over-long ClientDomain and reports it once, not at every read', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    writeConfig(`ClientDomain=${'d'.repeat(FieldCaps.domain + 1)}\nProxyHost=proxy.corp\n`);
+    const files = manager();
+    for (let read = 0; read < 3; read++) {
+      expect(files.getAppConfigurations()).toMatchObject({ ClientDomain: '', ProxyHost: 'proxy.corp' });
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]![0]).toMatch(/ClientDomain .* is ignored: 254 characters, more than 253/);
+  });
+
+  it('keeps ";" and "#" inside a value', () => {
+    writeConfig('ProxyPassword = p;ss#word\n; a comment line\n');
+    expect(manager().getAppConfigurations().ProxyPassword).toBe('p;ss#word');
   });
 });
 
@@ -355,5 +382,47 @@ describe('init and the logout watcher', () => {
     const registry = resetRegistry();
     registry.set('desktop', { app: { getUserDataRoot: () => userDataRoot, getAppPath: () => appPath } } as never);
     expect(new FilesManager().getDbDirectory()).toBe(path.join(userDataRoot, 'orlent-messaging', 'Store'));
+  });
+});
+
+describe('access to the data folder', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+  const dataFolder = () => path.join(userDataRoot, 'orlent-messaging');
+
+  it('makes the data folder and its folders for the user alone', () => {
+    const files = manager();
+    const folders = [
+      files.getLogsDirectory(),
+      files.getMediaDirectory(),
+      files.getAssetsDirectory(),
+      files.getDbDirectory(),
+    ];
+    expect(mode(dataFolder())).toBe(0o700);
+    for (const folder of folders) expect(mode(folder)).toBe(0o700);
+  });
+
+  it('mends an existing install left readable by every user', () => {
+    const store = path.join(dataFolder(), 'Store');
+    const media = path.join(dataFolder(), 'Media', 'nested');
+    fs.mkdirSync(store, { recursive: true, mode: 0o755 });
+    fs.mkdirSync(media, { recursive: true, mode: 0o755 });
+    fs.chmodSync(dataFolder(), 0o755);
+    fs.writeFileSync(path.join(store, 'database.db'), 'rows', { mode: 0o644 });
+    fs.writeFileSync(path.join(media, 'picture.png'), 'png', { mode: 0o664 });
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'not ours', { mode: 0o644 });
+    fs.symlinkSync(outside, path.join(store, 'link'));
+
+    const files = manager();
+    files.getDbDirectory();
+    files.getMediaDirectory();
+
+    expect(mode(dataFolder())).toBe(0o700);
+    expect(mode(store)).toBe(0o700);
+    expect(mode(path.join(store, 'database.db'))).toBe(0o600);
+    expect(mode(media)).toBe(0o700);
+    expect(mode(path.join(media, 'picture.png'))).toBe(0o600);
+    // What a link points at is not the client's to change.
+    expect(mode(outside)).toBe(0o644);
   });
 });

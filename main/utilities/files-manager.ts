@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse as parseIni } from 'ini';
 import { isDevelopmentMode } from '../defaults.js';
 import { getRegistry } from '../registry.js';
 import { RegistrationStates } from '../store/enums.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
-import { AppConfigurations } from './app-configurations.js';
+import { AppConfigurations, readAppConfigurations, type OversizedValue } from './app-configurations.js';
+import { readBoundedFile } from './bounded-file.js';
+import { FieldCaps } from './field-caps.js';
 
 declare module '../registry.js' {
   interface NamedEntries {
@@ -27,8 +28,10 @@ export interface FilesManagerPlaces {
   appPath: string;
 }
 
-type IniValue = string | boolean;
-type IniSection = Record<string, unknown>;
+/** The data folder and every folder made in it are for the user alone. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+/** And so is every file the client keeps there. */
+export const PRIVATE_FILE_MODE = 0o600;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -42,6 +45,10 @@ export class FilesManager {
   private logoutWatcher: (() => void) | null = null;
   /** Set once a carry-over failed: every folder lookup of this run would otherwise copy it all again. */
   private migrationFailed = false;
+  /** The folders whose access was checked in this run (once each: the lookups run very often). */
+  private readonly privateFolders = new Set<string>();
+  /** "config.ini" is read at every use; a value left out for its length is reported once per run. */
+  private readonly reportedOversized = new Set<string>();
 
   /** Without places, the desktop shell's (the registry's `desktop` entry) are used, asked for at each use. */
   constructor(private readonly places?: FilesManagerPlaces) {}
@@ -64,7 +71,7 @@ export class FilesManager {
       this.userDataRoot(),
       isDevelopmentMode() ? DEVELOPMENT_DATA_FOLDER_NAME : DATA_FOLDER_NAME,
     );
-    fs.mkdirSync(folder, { recursive: true });
+    this.makePrivateFolder(folder, false);
     this.migrateOldData(folder);
     return folder;
   }
@@ -87,8 +94,25 @@ export class FilesManager {
 
   private subFolder(name: string): string {
     const folder = path.join(this.getAppDataDirectory(), name);
-    fs.mkdirSync(folder, { recursive: true });
+    this.makePrivateFolder(folder, true);
     return folder;
+  }
+
+  /**
+   * Makes the folder for the user alone (0700), and, the first time in a run, mends the access of an
+   * existing one, as earlier versions left it readable by every user of the computer; with `files`,
+   * its files (0600) and sub-folders too. A failure to mend is printed and the folder used as it is:
+   * a folder of another owner cannot be changed, and the client works on.
+   */
+  private makePrivateFolder(folder: string, files: boolean): void {
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    if (process.platform === 'win32' || this.privateFolders.has(folder)) return;
+    this.privateFolders.add(folder);
+    try {
+      makePrivate(folder, files);
+    } catch (error) {
+      console.error(`Error restricting access to ${folder}: ${errorText(error)}`);
+    }
   }
 
   /**
@@ -147,14 +171,26 @@ export class FilesManager {
     }
   }
 
-  /** The installation settings, read from "config.ini" at this very call. */
+  /**
+   * The installation settings, read from "config.ini" at this very call. The file is read only when it
+   * is a regular file of at most `FieldCaps.configFileBytes`; anything else (a folder, a named pipe, a
+   * device) fails like an unreadable file, at once and without reading it.
+   */
   getAppConfigurations(): AppConfigurations {
-    const configurations = new AppConfigurations();
     const file = this.findConfigFile();
-    if (file === null) return configurations;
-    const parsed = parseIni(fs.readFileSync(file, 'utf8')) as IniSection;
-    applyConfigFile(configurations, parsed);
-    return configurations;
+    if (file === null) return new AppConfigurations();
+    const text = readBoundedFile(file, FieldCaps.configFileBytes).toString('utf8');
+    return readAppConfigurations(text, (value) => this.reportOversized(file, value));
+  }
+
+  private reportOversized(file: string, value: OversizedValue): void {
+    const key = `${file}\n${value.field}`;
+    if (this.reportedOversized.has(key)) return;
+    this.reportedOversized.add(key);
+    const text = `${value.field} of ${file} is ignored: ${value.length} characters, more than ${value.cap}`;
+    const registry = getRegistry();
+    if (registry.has('loggerService')) registry.get('loggerService').getLogger('FilesManager').warn(text);
+    else console.warn(text);
   }
 
   /** The first "config.ini" of: one, two and three levels above the application's folder, then the folder itself. */
@@ -193,70 +229,25 @@ function copyTree(source: string, target: string): void {
   }
 }
 
-/** The value of a key in a section, or undefined when the key is absent (sections are not values). */
-function readKey(section: IniSection | undefined, key: string): IniValue | undefined {
-  if (!section || !Object.prototype.hasOwnProperty.call(section, key)) return undefined;
-  const value = section[key];
-  if (value === null) return 'null';
-  if (typeof value === 'string' || typeof value === 'boolean') return value;
-  return undefined;
-}
-
-function asText(value: IniValue): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
-function isSet(value: IniValue | undefined): value is IniValue {
-  return value !== undefined && value !== '' && value !== false && value !== 'undefined';
-}
-
-function isPresent(value: IniValue | undefined): value is IniValue {
-  return value !== undefined && value !== '' && value !== false;
-}
-
-function applyConfigFile(target: AppConfigurations, parsed: IniSection): void {
-  const general = parsed['General'];
-  const generalSection = general && typeof general === 'object' ? (general as IniSection) : undefined;
-  const top = (key: string) => readKey(parsed, key);
-  const inGeneral = (key: string) => readKey(generalSection, key);
-
-  const textFields = [
-    'ClientDomain',
-    'ProxyHost',
-    'ProxyPort',
-    'ProxyUsername',
-    'ProxyPassword',
-    'ProxyProtocol',
-  ] as const;
-  for (const field of textFields) {
-    const topValue = top(field);
-    const generalValue = inGeneral(field);
-    if (isSet(topValue)) target[field] = asText(topValue);
-    else if (isSet(generalValue)) target[field] = asText(generalValue);
-  }
-
-  const topMode = top('InstallationMode');
-  const generalMode = inGeneral('InstallationMode');
-  if (isPresent(topMode)) target.InstallationMode = asText(topMode);
-  else if (isPresent(generalMode)) target.InstallationMode = asText(generalMode);
-  else target.InstallationMode = 'exe';
-
-  const topUpdate = top('AutoUpdate');
-  const generalUpdate = inGeneral('AutoUpdate');
-  if (topUpdate !== undefined) target.AutoUpdate = topUpdate === '' ? true : topUpdate;
-  else if (generalUpdate !== undefined) target.AutoUpdate = generalUpdate === '' ? true : generalUpdate;
-  else target.AutoUpdate = target.InstallationMode === 'exe';
-
-  const topCertificate = top('HasCertificate');
-  const generalCertificate = inGeneral('HasCertificate');
-  if (topCertificate !== undefined) target.HasCertificate = topCertificate;
-  else if (generalCertificate !== undefined) target.HasCertificate = generalCertificate;
-  else target.HasCertificate = false;
-
-  if (target.HasCertificate === true) {
-    const topPath = top('PathCertificate');
-    const generalPath = inGeneral('PathCertificate');
-    if (isPresent(topPath)) target.PathCertificate = asText(topPath);
-    else if (isPresent(generalPath)) target.PathCertificate = asText(generalPath);
+/**
+ * Gives the folder 0700 and, with `files`, every file below it 0600 and every folder below it 0700.
+ * Links are left alone: they may point anywhere.
+ */
+function makePrivate(folder: string, files: boolean): void {
+  const stat = fs.lstatSync(folder);
+  if (!stat.isDirectory()) return;
+  if ((stat.mode & 0o777) !== PRIVATE_FOLDER_MODE) fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
+  if (!files) return;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const child = path.join(folder, entry.name);
+    try {
+      if (entry.isDirectory()) makePrivate(child, true);
+      else if (entry.isFile() && (fs.lstatSync(child).mode & 0o777 & ~PRIVATE_FILE_MODE) !== 0) {
+        fs.chmodSync(child, PRIVATE_FILE_MODE);
+      }
+    } catch (error) {
+      // One entry that cannot be changed (another owner's) does not keep the others open.
+      console.error(`Error restricting access to ${child}: ${errorText(error)}`);
+    }
   }
 }

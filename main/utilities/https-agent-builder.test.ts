@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AppConfigurations } from './app-configurations.js';
+import { FieldCaps } from './field-caps.js';
 import { HttpsAgentBuilder, type HttpsAgent } from './https-agent-builder.js';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'agent-builder-'));
@@ -83,6 +85,33 @@ describe('HttpsAgentBuilder.build', () => {
     expect(logger.error).toHaveBeenCalledTimes(1);
     expect(logger.error.mock.calls[0][0]).toContain(missing);
     expect(logger.error.mock.calls[0][0]).toMatch(/ENOENT/);
+  });
+
+  it.each([
+    ['an endless device', () => '/dev/zero'],
+    [
+      'a named pipe',
+      () => {
+        const pipe = path.join(folder, 'ca.pipe');
+        execFileSync('mkfifo', [pipe]);
+        return pipe;
+      },
+    ],
+    ['a folder', () => folder],
+    [
+      'a file over the cap',
+      () => {
+        const big = path.join(folder, 'big.pem');
+        writeFileSync(big, Buffer.alloc(FieldCaps.certificateFileBytes + 1, 0x41));
+        return big;
+      },
+    ],
+  ])('refuses a certificate file that is %s: one error line, then the plain agent', (_name, make) => {
+    const file = make();
+    const { agent, logger } = build({ HasCertificate: true, PathCertificate: file });
+    expect(agent.kind).toBe('plain');
+    expect(logger.error).toHaveBeenCalledTimes(1);
+    expect(logger.error.mock.calls[0][0]).toMatch(/not a regular file|larger than 4194304 bytes/);
   });
 
   it.each([

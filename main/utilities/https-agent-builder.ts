@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import type { Logger } from '../logger/logger.js';
+import { readBoundedFile } from './bounded-file.js';
+import { FieldCaps } from './field-caps.js';
 
 /** The installation settings that decide how HTTPS connections are made. */
 export interface AgentConfiguration {
@@ -57,7 +58,8 @@ export const HttpsAgentBuilder = {
     if (config.HasCertificate === true && isSet(config.PathCertificate)) {
       const file = path.resolve(process.cwd(), String(config.PathCertificate));
       try {
-        const ca = readFileSync(file);
+        // Only a regular file below the cap: a device or a pipe named here must not stall or fill the memory.
+        const ca = readBoundedFile(file, FieldCaps.certificateFileBytes);
         // With an authority file the service is reached directly: a proxy would not be trusted with it.
         return {
           kind: 'certificateAuthority',

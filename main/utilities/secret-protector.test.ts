@@ -3,17 +3,28 @@ import type { ProtectedStorage } from '../desktop/desktop.js';
 import {
   PROTECTED_PREFIX,
   PROTECTION_KEY_ACCOUNT,
+  SecretNotReadableError,
   SecretProtector,
   SecretUnavailableError,
 } from './secret-protector.js';
 
-function memoryStorage(): ProtectedStorage & { entries: Map<string, string>; sets: number; failNextSet: boolean } {
+function memoryStorage(): ProtectedStorage & {
+  entries: Map<string, string>;
+  sets: number;
+  failNextSet: boolean;
+  readable: boolean;
+} {
   const entries = new Map<string, string>();
   const storage = {
     entries,
     sets: 0,
     failNextSet: false,
-    get: async (account: string) => entries.get(account) ?? null,
+    /** False: every read fails, as a keyring locked at login does. */
+    readable: true,
+    get: async (account: string) => {
+      if (!storage.readable) throw new Error('keyring locked');
+      return entries.get(account) ?? null;
+    },
     set: async (account: string, secret: string) => {
       storage.sets++;
       if (storage.failNextSet) {
@@ -93,5 +104,37 @@ describe('SecretProtector', () => {
     await expect(protector.protect('s', 'secretKey')).rejects.toThrow('keyring locked');
     const value = await protector.protect('s', 'secretKey');
     expect(await new SecretProtector(storage).unprotect(value, 'secretKey')).toBe('s');
+  });
+
+  describe('a storage that cannot be read now', () => {
+    it('reports the value as not readable now, never as lost', async () => {
+      const storage = memoryStorage();
+      const value = await new SecretProtector(storage).protect('s3cret', 'secretKey');
+      storage.readable = false;
+      const protector = new SecretProtector(storage);
+      const failure = await protector.unprotect(value, 'secretKey').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SecretNotReadableError);
+      expect(failure).not.toBeInstanceOf(SecretUnavailableError);
+      // Once the storage answers again, the same protector opens it.
+      storage.readable = true;
+      expect(await protector.unprotect(value, 'secretKey')).toBe('s3cret');
+    });
+
+    it('never replaces the stored key: new values get a key of their own, and both open later', async () => {
+      const storage = memoryStorage();
+      const before = await new SecretProtector(storage).protect('old', 'secretKey');
+      const usualKey = storage.entries.get(PROTECTION_KEY_ACCOUNT);
+      storage.readable = false;
+      const meanwhile = await new SecretProtector(storage).protect('new', 'secretKey');
+      expect(storage.entries.get(PROTECTION_KEY_ACCOUNT)).toBe(usualKey);
+      expect(storage.entries.size).toBe(2);
+      storage.readable = true;
+      const later = new SecretProtector(storage);
+      expect(await later.unprotect(before, 'secretKey')).toBe('old');
+      expect(await later.unprotect(meanwhile, 'secretKey')).toBe('new');
+      // A value that names a key the storage does not hold opens nothing.
+      const renamed = meanwhile.replace(/k=[0-9a-f]{16}:/, 'k=0000000000000000:');
+      await expect(later.unprotect(renamed, 'secretKey')).rejects.toBeInstanceOf(SecretUnavailableError);
+    });
   });
 });

@@ -10,17 +10,42 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
+/** A protected value that can never be opened here: no key, another user's key, altered text. */
 export class SecretUnavailableError extends Error {}
 
+/**
+ * The protected storage did not answer now (a keyring locked at login, a Secret Service still starting,
+ * a read that took too long). The key may well be there: the caller keeps what it has and asks again later.
+ */
+export class SecretNotReadableError extends Error {}
+
 export type ProtectedStorageSource = ProtectedStorage | (() => ProtectedStorage | undefined);
+
+/** Marks a value protected under a key of its own name: "k=" + the name's suffix + ":". */
+const KEY_NAME_MARK = /^k=([0-9a-f]{16}):/;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface WriteKey {
+  account: string;
+  key: Buffer;
+}
 
 /**
  * Protects secrets kept in the database: AES-256-GCM under a random per-user key that lives in the
  * platform's protected storage, never beside the data. The context (such as the preference's name)
  * is bound into each value, so a protected value cannot be moved to another row.
+ *
+ * A stored key is never replaced. When the storage cannot be read now, the key may still be there, so
+ * what must be written meanwhile is protected under a new key with a name of its own, and the value
+ * carries that name; the values under the usual key open again once the storage answers.
  */
 export class SecretProtector {
-  private key: Promise<Buffer> | null = null;
+  /** Keys read or made in this run, by their entry in the storage. */
+  private readonly keys = new Map<string, Buffer>();
+  private writing: Promise<WriteKey> | null = null;
 
   constructor(
     private readonly storage: ProtectedStorageSource,
@@ -32,23 +57,32 @@ export class SecretProtector {
   }
 
   async protect(plain: string, context: string): Promise<string> {
-    const key = await this.writeKey();
+    const { account, key } = await this.writeKey();
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(Buffer.from(context, 'utf8'));
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return PROTECTED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    const mark = account === this.account ? '' : `k=${account.slice(this.account.length + 1)}:`;
+    return PROTECTED_PREFIX + mark + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
   }
 
   /**
    * The clear value. A plain value comes back unchanged; a protected one that cannot be opened
-   * (no key, another user's key, altered text) fails with `SecretUnavailableError`.
+   * (no key, another user's key, altered text) fails with `SecretUnavailableError`, and one whose key
+   * cannot be read now with `SecretNotReadableError`.
    */
   async unprotect(stored: string, context: string): Promise<string> {
     if (!SecretProtector.isProtected(stored)) return stored;
-    const key = await this.readKey();
+    let body = stored.slice(PROTECTED_PREFIX.length);
+    let account = this.account;
+    const named = KEY_NAME_MARK.exec(body);
+    if (named) {
+      account = `${this.account}-${named[1]!}`;
+      body = body.slice(named[0].length);
+    }
+    const key = await this.readKey(account);
     if (!key) throw new SecretUnavailableError('No protection key is stored for this user');
-    const data = Buffer.from(stored.slice(PROTECTED_PREFIX.length), 'base64');
+    const data = Buffer.from(body, 'base64');
     if (data.length < IV_BYTES + TAG_BYTES) throw new SecretUnavailableError('The protected value is damaged');
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, IV_BYTES));
@@ -66,32 +100,53 @@ export class SecretProtector {
     return storage;
   }
 
-  private async readKey(): Promise<Buffer | null> {
-    if (this.key) return this.key;
-    const text = await this.resolveStorage().get(this.account);
+  /** The key of the entry; null only when the storage answered that it holds none. */
+  private async readKey(account: string): Promise<Buffer | null> {
+    const known = this.keys.get(account);
+    if (known) return known;
+    const storage = this.resolveStorage();
+    let text: string | null;
+    try {
+      text = await storage.get(account);
+    } catch (error) {
+      // Not "no key": a failed read is never taken for an absent key (that would make a new one).
+      throw new SecretNotReadableError(`The protected storage cannot be read now: ${errorText(error)}`);
+    }
     if (!text) return null;
     const key = Buffer.from(text, 'base64');
     if (key.length !== KEY_BYTES) throw new SecretUnavailableError('The stored protection key is damaged');
-    this.key = Promise.resolve(key);
+    this.keys.set(account, key);
     return key;
   }
 
-  /** The key, made and stored once; concurrent first writes share one key. */
-  private writeKey(): Promise<Buffer> {
-    if (!this.key) {
-      const pending = (async () => {
-        const existing = await this.readKey();
-        if (existing) return existing;
-        const key = randomBytes(KEY_BYTES);
-        await this.resolveStorage().set(this.account, key.toString('base64'));
-        return key;
+  private async makeKey(account: string): Promise<WriteKey> {
+    const key = randomBytes(KEY_BYTES);
+    await this.resolveStorage().set(account, key.toString('base64'));
+    this.keys.set(account, key);
+    return { account, key };
+  }
+
+  /** The key for new values, found or made once; concurrent first writes share one key. */
+  private writeKey(): Promise<WriteKey> {
+    if (!this.writing) {
+      const pending = (async (): Promise<WriteKey> => {
+        let existing: Buffer | null;
+        try {
+          existing = await this.readKey(this.account);
+        } catch (error) {
+          if (!(error instanceof SecretNotReadableError)) throw error;
+          // The usual key may still be there: it is left alone, and a key of its own protects this run's values.
+          return this.makeKey(`${this.account}-${randomBytes(8).toString('hex')}`);
+        }
+        if (existing) return { account: this.account, key: existing };
+        return this.makeKey(this.account);
       })();
-      this.key = pending;
+      this.writing = pending;
       // A failed attempt is not remembered: the next write asks the storage again.
       pending.catch(() => {
-        if (this.key === pending) this.key = null;
+        if (this.writing === pending) this.writing = null;
       });
     }
-    return this.key;
+    return this.writing;
   }
 }

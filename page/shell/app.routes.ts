@@ -12,14 +12,26 @@ export const routes: Routes = [
       import('../registration-window/registration-window.component.js').then((m) => m.RegistrationWindowComponent),
   },
   // "rate-window": the rating screen (RateWindowComponent).
-  // "player-window": the player (PlayerWindowComponent).
-  // "preparation-window": the preparation bar, the resting route between messages (PreparationWindowComponent).
+  {
+    path: 'player-window',
+    loadComponent: () => import('../player-window/player-window.component.js').then((m) => m.PlayerWindowComponent),
+  },
+  {
+    // The resting route between messages, where the bar waits hidden.
+    path: 'preparation-window',
+    loadComponent: () =>
+      import('../preparation-window/preparation-window.component.js').then((m) => m.PreparationWindowComponent),
+  },
   {
     path: 'info-window',
     loadComponent: () => import('../info-window/info-window.component.js').then((m) => m.InfoWindowComponent),
   },
   // "confirm-window": the confirmation of removing the enrolment (ConfirmWindowComponent).
-  // "notification-window": the connection-restored notice (NotificationWindowComponent).
+  {
+    path: 'notification-window',
+    loadComponent: () =>
+      import('../notification-window/notification.component.js').then((m) => m.NotificationComponent),
+  },
   // "message-list-window": the message list (MessageListWindowComponent).
   // "info-app-update": the update screen (InfoAppUpdateComponent).
 ];

@@ -1,7 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
 import { sendJson } from './http-answers.js';
-import { buildSampleMessage, type SampleMessageOptions } from './sample-messages.js';
+import type { TransferScript } from './media-storage.js';
+import { buildPipelineSample, isSampleKind, type PipelineSampleOptions } from './pipeline-samples.js';
+import { buildSampleMessage } from './sample-messages.js';
 import {
   RegistrationResponseState,
   type MessagingSettings,
@@ -118,7 +120,9 @@ export function handleControlRequest(
           mediaFiles[id] = Buffer.from(data, 'base64');
         }
       } else {
-        const sample = buildSampleMessage(isRecord(input.sample) ? (input.sample as SampleMessageOptions) : {});
+        const options = isRecord(input.sample) ? (input.sample as PipelineSampleOptions) : {};
+        if (options.kind !== undefined && !isSampleKind(options.kind)) return bad('unknown sample kind');
+        const sample = options.kind ? buildPipelineSample(options.kind, options) : buildSampleMessage(options);
         message = sample.message;
         mediaFiles = sample.mediaFiles;
       }
@@ -161,6 +165,33 @@ export function handleControlRequest(
       if (routePattern === null) return bad('route must be a text');
       return ok({ released: service.release(routePattern) });
     }
+    case 'POST /media/script': {
+      const fullName = optionalText('fullName') ?? '*';
+      const times = input.times ?? 1;
+      if (fullName === null) return bad('fullName must be a text');
+      if (!isRecord(input.script)) return bad('script must be a record');
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+        return bad('times must be a whole number');
+      service.mediaStorage.script(fullName, input.script as TransferScript, times);
+      return ok();
+    }
+    case 'POST /media/bytes': {
+      const fullName = optionalText('fullName');
+      if (!fullName) return bad('fullName must be a text');
+      if (typeof input.data !== 'string') return bad('data must be Base64 text');
+      const data = Buffer.from(input.data, 'base64');
+      if (input.append === true) service.mediaStorage.appendBytes(fullName, data);
+      else service.mediaStorage.replaceBytes(fullName, data);
+      return ok();
+    }
+    case 'POST /media/clock': {
+      const offsetMs = input.offsetMs ?? 0;
+      if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs)) return bad('offsetMs must be a number');
+      service.mediaStorage.setClock(() => Date.now() + offsetMs);
+      return ok();
+    }
+    case 'GET /media/transfers':
+      return ok({ transfers: service.mediaStorage.transfers });
     default:
       return sendJson(res, 404, { error: 'NotFound' });
   }

@@ -27,6 +27,11 @@ export interface SampleMessageOptions {
 
 let nextSampleId = 1001;
 
+/** The next id of a sample message; ids never repeat within a run. */
+export function takeSampleId(): number {
+  return nextSampleId++;
+}
+
 /** A small valid PNG of one colour, made here so that no picture file has to be kept. */
 export function makePng(width: number, height: number, rgb: [number, number, number]): Buffer {
   const chunk = (type: string, data: Buffer): Buffer => {
@@ -67,14 +72,14 @@ export function escapeXml(text: string): string {
     .replace(/'/g, '&apos;');
 }
 
-function element(name: string, attributes: Record<string, string | number>): string {
+export function element(name: string, attributes: Record<string, string | number>): string {
   const text = Object.entries(attributes)
     .map(([key, value]) => ` ${key}="${escapeXml(String(value))}"`)
     .join('');
   return `<${name}${text} />`;
 }
 
-function templateXml(name: string, width: number, height: number, body: string[]): string {
+export function templateXml(name: string, width: number, height: number, body: string[]): string {
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
     `<template xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema" name="${escapeXml(name)}" width="${width}" height="${height}">`,
@@ -83,7 +88,7 @@ function templateXml(name: string, width: number, height: number, body: string[]
   ].join('\n');
 }
 
-function mediaEntry(
+export function mediaEntry(
   id: string,
   name: string,
   extension: string,
@@ -109,7 +114,7 @@ function mediaEntry(
   };
 }
 
-function item(
+export function item(
   channelId: number,
   order: number,
   description: string,

@@ -151,6 +151,57 @@ interface Route {
   handler: Handler;
 }
 
+export interface FloodOutcome {
+  /** The client ended the connection before the whole body was written. */
+  abandoned: boolean;
+  written: number;
+}
+
+export interface Flood {
+  bytes: number;
+  declareLength: boolean;
+  written: number;
+  ended: Promise<FloodOutcome>;
+  settle(outcome: FloodOutcome): void;
+}
+
+/** Writes `{"Filler":"aaa…"}` of exactly `flood.bytes` bytes, as fast as the client takes it. */
+function streamFlood(res: ServerResponse, flood: Flood): number {
+  const head = '{"Filler":"';
+  const tail = '"}';
+  const filler = Math.max(0, flood.bytes - head.length - tail.length);
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...(flood.declareLength ? { 'Content-Length': String(head.length + filler + tail.length) } : {}),
+  });
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  let left = filler;
+  let done = false;
+  const finish = (abandoned: boolean) => {
+    if (done) return;
+    done = true;
+    flood.settle({ abandoned, written: flood.written });
+  };
+  res.on('close', () => finish(!res.writableFinished));
+  const pump = () => {
+    while (!res.destroyed) {
+      if (left === 0) {
+        res.end(tail, () => finish(false));
+        flood.written += tail.length;
+        return;
+      }
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      flood.written += piece.length;
+      if (!res.write(piece)) return void res.once('drain', pump);
+    }
+  };
+  res.write(head);
+  flood.written += head.length;
+  pump();
+  return 200;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -186,6 +237,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
   private maxClockSkewMs: number | undefined;
 
   private readonly scripted = new ScriptedAnswers();
+  private readonly floods: Array<{ matcher: ReturnType<typeof compilePattern>; flood: Flood }> = [];
   private readonly storage = new MediaStorage();
   private readonly devicesByCode = new Map<string, StandInDevice>();
   private readonly devicesByKey = new Map<string, StandInDevice>();
@@ -201,6 +253,8 @@ export class StandInService extends EventEmitter<StandInEvents> {
   /** Upgrade sockets held by a stall: the HTTP server no longer tracks them, so `stop` must end them itself. */
   private readonly heldUpgrades = new Set<Duplex>();
   private autoApprove = false;
+  /** Unscripted requests answered 503 at random, for runs that test the client's resilience; off when null. */
+  private randomFailure: { rate: number; random: () => number } | null = null;
   private selfRegister: { status: number; body?: unknown } = { status: 200 };
   private settings: MessagingSettings | null = null;
   private nextMessageId = 1;
@@ -295,6 +349,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
     this.pushClients.clear();
     for (const socket of this.heldUpgrades) socket.destroy();
     this.heldUpgrades.clear();
+    this.storage.endHeldAnswers();
     await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
     this.wss = null;
     await new Promise<void>((resolve) => {
@@ -321,6 +376,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
   /** Back to a fresh service on the same port and certificate: no devices, messages, requests or scripts. */
   reset(): void {
     this.scripted.clear();
+    this.floods.length = 0;
     this.requests.length = 0;
     this.acks.length = 0;
     this.sentActivationCodes.length = 0;
@@ -339,9 +395,18 @@ export class StandInService extends EventEmitter<StandInEvents> {
     this.selfRegister = { status: 200 };
     this.settings = this.addresses ? this.defaultSettings() : null;
     this.nextMessageId = 1;
+    this.randomFailure = null;
   }
 
   // ---- control: enrolment ----------------------------------------------------------------------------------
+
+  /**
+   * From now on each request that is not scripted fails with 503 with this probability (0 switches it off),
+   * drawn from `random` so that a run can be repeated.
+   */
+  failAtRandom(rate: number, random: () => number = Math.random): void {
+    this.randomFailure = rate > 0 ? { rate, random } : null;
+  }
 
   /** When on, every Register is answered Registered at once (the silent enrolment of an approved user). */
   setAutoApprove(enabled: boolean): void {
@@ -523,8 +588,34 @@ export class StandInService extends EventEmitter<StandInEvents> {
     return this.scripted.release(routePattern);
   }
 
+  /**
+   * The next matching request is answered 200 with a JSON record of `bytes` bytes, streamed in chunks
+   * (with a Content-Length only when `declareLength`), to see whether the client gives up early. The
+   * result tells how much was written and whether the client hung up before the end.
+   */
+  floodNext(routePattern: RoutePattern, bytes: number, options: { declareLength?: boolean } = {}): Flood {
+    let settle: (outcome: FloodOutcome) => void = () => undefined;
+    const ended = new Promise<FloodOutcome>((resolve) => (settle = resolve));
+    const flood: Flood = { bytes, declareLength: options.declareLength ?? false, written: 0, ended, settle };
+    this.floods.push({ matcher: compilePattern(routePattern), flood });
+    return flood;
+  }
+
   stalledCount(): number {
     return this.scripted.heldCount();
+  }
+
+  /**
+   * The media storage, for scripting its transfers (stalls, breaks, trickles, ignored ranges, wrong lengths),
+   * changing a file's bytes after publishing, moving the addresses' clock and reading what it sent.
+   */
+  get mediaStorage(): MediaStorage {
+    return this.storage;
+  }
+
+  /** A fresh signed address of a stored file, valid for an hour (as the message answers hand out). */
+  mediaAddress(fullName: string, validForMs = MEDIA_ADDRESS_TTL_MS): string {
+    return this.storage.presign(this.baseUrl, fullName, validForMs);
   }
 
   /** The recorded requests whose method and path match the pattern. */
@@ -635,8 +726,15 @@ export class StandInService extends EventEmitter<StandInEvents> {
     malformed: boolean,
     record: RecordedRequest,
   ): number {
+    const floodIndex = this.floods.findIndex(
+      (f) => (f.matcher.method === undefined || f.matcher.method === method) && f.matcher.test(url.pathname),
+    );
+    if (floodIndex >= 0) return streamFlood(res, this.floods.splice(floodIndex, 1)[0]!.flood);
     const scripted = this.scripted.takeFailure(method, url.pathname);
     if (scripted) return sendJson(res, scripted.status, scripted.body);
+    if (this.randomFailure && this.randomFailure.random() < this.randomFailure.rate) {
+      return sendJson(res, 503, { error: 'Unavailable' });
+    }
 
     if (url.pathname.startsWith(STORAGE_PREFIX) && (method === 'GET' || method === 'HEAD')) {
       return this.storage.serve(req, res, url);

@@ -350,6 +350,24 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70 });
   });
 
+  it('reads back where the real window stands, also after it was moved from outside, until the next change', async () => {
+    window.show();
+    window.setBounds({ x: 200, y: 150, width: 320, height: 70 });
+    expect(await window.readBackPosition()).toEqual([200, 150]);
+    const { windowId } = await window.devtools('Browser.getWindowForTarget');
+    await window.devtools('Browser.setWindowBounds', { windowId, bounds: { left: 260, top: 190 } }, { browser: true });
+
+    expect(await window.readBackPosition()).toEqual([260, 190]);
+    expect(window.getPosition()).toEqual([260, 190]);
+
+    window.setPosition(200, 150);
+    expect(window.getPosition()).toEqual([200, 150]);
+    expect(await window.readBackPosition()).toEqual([200, 150]);
+    // Back where the earlier steps left it, for the steps that follow.
+    window.setBounds({ x: 950, y: 720, width: 320, height: 70 });
+    await window.settled();
+  });
+
   it('reports a right-click with its position and pastes through the drawn menu', async () => {
     const clicks: Array<{ x: number; y: number }> = [];
     const listener = window.onContextMenu((point) => clicks.push(point));

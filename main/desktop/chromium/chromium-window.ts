@@ -129,6 +129,10 @@ export class ChromiumWindow implements DesktopWindow {
   private readonly repeated = new Map<MainNoticeName, string>();
   private readonly routes: PageRequestRoute[] = [];
   private geometryQueued = false;
+  /** Counts every change of the geometry asked for, so that a position read back is known to be current. */
+  private geometryVersion = 0;
+  /** Where the real window stood when last read back, until the next change of the geometry. */
+  private reportedPosition: [number, number] | null = null;
   private chain: Promise<void> = Promise.resolve();
 
   private readonly names = {
@@ -253,9 +257,27 @@ export class ChromiumWindow implements DesktopWindow {
     this.setBounds({ x, y });
   }
 
+  /** The real window's position once it has been read back (`readBackPosition`); until then the asked one. */
   getPosition(): [number, number] {
+    if (this.reportedPosition && !this.maximized) return [...this.reportedPosition];
     const { x, y } = this.getBounds();
     return [x, y];
+  }
+
+  /**
+   * Where the real window stands once every setting asked so far has been applied, as the browser reports
+   * it (a window manager may have put it elsewhere); `getPosition` answers the same until the next change.
+   * Without a browser, or while the window is hidden or maximised, the asked position.
+   */
+  async readBackPosition(): Promise<[number, number]> {
+    await this.settled();
+    const session = this.session;
+    if (!session || !this.isVisible() || this.maximized) return this.getPosition();
+    const version = this.geometryVersion;
+    const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
+    const position: [number, number] = [Number(bounds.left), Number(bounds.top)];
+    if (version === this.geometryVersion && this.session === session) this.reportedPosition = position;
+    return [...position];
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -913,6 +935,8 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private scheduleGeometry(): void {
+    this.geometryVersion += 1;
+    this.reportedPosition = null;
     if (!this.session || this.geometryQueued) return;
     this.geometryQueued = true;
     this.chain = this.chain.then(async () => {

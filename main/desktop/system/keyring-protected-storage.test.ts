@@ -2,9 +2,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KEY_FILE_NAME,
+  KEYRING_READ_TIMEOUT_MS,
+  KeyringNotReadableError,
   KeyringProtectedStorage,
   NapiKeyringBackend,
   type KeyringBackend,
@@ -46,6 +48,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -103,12 +107,59 @@ describe('KeyringProtectedStorage', () => {
     expect(await storage().get('preferences-key')).toBe('newer');
   });
 
-  it('reads nothing, and says why, when neither the keyring nor the key file holds the secret', async () => {
+  it('a keyring that cannot answer fails the read ("not readable now"), never reads as nothing stored', async () => {
+    await storage().set('preferences-key', 'locked-away');
     keyring.answers = false;
-    expect(await storage().get('preferences-key')).toBeNull();
-    expect(reports).toEqual([
-      'Keyring not readable, nothing stored for preferences-key: Secret Service: no result found',
-    ]);
+    const store = storage();
+    await expect(store.get('preferences-key')).rejects.toBeInstanceOf(KeyringNotReadableError);
+    expect(reports).toEqual(['Keyring not readable now for preferences-key: Secret Service: no result found']);
+    // Unlocked again: the same secret, which nothing replaced meanwhile.
+    keyring.answers = true;
+    expect(await store.get('preferences-key')).toBe('locked-away');
+  });
+
+  it('gives up a read after the time limit; later reads wait for the same answer, asking once', async () => {
+    vi.useFakeTimers();
+    let answer: (value: string | null) => void = () => undefined;
+    const asked: AbortSignal[] = [];
+    const slow: KeyringBackend = {
+      get: (_service, _account, signal) => {
+        asked.push(signal!);
+        return new Promise((resolve) => (answer = resolve));
+      },
+      set: async () => undefined,
+      delete: async () => undefined,
+    };
+    const store = storage(slow);
+    const first = store.get('preferences-key');
+    const outcome = first.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(KEYRING_READ_TIMEOUT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(KeyringNotReadableError);
+    expect(String(await outcome)).toContain(`within ${KEYRING_READ_TIMEOUT_MS} ms`);
+    // The unlock dialog is still up: a new read joins the one under way instead of asking again.
+    const second = store.get('preferences-key');
+    answer('unlocked-key');
+    expect(await second).toBe('unlocked-key');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.aborted).toBe(false);
+  });
+
+  it('a failed write of the key file (a full disk) leaves no temporary file and keeps the old file', async () => {
+    keyring.answers = false;
+    await storage().set('kept', 'old');
+    const before = fs.readFileSync(keyFile(), 'utf8');
+    vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    await expect(storage().set('preferences-key', 'new')).rejects.toThrow(/ENOSPC/);
+    vi.restoreAllMocks();
+    expect(fs.readdirSync(folder)).toEqual([KEY_FILE_NAME]);
+    expect(fs.readFileSync(keyFile(), 'utf8')).toBe(before);
   });
 
   it.runIf(process.platform !== 'win32')('narrows a key file that others could read before using it', async () => {
@@ -122,7 +173,7 @@ describe('KeyringProtectedStorage', () => {
     fs.writeFileSync(keyFile(), '{"preferences-key": "k', { mode: 0o600 });
     keyring.answers = false;
     const store = storage();
-    expect(await store.get('preferences-key')).toBeNull();
+    await expect(store.get('preferences-key')).rejects.toBeInstanceOf(KeyringNotReadableError);
     expect(reports[0]).toMatch(/^Damaged key file /);
     await store.set('preferences-key', 'fresh');
     expect(fileEntries()).toEqual({ 'preferences-key': 'fresh' });

@@ -4,10 +4,21 @@ import type { ProtectedStorage } from '../desktop.js';
 
 export const KEYRING_SERVICE = 'OrlentMessaging';
 export const KEY_FILE_NAME = 'protected-storage.json';
+/**
+ * How long a read of the keyring is waited for. A keyring answers in milliseconds; a locked one may
+ * show the system's unlock dialog and wait for the user, and the start-up must not wait with it.
+ */
+export const KEYRING_READ_TIMEOUT_MS = 10_000;
+/**
+ * A read still unanswered after this long is given up (aborted); until then later reads of the same
+ * entry wait for that one answer instead of asking (and showing the unlock dialog) again.
+ */
+export const KEYRING_READ_ABANDON_MS = 120_000;
 
 /** The operating system's store of user secrets. */
 export interface KeyringBackend {
-  get(service: string, account: string): Promise<string | null>;
+  /** null when the keyring holds no such entry; rejects when it cannot answer. */
+  get(service: string, account: string, signal?: AbortSignal): Promise<string | null>;
   set(service: string, account: string, secret: string): Promise<void>;
   delete(service: string, account: string): Promise<void>;
 }
@@ -19,8 +30,8 @@ export class NapiKeyringBackend implements KeyringBackend {
     return new AsyncEntry(service, account);
   }
 
-  async get(service: string, account: string): Promise<string | null> {
-    return (await (await this.entry(service, account)).getPassword()) ?? null;
+  async get(service: string, account: string, signal?: AbortSignal): Promise<string | null> {
+    return (await (await this.entry(service, account)).getPassword(signal)) ?? null;
   }
 
   async set(service: string, account: string, secret: string): Promise<void> {
@@ -39,7 +50,13 @@ export interface KeyringProtectedStorageOptions {
   keyring?: KeyringBackend;
   /** Where the fall-backs to the key file are told; the console's error stream otherwise. */
   report?: (message: string) => void;
+  /** Tests: the time limit of a keyring read. */
+  readTimeoutMs?: number;
+  abandonMs?: number;
 }
+
+/** The keyring did not answer a read (locked, still starting, too slow): the entry may well be there. */
+export class KeyringNotReadableError extends Error {}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -53,12 +70,18 @@ type KeyFile = Record<string, string>;
  * written only when the keyring refused, and removed once the keyring has taken a secret, so it is
  * the newer of the two. A secret written while no keyring answered is thus still found after one
  * appears, and a keyring that was only locked for a while cannot bring an older secret back.
+ *
+ * A keyring that cannot answer a read is a failure ("not readable now"), never "nothing stored": that
+ * would make its owner write a new secret over one that is only locked away. A read waits at most
+ * `KEYRING_READ_TIMEOUT_MS`.
  */
 export class KeyringProtectedStorage implements ProtectedStorage {
   private readonly service: string;
   private readonly keyring: KeyringBackend;
   private readonly report: (message: string) => void;
   private readonly reported = new Set<string>();
+  /** Keyring reads under way, by entry; a later read of the entry waits for the same answer. */
+  private readonly pendingReads = new Map<string, Promise<string | null>>();
 
   constructor(private readonly options: KeyringProtectedStorageOptions) {
     this.service = options.service ?? KEYRING_SERVICE;
@@ -70,11 +93,48 @@ export class KeyringProtectedStorage implements ProtectedStorage {
     const fromFile = this.readFile()[account];
     if (fromFile !== undefined) return fromFile;
     try {
-      return await this.keyring.get(this.service, account);
+      return await this.readKeyring(account);
     } catch (error) {
-      this.tell(`Keyring not readable, nothing stored for ${account}: ${errorText(error)}`);
-      return null;
+      this.tell(`Keyring not readable now for ${account}: ${errorText(error)}`);
+      throw error instanceof KeyringNotReadableError
+        ? error
+        : new KeyringNotReadableError(`Keyring not readable now: ${errorText(error)}`);
     }
+  }
+
+  /** One read of the keyring within the time limit, joining a read of the same entry under way. */
+  private readKeyring(account: string): Promise<string | null> {
+    let read = this.pendingReads.get(account);
+    if (!read) {
+      const controller = new AbortController();
+      const abandon = setTimeout(() => controller.abort(), this.options.abandonMs ?? KEYRING_READ_ABANDON_MS);
+      abandon.unref?.();
+      const started = this.keyring.get(this.service, account, controller.signal);
+      read = started.finally(() => {
+        clearTimeout(abandon);
+        if (this.pendingReads.get(account) === read) this.pendingReads.delete(account);
+      });
+      this.pendingReads.set(account, read);
+      // Whoever waited has its own answer; a read given up later must not surface as unhandled.
+      read.catch(() => undefined);
+    }
+    const limit = this.options.readTimeoutMs ?? KEYRING_READ_TIMEOUT_MS;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new KeyringNotReadableError(`Keyring did not answer within ${limit} ms`)),
+        limit,
+      );
+      read.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error as Error);
+        },
+      );
+    });
   }
 
   async set(account: string, secret: string): Promise<void> {
@@ -152,12 +212,35 @@ export class KeyringProtectedStorage implements ProtectedStorage {
     }
   }
 
+  /**
+   * Writes the whole file anew through a temporary file that replaces it at once. A failed write (a
+   * full disk) removes the temporary file, leaves the old file as it was and fails.
+   */
   private writeFile(content: KeyFile): void {
     const file = this.keyFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const temporary = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(content), { mode: 0o600 });
-    fs.chmodSync(temporary, 0o600);
-    fs.renameSync(temporary, file);
+    let descriptor: number | null = null;
+    try {
+      descriptor = fs.openSync(temporary, 'w', 0o600);
+      fs.fchmodSync(descriptor, 0o600);
+      const bytes = Buffer.from(JSON.stringify(content), 'utf8');
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(descriptor, bytes, written, bytes.length - written);
+      fs.fsyncSync(descriptor);
+      fs.closeSync(descriptor);
+      descriptor = null;
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      if (descriptor !== null) {
+        try {
+          fs.closeSync(descriptor);
+        } catch {
+          // Already failing; the removal below matters more.
+        }
+      }
+      fs.rmSync(temporary, { force: true });
+      throw error;
+    }
   }
 }

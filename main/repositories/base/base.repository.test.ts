@@ -230,8 +230,9 @@ describe('queries', () => {
     ['exclusion', { messageId: { notIn: [1, 3] } }, [2, 4]],
     ['exclusion of an empty list excludes nothing', { messageId: { notIn: [] } }, [1, 2, 3, 4]],
     ['contains, ASCII letters in either case', { name: { contains: 'WELCOME' } }, [1, 3]],
-    ['"%" in the text acts as a wildcard', { name: { contains: '100%' } }, [2]],
-    ['"_" in the text acts as a wildcard', { name: { contains: 'y_r' } }, [4]],
+    // Texts that only a wildcard finds: no stored name holds them literally.
+    ['"%" in the text acts as a wildcard', { name: { contains: 'come%back' } }, [3]],
+    ['"_" in the text acts as a wildcard', { name: { contains: 'welcome_back' } }, [3]],
     ['a quote in the text is only text', { name: { contains: "' or 1=1 --" } }, []],
     ['all conditions must hold', { state: MessageStates.Rated, sync: false }, [4]],
   ])('%s', async (_name, where, expected) => {
@@ -302,6 +303,59 @@ describe('queries', () => {
     expect(await repository.findAll({ where: { ['name; drop table message' as 'name']: 'x' } })).toEqual([]);
     expect(errors[0]).toMatch(/^Error in findAll operation message:Error: Unknown column/);
     expect(columnsOf('message')).toEqual(MESSAGE_COLUMNS);
+  });
+});
+
+describe('conditions without a value', () => {
+  async function seeded() {
+    const repository = await messages();
+    for (const messageId of [1, 2, 3]) await repository.create({ messageId, name: `m${messageId}`, views: 0 });
+    return repository;
+  }
+  const stored = () => storedRows('message') as { messageId: number; name: string; views: number }[];
+
+  it.each<[string, (repository: MessagesRepository) => Promise<unknown>, 'rejects' | unknown]>([
+    ['update', (r) => r.update({ name: 'renamed' }, { messageId: undefined }), 'rejects'],
+    ['delete', (r) => r.delete({ messageId: undefined }), 'rejects'],
+    ['increment', (r) => r.increment({ views: 1 }, { messageId: undefined }), 'rejects'],
+    ['findAll', (r) => r.findAll({ where: { messageId: undefined } }), []],
+    ['findOne', (r) => r.findOne({ where: { messageId: undefined } }), null],
+    ['findAll', (r) => r.findAll({ where: { messageId: { in: [1, undefined as unknown as number] } } }), []],
+    ['delete', (r) => r.delete({ name: { contains: undefined as unknown as string } }), 'rejects'],
+  ])('%s with an undefined condition is refused and logged; no row changes', async (operation, run, expected) => {
+    const repository = await seeded();
+    const before = stored();
+    if (expected === 'rejects') await expect(run(repository)).rejects.toThrow(/has no value|empty value/);
+    else expect(await run(repository)).toEqual(expected);
+    expect(stored()).toEqual(before);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(new RegExp(`^Error in ${operation} operation message:.*(has no value|empty value)`));
+  });
+
+  it.each<[string, (repository: MessagesRepository) => Promise<unknown>]>([
+    ['update', (r) => r.update({ name: 'renamed' }, {})],
+    ['delete', (r) => r.delete({})],
+    ['increment', (r) => r.increment({ views: 1 }, {})],
+  ])('%s without any condition is refused unless every row is asked for', async (operation, run) => {
+    const repository = await seeded();
+    const before = stored();
+    await expect(run(repository)).rejects.toThrow(/every row/);
+    expect(stored()).toEqual(before);
+    expect(errors).toEqual([expect.stringMatching(new RegExp(`^Error in ${operation} operation message:`))]);
+  });
+
+  it('changes every row when asked for explicitly', async () => {
+    const repository = await seeded();
+    expect(await repository.update({ name: 'same' }, {}, { everyRow: true })).toBe(3);
+    expect(await repository.increment({ views: 2 }, {}, { everyRow: true })).toBe(3);
+    expect(stored().map((r) => [r.name, r.views])).toEqual([
+      ['same', 2],
+      ['same', 2],
+      ['same', 2],
+    ]);
+    expect(await repository.delete({}, { everyRow: true })).toBe(3);
+    expect(stored()).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type UpdateValues,
   type WhereOptions,
 } from '../interfaces/query-options.js';
-import type { Repository, SyncOptions } from '../interfaces/repository.js';
+import type { Repository, SyncOptions, WriteOptions } from '../interfaces/repository.js';
 
 type Stored = string | number | null;
 
@@ -38,6 +38,12 @@ function isCondition(value: unknown): value is Record<string, unknown> {
 }
 
 const NOTHING: Expression<SqlBool> = sql<SqlBool>`0`;
+
+/**
+ * A query that would reach more rows than its caller named: a condition without a value (which would
+ * otherwise drop out and widen the query), or a change of every row that was not asked for as such.
+ */
+export class RefusedQueryError extends Error {}
 
 /**
  * A table behind its column model. Every value reaches SQLite as a bound parameter and every
@@ -110,8 +116,9 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
   }
 
   /** Sets the given values in the matching rows; a value may be `plus(n)`. Gives the rows changed. */
-  async update(values: UpdateValues<Row>, where: WhereOptions<Row>): Promise<number> {
+  async update(values: UpdateValues<Row>, where: WhereOptions<Row>, options: WriteOptions = {}): Promise<number> {
     try {
+      this.checkChange(where, options);
       const set = this.toUpdateSet(values as Record<string, unknown>);
       if (Object.keys(set).length === 0) return 0;
       const result = await this.db
@@ -127,8 +134,9 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
   }
 
   /** Deletes the matching rows; gives how many. */
-  async delete(where: WhereOptions<Row>): Promise<number> {
+  async delete(where: WhereOptions<Row>, options: WriteOptions = {}): Promise<number> {
     try {
+      this.checkChange(where, options);
       const result = await this.db.deleteFrom(this.modelName).where(this.whereExpression(where)).executeTakeFirst();
       return Number(result.numDeletedRows);
     } catch (error) {
@@ -171,8 +179,13 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
   }
 
   /** Adds each amount to its column in every matching row; an empty column stays empty. */
-  async increment(amounts: IncrementValues<Row>, where: WhereOptions<Row>): Promise<number> {
+  async increment(
+    amounts: IncrementValues<Row>,
+    where: WhereOptions<Row>,
+    options: WriteOptions = {},
+  ): Promise<number> {
     try {
+      this.checkChange(where, options);
       const values: Record<string, ColumnIncrement> = {};
       for (const [name, amount] of Object.entries(amounts as Record<string, number | undefined>)) {
         if (amount !== undefined) values[name] = new ColumnIncrement(amount);
@@ -192,6 +205,7 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
   }
 
   private async select(options: FindOneOptions<Row>, limit: number | undefined): Promise<Record<string, Stored>[]> {
+    if (options.where) this.checkConditions(options.where);
     const attributes = (options.attributes ?? []) as readonly string[];
     attributes.forEach((name) => this.column(name));
     let query = this.db.selectFrom(this.modelName);
@@ -210,6 +224,28 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
     return (await query.execute()) as Record<string, Stored>[];
   }
 
+  /** Every condition names a value: one without (`undefined`) is refused, never left out. */
+  private checkConditions(where: WhereOptions<Row>): void {
+    if (where === null || typeof where !== 'object') throw new RefusedQueryError('Invalid query conditions');
+    for (const [name, condition] of Object.entries(where as Record<string, unknown>)) {
+      if (condition === undefined) throw new RefusedQueryError(`The condition on "${name}" has no value`);
+      if (isCondition(condition)) {
+        const operand = Object.values(condition)[0];
+        if ('contains' in condition ? typeof operand !== 'string' : !Array.isArray(operand))
+          throw new RefusedQueryError(`The condition on "${name}" has no value`);
+        if (Array.isArray(operand) && operand.some((value) => value === undefined))
+          throw new RefusedQueryError(`The condition on "${name}" lists an empty value`);
+      }
+    }
+  }
+
+  /** A change names its rows; one of every row only when the caller asked for every row. */
+  private checkChange(where: WhereOptions<Row>, options: WriteOptions): void {
+    this.checkConditions(where);
+    if (Object.keys(where).length === 0 && options.everyRow !== true)
+      throw new RefusedQueryError('A change without conditions must be asked for every row');
+  }
+
   private column(name: string): ColumnDefinition {
     const column = this.columns.get(name);
     if (!column) throw new Error(`Unknown column "${name}" of model ${this.modelName}`);
@@ -220,7 +256,8 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
     return (eb) => {
       const parts: Expression<SqlBool>[] = [];
       for (const [name, condition] of Object.entries(where as Record<string, unknown>)) {
-        if (condition === undefined) continue;
+        // Checked before the query is built; kept here so that no path can widen a query.
+        if (condition === undefined) throw new RefusedQueryError(`The condition on "${name}" has no value`);
         const column = this.column(name);
         if (isCondition(condition)) {
           if ('in' in condition) {

@@ -4,6 +4,7 @@ import { request } from 'undici';
 import { defaults } from '../../defaults.js';
 import type { Logger } from '../../logger/logger.js';
 import { getRegistry } from '../../registry.js';
+import { FieldCaps } from '../../utilities/field-caps.js';
 import { HttpsAgentBuilder, type AgentConfiguration, type HttpsAgent } from '../../utilities/https-agent-builder.js';
 import { HttpError } from './http-error.js';
 import type { HttpResponse } from './http-response.js';
@@ -65,6 +66,44 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** An answer refused for its size, read no further than the cap. */
+export class OversizedAnswerError extends HttpError {
+  constructor(readonly maxBytes: number) {
+    super(`The answer is larger than ${maxBytes} bytes and was refused`);
+    this.name = 'OversizedAnswerError';
+  }
+}
+
+/**
+ * The body's bytes, read as they stream in and given up as soon as they pass `maxBytes` (or as soon as
+ * the Content-Length announces more): the stream is destroyed, which ends the connection, so a huge or
+ * endless answer never fills the memory.
+ */
+export async function readCappedBody(
+  body: AsyncIterable<Buffer | Uint8Array | string> & { destroy(error?: Error): unknown },
+  declaredLength: string | string[] | undefined,
+  maxBytes: number,
+): Promise<Buffer> {
+  const declared = Number(Array.isArray(declaredLength) ? declaredLength[0] : declaredLength);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    body.destroy();
+    throw new OversizedAnswerError(maxBytes);
+  }
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    const bytes =
+      typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    length += bytes.length;
+    if (length > maxBytes) {
+      body.destroy();
+      throw new OversizedAnswerError(maxBytes);
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks, length);
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) {
     const cause = (error as { cause?: unknown }).cause;
@@ -82,6 +121,8 @@ function describe(error: unknown): string {
 export class DefaultHttpService {
   readonly agent: HttpsAgent;
   private readonly timeoutMs = defaults.httpResponseTimeout;
+  /** The largest answer read: `FieldCaps.jsonAnswerBytes`. */
+  readonly maxAnswerBytes: number = FieldCaps.jsonAnswerBytes;
 
   constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
     const registry = getRegistry();
@@ -223,7 +264,10 @@ export class DefaultHttpService {
       // One time-out for the whole exchange, headers and body, on a timer of our own (see `call`).
       signal,
     });
-    const text = await answer.body.text();
+    // Only JSON is read here (media and packages stream to files elsewhere), so a few MiB is plenty.
+    const bytes = await readCappedBody(answer.body, answer.headers['content-length'], this.maxAnswerBytes);
+    const decoded = bytes.toString('utf8');
+    const text = decoded.charCodeAt(0) === 0xfeff ? decoded.slice(1) : decoded;
     const response: HttpResponse = {
       status: answer.statusCode,
       statusText: answer.statusText ?? '',

@@ -155,6 +155,17 @@ describe('carrying a page request to the stand-in service', () => {
     expect(sent?.headers).not.toHaveProperty('x-connection-only');
   });
 
+  it.each([
+    ['with its length declared', true],
+    ['streamed without a length', false],
+  ])('refuses an answer larger than its cap (%s), without holding it', async (_name, declareLength) => {
+    const route = createPageRequestRoute(httpService, preferencesWith(addresses.baseUrl), { maxAnswerBytes: 65536 });
+    const flood = service.floodNext('GET Messaging/Countries', 64 * 1024 * 1024, { declareLength });
+    await expect(route.perform({ url: countriesUrl(), method: 'GET', headers: {} })).rejects.toThrow();
+    await flood.ended;
+    expect(flood.written).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it('passes a failure status of the service on as an answer', async () => {
     const route = createPageRequestRoute(httpService, preferencesWith(addresses.baseUrl));
     const answer = await route.perform({

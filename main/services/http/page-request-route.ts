@@ -3,7 +3,9 @@ import { defaults } from '../../defaults.js';
 import type { PageRequest, PageRequestRoute, PageResponse } from '../../desktop/desktop.js';
 import type { Logger } from '../../logger/logger.js';
 import { isAcceptedBaseUrl } from '../../utilities/base-url.js';
+import { FieldCaps } from '../../utilities/field-caps.js';
 import type { HttpsAgent } from '../../utilities/https-agent-builder.js';
+import { readCappedBody } from './default-http.service.js';
 
 /** What the route needs of the preferences: the service's base address, read at each request. */
 export interface BaseUrlSource {
@@ -13,6 +15,8 @@ export interface BaseUrlSource {
 export interface PageRequestRouteOptions {
   logger?: Pick<Logger, 'warn'>;
   timeoutMs?: number;
+  /** The largest answer carried to the page; `FieldCaps.jsonAnswerBytes` otherwise. */
+  maxAnswerBytes?: number;
 }
 
 const CARRIED_METHODS = new Set(['GET', 'HEAD']);
@@ -80,6 +84,7 @@ export function createPageRequestRoute(
   options: PageRequestRouteOptions = {},
 ): PageRequestRoute {
   const timeoutMs = options.timeoutMs ?? defaults.httpResponseTimeout;
+  const maxAnswerBytes = options.maxAnswerBytes ?? FieldCaps.jsonAnswerBytes;
 
   // Read at each request: the address may change while the client runs.
   async function serviceOrigin(): Promise<string | null> {
@@ -116,7 +121,8 @@ export function createPageRequestRoute(
         dispatcher: httpService.agent.dispatcher,
         signal: controller.signal,
       });
-      const body = Buffer.from(await answer.body.arrayBuffer());
+      // The page's answers are as bounded as the client's own: a huge body is refused, not held in memory.
+      const body = await readCappedBody(answer.body, answer.headers['content-length'], maxAnswerBytes);
       return { status: answer.statusCode, headers: withoutHopByHop(answer.headers), body };
     } catch (error) {
       if (!timedOut) throw error;

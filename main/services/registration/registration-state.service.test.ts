@@ -19,7 +19,9 @@ import {
   setRegistrationCodeCheck,
   setRegistrationState,
 } from '../../store/registration.slice.js';
+import { setConnection } from '../../store/network.slice.js';
 import { StoreFactory, type AppStore } from '../../store/store-factory.js';
+import { SecretNotReadableError } from '../../utilities/secret-protector.js';
 import { watch } from '../../store/watch.js';
 import { HttpError } from '../http/http-error.js';
 import type { HttpResponse } from '../http/http-response.js';
@@ -327,15 +329,150 @@ describe('silent request', () => {
     },
   );
 
-  it('a failure while storing the credentials leaves the state, domain, code and tray alone', async () => {
+  it('a failure while storing the credentials (a full disk) is a failed enrolment: not enrolled, the window', async () => {
     await startPending();
     prefs.failCredentials = true;
     http.reply({ RegistrationState: 1, AccessKey: 'AK', SecretKey: 'SK' });
     await flush();
     expect(reg().RegistrationState).toBe(RegistrationStates.PendingForRegistration);
+    expect(states).not.toContain(RegistrationStates.AlreadyRegistered);
     expect(addMessageListItemToMenu).not.toHaveBeenCalled();
     expect(service.registering).toBe(false);
-    expect(lines('error')).toEqual(['Error handling the registration answer: database is locked']);
+    expect(shows).toBe(1);
+    expect(lines('error')).toEqual(['Error storing the account credentials: database is locked']);
+  });
+
+  it('a device not enrolled whose service was down at start asks again when the connection returns', async () => {
+    store.dispatch(setConnection(false));
+    await startPending();
+    http.fail();
+    await flush();
+    expect(http.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(135_000);
+    expect(http.sent).toHaveLength(1);
+    store.dispatch(setConnection(true));
+    expect(http.sent).toHaveLength(2);
+    expect(http.last().uri).toBe(REGISTER);
+    http.reply({ RegistrationState: 0, SimplifiedCode: 'S1' });
+    await flush();
+    // Answered with a body: a later return of the connection sends nothing more.
+    store.dispatch(setConnection(false));
+    store.dispatch(setConnection(true));
+    expect(http.sent).toHaveLength(2);
+  });
+
+  it('an enrolled device sends no Register request when the connection returns', async () => {
+    await startEnrolled();
+    store.dispatch(setConnection(false));
+    store.dispatch(setConnection(true));
+    expect(http.sent).toEqual([]);
+  });
+});
+
+/** Registered answers whose keys nothing could be signed with. */
+const UNUSABLE_KEYS: Array<[string, Record<string, unknown>]> = [
+  ['a null access key', { AccessKey: null, SecretKey: 'SK' }],
+  ['an empty secret key', { AccessKey: 'AK', SecretKey: '' }],
+  ['no secret key', { AccessKey: 'AK' }],
+  ['a number as access key', { AccessKey: 42, SecretKey: 'SK' }],
+  ['CR LF in the access key', { AccessKey: 'AK\r\nX-Injected: 1', SecretKey: 'SK' }],
+  ['a control character in the secret key', { AccessKey: 'AK', SecretKey: 'S\u0000K' }],
+  ['an over-long secret key', { AccessKey: 'AK', SecretKey: 'S'.repeat(513) }],
+];
+
+describe('a Registered answer without usable keys is a failed enrolment', () => {
+  it.each(UNUSABLE_KEYS)('silent request, %s: nothing stored, not enrolled, the window', async (_name, keys) => {
+    await startPending();
+    http.reply({ RegistrationState: 1, ...keys });
+    await flush();
+    expect(prefs.credentialWrites).toEqual([]);
+    expect(reg().RegistrationState).toBe(RegistrationStates.PendingForRegistration);
+    expect(states).not.toContain(RegistrationStates.AlreadyRegistered);
+    expect(addMessageListItemToMenu).not.toHaveBeenCalled();
+    expect(shows).toBe(1);
+    expect(lines('error')).toEqual(['Bad registration request. The answer holds no usable account keys.']);
+  });
+
+  it.each(UNUSABLE_KEYS)('device-code polling, %s: not enrolled, and the polling goes on', async (_name, keys) => {
+    await startPending();
+    http.reply({ RegistrationState: 0, SimplifiedCode: 'S1' });
+    await flush();
+    store.dispatch(setRegistrationCodeCheck(true));
+    await vi.advanceTimersByTimeAsync(5000);
+    http.reply({ RegistrationState: 1, ...keys });
+    await flush();
+    expect(prefs.credentialWrites).toEqual([]);
+    expect(states).not.toContain(RegistrationStates.Registered);
+    expect(reg().RegistrationCodeCheck).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.sent).toHaveLength(3);
+    // A later answer with usable keys enrols.
+    http.reply({ RegistrationState: 1, AccessKey: 'AK', SecretKey: 'SK' });
+    await flush();
+    expect(reg().RegistrationState).toBe(RegistrationStates.Registered);
+    expect(prefs.rows.get('secretKey')).toBe('SK');
+  });
+
+  it.each(UNUSABLE_KEYS)('activation, %s: a failed activation', async (_name, keys) => {
+    await startPending();
+    http.reply({ RegistrationState: 0, SimplifiedCode: 'S' });
+    await flush();
+    store.dispatch(setActivationCode('C1'));
+    http.reply({ RegistrationState: 1, ...keys }, 200, http.last(ACTIVATE));
+    await flush();
+    expect(prefs.credentialWrites).toEqual([]);
+    expect(reg().RegistrationState).toBe(RegistrationStates.PendingForRegistration);
+    expect(reg().ActivationCode).toBe('');
+    expect(addMessageListItemToMenu).not.toHaveBeenCalled();
+    expect(lines('error')).toEqual(['Bad activation request. The answer holds no usable account keys.']);
+  });
+});
+
+describe('credentials that cannot be read now (a locked keyring)', () => {
+  it('keeps the enrolment: no decision, reads again after 5, 10, 20 s, then AlreadyRegistered', async () => {
+    prefs.rows.set('accessKey', 'AK');
+    prefs.rows.set('secretKey', 'SK');
+    prefs.rows.set('baseDomain', 'acme');
+    let locked = 3;
+    const read = prefs.getCredentials.bind(prefs);
+    const reads: number[] = [];
+    prefs.getCredentials = () => {
+      reads.push(Date.now());
+      if (locked-- > 0) return Promise.reject(new SecretNotReadableError('keyring locked'));
+      return read();
+    };
+    const started = Date.now();
+    await service.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    // Not taken for a missing enrolment: no state, no Register request, no window.
+    expect(states).toEqual([]);
+    expect(http.sent).toEqual([]);
+    expect(shows).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000 + 10000 + 20000);
+    expect(reads.map((at) => at - started)).toEqual([0, 5000, 15000, 35000]);
+    expect(lines('warn')).toEqual([
+      'Account credentials not readable now, the enrolment is kept; trying again in 5 s: keyring locked',
+      'Account credentials not readable now, the enrolment is kept; trying again in 10 s: keyring locked',
+      'Account credentials not readable now, the enrolment is kept; trying again in 20 s: keyring locked',
+    ]);
+    expect(states).toEqual([RegistrationStates.AlreadyRegistered]);
+    expect(reg().DomainName).toBe('acme');
+    expect(addMessageListItemToMenu).toHaveBeenCalledTimes(1);
+    expect(http.sent).toEqual([]);
+  });
+
+  it('readable at the first read after the start-up delay: the decision comes with that read', async () => {
+    prefs.rows.set('accessKey', 'AK');
+    prefs.rows.set('secretKey', 'SK');
+    const read = prefs.getCredentials.bind(prefs);
+    let locked = true;
+    prefs.getCredentials = () => (locked ? Promise.reject(new SecretNotReadableError('locked')) : read());
+    await service.init();
+    locked = false;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(states).toEqual([RegistrationStates.AlreadyRegistered]);
   });
 });
 

@@ -17,6 +17,8 @@ import {
 } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
+import { FieldCaps } from '../../utilities/field-caps.js';
+import { SecretNotReadableError } from '../../utilities/secret-protector.js';
 import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
 import type { AutoRegistrationRequest } from './auto-registration-request.js';
@@ -54,6 +56,10 @@ export const pollingDomainSuffix = '.orlent.com';
 export const silentDomainSuffix = '.orlent.net';
 export const STARTUP_DECISION_DELAY_MS = 3000;
 export const REGISTRATION_CODE_POLL_MS = 5000;
+/** While the stored credentials cannot be read (a locked keyring), they are read again after this, */
+export const CREDENTIALS_RETRY_FIRST_MS = 5000;
+/** doubling each time up to this. */
+export const CREDENTIALS_RETRY_MAX_MS = 5 * 60 * 1000;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
@@ -73,6 +79,20 @@ function failureText(error: unknown): string {
 
 function isRecord(value: unknown): value is RegistrationResponse {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A key the client can sign with: a non-empty text within its cap, of visible ASCII characters (inner
+ * spaces allowed), so that it can stand in a header; CR, LF and other control characters cannot.
+ */
+export function isUsableKey(value: unknown, cap: number): value is string {
+  return typeof value === 'string' && value.length <= cap && /^[\x21-\x7E](?:[\x20-\x7E]*[\x21-\x7E])?$/.test(value);
+}
+
+function hasUsableKeys(
+  answer: RegistrationResponse,
+): answer is RegistrationResponse & { AccessKey: string; SecretKey: string } {
+  return isUsableKey(answer.AccessKey, FieldCaps.accessKey) && isUsableKey(answer.SecretKey, FieldCaps.secretKey);
 }
 
 function withSuffix(baseDomain: string | null, suffix: string): string {
@@ -112,6 +132,12 @@ export class RegistrationStateService {
   firstRequestAttempted = false;
   private logger!: Logger;
   private startupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The credentials read at start; null while they could not be read yet. */
+  private startCredentials: AccountCredentials | null = null;
+  private startBaseDomain: string | null = null;
+  private startupDue = false;
+  private credentialsRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private credentialsRetryDelay = CREDENTIALS_RETRY_FIRST_MS;
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
@@ -152,23 +178,80 @@ export class RegistrationStateService {
         (check) => (check === true ? this.checkRegistrationCode() : this.stopCheckRegistrationCode()),
         reporter,
       ),
+      // A device not enrolled whose silent request found no service asks again once the service is back.
+      watch(this.store, 'networkState.ConnectionState', (connected) => this.onConnectionState(connected), reporter),
     );
 
-    const credentials = await this.preferencesRepository.getCredentials();
-    const baseDomain = await this.preferencesRepository.getString('baseDomain');
+    this.startCredentials = await this.readStartCredentials();
+    this.startBaseDomain = await this.preferencesRepository.getString('baseDomain');
     const showMore = await this.preferencesRepository.getBoolean('showMore');
     this.store.dispatch(setShowNoMoreNotification(showMore));
 
     this.startupTimer = setTimeout(() => {
       this.startupTimer = undefined;
-      this.decideAtStart(credentials, baseDomain);
+      this.startupDue = true;
+      this.decideWhenReady();
     }, STARTUP_DECISION_DELAY_MS);
+  }
+
+  /**
+   * The stored credentials, or null when they cannot be read now (a keyring locked at login): that is no
+   * missing enrolment, so nothing is decided until a later read succeeds. Other failures fail `init`.
+   */
+  private async readStartCredentials(): Promise<AccountCredentials | null> {
+    try {
+      return await this.preferencesRepository.getCredentials();
+    } catch (error) {
+      if (!(error instanceof SecretNotReadableError)) throw error;
+      this.scheduleCredentialsRead(error);
+      return null;
+    }
+  }
+
+  private scheduleCredentialsRead(error: unknown): void {
+    const delay = this.credentialsRetryDelay;
+    this.credentialsRetryDelay = Math.min(delay * 2, CREDENTIALS_RETRY_MAX_MS);
+    this.logger.warn(
+      `Account credentials not readable now, the enrolment is kept; trying again in ${delay / 1000} s: ${describe(error)}`,
+    );
+    this.credentialsRetryTimer = setTimeout(() => void this.readCredentialsAgain(), delay);
+  }
+
+  private async readCredentialsAgain(): Promise<void> {
+    this.credentialsRetryTimer = undefined;
+    try {
+      this.startCredentials = await this.preferencesRepository.getCredentials();
+    } catch (error) {
+      this.scheduleCredentialsRead(error);
+      return;
+    }
+    this.logger.info('Account credentials readable again');
+    this.decideWhenReady();
+  }
+
+  /** The start-up decision, once its delay is over and the credentials have been read. */
+  private decideWhenReady(): void {
+    if (!this.startupDue || !this.startCredentials) return;
+    const credentials = this.startCredentials;
+    this.startCredentials = null;
+    // Something else (a logout asked for meanwhile) already moved the state on.
+    if (this.store.getState().registrationState.RegistrationState !== RegistrationStates.Undefined) return;
+    this.decideAtStart(credentials, this.startBaseDomain);
+  }
+
+  private onConnectionState(connected: boolean): Promise<void> | undefined {
+    if (connected !== true || this.firstRequestAttempted) return undefined;
+    if (this.store.getState().registrationState.RegistrationState !== RegistrationStates.PendingForRegistration)
+      return undefined;
+    return this.silentRegistrationRequest();
   }
 
   /** Stops the timers and the watchers (tests; the running client never stops). */
   dispose(): void {
     if (this.startupTimer) clearTimeout(this.startupTimer);
     this.startupTimer = undefined;
+    if (this.credentialsRetryTimer) clearTimeout(this.credentialsRetryTimer);
+    this.credentialsRetryTimer = undefined;
     this.stopCheckRegistrationCode();
     while (this.unsubscribers.length) this.unsubscribers.pop()!();
   }
@@ -255,8 +338,21 @@ export class RegistrationStateService {
         if (kind === 'silent') this.dispatchShowRegistrationWindow();
         return;
       case RegistrationResponseState.Registered: {
+        if (!hasUsableKeys(answer)) {
+          // Nothing could ever be signed with them: a failed enrolment, and the device-code polling goes on.
+          this.logger.error('Bad registration request. The answer holds no usable account keys.');
+          this.registerFailed(kind);
+          return;
+        }
+        try {
+          await this.saveAccountCredentials(answer);
+        } catch (error) {
+          // Not enrolled until the keys are stored: the next answer Registered stores them again.
+          this.logger.error(`Error storing the account credentials: ${describe(error)}`);
+          this.registerFailed(kind);
+          return;
+        }
         this.store.dispatch(setRegistrationCodeCheck(false));
-        await this.saveAccountCredentials(answer);
         this.store.dispatch(
           setRegistrationState(
             kind === 'silent' ? RegistrationStates.AlreadyRegistered : RegistrationStates.Registered,
@@ -311,8 +407,17 @@ export class RegistrationStateService {
           this.store.dispatch(setSimplifiedCode(data.SimplifiedCode ?? ''));
           return;
         case RegistrationResponseState.Registered: {
+          if (!hasUsableKeys(data)) {
+            this.activationFailed('Bad activation request. The answer holds no usable account keys.');
+            return;
+          }
+          try {
+            await this.saveAccountCredentials(data);
+          } catch (error) {
+            this.activationFailed(`Bad activation request. Error storing the account credentials: ${describe(error)}`);
+            return;
+          }
           this.stopCheckRegistrationCode();
-          await this.saveAccountCredentials(data);
           this.store.dispatch(setRegistrationState(RegistrationStates.Registered));
           // Reset with the enrolment, so that a later device-code view can start the polling again.
           this.store.dispatch(setRegistrationCodeCheck(false));

@@ -204,14 +204,63 @@ describe('SettingsCheckerService requests', () => {
     expect(errors()).toEqual(['Error getting settings: database is locked']);
   });
 
-  it('a failure while applying the answer is logged and not followed by another request', async () => {
+  it('a failure while applying the answer (a locked database) is logged and asked again at the next check', async () => {
     prefs.failOn = 'defaultTheme';
     http.ok(FIRST);
     await enrol();
     expect(errors()).toEqual(['Invalid query settings response: write of defaultTheme failed']);
+    prefs.failOn = null;
+    http.ok(FIRST);
+    store.dispatch(setConnection(true));
+    await settled();
+    expect(http.getPromise).toHaveBeenCalledTimes(2);
+    expect(prefs.rows.get('defaultTheme')).toBe('dark');
+    store.dispatch(setConnection(true));
+    await settled();
+    expect(http.getPromise).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed request is asked again at every connectivity check while the service stays reachable', async () => {
+    store.dispatch(setConnection(true));
+    http.fail(500, {});
+    await enrol();
+    expect(http.getPromise).toHaveBeenCalledTimes(1);
+    // The periodic check finds the service reachable: the flag stays true, the request is made again.
+    http.fail(500, {});
+    store.dispatch(setConnection(true));
+    await settled();
+    expect(http.getPromise).toHaveBeenCalledTimes(2);
+    http.ok(FIRST);
+    store.dispatch(setConnection(true));
+    await settled();
+    expect(http.getPromise).toHaveBeenCalledTimes(3);
+    expect(prefs.rows.get('baseDomain')).toBe('acme');
+    // Once one succeeded, checks ask nothing more.
+    store.dispatch(setConnection(true));
+    await settled();
+    expect(http.getPromise).toHaveBeenCalledTimes(3);
+  });
+
+  it('a check while a request is under way, or before enrolment, sends nothing', async () => {
+    store.dispatch(setConnection(true));
+    store.dispatch(setConnection(true));
+    await settled();
+    expect(http.getAuthorization).not.toHaveBeenCalled();
+    let answer!: () => void;
+    http.answers.push(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 200, statusText: 'OK', headers: {}, data: FIRST });
+        }),
+    );
+    await enrol();
+    store.dispatch(setConnection(true));
     store.dispatch(setConnection(true));
     await settled();
     expect(http.getPromise).toHaveBeenCalledTimes(1);
+    answer();
+    await settled();
+    expect(prefs.rows.get('baseDomain')).toBe('acme');
   });
 
   it('after a logout, the next enrolment in the same run fetches the new account settings', async () => {
@@ -336,5 +385,123 @@ describe('SettingsCheckerService.handlePreferences', () => {
       ['baseDomain', 'acme'],
       ['baseDomain', 'second'],
     ]);
+  });
+});
+
+describe('SettingsCheckerService: each field is checked before anything is applied', () => {
+  const STORED: Array<[string, string | null]> = [
+    ['websocketUrl', 'wss://push.example/old'],
+    ['cdnUrl', 'https://cdn.example/old/'],
+    ['baseDomain', 'old-domain'],
+    ['customSettingsVersion', '3'],
+    ['defaultTheme', 'light'],
+    ['logoUrl', 'https://cdn.example/logo.png'],
+  ];
+  beforeEach(() => {
+    prefs.rows = new Map(STORED);
+  });
+  const row = (name: string) => prefs.rows.get(name);
+
+  it.each<[string, Partial<Record<keyof ReceivedSettings, unknown>>, string, string]>([
+    [
+      'a theme that is a record',
+      { DefaultTheme: { name: 'dark' } },
+      'defaultTheme',
+      'DefaultTheme, not stored: a record',
+    ],
+    ['a theme the page does not have', { DefaultTheme: 'neon' }, 'defaultTheme', 'DefaultTheme, not stored: "neon"'],
+    ['a script address', { CdnUrl: 'javascript:alert(1)//' }, 'cdnUrl', 'CdnUrl, not stored: "javascript:alert(1)//"'],
+    ['a plain http address', { CdnUrl: 'http://cdn.example/' }, 'cdnUrl', 'CdnUrl, not stored: "http://cdn.example/"'],
+    ['a number as address', { CdnUrl: 42 }, 'cdnUrl', 'CdnUrl, not stored: 42'],
+    [
+      'a logo that is no https address',
+      { LogoUrl: 'file:///etc/passwd' },
+      'logoUrl',
+      'LogoUrl, not stored: "file:///etc/passwd"',
+    ],
+    [
+      'an over-long domain',
+      { BaseDomain: 'd'.repeat(254) },
+      'baseDomain',
+      'BaseDomain, not stored: a text of 254 characters',
+    ],
+    ['a domain that is a list', { BaseDomain: ['a'] }, 'baseDomain', 'BaseDomain, not stored: a list'],
+    [
+      'a version "3.5"',
+      { CustomSettingsVersion: '3.5' },
+      'customSettingsVersion',
+      'CustomSettingsVersion, not stored: "3.5"',
+    ],
+    [
+      'a version 4.5',
+      { CustomSettingsVersion: 4.5 },
+      'customSettingsVersion',
+      'CustomSettingsVersion, not stored: 4.5',
+    ],
+    [
+      'a version 1e23',
+      { CustomSettingsVersion: 1e23 },
+      'customSettingsVersion',
+      'CustomSettingsVersion, not stored: 1e+23',
+    ],
+    [
+      'a version that is a text',
+      { CustomSettingsVersion: 'new' },
+      'customSettingsVersion',
+      'CustomSettingsVersion, not stored: "new"',
+    ],
+  ])('%s is logged and skipped; the good fields apply', async (_name, bad, preference, line) => {
+    const record = {
+      WebsocketUrl: 'wss://push.example/new',
+      CdnUrl: 'https://cdn.example/new/',
+      BaseDomain: 'new-domain',
+      CustomSettingsVersion: 3,
+      DefaultTheme: 'dark',
+      LogoUrl: 'https://cdn.example/logo.png',
+      ...bad,
+    };
+    await service.handlePreferences(record);
+    expect(errors()).toEqual([`Invalid settings field ${line}`]);
+    expect(row(preference)).toBe(STORED.find(([name]) => name === preference)![1]);
+    const expected: Record<string, string> = {
+      websocketUrl: 'wss://push.example/new',
+      cdnUrl: 'https://cdn.example/new/',
+      baseDomain: 'new-domain',
+      defaultTheme: 'dark',
+    };
+    for (const [name, value] of Object.entries(expected)) if (name !== preference) expect(row(name)).toBe(value);
+  });
+
+  it('a record without a version, once one is stored, keeps it and applies the rest', async () => {
+    const themes: string[] = [];
+    watch(store, 'settingsState.DefaultTheme', (theme) => void themes.push(theme));
+    await service.handlePreferences({ ...FIRST, CustomSettingsVersion: undefined, BaseDomain: 'new-domain' });
+    expect(errors()).toEqual([]);
+    expect(row('customSettingsVersion')).toBe('3');
+    expect(row('baseDomain')).toBe('new-domain');
+    expect(row('defaultTheme')).toBe('dark');
+    expect(themes).toEqual(['dark']);
+  });
+
+  it('a version as a whole-number text is taken as that number', async () => {
+    await service.handlePreferences({ ...FIRST, CustomSettingsVersion: '4' });
+    expect(row('customSettingsVersion')).toBe('4');
+  });
+
+  it('fields the record leaves out keep their stored values', async () => {
+    await service.handlePreferences({ DefaultTheme: 'dark' });
+    expect(errors()).toEqual([]);
+    expect(Object.fromEntries(prefs.rows)).toEqual({ ...Object.fromEntries(STORED), defaultTheme: 'dark' });
+  });
+
+  it('a huge field is logged by its size, never copied into the log', async () => {
+    await service.handlePreferences({ ...FIRST, BaseDomain: 'x'.repeat(5_000_000) });
+    expect(errors()).toEqual(['Invalid settings field BaseDomain, not stored: a text of 5000000 characters']);
+    expect(row('baseDomain')).toBe('old-domain');
+  });
+
+  it('a record that is no record fails without writing anything', async () => {
+    await expect(service.handlePreferences('settings' as never)).rejects.toThrow(/settings record is needed/);
+    expect(prefs.writes).toEqual([]);
   });
 });

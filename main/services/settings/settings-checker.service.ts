@@ -7,38 +7,16 @@ import { setRegistrationState } from '../../store/registration.slice.js';
 import { setDefaultTheme, setLogoToDownload } from '../../store/settings.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
+import type { MessagingSettings } from '../../repositories/interfaces/messaging-settings.js';
+import { FieldCaps } from '../../utilities/field-caps.js';
 import type { HttpResponse } from '../http/http-response.js';
 
-/**
- * The organisation's settings as the service sends them. `CustomSettingsVersion` is a number on the
- * wire; a numeric text is taken as well.
- */
-export interface ReceivedSettings {
-  WebsocketUrl?: string | null;
-  CdnUrl?: string | null;
-  BaseDomain?: string | null;
-  CustomSettingsVersion?: number | string | null;
-  DefaultTheme?: string | null;
-  LogoUrl?: string | null;
-}
-
-/**
- * The stored form: a field is absent when its preference row does not exist, null when the row holds
- * no value. The rules below depend on that difference.
- */
-export interface StoredSettings {
-  WebsocketUrl?: string | null;
-  CdnUrl?: string | null;
-  BaseDomain?: string | null;
-  CustomSettingsVersion?: number | null;
-  DefaultTheme?: string | null;
-  LogoUrl?: string | null;
-  LogoLocalUrl?: string | null;
-}
+/** A settings record as it arrives (answer body or push frame): nothing in it is trusted yet. */
+export type ReceivedSettings = { [K in keyof MessagingSettings]?: unknown };
 
 /** What the service needs of the preferences. */
 export interface SettingsPreferences {
-  getSettings(): Promise<StoredSettings>;
+  getSettings(): Promise<MessagingSettings>;
   setString(name: string, value: string | null): Promise<unknown>;
   setNumber(name: string, value: number): Promise<unknown>;
 }
@@ -50,9 +28,47 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-function toVersion(value: ReceivedSettings['CustomSettingsVersion']): number | null | undefined {
-  if (typeof value === 'string' && /^\s*-?\d+/.test(value)) return parseInt(value, 10);
-  return value as number | null | undefined;
+/** The themes the page has. */
+export const THEMES: readonly string[] = ['light', 'dark'];
+
+/** How a refused value is named in the log: short texts as they are, anything else by its kind and size. */
+function shown(value: unknown): string {
+  if (typeof value === 'string')
+    return value.length <= 200 ? JSON.stringify(value) : `a text of ${value.length} characters`;
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a record' : typeof value;
+}
+
+function isHttpsUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > FieldCaps.url) return false;
+  try {
+    return new URL(value).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The look version: a whole number, as the service sends it, or a text that is exactly one (from a push
+ * frame). "3.5" or 1e23 would be stored as a text and read back as another number.
+ */
+function toVersion(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/**
+ * The fields of a record that may be applied. A field the record leaves out is absent (its stored value
+ * stays); a field with a value that does not fit is logged and left out too, and the others still apply.
+ */
+interface CheckedSettings {
+  WebsocketUrl?: string;
+  CdnUrl?: string | null;
+  BaseDomain?: string | null;
+  CustomSettingsVersion?: number;
+  DefaultTheme?: string;
+  LogoUrl?: string | null;
 }
 
 /** The push channel opens only an encrypted socket; any other address is refused before it is stored. */
@@ -76,10 +92,15 @@ export class SettingsCheckerService {
   isConnected = true;
   isRegistered = false;
   private logger!: Logger;
-  /** Set by the first answer 200 with a body; a logout clears it, so the next account fetches its own. */
+  /**
+   * Set by the first answer 200 with a body that was applied; a logout clears it, so the next account
+   * fetches its own.
+   */
   private settingsFetched = false;
   /** Counts the logouts: an answer to a request sent before the last one belongs to the account that left. */
   private logouts = 0;
+  /** Settings requests under way. */
+  private requesting = 0;
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
@@ -102,6 +123,28 @@ export class SettingsCheckerService {
         this.logger,
       ),
     );
+    // Every connectivity check replaces the network slice, also when the flag stays true: a request that
+    // failed while the service stayed reachable is asked again at the next check, until one succeeds.
+    let network = this.store.getState().networkState;
+    this.unsubscribers.push(
+      this.store.subscribe(() => {
+        const next = this.store.getState().networkState;
+        if (next === network) return;
+        const unchanged = next.ConnectionState === network.ConnectionState;
+        network = next;
+        // A change of the flag is the connection watcher's.
+        if (unchanged && next.ConnectionState === true) void this.onConnectivityCheck();
+      }),
+    );
+  }
+
+  private async onConnectivityCheck(): Promise<void> {
+    if (this.settingsFetched || !this.isRegistered || this.requesting > 0) return;
+    try {
+      await this.updateSettings();
+    } catch (error) {
+      this.logger.error(`Error getting settings: ${describe(error)}`);
+    }
   }
 
   dispose(): void {
@@ -129,6 +172,15 @@ export class SettingsCheckerService {
 
   /** One signed settings request and its handling. */
   async updateSettings(): Promise<void> {
+    this.requesting += 1;
+    try {
+      await this.requestSettings();
+    } finally {
+      this.requesting -= 1;
+    }
+  }
+
+  private async requestSettings(): Promise<void> {
     const logoutsAtSending = this.logouts;
     let answer: Promise<HttpResponse>;
     try {
@@ -165,6 +217,8 @@ export class SettingsCheckerService {
       await this.handlePreferences(body as ReceivedSettings);
     } catch (error) {
       this.logger.error(`Invalid query settings response: ${describe(error)}`);
+      // Not applied (a locked database): asked again at the next connectivity check.
+      if (logoutsAtSending === this.logouts) this.settingsFetched = false;
     }
   }
 
@@ -194,35 +248,76 @@ export class SettingsCheckerService {
    * Every write is awaited before the next step.
    */
   async handlePreferences(settings: ReceivedSettings): Promise<void> {
+    if (typeof settings !== 'object' || settings === null || Array.isArray(settings))
+      throw new TypeError(`A settings record is needed, not ${shown(settings)}`);
+    // Every field is checked before anything is applied.
+    const received = this.checkSettings(settings);
     const stored = await this.preferencesRepository.getSettings();
-    const received = settings;
-    const version = toVersion(received.CustomSettingsVersion);
     const storedLogoIsNull = 'LogoUrl' in stored && stored.LogoUrl === null;
 
-    if (storedLogoIsNull && received.LogoUrl !== null && received.LogoUrl !== undefined) {
+    if (storedLogoIsNull && typeof received.LogoUrl === 'string') {
       this.store.dispatch(setLogoToDownload(received.LogoUrl));
       await this.preferencesRepository.setString('logoUrl', received.LogoUrl);
     }
 
     // An absent stored logo counts as not null: the first record of an enrolled device gets its logo here.
-    if (stored.CustomSettingsVersion !== version && stored.LogoUrl !== null) {
-      this.store.dispatch(setLogoToDownload(received.LogoUrl ?? null));
-      await this.preferencesRepository.setNumber('customSettingsVersion', version as number);
-      await this.preferencesRepository.setString('logoUrl', received.LogoUrl ?? null);
+    // Without a usable version in the record, the stored one stays and so does the logo.
+    const version = received.CustomSettingsVersion;
+    if (version !== undefined && stored.CustomSettingsVersion !== version && stored.LogoUrl !== null) {
+      const logo = 'LogoUrl' in received ? (received.LogoUrl ?? null) : undefined;
+      if (logo !== undefined) this.store.dispatch(setLogoToDownload(logo));
+      await this.preferencesRepository.setNumber('customSettingsVersion', version);
+      if (logo !== undefined) await this.preferencesRepository.setString('logoUrl', logo);
     }
 
-    if (stored.DefaultTheme !== received.DefaultTheme) {
+    if (received.DefaultTheme !== undefined && stored.DefaultTheme !== received.DefaultTheme) {
       // The settings controller reads the preference when it hears of the change: write it first.
-      await this.preferencesRepository.setString('defaultTheme', received.DefaultTheme ?? null);
-      this.store.dispatch(setDefaultTheme(received.DefaultTheme as string));
+      await this.preferencesRepository.setString('defaultTheme', received.DefaultTheme);
+      this.store.dispatch(setDefaultTheme(received.DefaultTheme));
     }
 
-    if (isSecureWebsocketUrl(received.WebsocketUrl)) {
+    if (received.WebsocketUrl !== undefined)
       await this.preferencesRepository.setString('websocketUrl', received.WebsocketUrl);
-    } else {
-      this.logger.error(`Invalid websocket address, not stored: ${JSON.stringify(received.WebsocketUrl ?? null)}`);
+    if (received.CdnUrl !== undefined) await this.preferencesRepository.setString('cdnUrl', received.CdnUrl);
+    if (received.BaseDomain !== undefined)
+      await this.preferencesRepository.setString('baseDomain', received.BaseDomain);
+  }
+
+  /** The fields of the record that fit, each logged and left out when it does not. */
+  private checkSettings(settings: ReceivedSettings): CheckedSettings {
+    const checked: CheckedSettings = {};
+    const refuse = (field: string, value: unknown) =>
+      this.logger.error(`Invalid settings field ${field}, not stored: ${shown(value)}`);
+    const has = (field: keyof ReceivedSettings) => settings[field] !== undefined;
+
+    if (has('WebsocketUrl')) {
+      const url = settings.WebsocketUrl;
+      if (isSecureWebsocketUrl(url) && url.length <= FieldCaps.url) checked.WebsocketUrl = url;
+      else this.logger.error(`Invalid websocket address, not stored: ${shown(url)}`);
     }
-    await this.preferencesRepository.setString('cdnUrl', received.CdnUrl ?? null);
-    await this.preferencesRepository.setString('baseDomain', received.BaseDomain ?? null);
+    // The preview addresses and the logo may be cleared (null); a present address must be https:.
+    for (const field of ['CdnUrl', 'LogoUrl'] as const) {
+      if (!has(field)) continue;
+      const url = settings[field];
+      if (url === null || isHttpsUrl(url)) checked[field] = url;
+      else refuse(field, url);
+    }
+    if (has('BaseDomain')) {
+      const domain = settings.BaseDomain;
+      if (domain === null || (typeof domain === 'string' && domain.length <= FieldCaps.domain))
+        checked.BaseDomain = domain;
+      else refuse('BaseDomain', domain);
+    }
+    if (has('CustomSettingsVersion')) {
+      const version = toVersion(settings.CustomSettingsVersion);
+      if (version !== undefined) checked.CustomSettingsVersion = version;
+      else refuse('CustomSettingsVersion', settings.CustomSettingsVersion);
+    }
+    if (has('DefaultTheme')) {
+      const theme = settings.DefaultTheme;
+      if (typeof theme === 'string' && THEMES.includes(theme)) checked.DefaultTheme = theme;
+      else refuse('DefaultTheme', theme);
+    }
+    return checked;
   }
 }

@@ -1,0 +1,297 @@
+import { defaults } from '../../defaults.js';
+import type { Disposable } from '../../desktop/disposable.js';
+import type { MessageEntity } from '../../entities/message.entity.js';
+import type { Logger, LoggerFactory } from '../../logger/logger.js';
+import type { FindAllOptions } from '../../repositories/interfaces/query-options.js';
+import { removeMessageListItemFromMenu } from '../../shell-handles.js';
+import { RegistrationStates } from '../../store/enums.js';
+import { setMessageListMessagesIdsToErase } from '../../store/message-list.slice.js';
+import { setNewMessage } from '../../store/new-message.slice.js';
+import { setRegistrationState } from '../../store/registration.slice.js';
+import type { AppStore } from '../../store/store-factory.js';
+import { watch } from '../../store/watch.js';
+import { spacedInterval } from '../../utilities/spaced-interval.js';
+import type { DefaultHttpService } from '../http/default-http.service.js';
+import type { HttpResponse } from '../http/http-response.js';
+import type { ServiceMessage } from '../models/service-message.js';
+import {
+  STORED_ROW_COLUMNS,
+  compareByCreationDate,
+  errorMessage,
+  errorText,
+  failedResponse,
+  isRecord,
+  isUnseenMessage,
+  isWrongApiCredentials,
+  signedHeaders,
+  toMessageId,
+  type StoredMessageRow,
+} from './unseen-message.js';
+
+export const MESSAGES_URI = 'Messaging/Messages';
+
+/** What the poll needs of the message table. */
+export interface StoredMessagesSource {
+  findAll(options?: FindAllOptions<MessageEntity>): Promise<MessageEntity[]>;
+}
+
+export type MessagesHttpClient = Pick<DefaultHttpService, 'getAuthorization' | 'getPromise'>;
+
+function isEnrolled(state: number): boolean {
+  return state === RegistrationStates.Registered || state === RegistrationStates.AlreadyRegistered;
+}
+
+/**
+ * The periodic way in of messages: while the device is enrolled and online it asks the service every
+ * five minutes for the user's messages, fetches those it has not seen, one at a time and oldest first,
+ * hands each to the intake as the new message, and hands the stored messages that the service no longer
+ * lists to the deletion.
+ */
+export class BeatService {
+  static readonly inject = ['store', 'messagesRepository', 'loggerService', 'defaultHttpService'] as const;
+
+  checkMessagesInterval: Disposable | null = null;
+  isRequestingMessages = false;
+  private logger!: Logger;
+  private readonly unsubscribers: Array<() => void> = [];
+  /** Counts the logouts: what a poll of the account that left brings back is dropped. */
+  private session = 0;
+  private requestingSession = -1;
+  /** The handling of the poll under way, for whoever must wait for its end (tests, benchmarks). */
+  private handling: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly messagesRepository: StoredMessagesSource,
+    private readonly loggerService: LoggerFactory,
+    private readonly httpService: MessagesHttpClient,
+  ) {}
+
+  init(): void {
+    this.logger = this.loggerService.getLogger('BeatService');
+    this.unsubscribers.push(
+      watch(
+        this.store,
+        'registrationState.RegistrationState',
+        (state) => {
+          if (state === RegistrationStates.Logout) this.stop();
+          else if (isEnrolled(state) && this.store.getState().networkState.ConnectionState) this.checkMessagesTimer();
+        },
+        this.logger,
+      ),
+      watch(
+        this.store,
+        'networkState.ConnectionState',
+        (connected) => {
+          if (connected && this.enrolled()) this.checkMessagesTimer();
+        },
+        this.logger,
+      ),
+    );
+  }
+
+  /** Stops the watchers and the timer; what is under way ends without effect on the store. */
+  dispose(): void {
+    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+    this.stop();
+  }
+
+  /** Completes when the poll under way (the list's answer, the fetches, the withdrawn check) has ended. */
+  whenIdle(): Promise<void> {
+    return this.handling;
+  }
+
+  /** Arms the poll timer on the first call and polls at once; later calls do nothing. */
+  checkMessagesTimer(): void {
+    if (this.checkMessagesInterval) return;
+    this.checkMessagesInterval = spacedInterval(
+      defaults.checkMessagesInterval,
+      () => (this.online() && this.enrolled() ? this.checkMessages() : undefined),
+      (error) => this.logger.error(`Invalid get messages request:${errorText(error)}`),
+    );
+    void this.checkMessages();
+  }
+
+  /** One poll; completes once the list request has been sent. */
+  async checkMessages(): Promise<void> {
+    let headers: Record<string, string>;
+    try {
+      headers = signedHeaders(await this.httpService.getAuthorization('QueryMessages'));
+    } catch (error) {
+      this.logger.error(`Invalid get messages request:${errorText(error)}`);
+      return;
+    }
+    // A poll of the account that logged out does not hold back the first poll of the next one.
+    if (this.isRequestingMessages && this.requestingSession === this.session) return;
+    this.isRequestingMessages = true;
+    const session = this.session;
+    this.requestingSession = session;
+    const done = () => {
+      if (this.requestingSession === session) this.isRequestingMessages = false;
+    };
+    let answer: Promise<HttpResponse>;
+    let storedBefore: ReadonlySet<number>;
+    try {
+      // Only a message stored before the list was asked for can have been withdrawn: one stored while
+      // the answer travels is simply newer than the list.
+      storedBefore = new Set((await this.getMessagesFromDB()).map((row) => row.messageId).filter(isId));
+      answer = this.httpService.getPromise(MESSAGES_URI, undefined, {}, headers);
+    } catch (error) {
+      done();
+      this.logger.error(`Invalid get messages request:${errorText(error)}`);
+      return;
+    }
+    this.handling = this.handleListAnswer(answer, session, storedBefore, done)
+      .catch((error: unknown) => this.logger.error(`Invalid get message request:${errorMessage(error)}`))
+      .finally(done);
+  }
+
+  private async handleListAnswer(
+    answer: Promise<HttpResponse>,
+    session: number,
+    storedBefore: ReadonlySet<number>,
+    done: () => void,
+  ): Promise<void> {
+    let response: HttpResponse;
+    try {
+      response = await answer;
+    } catch (error) {
+      done();
+      if (session !== this.session) return;
+      this.handleRequestError(error, () => `Invalid get message request:${errorMessage(error)}`);
+      return;
+    }
+    const body = response.data;
+    if (response.status !== 200 || !isRecord(body) || !Array.isArray(body.Data)) {
+      this.logger.error('Invalid get message request');
+      return;
+    }
+    const messages = body.Data as ServiceMessage[];
+    if (messages.length === 0) return;
+    const unseen = this.getUnreadMessages(messages, await this.getMessagesFromDB());
+    for (const entry of unseen) {
+      if (session !== this.session) return;
+      const id = String(entry.Id);
+      this.logger.info(`Processing message: ${id}`);
+      try {
+        const message = await this.checkMessage(id);
+        if (session !== this.session) return;
+        this.store.dispatch(setNewMessage(message));
+      } catch {
+        this.logger.error(`Error checking Message: ${id}`);
+      }
+    }
+    if (session !== this.session) return;
+    await this.handleDeletedMessagesOnServer(messages, storedBefore);
+  }
+
+  /** The single-message request: the fetched record, or a failure. */
+  async checkMessage(messageId: string): Promise<ServiceMessage> {
+    const id = toMessageId(messageId);
+    let answer: Promise<HttpResponse>;
+    try {
+      if (id === null) throw new Error('Invalid message id');
+      const headers = signedHeaders(await this.httpService.getAuthorization('Get'));
+      answer = this.httpService.getPromise(MESSAGES_URI, id, {}, headers);
+    } catch (error) {
+      this.logger.error(`Error getting message with id: ${messageId}. Error: ${errorText(error)}`);
+      throw error;
+    }
+    let response: HttpResponse;
+    try {
+      response = await answer;
+    } catch (error) {
+      this.handleRequestError(
+        error,
+        () => `Error getting message with id: ${messageId}. Error: ${errorMessage(error)}`,
+      );
+      throw error;
+    }
+    const body = response.data;
+    if (response.status !== 200 || !isRecord(body) || (!!body.Id && body.Id !== id)) {
+      // A record of another message than the one asked for is no answer to this request.
+      this.logger.error(`Error getting message with id: ${messageId}`);
+      throw new Error(`Invalid answer for message ${messageId}`);
+    }
+    const message = body as ServiceMessage;
+    if (!message.Id || message.Channel === undefined || message.Channel === null) {
+      throw new Error(`Message ${messageId} has no id or no channel`);
+    }
+    return message;
+  }
+
+  /** The unseen entries, in ascending order of creation. */
+  getUnreadMessages(messages: readonly ServiceMessage[], rows: readonly StoredMessageRow[] = []): ServiceMessage[] {
+    const now = Date.now();
+    return messages
+      .filter((message) => isRecord(message) && isUnseenMessage(message, rows, now))
+      .sort(compareByCreationDate);
+  }
+
+  compareByCreationDate(a: ServiceMessage, b: ServiceMessage): number {
+    return compareByCreationDate(a, b);
+  }
+
+  /**
+   * Hands the stored messages that the list no longer holds to the deletion. With `storedBefore`, only
+   * the messages among those stored before the list was asked for count.
+   */
+  async handleDeletedMessagesOnServer(
+    messages: readonly ServiceMessage[],
+    storedBefore?: ReadonlySet<number>,
+  ): Promise<void> {
+    const listed = new Set(messages.map((message) => (isRecord(message) ? toMessageId(message.Id) : null)));
+    const withdrawn = (await this.getMessagesFromDB())
+      .map((row) => row.messageId)
+      .filter(isId)
+      .filter((id) => !listed.has(id) && (!storedBefore || storedBefore.has(id)));
+    if (withdrawn.length === 0) return;
+    this.logger.info(`messages deleted from server: ${withdrawn.join(',')}`);
+    this.store.dispatch(setMessageListMessagesIdsToErase([...withdrawn]));
+  }
+
+  /** All stored rows, of every state; a failed read gives none. */
+  async getMessagesFromDB(): Promise<StoredMessageRow[]> {
+    try {
+      return await this.messagesRepository.findAll({ attributes: [...STORED_ROW_COLUMNS] });
+    } catch {
+      return [];
+    }
+  }
+
+  private handleRequestError(error: unknown, otherText: () => string): void {
+    if (isWrongApiCredentials(error)) {
+      this.logger.error('Wrong api credentials. Executing logout...');
+      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
+      try {
+        removeMessageListItemFromMenu();
+      } catch (menuError) {
+        this.logger.error(`Error removing the message list entry: ${errorMessage(menuError)}`);
+      }
+      return;
+    }
+    if (failedResponse(error)?.status === 401) {
+      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${errorMessage(error)}`);
+      return;
+    }
+    this.logger.error(otherText());
+  }
+
+  private stop(): void {
+    this.session += 1;
+    this.checkMessagesInterval?.dispose();
+    this.checkMessagesInterval = null;
+  }
+
+  private online(): boolean {
+    return this.store.getState().networkState.ConnectionState === true;
+  }
+
+  private enrolled(): boolean {
+    return isEnrolled(this.store.getState().registrationState.RegistrationState);
+  }
+}
+
+function isId(value: number | null | undefined): value is number {
+  return typeof value === 'number' && value > 0;
+}

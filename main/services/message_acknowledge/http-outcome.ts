@@ -1,0 +1,24 @@
+import { HttpError } from '../http/http-error.js';
+
+/** A message id that may stand in a request path: a whole number above 0. */
+export function isMessageId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** The readable text of a failure, for log lines. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+/** The status of the service's answer carried by a failed request; undefined when there was no answer. */
+export function failureStatus(error: unknown): number | undefined {
+  return error instanceof HttpError ? error.response?.status : undefined;
+}
+
+/** Only a 401 whose body names "WrongApiCredentials" means the device's keys were withdrawn. */
+export function isWrongApiCredentials(error: unknown): boolean {
+  if (failureStatus(error) !== 401) return false;
+  const data = (error as HttpError).response?.data;
+  return typeof data === 'object' && data !== null && (data as { error?: unknown }).error === 'WrongApiCredentials';
+}

@@ -1,0 +1,342 @@
+import type { MessageEntity } from '../../entities/message.entity.js';
+import type { Logger, LoggerFactory } from '../../logger/logger.js';
+import type { WhereOptions, UpdateValues } from '../../repositories/interfaces/query-options.js';
+import { removeMessageListItemFromMenu } from '../../shell-handles.js';
+import { MessageStatuses, RegistrationStates, type MessageStatus } from '../../store/enums.js';
+import { setMessageStatus, type MessageSlice } from '../../store/message.slice.js';
+import { setRegistrationState } from '../../store/registration.slice.js';
+import type { AppStore } from '../../store/store-factory.js';
+import { watch } from '../../store/watch.js';
+import { MessageStates } from '../../utilities/message-states.js';
+import type { HttpHeaders } from '../http/default-http.service.js';
+import type { HttpResponse } from '../http/http-response.js';
+import { isOfferedPostponement } from '../message_delayer/postponement-minutes.js';
+import { PostMessageRequest } from '../models/post-message-request.js';
+import { failureStatus, failureText, isMessageId, isWrongApiCredentials } from './http-outcome.js';
+import { WorkTracker } from './work-tracker.js';
+
+/** What the service needs of the messages repository. */
+export interface AcknowledgeMessages {
+  findOne(options: {
+    where: WhereOptions<MessageEntity>;
+    attributes?: readonly (keyof MessageEntity)[];
+  }): Promise<MessageEntity | null>;
+  findAll(options: { where: WhereOptions<MessageEntity> }): Promise<MessageEntity[]>;
+  update(values: UpdateValues<MessageEntity>, where: WhereOptions<MessageEntity>): Promise<number>;
+}
+
+/** What the service needs of the HTTP client. */
+export interface AcknowledgeHttp {
+  getAuthorization(action: string): Promise<string | undefined>;
+  put(uri: string, id: string | number, headers: HttpHeaders, data: unknown): Promise<HttpResponse>;
+}
+
+/** The columns of a stored row that an acknowledgement reports. */
+export type AcknowledgedRow = Pick<
+  MessageEntity,
+  'messageId' | 'views' | 'timesDelayed' | 'readingDuration' | 'rating' | 'feedback' | 'delay'
+>;
+
+const ACK_URI = 'Messaging/Messages';
+const ACK_COLUMNS = ['views', 'timesDelayed', 'messageId', 'readingDuration', 'rating', 'feedback', 'delay'] as const;
+
+/** The current message's row is gone: there is nothing to report. */
+class MessageNotStoredError extends Error {}
+
+function isGiven(text: string | null | undefined): text is string {
+  return text !== null && text !== undefined && text !== '';
+}
+
+/**
+ * Tells the service what happened to each message here: reading time, rating, comment, views and the
+ * user's postponements. It moves a rated message on to Acknowledged or Undefined, so that the next
+ * message can be presented, and sends again every acknowledgement still owed when the connection returns.
+ */
+export class MessageAcknowledgeService {
+  static readonly inject = ['store', 'loggerService', 'messagesRepository', 'defaultHttpService'] as const;
+
+  /** When play of the current message was last requested (ms since the epoch); 0 before any. */
+  messageStartingTime = 0;
+  private logger!: Logger;
+  private readonly unsubscribers: Array<() => void> = [];
+  /** Messages whose acknowledgement is on its way: a resend pass leaves them to that request. */
+  private readonly sending = new Set<number>();
+  private readonly work = new WorkTracker();
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly loggerService: LoggerFactory,
+    private readonly messagesRepository: AcknowledgeMessages,
+    private readonly httpService: AcknowledgeHttp,
+  ) {}
+
+  async init(): Promise<void> {
+    this.logger = this.loggerService.getLogger('MessageAcknowledgeService');
+    this.unsubscribers.push(
+      watch(this.store, 'messageState.Status', (status) => this.work.track(this.onStatus(status)), this.logger),
+      watch(
+        this.store,
+        'networkState.ConnectionState',
+        (connected) => (connected ? this.work.track(this.resendOwed()) : undefined),
+        this.logger,
+      ),
+    );
+  }
+
+  dispose(): void {
+    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+  }
+
+  /** Settles when the acknowledgements under way have been handled. */
+  idle(): Promise<void> {
+    return this.work.idle();
+  }
+
+  private onStatus(status: MessageStatus): Promise<void> | void {
+    switch (status) {
+      case MessageStatuses.PlayRequested:
+        return this.playRequested();
+      case MessageStatuses.Rating:
+        return this.messageRating();
+      case MessageStatuses.Delayed:
+        return this.messageDelayed();
+      case MessageStatuses.Rated:
+        return this.messageRated();
+      default:
+        return undefined;
+    }
+  }
+
+  playRequested(): void {
+    this.logger.info('Playing message');
+    this.messageStartingTime = Date.now();
+  }
+
+  async messageRating(): Promise<void> {
+    const snapshot = this.store.getState().messageState;
+    try {
+      await this.prepareMessageReadingDuration(snapshot);
+    } catch (error) {
+      this.logger.error('Could not acknowledge message', failureText(error));
+    }
+  }
+
+  async messageDelayed(): Promise<void> {
+    const snapshot = this.store.getState().messageState;
+    try {
+      this.logger.info('Message delayed');
+      // A postponement the screens do not offer is not armed by the postponement service: nothing to report.
+      if (!isOfferedPostponement(snapshot.Delay)) return;
+      await this.updateMessage(snapshot.Id, { delay: snapshot.Delay });
+      if (!snapshot.AutoDelay) {
+        this.logger.info(`Message ${snapshot.Id} delayed by user`);
+        await this.prepareMessageForAck({ ...snapshot, Status: MessageStatuses.Delayed });
+      } else {
+        this.logger.info(`Message ${snapshot.Id} was auto delayed`);
+      }
+    } catch (error) {
+      this.logger.error('Could not acknowledge message', failureText(error));
+      if (!snapshot.AutoDelay && !(error instanceof MessageNotStoredError))
+        await this.updateMessageSync(snapshot.Id, false);
+    }
+  }
+
+  async messageRated(): Promise<void> {
+    const snapshot = this.store.getState().messageState;
+    try {
+      this.logger.info('Message rated');
+      if (snapshot.Readed === false) await this.updateMessageViews(snapshot.Id, 1);
+      const values: UpdateValues<MessageEntity> = { state: MessageStates.Rated, delay: 0, readed: true };
+      if (isGiven(snapshot.Rating.Feedback)) values.feedback = snapshot.Rating.Feedback;
+      if (isGiven(snapshot.Rating.Rate)) values.rating = snapshot.Rating.Rate;
+      await this.updateMessage(snapshot.Id, values);
+      await this.prepareMessageForAck({ ...snapshot, Status: MessageStatuses.Rated });
+    } catch (error) {
+      // The next message is presented only once this one has left Rated: it must not stay there.
+      this.logger.error('Could not acknowledge message', failureText(error));
+      if (!(error instanceof MessageNotStoredError)) await this.updateMessageSync(snapshot.Id, false);
+      this.dispatchUndefinedStatus(MessageStatuses.Rated);
+    }
+  }
+
+  /** Reads the row, builds the body and sends it when connected; offline the acknowledgement is owed. */
+  async prepareMessageForAck(snapshot: MessageSlice): Promise<void> {
+    const row = await this.getMessage(snapshot.Id);
+    if (!row) throw new MessageNotStoredError(`Message ${snapshot.Id} is not stored`);
+    const body = this.createPayloadForAck(row, snapshot.Status);
+    if (this.store.getState().networkState.ConnectionState) {
+      await this.acknowledgeMessage(body, snapshot.Status);
+    } else {
+      await this.updateMessageSync(snapshot.Id, false);
+      this.dispatchUndefinedStatus(snapshot.Status);
+    }
+  }
+
+  /** The reading time from the play request to now, in whole seconds, halves rounded up. */
+  async prepareMessageReadingDuration(snapshot: MessageSlice): Promise<void> {
+    const readingDuration = Math.round((Date.now() - this.messageStartingTime) / 1000);
+    await this.updateMessage(snapshot.Id, { readingDuration });
+  }
+
+  /** The body of an acknowledgement; a postponement's counts itself and reports no reading. */
+  createPayloadForAck(row: AcknowledgedRow, status?: MessageStatus): PostMessageRequest {
+    const delayed = status === MessageStatuses.Delayed;
+    const delays = delayed ? (row.timesDelayed ?? 0) + 1 : row.timesDelayed;
+    return new PostMessageRequest({
+      MessageId: row.messageId as number,
+      ReadingDuration: (delayed ? 0 : row.readingDuration) as number,
+      Delayed: (delays ?? 0) > 0,
+      Delays: delays as number,
+      Delay: row.delay as number,
+      ReadingCount: (delayed ? 0 : row.views) as number,
+      Rating: row.rating as string,
+      Feedback: row.feedback,
+    });
+  }
+
+  /** Sends one acknowledgement and handles its outcome; a resend (no status) never changes the status. */
+  async acknowledgeMessage(body: PostMessageRequest, status?: MessageStatus): Promise<void> {
+    const id = body.MessageId;
+    this.sending.add(id);
+    try {
+      await this.send(body, status);
+    } finally {
+      this.sending.delete(id);
+    }
+  }
+
+  private async send(body: PostMessageRequest, status?: MessageStatus): Promise<void> {
+    const id = body.MessageId;
+    let answer: Promise<HttpResponse>;
+    try {
+      if (!isMessageId(id)) throw new Error(`invalid message id ${String(id)}`);
+      const authorization = await this.httpService.getAuthorization('Acknowledge');
+      answer = this.httpService.put(
+        ACK_URI,
+        `${id}/Ack`,
+        { 'Content-Type': 'application/json', Authorization: authorization },
+        body,
+      );
+    } catch (error) {
+      this.logger.error(`Error sending message acknowledge with id: ${id}. Error: ${String(error)}`);
+      if (isMessageId(id)) await this.updateMessageSync(id, false);
+      this.dispatchUndefinedStatus(status);
+      return;
+    }
+
+    let response: HttpResponse;
+    try {
+      response = await answer;
+    } catch (error) {
+      // Whatever went wrong, the acknowledgement was not taken: it stays owed and is sent again.
+      this.handleRequestFailure(id, error, status);
+      await this.updateMessageSync(id, false);
+      return;
+    }
+
+    if (response.status !== 200) {
+      // The service took the request, but not as an acknowledgement: it is not sent again.
+      this.logger.error(`Invalid send message acknowledge with id: ${id} request`);
+      this.dispatchUndefinedStatus(status);
+      return;
+    }
+    this.logger.info('Message acknowledged!');
+    await this.updateMessageSync(id, true);
+    try {
+      await this.updateMessageViews(id, 0);
+    } catch (error) {
+      // The viewings were not cleared: the acknowledgement counts as not made, and is owed again.
+      this.logger.error(`Error sending message acknowledge with id: ${id}. Error: ${failureText(error)}`);
+      await this.updateMessageSync(id, false);
+      this.dispatchUndefinedStatus(status);
+      return;
+    }
+    if (status === MessageStatuses.Rated) this.moveRatedTo(MessageStatuses.Acknowledged);
+  }
+
+  private handleRequestFailure(id: number, error: unknown, status?: MessageStatus): void {
+    if (isWrongApiCredentials(error)) {
+      this.logger.error('Wrong api credentials. Executing logout...');
+      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
+      this.dispatchUndefinedStatus(status);
+      try {
+        removeMessageListItemFromMenu();
+      } catch (menuError) {
+        this.logger.error(`Error removing the message list entry: ${failureText(menuError)}`);
+      }
+      return;
+    }
+    if (failureStatus(error) === 401) {
+      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${failureText(error)}`);
+    } else {
+      this.logger.error(`Error sending message acknowledge with id: ${id}. Error: ${failureText(error)}`);
+    }
+    this.dispatchUndefinedStatus(status);
+  }
+
+  /** Sends the acknowledgement of each owed row in turn, waiting for each. */
+  async updateMessages(rows: MessageEntity[]): Promise<void> {
+    for (const row of rows) {
+      // Acknowledged meanwhile (by a live acknowledgement or an overlapping pass): it is no longer owed.
+      if (row.messageId !== null && (this.sending.has(row.messageId) || !(await this.isStillOwed(row.messageId))))
+        continue;
+      try {
+        await this.acknowledgeMessage(this.createPayloadForAck(row));
+      } catch (error) {
+        this.logger.error(failureText(error));
+        if (isMessageId(row.messageId)) await this.updateMessageSync(row.messageId, false);
+      }
+    }
+  }
+
+  private async resendOwed(): Promise<void> {
+    await this.updateMessages(await this.getOutOfSyncMessages());
+  }
+
+  async getMessage(messageId: number): Promise<AcknowledgedRow | null> {
+    if (!isMessageId(messageId)) return null;
+    return this.messagesRepository.findOne({ where: { messageId }, attributes: ACK_COLUMNS });
+  }
+
+  private async isStillOwed(messageId: number): Promise<boolean> {
+    const row = await this.messagesRepository.findOne({ where: { messageId, sync: false }, attributes: ['messageId'] });
+    return row !== null;
+  }
+
+  async getOutOfSyncMessages(): Promise<MessageEntity[]> {
+    try {
+      return await this.messagesRepository.findAll({ where: { sync: false } });
+    } catch {
+      // The repository has logged it; the next reconnection tries again.
+      return [];
+    }
+  }
+
+  dispatchUndefinedStatus(status?: MessageStatus): void {
+    if (status === MessageStatuses.Rated) this.moveRatedTo(MessageStatuses.Undefined);
+  }
+
+  /** Only a message still Rated moves on: a status set meanwhile by another component stands. */
+  private moveRatedTo(next: MessageStatus): void {
+    if (this.store.getState().messageState.Status === MessageStatuses.Rated)
+      this.store.dispatch(setMessageStatus(next));
+  }
+
+  async updateMessageViews(messageId: number, views: number): Promise<void> {
+    if (!isMessageId(messageId)) throw new MessageNotStoredError(`Message ${String(messageId)} is not stored`);
+    await this.messagesRepository.update({ views }, { messageId });
+  }
+
+  async updateMessageSync(messageId: number, sync: boolean): Promise<void> {
+    await this.updateMessage(messageId, { sync });
+  }
+
+  async updateMessage(messageId: number, values: UpdateValues<MessageEntity>): Promise<void> {
+    try {
+      if (!isMessageId(messageId)) throw new Error(`invalid message id ${String(messageId)}`);
+      await this.messagesRepository.update(values, { messageId });
+    } catch (error) {
+      this.logger.error(failureText(error));
+    }
+  }
+}

@@ -1,0 +1,125 @@
+/**
+ * Turns the downloader's reports into the download view's four notices: start, progress (at most one
+ * every 500 ms), end and error. Transfers run one after another, so the notices of one transfer never
+ * mix with another's: a progress notice still scheduled when its transfer ends, fails or is canceled
+ * is dropped.
+ */
+import {
+  MainNotice,
+  type DownloadProgressData,
+  type DownloadStartedData,
+  type MainNoticeName,
+} from '../../../bridge/messages.js';
+import type { DesktopWindow } from '../../desktop/desktop.js';
+import type { IDownloadProgress } from '../../repositories/cloud-storage.repository.js';
+import { getWindow } from '../../shell-handles.js';
+import type { AppStore } from '../../store/store-factory.js';
+
+declare module '../../registry.js' {
+  interface NamedEntries {
+    downloadProgressService: DownloadProgressService;
+  }
+}
+
+/** The milliseconds between two progress notices. */
+export const PROGRESS_THROTTLE_MS = 500;
+
+/** The start notice's id for a file of no message (the logo, a file retried at start). */
+export const NO_MESSAGE_ID = 0;
+
+export type NoticeWindow = Pick<DesktopWindow, 'send'>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class DownloadProgressService implements IDownloadProgress {
+  /** A progress notice is scheduled. */
+  throttleTimer = false;
+  /** The running transfer has ended; a scheduled progress notice is then not sent. */
+  downloadEnded = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly window: NoticeWindow = getWindow(),
+  ) {}
+
+  /** A listener for the transfers of one message's file, whose start notice names that message. */
+  forMessage(messageId: number | null): IDownloadProgress {
+    return {
+      onInit: (filePath, totalBytes) => this.onInit(filePath, totalBytes, messageId ?? NO_MESSAGE_ID),
+      onProgress: (filePath, bytesDownloaded, totalBytes) => this.onProgress(filePath, bytesDownloaded, totalBytes),
+      onEnded: (filePath) => this.onEnded(filePath),
+      onError: (filePath, error) => this.onError(filePath, error),
+      onCanceled: (filePath) => this.onCanceled(filePath),
+    };
+  }
+
+  /** Without a message id the start notice names the current message. */
+  onInit(filePath: string, totalBytes: number, messageId?: number): void {
+    console.log(`Start downloading ${filePath} > Total bytes: ${totalBytes}`);
+    this.dropScheduled();
+    this.downloadEnded = false;
+    const started: DownloadStartedData = { messageId: messageId ?? this.store.getState().messageState.Id };
+    this.send(MainNotice.DownloadStarted, started);
+  }
+
+  onProgress(filePath: string, bytesDownloaded: number, totalBytes: number): void {
+    this.DownloadProgressThrottle(PROGRESS_THROTTLE_MS, totalBytes, bytesDownloaded, filePath);
+  }
+
+  /** Lets through at most one progress notice per `time` ms, with the values of the report that scheduled it. */
+  DownloadProgressThrottle(time: number, totalBytes: number, bytesDownloaded: number, filePath: string): void {
+    if (this.throttleTimer) return;
+    this.throttleTimer = true;
+    const progress: DownloadProgressData = { totalBytes, bytesDownloaded, filePath };
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.throttleTimer = false;
+      if (!this.downloadEnded) this.send(MainNotice.DownloadProgress, progress);
+    }, time);
+  }
+
+  onEnded(filePath: string): void {
+    console.log(`${filePath} > File download`);
+    this.finish();
+    this.send(MainNotice.DownloadEnded);
+  }
+
+  onError(filePath: string, error: Error): void {
+    console.log(`${filePath} > Download error > Error: ${errorText(error)}`);
+    this.finish();
+    this.send(MainNotice.DownloadError);
+  }
+
+  /** A canceled transfer sends nothing more. */
+  onCanceled(_filePath: string): void {
+    this.finish();
+  }
+
+  /** Stops a scheduled notice (the running client never does; tests do). */
+  dispose(): void {
+    this.dropScheduled();
+  }
+
+  private finish(): void {
+    this.downloadEnded = true;
+    this.dropScheduled();
+  }
+
+  private dropScheduled(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.throttleTimer = false;
+  }
+
+  private send(name: MainNoticeName, payload?: unknown): void {
+    try {
+      this.window.send(name, payload);
+    } catch (error) {
+      // The page misses one notice; the downloads go on.
+      console.error(`Error sending ${name}: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,93 @@
+import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { MainNotice, PageNotice } from '../../bridge/messages.js';
+import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+
+const LABEL = 'NotificationComponent';
+/** How long the notice stays once the main process has answered its opening. */
+export const NOTIFICATION_RETURN_MS = 10000;
+/** How often the notice switches between its two texts. */
+export const NOTIFICATION_SLIDE_MS = 5000;
+
+/**
+ * The connection-restored notice: for a few seconds after the connection came back, it tells that the
+ * connection is there again and that the pending downloads have resumed, then returns to the bar.
+ */
+@Component({
+  selector: 'app-notification',
+  imports: [TranslatePipe],
+  templateUrl: './notification.component.html',
+  styleUrl: './notification.component.css',
+})
+export class NotificationComponent implements OnInit, OnDestroy {
+  /** Which text is shown: 1 the connection, 2 the downloads. */
+  step: 1 | 2 = 1;
+  /** The return timers still armed; each to-preparation notice arms one. */
+  infoTimeout: ReturnType<typeof setTimeout>[] = [];
+  sliderInterval: ReturnType<typeof setInterval> | null = null;
+  /** Whether the texts have switched once, so that the second text does not slide out before it was shown. */
+  switched = false;
+
+  private readonly ipc = inject(IpcService);
+  private readonly router = inject(Router);
+  private left = false;
+
+  private readonly onToPreparation: IpcListener = () => {
+    const timer = setTimeout(() => {
+      this.infoTimeout = this.infoTimeout.filter((pending) => pending !== timer);
+      this.goToPreparationWindow();
+    }, NOTIFICATION_RETURN_MS);
+    this.infoTimeout.push(timer);
+  };
+
+  constructor() {
+    this.ipc.on(MainNotice.ToPreparation, this.onToPreparation);
+  }
+
+  ngOnInit(): void {
+    this.ipc.send(PageNotice.NoticeOpened);
+    this.setIntervalForSlider();
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  setIntervalForSlider(): void {
+    if (this.sliderInterval !== null) clearInterval(this.sliderInterval);
+    this.sliderInterval = setInterval(() => {
+      this.step = this.step === 1 ? 2 : 1;
+      this.switched = true;
+    }, NOTIFICATION_SLIDE_MS);
+  }
+
+  /** How a text is drawn: sliding in while shown, sliding out once it has been replaced, unseen before. */
+  textState(step: 1 | 2): 'in' | 'out' | 'waiting' {
+    if (step === this.step) return 'in';
+    return this.switched ? 'out' : 'waiting';
+  }
+
+  onClose(): void {
+    this.goToPreparationWindow();
+  }
+
+  /** Hides the window and returns to the bar, once; the timers still armed end here. */
+  goToPreparationWindow(): void {
+    if (this.left) return;
+    this.left = true;
+    this.stop();
+    this.ipc.send(PageNotice.HideWindow);
+    this.router.navigateByUrl('/preparation-window').catch((error: unknown) => {
+      console.error(`${LABEL}: could not open /preparation-window:`, error);
+    });
+  }
+
+  private stop(): void {
+    this.ipc.removeListener(MainNotice.ToPreparation, this.onToPreparation);
+    for (const timer of this.infoTimeout) clearTimeout(timer);
+    this.infoTimeout = [];
+    if (this.sliderInterval !== null) clearInterval(this.sliderInterval);
+    this.sliderInterval = null;
+  }
+}

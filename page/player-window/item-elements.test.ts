@@ -1,0 +1,281 @@
+import { Component, signal } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Subject, of, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
+import { OtBackgroundComponent } from './ot-background/ot-background.component.js';
+import { OtMediaslidersComponent } from './ot-mediasliders/ot-mediasliders.component.js';
+import { OtTextWidgetComponent } from './ot-text-widget/ot-text-widget.component.js';
+import { OtVideosComponent } from './ot-videos/ot-videos.component.js';
+import { OtWebviewsComponent, WEBVIEW_LOAD_TIMEOUT_MS, WEBVIEW_SANDBOX } from './ot-webviews/ot-webviews.component.js';
+import type {
+  BackgroundEntry,
+  TemplateMediaSlider,
+  TemplateTextWidget,
+  VideoEntry,
+  WebviewEntry,
+} from './player-item.js';
+
+afterEach(() => {
+  // The elements stop their videos when destroyed, while the media stand-ins are still in place.
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('OtWebviewsComponent', () => {
+  @Component({
+    imports: [OtWebviewsComponent],
+    template: `<app-ot-webviews [webviewsList]="list()" (openLink)="links.push($event)" />`,
+  })
+  class Host {
+    readonly list = signal<WebviewEntry[]>([]);
+    readonly links: string[] = [];
+  }
+
+  let fixture: ComponentFixture<Host>;
+  const entry = (url: string): WebviewEntry => ({ url, loadMedia$: new Subject<boolean>() });
+  const frames = () => Array.from(fixture.nativeElement.querySelectorAll('iframe') as NodeListOf<HTMLIFrameElement>);
+  const overlays = () => fixture.nativeElement.querySelectorAll('.orl-loader-url').length;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideTestCatalogues()] });
+    fixture = TestBed.createComponent(Host);
+  });
+
+  function show(...entries: WebviewEntry[]) {
+    fixture.componentInstance.list.set(entries);
+    fixture.detectChanges();
+    const signals: boolean[][] = entries.map(() => []);
+    entries.forEach((item, index) => item.loadMedia$.subscribe((value) => signals[index]!.push(value)));
+    return signals;
+  }
+
+  it('shows the decoded address in a sandboxed frame without pop-ups or navigation of the player', () => {
+    show(entry('https://a.example/?x=1&amp;y=2'));
+    const [frame] = frames();
+    expect(frame!.getAttribute('src')).toBe('https://a.example/?x=1&y=2');
+    expect(frame!.getAttribute('sandbox')).toBe(WEBVIEW_SANDBOX);
+    expect(WEBVIEW_SANDBOX).not.toMatch(/allow-popups|allow-top-navigation|allow-modals/);
+    expect(frame!.getAttribute('referrerpolicy')).toBe('no-referrer');
+    expect(overlays()).toBe(1);
+    expect(fixture.nativeElement.textContent).toContain('Url en carga...');
+  });
+
+  it('each content-ready report hides the overlay and signals; a failure signals and keeps the overlay', async () => {
+    vi.useFakeTimers();
+    const signals = show(entry('https://a.example'), entry('https://b.example'));
+    const [first, second] = frames();
+    first!.dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(signals[0]).toEqual([true]);
+    expect(overlays()).toBe(1);
+    first!.dispatchEvent(new Event('load'));
+    expect(signals[0]).toEqual([true, true]);
+
+    await vi.advanceTimersByTimeAsync(WEBVIEW_LOAD_TIMEOUT_MS);
+    fixture.detectChanges();
+    expect(signals[1]).toEqual([false]);
+    expect(overlays()).toBe(1);
+    second!.dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(signals[1]).toEqual([false, true]);
+    expect(overlays()).toBe(0);
+  });
+
+  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], [''], ['intranet/page']])(
+    'shows no frame for %s and reports it failed, keeping the overlay with its link',
+    async (url) => {
+      vi.useFakeTimers();
+      const signals = show(entry(url));
+      expect(frames()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(signals[0]).toEqual([false]);
+      fixture.detectChanges();
+      expect(overlays()).toBe(1);
+    },
+  );
+
+  it("the overlay's link asks to open the address", () => {
+    show(entry('https://a.example/x'));
+    (fixture.nativeElement.querySelector('.orl-loader-url-link') as HTMLElement).click();
+    expect(fixture.componentInstance.links).toEqual(['https://a.example/x']);
+  });
+
+  it('a new list removes the frames of the previous one', () => {
+    show(entry('https://a.example'));
+    show(entry('https://b.example'), entry('https://c.example'));
+    expect(frames().map((frame) => frame.getAttribute('src'))).toEqual(['https://b.example', 'https://c.example']);
+  });
+});
+
+describe('OtVideosComponent', () => {
+  @Component({
+    imports: [OtVideosComponent],
+    template: `<app-ot-videos
+      [videosList]="list()"
+      [volumeValue]="volume()"
+      [pauseVideos]="paused()"
+      (mediaLoadError)="errors.push($event)"
+    />`,
+  })
+  class Host {
+    readonly list = signal<VideoEntry[]>([]);
+    readonly volume = signal(0.5);
+    readonly paused = signal(false);
+    readonly errors: boolean[] = [];
+  }
+
+  let fixture: ComponentFixture<Host>;
+  let play: ReturnType<typeof vi.spyOn>;
+  let pause: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    fixture = TestBed.createComponent(Host);
+  });
+
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fixture.detectChanges();
+  };
+  const entry = (loadMedia$: Observable<HTMLVideoElement | null>): VideoEntry => ({ loadMedia$ });
+  const shown = () => Array.from(fixture.nativeElement.querySelectorAll('video') as NodeListOf<HTMLVideoElement>);
+
+  it('two videos show in two boxes, start at 0 and play, take the volume and follow the pause flag', async () => {
+    const videos = [document.createElement('video'), document.createElement('video')];
+    videos.forEach((video) => (video.muted = true));
+    fixture.componentInstance.list.set(videos.map((video) => entry(of(video))));
+    fixture.detectChanges();
+    await settle();
+    expect(shown()).toEqual(videos);
+    expect(fixture.nativeElement.querySelectorAll('.orl-video-box')).toHaveLength(2);
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(videos.every((video) => !video.muted && video.volume === 0.5)).toBe(true);
+
+    fixture.componentInstance.volume.set(0.2);
+    fixture.detectChanges();
+    expect(videos.map((video) => video.volume)).toEqual([0.2, 0.2]);
+    fixture.componentInstance.paused.set(true);
+    fixture.detectChanges();
+    expect(pause).toHaveBeenCalledTimes(2);
+    fixture.componentInstance.paused.set(false);
+    fixture.detectChanges();
+    expect(play).toHaveBeenCalledTimes(4);
+  });
+
+  it('a video without result, or whose start is refused, reports mediaLoadError true', async () => {
+    play.mockRejectedValue(new Error('NotAllowedError'));
+    fixture.componentInstance.list.set([entry(of(null)), entry(of(document.createElement('video')))]);
+    fixture.detectChanges();
+    await settle();
+    expect(fixture.componentInstance.errors).toEqual([true, true]);
+  });
+
+  it('a video of the previous item that loads late is never shown', async () => {
+    const late = new Subject<HTMLVideoElement | null>();
+    fixture.componentInstance.list.set([entry(late)]);
+    fixture.detectChanges();
+    const next = document.createElement('video');
+    fixture.componentInstance.list.set([entry(of(next))]);
+    fixture.detectChanges();
+    late.next(document.createElement('video'));
+    await settle();
+    expect(shown()).toEqual([next]);
+  });
+});
+
+describe('OtBackgroundComponent', () => {
+  @Component({
+    imports: [OtBackgroundComponent],
+    template: `<app-ot-background [backgroundList]="list()" (mediaLoadError)="errors.push($event)" />`,
+  })
+  class Host {
+    readonly list = signal<BackgroundEntry[]>([]);
+    readonly errors: boolean[] = [];
+  }
+
+  it('puts the loaded picture in a box, and reports a failed one without adding a box', () => {
+    const fixture = TestBed.createComponent(Host);
+    const picture = document.createElement('img');
+    fixture.componentInstance.list.set([{ loadMedia$: of(picture) }]);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.orl-background-box img')).toBe(picture);
+
+    fixture.componentInstance.list.set([{ loadMedia$: of(null) }]);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.orl-background-box')).toBeNull();
+    expect(fixture.componentInstance.errors).toEqual([true]);
+  });
+});
+
+describe('OtTextWidgetComponent', () => {
+  @Component({
+    imports: [OtTextWidgetComponent],
+    template: `<app-ot-text-widget [textWidgetsList]="list" />`,
+  })
+  class Host {
+    list: TemplateTextWidget[] = [];
+  }
+
+  it('renders markup without its scripts, in a white box when no background is given', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.list = [
+      {
+        value: '<b>Bold</b><script>window.hacked = true</script><img src="x" onerror="window.hacked = true">',
+        fontcolor: '#ff0000',
+      },
+    ];
+    fixture.detectChanges();
+    const box = fixture.nativeElement.querySelector('.orl-text-widget-box') as HTMLElement;
+    const textBlock = box.querySelector('.orl-text-widget-text') as HTMLElement;
+    expect(box.style.background).toMatch(/#ffffff|rgb\(255, 255, 255\)/);
+    expect(textBlock.querySelector('b')?.textContent).toBe('Bold');
+    expect(textBlock.innerHTML).not.toMatch(/script|onerror/);
+    expect(textBlock.style.color).toMatch(/#ff0000|rgb\(255, 0, 0\)/);
+  });
+});
+
+describe('OtMediaslidersComponent', () => {
+  @Component({
+    imports: [OtMediaslidersComponent],
+    template: `<app-ot-mediasliders [mediaSliderList]="list" />`,
+  })
+  class Host {
+    list: TemplateMediaSlider[] = [];
+  }
+
+  it('shows the first media for its 5 seconds, then the second, which stays', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.list = [
+      {
+        X: 0,
+        Y: 0,
+        Width: 200,
+        Height: 150,
+        medias: [
+          { type: 'image', duration: '5', MediaSource: 'file:///m/one.png' },
+          { type: 'image', duration: '3', MediaSource: 'file:///m/two.png' },
+        ],
+      },
+    ];
+    fixture.detectChanges();
+    const source = () => (fixture.nativeElement.querySelector('img') as HTMLImageElement | null)?.getAttribute('src');
+    expect(source()).toBe('file:///m/one.png');
+    await vi.advanceTimersByTimeAsync(4999);
+    fixture.detectChanges();
+    expect(source()).toBe('file:///m/one.png');
+    await vi.advanceTimersByTimeAsync(1);
+    fixture.detectChanges();
+    expect(source()).toBe('file:///m/two.png');
+    await vi.advanceTimersByTimeAsync(60000);
+    fixture.detectChanges();
+    expect(source()).toBe('file:///m/two.png');
+    expect(vi.getTimerCount()).toBe(0);
+    expect((fixture.nativeElement.querySelector('.orl-slider') as HTMLElement).style.width).toBe('50%');
+  });
+});

@@ -1,0 +1,105 @@
+import {
+  Component,
+  ElementRef,
+  type OnChanges,
+  type OnDestroy,
+  type SimpleChanges,
+  ViewEncapsulation,
+  inject,
+  input,
+  output,
+} from '@angular/core';
+import { Subscription } from 'rxjs';
+import type { VideoEntry } from '../player-item.js';
+
+/** The item's videos, each fitted whole into the item area, at the player's volume. */
+@Component({
+  selector: 'app-ot-videos',
+  template: '',
+  styleUrl: './ot-videos.component.css',
+  // The boxes are built by hand, so the sheet must reach elements the template never drew.
+  encapsulation: ViewEncapsulation.None,
+})
+export class OtVideosComponent implements OnChanges, OnDestroy {
+  readonly videosList = input<readonly VideoEntry[]>([]);
+  /** From 0 to 1. */
+  readonly volumeValue = input<number>(0.5);
+  /** True while the player's count-down is paused. */
+  readonly pauseVideos = input<boolean>(false);
+  readonly mediaLoadError = output<boolean>();
+
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private loads = new Subscription();
+  private videos: HTMLVideoElement[] = [];
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['videosList']) this.build();
+    if (changes['volumeValue']) for (const video of this.videos) video.volume = clampVolume(this.volumeValue());
+    if (changes['pauseVideos'] && !changes['videosList']?.firstChange) {
+      for (const video of this.videos) {
+        if (this.pauseVideos()) video.pause();
+        else this.play(video);
+      }
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.clear();
+  }
+
+  private build(): void {
+    this.clear();
+    for (const entry of this.videosList()) {
+      const box = document.createElement('div');
+      box.className = 'orl-video-box';
+      this.loads.add(
+        entry.loadMedia$.subscribe((video) => {
+          if (!video) {
+            this.mediaLoadError.emit(true);
+            return;
+          }
+          video.classList.add('orl-video');
+          video.volume = clampVolume(this.volumeValue());
+          box.appendChild(video);
+          this.host.appendChild(box);
+          this.videos.push(video);
+          video.currentTime = 0;
+          // A paused player keeps a video that arrives late at its first frame.
+          if (!this.pauseVideos()) this.play(video);
+        }),
+      );
+    }
+  }
+
+  /** Starts muted, as browsers allow it, and takes its sound once playing began or was refused. */
+  private play(video: HTMLVideoElement): void {
+    let started: Promise<void> | undefined;
+    try {
+      started = video.play();
+    } catch {
+      started = Promise.reject(new Error('refused'));
+    }
+    Promise.resolve(started).then(
+      () => {
+        video.muted = false;
+      },
+      () => {
+        video.muted = false;
+        if (this.videos.includes(video)) this.mediaLoadError.emit(true);
+      },
+    );
+  }
+
+  /** A late result of an earlier list is never shown, and the videos of the previous item stop. */
+  private clear(): void {
+    this.loads.unsubscribe();
+    this.loads = new Subscription();
+    for (const video of this.videos) video.pause();
+    this.videos = [];
+    this.host.replaceChildren();
+  }
+}
+
+function clampVolume(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0.5;
+}
