@@ -180,6 +180,29 @@ export interface ChannelSummary {
   PreviewItem: PreviewRecord;
 }
 
+/** What the rating screen shows of the current message (the rating-summary answer's `ratingSummary`). */
+export interface RatingSummary {
+  /** The service's rating question, shown as plain text. */
+  ratingMessage: string;
+  /** 0 none, 1 YesNo, 2 VariousReactions, 3 OneToTen, 4 OpenAnswer. */
+  ratingMode: number;
+  optionalRating: boolean;
+  ratingEnableFeedback: boolean;
+  messageName: string;
+  /** Whole minutes, "m", the remaining seconds, "s", without blanks (such as "2m5s"). */
+  messageDuration: string;
+}
+
+/** The answer of the rating-summary request. */
+export interface RatingSummaryAnswer {
+  ratingSummary: RatingSummary;
+  /** The current message's preview record as plain data, or null when it has none. */
+  messagePreview: PreviewRecord | null;
+}
+
+/** The longest comment the rating screen takes and the main process accepts, in 16-bit units. */
+export const RATING_COMMENT_MAX_LENGTH = 250;
+
 export interface AutoRegistrationData {
   Email: string;
   Phone: number | string | null;

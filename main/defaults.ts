@@ -10,6 +10,18 @@ export const defaults = {
   checkConnectionInterval: 60000,
   httpResponseTimeout: 30000,
   autoUpdaterMaxAttemps: 6,
+  /**
+   * The self-updater's feed: a signed manifest beside the service. "config.ini" may name another with
+   * `UpdateFeedUrl`; the signature is `<address>.sig`.
+   */
+  updateFeedUrl: 'https://messaging.orlent.example/updates/latest.json',
+  /** The bundled stand-in service's feed. */
+  updateFeedUrlDevelopment: 'https://localhost:8443/updates/latest.json',
+  /**
+   * The publisher's Ed25519 public key (the raw 32 bytes in Base64) that every manifest must be signed
+   * with; "config.ini" may name another with `UpdatePublicKey`.
+   */
+  updatePublicKey: 'EkGGL/MpKcS11n3+RNDuNv/6rPrgn6IR4GilVAwV7Es=',
   autoLauncher: true as boolean,
 } as const;
 

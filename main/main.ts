@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from './desktop/desktop.js';
 import { DisposableStore, toDisposable } from './desktop/disposable.js';
+import { PlacementScreen, placeWindow } from './controllers/window-placement.js';
 import { getRegistry } from './registry.js';
 import { appRoot, mainAssetsDirectory, pageEntryDocument } from './utilities/app-root.js';
 import {
@@ -193,6 +194,13 @@ export class Main {
     this.startupFailure = reason;
     this.tray?.setToolTip(startupFailureText(reason));
     this.sendStartupFailure();
+    // The page shows the failure in the small window at the information screen's place.
+    try {
+      placeWindow(this.mainWindow, this.desktop.displays.getPrimaryWorkArea(), PlacementScreen.InfoWindow);
+      this.mainWindow.show();
+    } catch (error) {
+      console.log(`The start-up failure could not be shown: ${describe(error)}`);
+    }
     return true;
   }
 

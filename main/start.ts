@@ -20,10 +20,12 @@ import { MissingMediaRepository } from './repositories/missing-media.repository.
 import { RegisterController } from './controllers/register.controller.js';
 import { InfoController } from './controllers/info.controller.js';
 import { PlayerController } from './controllers/player.controller.js';
+import { RatingController } from './controllers/rating.controller.js';
 import { SettingsController } from './controllers/settings.controller.js';
 import { ScreenController } from './controllers/screen.controller.js';
 import { PreparationController } from './controllers/preparation.controller.js';
 import { NotificationController } from './controllers/notification.controller.js';
+import { MessageListController } from './controllers/message-list.controller.js';
 import { DefaultHttpService } from './services/http/default-http.service.js';
 import { createPageRequestRoute } from './services/http/page-request-route.js';
 import { SettingsCheckerService } from './services/settings/settings-checker.service.js';
@@ -92,6 +94,9 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.set('missingMediaRepository', missingMediaRepository);
 
     // 8. The media file downloader.
+    // The files manager's logout watcher is the first watcher of the enrolment state: at a logout the
+    // Media folder is empty before any other component (and through it the page) hears of it.
+    filesManager.init();
     registry.set(
       'cloudStorageRepository',
       new CloudStorageRepository(filesManager, { agentLogger: loggerService.getLogger('HttpsAgentBuilder') }),
@@ -116,9 +121,11 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     // 16. PlayerController.
     registry.resolve(PlayerController);
     // 17. RatingController.
+    registry.resolve(RatingController);
     registry.resolve(InfoController);
     // 19. ConfirmController.
     // 20. MessageListController.
+    registry.resolve(MessageListController);
     registry.resolve(SettingsController);
     registry.resolve(ScreenController);
     // 23. NotificationController.

@@ -9,7 +9,7 @@
  * Prints the figures and checks that every downloaded file is identical to the source.
  * Run with `npx tsx scripts/bench-downloads.ts [megabytes] [rounds]`.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,7 +44,7 @@ function sha256(file: string): string {
 }
 
 function mbps(bytes: number, ms: number): string {
-  return ((bytes / (1024 * 1024)) / (ms / 1000)).toFixed(1);
+  return (bytes / (1024 * 1024) / (ms / 1000)).toFixed(1);
 }
 
 /** The child: the media downloads of one message holding the file, as the client runs them. */
@@ -98,35 +98,49 @@ async function main(): Promise<void> {
     console.log(`File: ${megabytes} MB on https loopback; ${rounds} rounds each`);
 
     // 1. Throughput.
-    const repository = downloader(standIn.caFile);
+    const script = fileURLToPath(import.meta.url);
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round < rounds; round++) {
+      // In a process of its own, as curl is: the storage answering in this one would share its thread.
       const target = path.join(work, `ours-${round}.bin`);
-      const started = performance.now();
-      await repository.downloadFile(target, url(), null, null, { expectedLength: size });
-      ours.push(performance.now() - started);
+      const fetcher = spawn(
+        process.execPath,
+        ['--import', 'tsx', script, '--fetch', url(), target, String(size), standIn.caFile],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let printed = '';
+      fetcher.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+      const fetched = await new Promise<number | null>((resolve) => fetcher.once('exit', resolve));
+      if (fetched !== 0) throw new Error(`The download ended with ${String(fetched)}`);
+      ours.push(Number(printed.trim()));
       if (sha256(target) !== sourceHash) throw new Error('The downloaded file differs from the source');
       fs.rmSync(target);
 
       const curlTarget = path.join(work, `curl-${round}.bin`);
       const curlStarted = performance.now();
-      const curl = spawnSync('curl', ['-sS', '--fail', '--cacert', standIn.caFile, '-o', curlTarget, url()]);
+      // The storage answers in this process, so curl runs beside it rather than blocking it.
+      const curl = spawn('curl', ['-sS', '--fail', '--cacert', standIn.caFile, '-o', curlTarget, url()], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      const status = await new Promise<number | null>((resolve) => {
+        curl.once('exit', resolve);
+        curl.once('error', () => resolve(null));
+      });
       const curlMs = performance.now() - curlStarted;
-      if (curl.status === 0) theirs.push(curlMs);
-      else console.log(`curl failed: ${curl.stderr.toString().trim()}`);
+      if (status === 0) theirs.push(curlMs);
+      else console.log(`curl failed (${String(status)})`);
       fs.rmSync(curlTarget, { force: true });
     }
-    await repository.dispose();
     const best = (times: number[]) => Math.min(...times);
     console.log(`CloudStorageRepository: best ${mbps(size, best(ours))} MB/s (${best(ours).toFixed(0)} ms)`);
-    if (theirs.length > 0) console.log(`curl:                   best ${mbps(size, best(theirs))} MB/s (${best(theirs).toFixed(0)} ms)`);
+    if (theirs.length > 0)
+      console.log(`curl:                   best ${mbps(size, best(theirs))} MB/s (${best(theirs).toFixed(0)} ms)`);
 
     // 2. Killed in the middle of the file, then started again.
     const mediaDir = path.join(work, 'Media');
     fs.mkdirSync(mediaDir);
     standIn.mediaStorage.transfers.length = 0;
-    const script = fileURLToPath(import.meta.url);
     const address = url();
     const run = () =>
       spawn(process.execPath, ['--import', 'tsx', script, '--child', address, mediaDir, String(size), standIn.caFile], {
@@ -172,7 +186,25 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') {
+/** One timed download; prints its milliseconds. */
+async function fetchOnce(url: string, target: string, length: number, caFile: string): Promise<void> {
+  const repository = downloader(caFile);
+  const started = performance.now();
+  await repository.downloadFile(target, url, null, null, { expectedLength: length });
+  console.log(String(performance.now() - started));
+  await repository.dispose();
+}
+
+if (process.argv[2] === '--fetch') {
+  const [, , , url, target, length, caFile] = process.argv;
+  fetchOnce(url!, target!, Number(length), caFile!).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    },
+  );
+} else if (process.argv[2] === '--child') {
   const [, , , url, mediaDir, length, caFile] = process.argv;
   child(url!, mediaDir!, Number(length), caFile!).then(
     () => process.exit(0),

@@ -1,7 +1,8 @@
 /**
- * Measures the storage's two hot reads over a realistic database: the message list's search (first 50
- * rows in state Rated or Pending whose name holds the text) over 10,000 stored messages, and one
- * preference read. Fills a temporary SQLite file through the real repositories, prints medians, and
+ * Measures the storage's hot reads over a realistic database: the message list's search (the 50 newest
+ * listed messages, stored Rated or Pending, unexpired and not deleted, whose name holds the text) over
+ * 10,000 stored messages for every kind of search text, and the preference reads. The search's median
+ * must stay at most 5 ms for each text; the script says so and fails when one does not. Fills a temporary SQLite file through the real repositories, prints medians, and
  * removes the file. Run with `npx tsx scripts/bench-storage.ts [messages] [rounds]`.
  */
 import fs from 'node:fs';
@@ -19,6 +20,8 @@ import { SecretProtector } from '../main/utilities/secret-protector.js';
 const MESSAGES = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 200);
 const WARM_UP = 20;
+/** The message list's search answers within this median, whatever the text. */
+const SEARCH_GOAL_MS = 5;
 
 const failures: string[] = [];
 const logger: Logger = {
@@ -105,6 +108,7 @@ async function main(): Promise<void> {
 
     const fillStart = performance.now();
     const base = Date.UTC(2025, 0, 1);
+    const now = Date.now();
     for (let n = 1; n <= MESSAGES; n++) {
       await messages.create({
         messageId: n,
@@ -118,7 +122,8 @@ async function main(): Promise<void> {
         state: STATES[n % STATES.length],
         rating: n % 4 === 0 ? String(n % 5) : '',
         readed: n % 4 === 0,
-        expirationDate: n % 5 === 0 ? null : new Date(base + (n + 10_000) * 60_000),
+        // Most messages expire some weeks ahead, one in five never does and one in seven has expired.
+        expirationDate: n % 5 === 0 ? null : n % 7 === 0 ? new Date(base) : new Date(now + (n + 10_000) * 60_000),
         size: 1_000_000,
         views: n % 3,
         timesDelayed: n % 2,
@@ -129,16 +134,18 @@ async function main(): Promise<void> {
     const fillSeconds = (performance.now() - fillStart) / 1000;
     const fileBytes = fs.statSync(path.join(folder, 'database.db')).size;
 
-    const search = (text: string) => () =>
-      messages.findAll({
-        where: { state: { in: [MessageStates.Rated, MessageStates.Pending] }, name: { contains: text } },
-        limit: 50,
-      });
+    const search = (text: string) => () => messages.findByName(text);
+    const searches: [string, () => Promise<unknown>][] = [
+      ['findByName "" (every row matches)', search('')],
+      ['findByName "safety" (one row in six)', search('safety')],
+      ['findByName "SAFETY WEEK #1" (capitals, many rows)', search('SAFETY WEEK #1')],
+      ['findByName "#9999" (one row)', search('#9999')],
+      ['findByName "#9_99" (a wildcard character typed, no row)', search('#9_99')],
+      ['findByName "100%" (a percent sign typed, no row)', search('100%')],
+      ['findByName "no such text" (no row)', search('no such text')],
+    ];
     const cases: [string, () => Promise<unknown>][] = [
-      ['findAll, search "" (every row matches)', search('')],
-      ['findAll, search "safety" (one row in six)', search('safety')],
-      ['findAll, search "#9999" (one row)', search('#9999')],
-      ['findAll, search "no such text" (no row)', search('no such text')],
+      ...searches,
       ['getString("cdnUrl")', () => preferences.getString('cdnUrl')],
       ['getCredentials() (with the protected secret)', () => preferences.getCredentials()],
     ];
@@ -151,14 +158,24 @@ async function main(): Promise<void> {
     console.log('');
     const width = Math.max(...cases.map(([name]) => name.length));
     console.log(`${'operation'.padEnd(width)}  median ms    p95 ms  rows`);
+    const searchNames = new Set(searches.map(([name]) => name));
+    let slowestSearch = 0;
     for (const [name, run] of cases) {
       const result = await run();
       const rows = Array.isArray(result) ? String(result.length) : '-';
       const { median: mid, p95 } = await measure(run);
+      if (searchNames.has(name)) slowestSearch = Math.max(slowestSearch, mid);
       console.log(
         `${name.padEnd(width)}  ${mid.toFixed(3).padStart(9)}  ${p95.toFixed(3).padStart(8)}  ${rows.padStart(4)}`,
       );
     }
+    console.log('');
+    const withinGoal = slowestSearch <= SEARCH_GOAL_MS;
+    console.log(
+      `Message list search: slowest median ${slowestSearch.toFixed(3)} ms over ${MESSAGES} messages ` +
+        `(goal at most ${SEARCH_GOAL_MS} ms for every kind of text): ${withinGoal ? 'met' : 'NOT met'}`,
+    );
+    if (!withinGoal) process.exitCode = 1;
     if (failures.length > 0) {
       console.error(`\n${failures.length} repository failure(s), first: ${failures[0]}`);
       process.exitCode = 1;

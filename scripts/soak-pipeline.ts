@@ -344,6 +344,8 @@ async function main(): Promise<number> {
     let nextPublication = clock.now + 2 * MINUTE;
     let nextUserDeletion = clock.now + 3 * 60 * MINUTE;
     const publishedIds: number[] = [];
+    /** Messages that must reach the screen: neither expiring nor withdrawn, with their publication time. */
+    const mustShow = new Map<number, number>();
     while (clock.now < end) {
       const target = Math.min(end, nextPublication, nextUserDeletion);
       await clock.advanceTo(target, () => settle(store));
@@ -362,11 +364,14 @@ async function main(): Promise<number> {
           recurringParent += 1;
         }
         const { message, mediaFiles } = buildSampleMessage(options);
-        publishedIds.push(standIn.publishMessage(message, mediaFiles));
+        const publishedId = standIn.publishMessage(message, mediaFiles);
+        publishedIds.push(publishedId);
+        if (options.expiresInDays === undefined) mustShow.set(publishedId, clock.now);
         tally.published += 1;
         if (random() < 0.08 && publishedIds.length > 3) {
           const withdrawn = publishedIds.splice(Math.floor(random() * (publishedIds.length - 1)), 1)[0]!;
           if (standIn.withdrawMessage(withdrawn)) tally.withdrawn += 1;
+          mustShow.delete(withdrawn);
         }
         nextPublication = clock.now + (15 + Math.floor(random() * 45)) * MINUTE;
       }
@@ -411,6 +416,10 @@ async function main(): Promise<number> {
       }
       if (acks.length > times.length) doubled.push(id);
     }
+    // A message published more than two hours before the end has had its turn, unless it was withdrawn.
+    const neverShown = [...mustShow]
+      .filter(([id, publishedAt]) => publishedAt < end - 120 * MINUTE && !tally.presentedIds.has(id))
+      .map(([id]) => id);
     const duplicates: string[] = [];
     const byId = new Map<number, number>();
     const bySeries = new Map<number, number>();
@@ -425,18 +434,23 @@ async function main(): Promise<number> {
     const failed = standIn.requests.filter((r) => r.status === 503).length;
     const eventCount = [...tally.events.values()].reduce((sum, times) => sum + times.length, 0);
     const logFile = path.join(userDataRoot, 'orlent-messaging', 'Logs', 'log.txt');
-    const errorLines = fs.existsSync(logFile)
-      ? fs
-          .readFileSync(logFile, 'utf8')
-          .split('\n')
-          .filter((line) => line.split(' | ')[1] === 'error').length
-      : 0;
+    const errorsByLabel = new Map<string, number>();
+    if (fs.existsSync(logFile)) {
+      for (const line of fs.readFileSync(logFile, 'utf8').split('\n')) {
+        const [, level, label] = line.split(' | ');
+        if (level === 'error' && label) errorsByLabel.set(label, (errorsByLabel.get(label) ?? 0) + 1);
+      }
+    }
+    const errorLines = [...errorsByLabel].map(([label, count]) => `${label} ${count}`).join(', ') || 'none';
     print(`Soak of the message pipeline: ${HOURS} simulated hours, seed ${SEED}, failure rate ${FAILURE_RATE}`);
     print(
       `  service: ${tally.published} messages published (${tally.expiring} expiring, ${tally.withdrawn} withdrawn); ` +
         `${failed} of ${standIn.requests.length} requests failed on purpose`,
     );
-    print(`  presented: ${tally.presented} times, ${tally.presentedIds.size} distinct messages`);
+    print(
+      `  presented: ${tally.presented} times, ${tally.presentedIds.size} distinct messages; ` +
+        `never presented: ${neverShown.length ? neverShown.join(', ') : 'none'}`,
+    );
     print(
       `  user: ${tally.ratings} ratings, ${tally.userPostponements} own postponements, ` +
         `${tally.autoPostponements} automatic postponements, ${tally.closedEarly} closed early, ` +
@@ -454,7 +468,7 @@ async function main(): Promise<number> {
     print(`  duplicate rows: ${duplicates.length ? duplicates.join('; ') : 'none'}`);
     print(`  stored at the end: ${rows.length} rows; error lines in the log: ${errorLines}`);
     if (failures.length) print(`  timer failures: ${failures.slice(0, 5).join('; ')}`);
-    return lost.length || doubled.length || duplicates.length ? 1 : 0;
+    return lost.length || doubled.length || duplicates.length || neverShown.length ? 1 : 0;
   } finally {
     clock.uninstall();
     Object.assign(console, quiet);

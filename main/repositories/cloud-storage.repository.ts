@@ -8,8 +8,7 @@
  * complete, also after the client was ended in the middle of a file. No file handle outlives a transfer:
  * an interrupted file is resumed from the partial file's size on disk.
  */
-import { promises as fsp } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import fs, { promises as fsp } from 'node:fs';
 import { request, type Dispatcher } from 'undici';
 import { defaults } from '../defaults.js';
 import type { Logger } from '../logger/logger.js';
@@ -131,6 +130,64 @@ function dropBody(body: Dispatcher.ResponseData['body']): void {
   body.destroy();
 }
 
+/**
+ * The output file of one transfer: pieces are queued to the file as they arrive (the body waits only
+ * when the disk falls behind), and closing waits until every piece is on disk.
+ */
+class OutputFile {
+  error: unknown = null;
+  private closed: Promise<void> | null = null;
+
+  private constructor(private readonly stream: fs.WriteStream) {
+    stream.on('error', (error) => {
+      this.error ??= error;
+    });
+  }
+
+  static async open(file: string, append: boolean): Promise<OutputFile> {
+    const stream = fs.createWriteStream(file, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+    await new Promise<void>((resolve, reject) => {
+      stream.once('open', () => resolve());
+      stream.once('error', reject);
+    });
+    return new OutputFile(stream);
+  }
+
+  async write(piece: Buffer): Promise<void> {
+    if (this.error) throw this.error;
+    if (this.stream.write(piece)) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        this.stream.off('drain', done);
+        this.stream.off('error', done);
+        resolve();
+      };
+      this.stream.once('drain', done);
+      this.stream.once('error', done);
+    });
+    if (this.error) throw this.error;
+  }
+
+  /** Empties the file; only before the first piece is written. */
+  async truncate(): Promise<void> {
+    const fd = (this.stream as unknown as { fd?: number | null }).fd;
+    if (typeof fd !== 'number') throw new Error('The output file is not open');
+    await new Promise<void>((resolve, reject) => fs.ftruncate(fd, 0, (error) => (error ? reject(error) : resolve())));
+  }
+
+  /** Writes what is queued and closes; gives the first error of the file, if any. */
+  close(): Promise<void> {
+    this.closed ??= new Promise<void>((resolve) => {
+      if (this.stream.closed || this.stream.destroyed) resolve();
+      else {
+        this.stream.once('close', () => resolve());
+        this.stream.end();
+      }
+    });
+    return this.closed;
+  }
+}
+
 async function fileSize(file: string): Promise<number | null> {
   try {
     const stat = await fsp.stat(file);
@@ -213,23 +270,30 @@ export class CloudStorageRepository {
   /** Waits until no other transfer runs; false when the transfer was canceled while it waited. */
   private async turn(transfer: Transfer): Promise<boolean> {
     if (transfer.canceled) return false;
-    if (this.busy) {
-      await new Promise<void>((resolve) => {
-        const go = () => {
-          transfer.controller.signal.removeEventListener('abort', leave);
-          resolve();
-        };
-        const leave = () => {
-          const index = this.waiting.indexOf(go);
-          if (index >= 0) this.waiting.splice(index, 1);
-          resolve();
-        };
-        this.waiting.push(go);
-        transfer.controller.signal.addEventListener('abort', leave, { once: true });
-      });
-      if (transfer.canceled) return false;
+    if (!this.busy) {
+      this.busy = true;
+      return true;
     }
-    this.busy = true;
+    const signal = transfer.controller.signal;
+    const handed = await new Promise<boolean>((resolve) => {
+      const go = () => {
+        signal.removeEventListener('abort', leave);
+        resolve(true);
+      };
+      const leave = () => {
+        const index = this.waiting.indexOf(go);
+        if (index >= 0) this.waiting.splice(index, 1);
+        resolve(false);
+      };
+      this.waiting.push(go);
+      signal.addEventListener('abort', leave, { once: true });
+    });
+    if (!handed) return false;
+    // Canceled just as its turn came: the turn goes on to the next one.
+    if (transfer.canceled) {
+      this.release();
+      return false;
+    }
     return true;
   }
 
@@ -260,18 +324,13 @@ export class CloudStorageRepository {
     // 1. The output file: a resume goes on after the bytes the partial file holds on disk.
     let start = bytes ? ((await fileSize(partial)) ?? 0) : 0;
     if (fullLength !== null && start > fullLength) start = 0;
-    let handle: FileHandle;
+    let output: OutputFile;
     try {
-      handle = await fsp.open(partial, start > 0 ? 'a' : 'w');
+      output = await OutputFile.open(partial, start > 0);
     } catch (error) {
       throw new DownloadError(DownloadErrors.FileDoesNotExist, { cause: error });
     }
-    let closed = false;
-    const close = async () => {
-      if (closed) return;
-      closed = true;
-      await handle.close().catch(() => undefined);
-    };
+    const close = () => output.close();
 
     // Every byte already there: the file only has to take its name.
     if (fullLength !== null && start === fullLength) {
@@ -362,7 +421,7 @@ export class CloudStorageRepository {
     if (status === 200 && start > 0) {
       // The storage ignored the range and sends the whole file: start it again from its first byte.
       try {
-        await handle.truncate(0);
+        await output.truncate();
       } catch (error) {
         stopIdleTimer();
         dropBody(answer.body);
@@ -380,7 +439,7 @@ export class CloudStorageRepository {
       for await (const piece of answer.body as AsyncIterable<Buffer>) {
         touch();
         try {
-          await handle.write(piece);
+          await output.write(piece);
         } catch (error) {
           transfer.controller.abort();
           throw new DownloadError(DownloadErrors.FileDoesNotExist, { cause: error });
@@ -405,6 +464,7 @@ export class CloudStorageRepository {
     stopIdleTimer();
     await close();
     if (transfer.canceled) return canceledResult();
+    if (output.error) throw new DownloadError(DownloadErrors.FileDoesNotExist, { cause: output.error });
 
     try {
       await this.complete(partial, filePath, expected);

@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
 import type { DbConnection } from '../database/db-context.js';
 import { messageModel, type MessageEntity } from '../entities/message.entity.js';
 import type { LoggerFactory } from '../logger/logger.js';
-import { BaseRepository } from './base/base.repository.js';
+import { MessageStates } from '../utilities/message-states.js';
+import { BaseRepository, formatStoredDate } from './base/base.repository.js';
+import type { SyncOptions } from './interfaces/repository.js';
 
 declare module '../registry.js' {
   interface NamedEntries {
@@ -9,9 +12,66 @@ declare module '../registry.js' {
   }
 }
 
+/** The most entries one search of the message list gives. */
+export const SEARCH_LIMIT = 50;
+
+/**
+ * The index of the message list's search: the columns its conditions read, besides the row key. A search
+ * that finds few rows then reads this small index instead of every stored channel.
+ */
+export const SEARCH_INDEX = 'message_search';
+
+/** The character that makes the next "%", "_" or itself stand for itself in a LIKE pattern. */
+const LIKE_ESCAPE = '\\';
+
+/** The LIKE pattern of a name that holds `text` as it was typed: its "%" and "_" are plain characters. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (character) => LIKE_ESCAPE + character)}%`;
+}
+
 /** The received messages, one row each (a recurring message keeps one row). */
 export class MessagesRepository extends BaseRepository<MessageEntity> {
   constructor(connection: DbConnection, loggerService: LoggerFactory) {
     super(connection, loggerService.getLogger('MessagesRepository'), messageModel);
+  }
+
+  /** The table as its model has it, with the search's index. */
+  override async sync(options: SyncOptions = {}): Promise<void> {
+    await super.sync(options);
+    try {
+      await sql`create index if not exists ${sql.id(SEARCH_INDEX)} on ${sql.table(this.modelName)} (state, deleteSync, expirationDate, name)`.execute(
+        this.db,
+      );
+    } catch (error) {
+      // Without the index the search still answers, only slower.
+      this.logger.error(`Error creating the search index of ${this.modelName}:${String(error)}`);
+    }
+  }
+
+  /**
+   * The message list's search: the newest `limit` messages of the list (stored Pending or Rated, not
+   * expired at `now`, not deleted by the user) whose name holds `text`, newest first. The text is a
+   * bound value and matches as typed, ASCII letters in either case.
+   */
+  async findByName(text: string, now: Date = new Date(), limit = SEARCH_LIMIT): Promise<MessageEntity[]> {
+    try {
+      if (typeof text !== 'string') throw new TypeError('The search text is not text');
+      if (!Number.isInteger(limit) || limit < 0) throw new RangeError(`Invalid limit ${String(limit)}`);
+      const table = sql.table(this.modelName);
+      // The row keys come from the index alone; only the rows found are read whole.
+      const result = await sql<Record<string, string | number | null>>`
+        select * from ${table} where id in (
+          select id from ${table}
+          where state in (${MessageStates.Pending}, ${MessageStates.Rated})
+            and deleteSync is null
+            and (expirationDate is null or expirationDate > ${formatStoredDate(now)})
+            and name like ${containsPattern(text)} escape ${LIKE_ESCAPE}
+          order by id desc limit ${limit}
+        ) order by id desc`.execute(this.db);
+      return result.rows.map((row) => this.fromStoredRow(row));
+    } catch (error) {
+      this.logger.error(`Error in findAll operation ${this.modelName}:${String(error)}`);
+      throw error;
+    }
   }
 }

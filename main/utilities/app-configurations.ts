@@ -15,6 +15,10 @@ export class AppConfigurations {
   ProxyUsername = '';
   ProxyPassword = '';
   ProxyProtocol = 'http';
+  /** The self-updater's feed address; present only when the file names one. */
+  UpdateFeedUrl?: string;
+  /** The public key that the feed's manifests are signed with (Base64); present only when the file names one. */
+  UpdatePublicKey?: string;
 }
 
 export type IniValue = string | boolean;
@@ -91,6 +95,9 @@ function isPresent(value: IniValue | undefined): value is IniValue {
 /** Values whose length is capped; a longer one counts as absent. */
 const TEXT_CAPS: Partial<Record<keyof AppConfigurations, number>> = {
   ClientDomain: FieldCaps.domain,
+  UpdateFeedUrl: FieldCaps.url,
+  // An Ed25519 public key takes 44 characters in Base64; room for its longer written forms.
+  UpdatePublicKey: 256,
 };
 
 const TEXT_FIELDS = [
@@ -100,6 +107,8 @@ const TEXT_FIELDS = [
   'ProxyUsername',
   'ProxyPassword',
   'ProxyProtocol',
+  'UpdateFeedUrl',
+  'UpdatePublicKey',
 ] as const;
 
 /**

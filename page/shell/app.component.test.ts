@@ -19,11 +19,13 @@ const rootNotices = [
   MainNotice.Theme,
   MainNotice.Logo,
   MainNotice.UpdateFailed,
+  MainNotice.StartupFailed,
 ];
 
 describe('AppComponent', () => {
   let bridge: FakePageBridge;
   let link: HTMLLinkElement;
+  let fixture: ReturnType<typeof TestBed.createComponent<AppComponent>>;
 
   beforeEach(async () => {
     link = document.createElement('link');
@@ -42,7 +44,7 @@ describe('AppComponent', () => {
         provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader) }),
       ],
     });
-    TestBed.createComponent(AppComponent);
+    fixture = TestBed.createComponent(AppComponent);
     await TestBed.inject(Router).navigateByUrl('/player-window');
   });
 
@@ -54,7 +56,18 @@ describe('AppComponent', () => {
   const router = () => TestBed.inject(Router);
   const theme = () => TestBed.inject(ThemeService);
 
-  it('listens to its five notices from the start', () => {
+  it('shows why the client could not start above every screen, and nothing while it runs', async () => {
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('[role="alert"]')).toBeNull();
+    bridge.emit(MainNotice.StartupFailed, { reason: 'file is not a database' });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const alert = fixture.nativeElement.querySelector('[role="alert"]') as HTMLElement | null;
+    expect(alert?.textContent).toContain('file is not a database');
+    expect(alert?.textContent).toMatch(/could not start|no pudo iniciarse/);
+  });
+
+  it('listens to its notices from the start', () => {
     for (const name of rootNotices) expect(bridge.listenerCount(name), name).toBe(1);
   });
 

@@ -1,5 +1,6 @@
-import { Component, type OnDestroy, inject } from '@angular/core';
+import { Component, type OnDestroy, inject, signal } from '@angular/core';
 import { Router, RouterOutlet } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, RegistrationStates, type MainNoticeName } from '../../bridge/messages.js';
 import { IpcService, type IpcListener } from './ipc.service.js';
 import { LanguageService } from './language.service.js';
@@ -14,8 +15,38 @@ const LABEL = 'AppComponent';
  */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  template: '<router-outlet />',
+  imports: [RouterOutlet, TranslatePipe],
+  template: `<router-outlet />
+    @if (startupFailure(); as failure) {
+      <div class="orl-startup-failed" role="alert">
+        <strong>{{ 'startup.failed' | translate }}</strong>
+        <span class="orl-startup-failed-reason">{{ failure }}</span>
+      </div>
+    }`,
+  styles: `
+    .orl-startup-failed {
+      position: fixed;
+      inset: 0;
+      z-index: 1000;
+      display: flex;
+      flex-direction: column;
+      justify-content: center;
+      gap: 4px;
+      padding: 8px 12px;
+      box-sizing: border-box;
+      overflow: hidden;
+      background: var(--orl-background, #fff);
+      color: var(--orl-text, #b00020);
+      font:
+        13px/1.3 Roboto,
+        sans-serif;
+    }
+    .orl-startup-failed-reason {
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+  `,
 })
 export class AppComponent implements OnDestroy {
   private readonly ipc = inject(IpcService);
@@ -29,7 +60,11 @@ export class AppComponent implements OnDestroy {
     [MainNotice.Theme, (_event, look: unknown) => this.onTheme(look)],
     [MainNotice.Logo, (_event, path: unknown) => this.theme.setAppLogoUrl(path)],
     [MainNotice.UpdateFailed, (_event, flag: unknown) => this.theme.setUpdateFailed(flag === true)],
+    [MainNotice.StartupFailed, (_event, failure: unknown) => this.onStartupFailed(failure)],
   ];
+
+  /** Why the client could not start, shown above every screen; null while it runs as it should. */
+  readonly startupFailure = signal<string | null>(null);
 
   constructor() {
     for (const [name, listener] of this.listeners) this.ipc.on(name, listener);
@@ -47,6 +82,14 @@ export class AppComponent implements OnDestroy {
 
   private onEnrolmentState(state: unknown): void {
     if (state === RegistrationStates.PendingForRegistration) this.goToRegistrationWindow();
+  }
+
+  private onStartupFailed(failure: unknown): void {
+    const reason =
+      typeof failure === 'object' && failure !== null && typeof (failure as { reason?: unknown }).reason === 'string'
+        ? (failure as { reason: string }).reason
+        : '';
+    this.startupFailure.set(reason);
   }
 
   /** The theme notice carries the pair (theme name, logo path). */

@@ -11,7 +11,10 @@ export const routes: Routes = [
     loadComponent: () =>
       import('../registration-window/registration-window.component.js').then((m) => m.RegistrationWindowComponent),
   },
-  // "rate-window": the rating screen (RateWindowComponent).
+  {
+    path: 'rate-window',
+    loadComponent: () => import('../rate-window/rate-window.component.js').then((m) => m.RateWindowComponent),
+  },
   {
     path: 'player-window',
     loadComponent: () => import('../player-window/player-window.component.js').then((m) => m.PlayerWindowComponent),
@@ -32,6 +35,10 @@ export const routes: Routes = [
     loadComponent: () =>
       import('../notification-window/notification.component.js').then((m) => m.NotificationComponent),
   },
-  // "message-list-window": the message list (MessageListWindowComponent).
+  {
+    path: 'message-list-window',
+    loadComponent: () =>
+      import('../message-list-window/message-list-window.component.js').then((m) => m.MessageListWindowComponent),
+  },
   // "info-app-update": the update screen (InfoAppUpdateComponent).
 ];

@@ -487,16 +487,34 @@ function signalGroup(pid: number, name: NodeJS.Signals): void {
   signal(-pid, name);
 }
 
-/** Polls until `read` gives a value that `ok` accepts; the last value read when the time runs out. */
+/** A short text of a value for a failure message. */
+function shortText(value: unknown): string {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
+  } catch {
+    text = String(value);
+  }
+  return text.length > 300 ? `${text.slice(0, 300)}...` : text;
+}
+
+/**
+ * Polls until `read` gives a value that `ok` accepts, and gives that value. When the time runs out it
+ * fails with a message naming what did not happen (`what`, such as "the window to be shown") and the
+ * last value read, so that a time-out never reads as an unrelated assertion.
+ */
 export async function until<T>(
   read: () => T | Promise<T>,
   ok: (value: T) => boolean,
   timeoutMs: number,
+  what = 'the awaited condition',
   everyMs = 100,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
-  while (!ok(value) && Date.now() < deadline) {
+  while (!ok(value)) {
+    if (Date.now() >= deadline)
+      throw new Error(`Waited ${timeoutMs} ms for ${what}, in vain; the last value read was ${shortText(value)}`);
     await delay(everyMs);
     value = await read();
   }

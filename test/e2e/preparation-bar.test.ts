@@ -96,6 +96,13 @@ describe.skipIf(Boolean(skipReason) || !hasBar || !hasPipeline)('the preparation
   afterAll(async () => {
     await run?.stop();
     run?.saveOutput('preparation-bar');
+    if (environment) {
+      fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
+      fs.writeFileSync(
+        path.join(OUTPUT_FOLDER, 'preparation-bar-service.txt'),
+        `${environment.serviceLog.join('\n')}\n`,
+      );
+    }
     await environment?.dispose();
   });
 
@@ -110,10 +117,20 @@ describe.skipIf(Boolean(skipReason) || !hasBar || !hasPipeline)('the preparation
     expect(url, 'the page never came to rest on the preparation route').toMatch(/#\/preparation-window$/);
     const state = await until(windowState, (value) => value !== null && !isOnScreen(value, SCREEN_AREA), 10000);
     expect(isOnScreen(state, SCREEN_AREA), 'the window is shown while no message waits').toBe(false);
-    expect(await pageText()).not.toContain('You have a new message!');
+    // The bar rests with nothing to announce.
+    expect(
+      await run.observer.evaluate<string>('document.querySelector(".orl-preparation-title")?.innerText ?? ""'),
+    ).toBe('');
   });
 
   it('announces a published message in the bar at 430 by 245 in the bottom-right corner', async () => {
+    // Published once the client listens on its push channel, as a message of the day would reach it.
+    const listening = await until(
+      () => environment.standIn!.pushConnectionCount(),
+      (count) => count > 0,
+      30000,
+    );
+    expect(listening, 'the client never opened its push channel').toBeGreaterThan(0);
     const sample = buildSampleMessage({ title: TITLE });
     messageId = environment.standIn!.publishMessage(sample.message, sample.mediaFiles);
 

@@ -68,7 +68,11 @@ export class MediaStorage {
   private readonly open = new Set<ServerResponse>();
   readonly transfers: StorageTransfer[] = [];
 
-  constructor(private now: () => number = Date.now) {}
+  private readonly initialClock: () => number;
+
+  constructor(private now: () => number = Date.now) {
+    this.initialClock = now;
+  }
 
   /** The clock that decides when an address expires (tests move it on instead of waiting). */
   setClock(now: () => number): void {
@@ -116,6 +120,7 @@ export class MediaStorage {
   clear(keep?: (file: StoredFile) => boolean): void {
     for (const [name, file] of this.files) if (!keep?.(file)) this.files.delete(name);
     this.clearScripts();
+    this.now = this.initialClock;
     this.transfers.length = 0;
     this.endHeldAnswers();
   }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Rectangle } from '../desktop.js';
@@ -58,6 +59,53 @@ export interface LaunchedChromium {
   connection: CdpConnection;
   /** The last lines the browser wrote to its error output, for the log when it fails. */
   recentOutput(): string;
+  /** The browser's own temporary folder (TMPDIR), removed once it has ended. */
+  temporaryFolder?: string;
+  /**
+   * Ends the browser with every process it started (its process group), and removes its temporary
+   * folder once it has ended. Resolves when nothing of it runs any more.
+   */
+  end(): Promise<void>;
+}
+
+/** How long the browser is given to end on its own before it is ended for good. */
+const END_GRACE_MS = 3000;
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (!child.pid) return;
+  try {
+    // The browser leads a process group of its own: its helpers (zygote, renderers, GPU) end with it.
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Whether any process of the group still runs. */
+function groupRuns(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every browser this process started and has not seen end: ended with it, whatever way it ends. */
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function remember(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const browser of running) signalGroup(browser, 'SIGKILL');
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -88,10 +136,18 @@ export function writeProfilePreferences(profileFolder: string): void {
 export function launchChromium(options: LaunchOptions): LaunchedChromium {
   fs.mkdirSync(options.profileFolder, { recursive: true });
   writeProfilePreferences(options.profileFolder);
+  // A temporary folder of its own: what the browser leaves there (its org.chromium.Chromium.* folders,
+  // also those of a browser that was killed) goes with it.
+  const temporary = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-'));
+  const env = { ...(options.env ?? process.env), TMPDIR: temporary };
   const child = spawn(options.executable, buildChromiumArgs(options), {
-    env: options.env ?? process.env,
+    env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group, so that the browser and all its helpers can be ended together.
+    detached: true,
   });
+  remember(child);
+  const removeTemporary = () => fs.rmSync(temporary, { recursive: true, force: true });
   const lines: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
@@ -101,7 +157,36 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const connection = new CdpConnection(output, input);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
   child.once('exit', () => connection.close());
   child.once('error', () => connection.close());
-  return { child, connection, recentOutput: () => lines.join('\n') };
+  let ending: Promise<void> | null = null;
+  const end = (): Promise<void> =>
+    (ending ??= (async () => {
+      connection.dispose();
+      const pid = child.pid;
+      if (child.exitCode === null && child.signalCode === null) signalGroup(child, 'SIGTERM');
+      else if (pid && groupRuns(pid)) signalGroup(child, 'SIGTERM');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, END_GRACE_MS)))]);
+      clearTimeout(timer);
+      // Helpers that outlive the browser's own process are ended too.
+      signalGroup(child, 'SIGKILL');
+      await exited;
+      for (let waited = 0; pid && groupRuns(pid) && waited < END_GRACE_MS; waited += 50)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      removeTemporary();
+    })());
+  child.once('error', () => {
+    if (!ending) void end();
+  });
+  child.once('exit', () => {
+    // A browser that ended by itself (or was killed) leaves its helpers and its folder to us.
+    if (!ending) void end();
+  });
+  return { child, connection, recentOutput: () => lines.join('\n'), end, temporaryFolder: temporary };
 }

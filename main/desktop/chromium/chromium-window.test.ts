@@ -15,6 +15,7 @@ import { locateChromium } from './chromium-locator.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
 import { testWindowOptions } from '../test/window-options.js';
+import { setPositionAgain } from '../../controllers/window-placement.js';
 
 const chromium = locateChromium();
 const xvfb = fs.existsSync('/usr/bin/Xvfb');
@@ -363,6 +364,17 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     window.setPosition(200, 150);
     expect(window.getPosition()).toEqual([200, 150]);
     expect(await window.readBackPosition()).toEqual([200, 150]);
+
+    // The placement's check after showing sees where the window really landed, and moves it back.
+    await window.devtools('Browser.setWindowBounds', { windowId, bounds: { left: 260, top: 190 } }, { browser: true });
+    setPositionAgain(window, 200, 150);
+    expect(
+      await until(
+        async () => (await window.browserBounds()).x,
+        (x) => x === 200,
+      ),
+    ).toBe(200);
+    expect(await window.browserBounds()).toMatchObject({ x: 200, y: 150 });
     // Back where the earlier steps left it, for the steps that follow.
     window.setBounds({ x: 950, y: 720, width: 320, height: 70 });
     await window.settled();

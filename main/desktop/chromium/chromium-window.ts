@@ -23,18 +23,69 @@ import type {
 import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { ChromiumBridge } from './chromium-bridge.js';
-import { launchChromium, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';
+import { BLANK_PAGE, launchChromium, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';
+import { readWindowIcon } from './window-icon.js';
 import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
-import type { X11Tools } from './x11-tools.js';
+import { motifHints, type X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
 export const OFFSCREEN_POSITION = -32000;
-/** Closed or crashed windows are opened again; more than this many times a minute means giving up. */
-const MAX_REOPENS_PER_MINUTE = 5;
-const REOPEN_DELAY_MS = 300;
-const START_TIMEOUT_MS = 20000;
+/** Closed or crashed windows are opened again at once; more often than this a minute, after a growing pause. */
+export const MAX_REOPENS_PER_MINUTE = 5;
+export const REOPEN_DELAY_MS = 300;
+/** The first pause once the browser keeps ending, doubled each time it ends again, up to the longest. */
+export const FIRST_BACKOFF_MS = 30000;
+export const LONGEST_BACKOFF_MS = 10 * 60000;
+/** A browser slower than this to open its window is still waited for; the log says so. */
+export const START_NOTICE_MS = 20000;
+/** A browser that has opened no window after this long is ended and started again. */
+export const START_GIVE_UP_MS = 120000;
+/** The pause before a failed start is tried again, doubled each time up to the longest. */
+export const FIRST_START_RETRY_MS = 2000;
+export const LONGEST_START_RETRY_MS = 5 * 60000;
 const LOAD_TIMEOUT_MS = 60000;
+/** How often the page is asked whether it still answers, and how long an answer may take. */
+export const HANG_CHECK_MS = 5000;
+export const HANG_TIMEOUT_MS = 10000;
+/** What the window manager is asked to apply each time it takes the window. */
+const STATE_ABOVE = '_NET_WM_STATE_ABOVE';
+const STATE_STICKY = '_NET_WM_STATE_STICKY';
+
+/**
+ * When the window is opened again after the browser ended: at once, unless it ended more than
+ * `MAX_REOPENS_PER_MINUTE` times within a minute; then after a pause that doubles each time it ends
+ * again, and falls back once the browser has stayed up for a whole minute.
+ */
+export class ReopenPolicy {
+  private times: number[] = [];
+  private backoffMs = 0;
+  private openedAt: number | null = null;
+
+  /** The pause before the next opening, and whether it is a back-off the log must tell. */
+  next(now: number): { delayMs: number; backedOff: boolean } {
+    if (this.openedAt !== null && now - this.openedAt >= 60000) {
+      this.times = [];
+      this.backoffMs = 0;
+    }
+    this.times = this.times.filter((time) => now - time < 60000);
+    this.times.push(now);
+    let delayMs = REOPEN_DELAY_MS;
+    let backedOff = false;
+    if (this.times.length > MAX_REOPENS_PER_MINUTE) {
+      this.backoffMs = this.backoffMs === 0 ? FIRST_BACKOFF_MS : Math.min(this.backoffMs * 2, LONGEST_BACKOFF_MS);
+      delayMs = this.backoffMs;
+      backedOff = true;
+    }
+    this.openedAt = now + delayMs;
+    return { delayMs, backedOff };
+  }
+}
+
+/** The pause before the n-th new try of a failed start (n from 1). */
+export function startRetryDelay(attempt: number): number {
+  return Math.min(FIRST_START_RETRY_MS * 2 ** Math.max(0, attempt - 1), LONGEST_START_RETRY_MS);
+}
 
 /** The notices that set the page's look; a page opened again gets them once more. */
 const REPEATED_AFTER_REOPEN: readonly MainNoticeName[] = [MainNotice.Theme, MainNotice.Logo, MainNotice.UpdateFailed];
@@ -77,8 +128,18 @@ interface Session {
   topUrl: string;
   clientWindow: string | null;
   hasWindowManager: boolean;
+  /** Whether the X window is mapped (withdrawn while hidden), as this window last made it. */
+  mapped: boolean;
+  /** The Motif hints last written, as text. */
+  motifHints: string;
   scriptId: string | null;
   listeners: DisposableStore;
+  /** The sessions of the page's workers, whose requests follow the page's file rules. */
+  workers: Set<string>;
+  /** Set while a crashed or hung page is being loaded again: one recovery at a time. */
+  recovering: boolean;
+  /** Set while the page is being asked whether it still answers. */
+  probing: boolean;
 }
 
 class Emitter<T extends unknown[]> {
@@ -118,8 +179,14 @@ export class ChromiumWindow implements DesktopWindow {
   private session: Session | null = null;
   private starting: Promise<void> | null = null;
   private disposed = false;
-  private reopenTimes: number[] = [];
+  private readonly reopenPolicy = new ReopenPolicy();
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pause before a new start, ended early by `dispose`. */
+  private startPause: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
+  /** A browser started and not yet attached to. */
+  private launching: LaunchedChromium | null = null;
+  private hangTimer: ReturnType<typeof setInterval> | null = null;
+  private icon: number[] | null = null;
   private pageFile: string | null = null;
   private pagePrefix = '\u0000';
   private pageLoaded = false;
@@ -170,6 +237,11 @@ export class ChromiumWindow implements DesktopWindow {
   /** Whether a real browser window stands behind this record. */
   get isLive(): boolean {
     return this.session !== null;
+  }
+
+  /** The X window of the browser's window as the window manager listed it (tests, diagnostics). */
+  get clientWindowId(): string | null {
+    return this.session?.clientWindow ?? null;
   }
 
   /** The browser's main process, for the memory figures of the start-up benchmark. */
@@ -301,18 +373,22 @@ export class ChromiumWindow implements DesktopWindow {
     return this.resizable;
   }
 
-  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+  /**
+   * The level "screen-saver" asks to stand above full-screen windows too: the window keeps the above
+   * state and is raised (and activated, which takes a full-screen window out of its top layer).
+   */
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.alwaysOnTop = flag;
-    this.scheduleManagerStates(false);
+    this.scheduleManagerStates(flag && level === 'screen-saver');
   }
 
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
 
-  setVisibleOnAllWorkspaces(flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
     this.allWorkspaces = flag;
-    this.scheduleManagerStates(false);
+    this.scheduleManagerStates(flag && options?.visibleOnFullScreen === true && this.alwaysOnTop);
   }
 
   isVisibleOnAllWorkspaces(): boolean {
@@ -395,9 +471,8 @@ export class ChromiumWindow implements DesktopWindow {
       return;
     }
     await this.installPageScript(session);
+    // The load's end is reported by the load handler, as for every later load of the page.
     await this.navigate(session, pathToFileURL(this.pageFile).href);
-    this.pageLoaded = true;
-    this.loadFinished.emit();
   }
 
   onLoadFinished(listener: () => void): Disposable {
@@ -542,34 +617,89 @@ export class ChromiumWindow implements DesktopWindow {
 
   // ----- the browser ----------------------------------------------------------------------------
 
+  /**
+   * Starts the browser and attaches to its window. A slow browser is waited for (the log says so once);
+   * one that ends, or opens no window at all, is started again after a pause that grows each time.
+   * Resolves once the window runs, or when the window is disposed of.
+   */
   private async start(): Promise<void> {
-    if (!this.options.executable || this.disposed) return;
+    if (!this.options.executable) return;
+    for (let attempt = 0; !this.disposed; attempt++) {
+      if (attempt > 0) {
+        const wait = startRetryDelay(attempt);
+        this.logger.warn(`Chromium is started again in ${Math.round(wait / 1000)} s`);
+        await this.pause(wait);
+        if (this.disposed) return;
+      }
+      if (await this.startOnce()) return;
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.startPause = null;
+        resolve();
+      }, ms);
+      this.startPause = { timer, resolve };
+    });
+  }
+
+  private async startOnce(): Promise<boolean> {
     const launch = this.options.launch ?? launchChromium;
     let launched: LaunchedChromium;
     try {
       launched = launch({
-        executable: this.options.executable,
+        executable: this.options.executable!,
         profileFolder: this.options.profileFolder,
         bounds: this.isVisible() ? this.bounds : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
         env: this.options.env,
       });
     } catch (error) {
       this.logger.error(`Chromium could not be started: ${describe(error)}`);
-      return;
+      return false;
     }
+    this.launching = launched;
+    const slow = setTimeout(
+      () =>
+        this.logger.warn(
+          `Chromium has not opened its window after ${START_NOTICE_MS / 1000} s; the window comes when it does`,
+        ),
+      START_NOTICE_MS,
+    );
+    let session: Session;
     try {
-      this.session = await withTimeout(this.attach(launched), START_TIMEOUT_MS, 'Chromium did not open its window');
+      session = await withTimeout(
+        this.attach(launched),
+        START_GIVE_UP_MS,
+        `Chromium did not open its window within ${START_GIVE_UP_MS / 1000} s`,
+      );
     } catch (error) {
-      this.logger.error(`Chromium could not be started: ${describe(error)}\n${launched.recentOutput()}`);
-      launched.connection.dispose();
-      launched.child.kill('SIGKILL');
-      return;
+      clearTimeout(slow);
+      this.launching = null;
+      if (!this.disposed)
+        this.logger.error(`Chromium could not be started: ${describe(error)}\n${launched.recentOutput()}`);
+      await launched.end();
+      return false;
+    } finally {
+      clearTimeout(slow);
     }
-    const session = this.session;
+    this.launching = null;
+    if (this.disposed) {
+      await launched.end();
+      return true;
+    }
+    this.session = session;
     launched.connection.onClose(() => this.onBrowserGone(session));
+    if (launched.connection.isClosed) {
+      this.onBrowserGone(session);
+      return true;
+    }
     if (session.hasWindowManager) await this.findClientWindow(session);
     this.scheduleGeometry();
     this.scheduleManagerStates(false);
+    this.watchForHangs();
+    return true;
   }
 
   private async attach(launched: LaunchedChromium): Promise<Session> {
@@ -593,12 +723,19 @@ export class ChromiumWindow implements DesktopWindow {
       topUrl: '',
       clientWindow: null,
       hasWindowManager: this.options.x11.hasWindowManager(),
+      mapped: true,
+      motifHints: '',
       scriptId: null,
       listeners: new DisposableStore(),
+      workers: new Set(),
+      recovering: false,
+      probing: false,
     };
     this.listen(session);
     const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     await send('Page.enable');
+    // A crash of the page's renderer is reported here.
+    await send('Inspector.enable');
     await send('Runtime.addBinding', { name: this.names.bridgeBinding });
     await send('Runtime.addBinding', { name: this.names.shellBinding });
     await this.installPageScript(session);
@@ -608,7 +745,69 @@ export class ChromiumWindow implements DesktopWindow {
       color: parseColour(this.options.window.backgroundColor),
     }).catch(() => undefined);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Workers read files too: each is held at its start until its requests follow the page's file rules.
+    // Dedicated workers belong to the page; shared and service workers to the browser.
+    await send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'worker' }],
+    });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'shared_worker' }, { type: 'service_worker' }],
+    });
     return session;
+  }
+
+  /** A worker started: its file requests are checked like the page's before it may run. */
+  private async onWorkerAttached(
+    session: Session,
+    params: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean },
+  ): Promise<void> {
+    const { cdp } = session;
+    const workerSession = params.sessionId;
+    const send = (method: string, payload: Record<string, unknown> = {}) => cdp.send(method, payload, workerSession);
+    const type = params.targetInfo?.type;
+    if (type !== 'worker' && type !== 'shared_worker' && type !== 'service_worker') {
+      await send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    session.workers.add(workerSession);
+    try {
+      await send('Fetch.enable', { patterns: [{ urlPattern: 'file://*' }] });
+      // A worker's own workers are held and checked the same way.
+      await send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'worker' }],
+      }).catch(() => undefined);
+      await send('Runtime.runIfWaitingForDebugger');
+    } catch (error) {
+      // A worker whose requests cannot be checked does not run.
+      this.logger.warn(`Refused a worker of the page whose requests could not be checked: ${describe(error)}`);
+      session.workers.delete(workerSession);
+      await cdp.send('Target.closeTarget', { targetId: (params.targetInfo as { targetId?: string }).targetId }).catch(
+        () => undefined,
+      );
+    }
+  }
+
+  /** A request of a worker: only the page's own folders, Media and Assets may be read. */
+  private onWorkerRequest(session: Session, workerSession: string, params: any): void {
+    const { requestId, request } = params;
+    const url = String(request?.url ?? '');
+    const send = (method: string, payload: Record<string, unknown>) =>
+      session.cdp.send(method, { requestId, ...payload }, workerSession).catch(() => undefined);
+    if (url.startsWith('file:') && !this.options.fileAccess.resolve(url)) {
+      this.logger.warn(`Refused the page access to ${url}`);
+      void send('Fetch.failRequest', { errorReason: 'AccessDenied' });
+      return;
+    }
+    void send('Fetch.continueRequest', {});
   }
 
   /** The bridge's script, for documents under the page's folder once the page is known. */
@@ -621,7 +820,13 @@ export class ChromiumWindow implements DesktopWindow {
     const prefix = this.pageFile ? this.pagePrefix : 'file:///';
     const { identifier } = await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
-      { source: buildPageScript({ ...this.names, pageAddressPrefix: prefix }) },
+      {
+        source: buildPageScript({
+          ...this.names,
+          pageAddressPrefix: prefix,
+          keepWindowed: !this.options.window.fullscreenable,
+        }),
+      },
       sessionId,
     );
     session.scriptId = identifier;
@@ -670,6 +875,41 @@ export class ChromiumWindow implements DesktopWindow {
           if (frameId === session.targetId) session.topUrl = String(url);
         }),
       ),
+    );
+    listeners.add(
+      cdp.on(
+        'Page.loadEventFired',
+        mine(() => this.onPageLoaded(session)),
+      ),
+    );
+    listeners.add(
+      cdp.on(
+        'Inspector.targetCrashed',
+        mine(() => this.recoverPage(session, 'ended')),
+      ),
+    );
+    listeners.add(
+      cdp.on('Target.targetCrashed', ({ targetId }) => {
+        if (this.session === session && targetId === session.targetId) this.recoverPage(session, 'ended');
+      }),
+    );
+    listeners.add(
+      cdp.on('Target.attachedToTarget', (params, from) => {
+        if (this.session !== session) return;
+        if (from !== undefined && from !== session.sessionId && !session.workers.has(from)) return;
+        void this.onWorkerAttached(session, params);
+      }),
+    );
+    listeners.add(
+      cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+        session.workers.delete(String(sessionId));
+      }),
+    );
+    listeners.add(
+      cdp.on('Fetch.requestPaused', (params, from) => {
+        if (this.session === session && from !== undefined && session.workers.has(from))
+          this.onWorkerRequest(session, from, params);
+      }),
     );
     listeners.add(
       cdp.on(
@@ -885,39 +1125,161 @@ export class ChromiumWindow implements DesktopWindow {
   private async findClientWindow(session: Session): Promise<void> {
     const pid = session.launched.child.pid;
     if (!pid) return;
-    for (let attempt = 0; attempt < 30 && !session.clientWindow; attempt++) {
+    for (let attempt = 0; attempt < 60 && !session.clientWindow && this.session === session; attempt++) {
       session.clientWindow = await this.options.x11.findClientWindow(pid);
-      if (!session.clientWindow) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!session.clientWindow) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     if (!session.clientWindow) {
       this.logger.warn('The window manager does not list the window; always-on-top is only recorded');
       return;
     }
-    if (!this.options.window.frame) {
-      const outcome = await this.options.x11.undecorate(session.clientWindow);
-      if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
+    const outcome = await this.applyMotifHints(session);
+    if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
+    await this.applyIcon(session);
+  }
+
+  /** What the window manager may offer the user: minimising only where allowed, or while the client minimises. */
+  private async applyMotifHints(session: Session): Promise<{ done: true } | { done: false; reason: string }> {
+    if (!session.clientWindow) return { done: true };
+    const { frame, minimizable, closable } = this.options.window;
+    const hints = motifHints({ frame, minimizable: minimizable || this.minimized, closable });
+    const text = hints.join(',');
+    if (text === session.motifHints) return { done: true };
+    const outcome = await this.options.x11.setMotifHints(session.clientWindow, hints);
+    if (outcome.done) session.motifHints = text;
+    return outcome;
+  }
+
+  /** The window's icon from its settings, for taskbars and window switchers. */
+  private async applyIcon(session: Session): Promise<void> {
+    const file = this.options.window.icon;
+    if (!session.clientWindow || !file) return;
+    if (!this.icon) {
+      try {
+        this.icon = readWindowIcon(file);
+      } catch (error) {
+        this.logger.warn(`The window's icon ${file} could not be read: ${describe(error)}`);
+        return;
+      }
+    }
+    const outcome = await this.options.x11.setIcon(session.clientWindow, this.icon);
+    if (!outcome.done) this.logger.warn(`The window's icon could not be set: ${outcome.reason}`);
+  }
+
+  /**
+   * A load of the application's page has finished, whoever started it (the client, a reload of the
+   * browser, the recovery of a crashed page): the listeners learn it, and the page gets its look again.
+   */
+  private onPageLoaded(session: Session): void {
+    if (!this.isAppPage(session.topUrl)) return;
+    this.pageLoaded = true;
+    this.loadFinished.emit();
+    for (const text of this.repeated.values()) this.deliver(text);
+    // The browser may have put its own icon on the window for the new document.
+    void this.applyIcon(session);
+  }
+
+  /** The page's renderer crashed or hangs: the page is loaded again (the log says so once). */
+  private recoverPage(session: Session, what: 'ended' | 'does not answer'): void {
+    if (session.recovering || this.session !== session || this.disposed) return;
+    session.recovering = true;
+    session.topContextId = null;
+    const reload = this.pageLoaded && this.pageFile;
+    this.logger.warn(
+      what === 'ended'
+        ? `The page's renderer ended${reload ? '; the page is loaded again' : ''}`
+        : `The page does not answer${reload ? '; it is loaded again' : ''}`,
+    );
+    const url = reload ? pathToFileURL(this.pageFile!).href : BLANK_PAGE;
+    void this.navigate(session, url)
+      .catch((error) => {
+        if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
+      })
+      .finally(() => (session.recovering = false));
+  }
+
+  /** Asks the page now and then whether it answers; a page that stays silent is stopped and loaded again. */
+  private watchForHangs(): void {
+    if (this.hangTimer) return;
+    this.hangTimer = setInterval(() => {
+      const session = this.session;
+      if (session && !this.options.window.fullscreenable) void this.leaveFullScreen(session);
+      if (!session || session.recovering || session.probing || session.topContextId === null) return;
+      session.probing = true;
+      const contextId = session.topContextId;
+      void withTimeout(
+        session.cdp.send('Runtime.evaluate', { expression: '0', contextId }, session.sessionId),
+        HANG_TIMEOUT_MS,
+        'no answer',
+      )
+        .then(
+          () => undefined,
+          async (error) => {
+            // A document that went away meanwhile is no hang.
+            if (!(error instanceof Error) || error.message !== 'no answer' || this.session !== session) return;
+            if (session.topContextId !== contextId) return;
+            // Stops a script that never ends, so that the page can be left.
+            await session.cdp.send('Runtime.terminateExecution', {}, session.sessionId).catch(() => undefined);
+            this.recoverPage(session, 'does not answer');
+          },
+        )
+        .finally(() => (session.probing = false));
+    }, HANG_CHECK_MS);
+    this.hangTimer.unref?.();
+  }
+
+  /** A window that cannot be full screen and was made so anyway (by the page or the browser) is put back. */
+  private async leaveFullScreen(session: Session): Promise<void> {
+    try {
+      const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
+      if (bounds.windowState !== 'fullscreen' || this.session !== session) return;
+      this.logger.info('The window is not full-screenable; it is put back');
+      await session.cdp.send('Browser.setWindowBounds', { windowId: session.windowId, bounds: { windowState: 'normal' } });
+      this.scheduleGeometry();
+    } catch {
+      // The browser went away meanwhile.
     }
   }
 
-  /** The window went away (closed by the user or the system, or the browser ended): it is opened again. */
+  /** The browser went away (closed by the user or the system, ended, or its pipe lost): it is opened again. */
   private onBrowserGone(session: Session): void {
     session.listeners.dispose();
     if (this.session !== session) return;
     this.session = null;
     if (this.disposed) return;
-    this.logger.warn('Refused to close the window: it is opened again');
-    this.closeRefused.emit();
-    const now = Date.now();
-    this.reopenTimes = this.reopenTimes.filter((time) => now - time < 60000);
-    if (this.reopenTimes.length >= MAX_REOPENS_PER_MINUTE) {
-      this.logger.error('Chromium keeps ending; the window is no longer opened again');
-      return;
-    }
-    this.reopenTimes.push(now);
-    this.reopenTimer = setTimeout(() => {
-      this.reopenTimer = null;
-      this.starting = this.reopen();
-    }, REOPEN_DELAY_MS);
+    const child = session.launched.child;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    void (async () => {
+      // The pipe may close a moment before the browser's process ends; what ended it is told by its exit.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
+      clearTimeout(timer);
+      const running = child.exitCode === null && child.signalCode === null;
+      // Nothing of the old browser may stay: a new one on the same profile would be handed to it.
+      await session.launched.end();
+      if (this.disposed) return;
+      if (running) {
+        this.logger.warn('The connection to Chromium was lost; Chromium was ended and the window is opened again');
+      } else if (child.exitCode === 0) {
+        this.logger.warn('Refused to close the window: it is opened again');
+        this.closeRefused.emit();
+      } else {
+        const how = child.signalCode ? `by the signal ${child.signalCode}` : `with the code ${String(child.exitCode)}`;
+        this.logger.warn(`Chromium ended ${how}; the window is opened again`);
+      }
+      const { delayMs, backedOff } = this.reopenPolicy.next(Date.now());
+      if (backedOff)
+        this.logger.error(
+          `Chromium keeps ending; the window is opened again in ${Math.round(delayMs / 1000)} s, not at once`,
+        );
+      this.reopenTimer = setTimeout(() => {
+        this.reopenTimer = null;
+        this.starting = this.reopen();
+      }, delayMs);
+    })();
   }
 
   private async reopen(): Promise<void> {
@@ -925,13 +1287,11 @@ export class ChromiumWindow implements DesktopWindow {
     const session = this.session;
     if (!session || !this.pageLoaded || !this.pageFile) return;
     try {
+      // The load handler tells the listeners and sends the page its look again.
       await this.navigate(session, pathToFileURL(this.pageFile).href);
     } catch (error) {
       this.logger.error(`The page could not be loaded again: ${describe(error)}`);
-      return;
     }
-    this.loadFinished.emit();
-    for (const text of this.repeated.values()) this.deliver(text);
   }
 
   private scheduleGeometry(): void {
@@ -952,7 +1312,6 @@ export class ChromiumWindow implements DesktopWindow {
   private async applyGeometry(session: Session): Promise<void> {
     const { cdp, windowId } = session;
     const set = (bounds: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds });
-    const hidden = !this.isVisible();
     if (session.hasWindowManager) {
       // The window manager takes state changes in its own time: each one is awaited before the next.
       const state = async (wanted: string) => {
@@ -963,7 +1322,43 @@ export class ChromiumWindow implements DesktopWindow {
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       };
-      if (hidden) {
+      const x11 = this.options.x11;
+      const id = session.clientWindow;
+      if (!this.visible) {
+        if (!id) {
+          // Without the window's id the manager can only be asked to minimise it.
+          await state('minimized');
+          return;
+        }
+        if (!session.mapped) return;
+        // Hidden means withdrawn: unmapped, out of the taskbar, the pager and the window switcher, so that
+        // nothing shows it again behind the client's back.
+        const outcome = await x11.withdraw(id);
+        if (!outcome.done) {
+          this.logger.warn(`The window could not be withdrawn: ${outcome.reason}; it is minimised instead`);
+          await state('minimized');
+          return;
+        }
+        session.mapped = false;
+        return;
+      }
+      await this.applyMotifHints(session);
+      const b = this.bounds;
+      if (id && !session.mapped) {
+        // Placed while withdrawn, then mapped: the screen appears at its own place and nowhere else.
+        if (!this.maximized && !this.minimized)
+          await set({ windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height }).catch(() =>
+            set({ left: b.x, top: b.y, width: b.width, height: b.height }),
+          );
+        const states = [...(this.alwaysOnTop ? [STATE_ABOVE] : []), ...(this.allWorkspaces ? [STATE_STICKY] : [])];
+        await x11.setInitialStates(id, states);
+        const outcome = await x11.map(id);
+        if (!outcome.done) throw new Error(`the window could not be mapped: ${outcome.reason}`);
+        session.mapped = true;
+        for (let attempt = 0; attempt < 40 && (await x11.isMapped(id)) === false; attempt++)
+          await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      if (this.minimized) {
         await state('minimized');
         return;
       }
@@ -972,8 +1367,15 @@ export class ChromiumWindow implements DesktopWindow {
         await state('maximized');
         return;
       }
+      const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (current.windowState !== 'normal') {
+        // Restored and placed in one step: restored first, the window would show at its old place
+        // (where the window manager put it at start, or the last screen's) before it moves.
+        await set({ windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height }).catch(
+          () => undefined,
+        );
+      }
       await state('normal');
-      const b = this.bounds;
       for (let attempt = 0; attempt < 3; attempt++) {
         await set({ left: b.x, top: b.y, width: b.width, height: b.height });
         const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
@@ -984,6 +1386,7 @@ export class ChromiumWindow implements DesktopWindow {
     }
     // Without a window manager nothing can minimise or maximise: the window moves out of sight, or
     // takes the whole work area.
+    const hidden = !this.isVisible();
     const b = hidden
       ? { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION }
       : this.maximized
@@ -1002,10 +1405,14 @@ export class ChromiumWindow implements DesktopWindow {
           if (raise) await session.cdp.send('Page.bringToFront', {}, session.sessionId);
           return;
         }
+        // A withdrawn window takes its states when it is mapped again.
+        if (!session.mapped) return;
         const x11 = this.options.x11;
         await x11.setState(session.clientWindow, 'above', this.alwaysOnTop);
         await x11.setState(session.clientWindow, 'sticky', this.allWorkspaces);
         if (this.allWorkspaces) await x11.onAllDesktops(session.clientWindow);
+        // Activated, not only raised: a full-screen window of another application leaves its top layer
+        // once it loses the focus, and the window above all others stands over it.
         if (raise && this.isVisible()) await x11.raise(session.clientWindow);
       } catch (error) {
         this.logger.warn(`The window manager did not take the window's states: ${describe(error)}`);
@@ -1013,21 +1420,33 @@ export class ChromiumWindow implements DesktopWindow {
     });
   }
 
-  /** Ends the browser (tests; the running client never closes its window). Resolves once it has ended. */
-  dispose(): Promise<void> {
+  /**
+   * Ends the browser with every process it started and its temporary folder (tests; the running client
+   * never closes its window). Resolves once nothing of it runs any more.
+   */
+  async dispose(): Promise<void> {
     this.disposed = true;
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    if (this.hangTimer) clearInterval(this.hangTimer);
+    this.hangTimer = null;
+    if (this.startPause) {
+      clearTimeout(this.startPause.timer);
+      this.startPause.resolve();
+      this.startPause = null;
+    }
     const session = this.session;
     this.session = null;
-    if (!session) return Promise.resolve();
-    session.listeners.dispose();
-    session.launched.connection.dispose();
-    const child = session.launched.child;
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const forced = setTimeout(() => child.kill('SIGKILL'), 3000);
-    return ended.finally(() => clearTimeout(forced));
+    const ending: Array<Promise<void>> = [];
+    if (this.launching) ending.push(this.launching.end());
+    if (session) {
+      session.listeners.dispose();
+      ending.push(session.launched.end());
+    }
+    await Promise.all(ending);
+    // A start under way ends too, and so does a browser it may still have started.
+    await this.starting?.catch(() => undefined);
+    if (this.launching) await (this.launching as LaunchedChromium).end();
   }
 }
 

@@ -13,6 +13,8 @@ export interface PageScriptNames {
   token: string;
   /** Only documents under this address get the bridge (the page's own build folder). */
   pageAddressPrefix: string;
+  /** The window cannot be made full screen: the browser's key for it (F11) does nothing. */
+  keepWindowed?: boolean;
 }
 
 /**
@@ -104,6 +106,12 @@ const PAGE_SCRIPT = String.raw`function (config) {
       if (message.ok) waiter.resolve(message.value); else waiter.reject(new Error(message.error));
     }
   }));
+
+  if (config.keepWindowed) {
+    w.addEventListener('keydown', function (event) {
+      if (event.key === 'F11') event.preventDefault();
+    }, true);
+  }
 
   // The shell decides what a right-click shows; the browser's own menu never appears.
   w.addEventListener('contextmenu', function (event) {

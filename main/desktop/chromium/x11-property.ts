@@ -222,23 +222,65 @@ export interface X11CallOptions {
   timeoutMs?: number;
 }
 
+const OPCODE_MAP_WINDOW = 8;
+const OPCODE_UNMAP_WINDOW = 10;
+const OPCODE_SEND_EVENT = 25;
+const EVENT_UNMAP_NOTIFY = 18;
+const MASK_SUBSTRUCTURE_NOTIFY = 1 << 19;
+const MASK_SUBSTRUCTURE_REDIRECT = 1 << 20;
+
+function windowRequest(opcode: number, window: number): Buffer {
+  const request = Buffer.alloc(8);
+  request.writeUInt8(opcode, 0);
+  request.writeUInt16LE(2, 2);
+  request.writeUInt32LE(window, 4);
+  return request;
+}
+
 /**
- * Replaces a 32-bit property of a window: `window` as the X id (such as "0x00400002"), the property and its
- * type by their names. Rejects with the reason when the display cannot be reached or refuses the change.
+ * The synthetic UnmapNotify that tells the window manager a client withdraws its window (ICCCM 4.1.4):
+ * sent to the root window, so that also an iconified window (already unmapped) leaves the manager.
  */
-export async function setWindowProperty32(
+export function withdrawNoticeRequest(root: number, window: number): Buffer {
+  const request = Buffer.alloc(44);
+  request.writeUInt8(OPCODE_SEND_EVENT, 0);
+  request.writeUInt8(0, 1); // not propagated
+  request.writeUInt16LE(11, 2);
+  request.writeUInt32LE(root, 4);
+  request.writeUInt32LE(MASK_SUBSTRUCTURE_NOTIFY | MASK_SUBSTRUCTURE_REDIRECT, 8);
+  request.writeUInt8(EVENT_UNMAP_NOTIFY, 12);
+  request.writeUInt32LE(root, 16);
+  request.writeUInt32LE(window, 20);
+  request.writeUInt8(0, 24); // not from a configure
+  return request;
+}
+
+/** The first screen's root window, read from the set-up reply. */
+export function rootOfSetup(setup: Buffer): number {
+  const vendorLength = setup.readUInt16LE(24);
+  const formats = setup.readUInt8(29);
+  return setup.readUInt32LE(40 + vendorLength + pad(vendorLength) + 8 * formats);
+}
+
+function windowNumber(window: string | number): number {
+  const windowId = typeof window === 'number' ? window : Number.parseInt(window, 16);
+  if (!Number.isInteger(windowId) || windowId <= 0) throw new X11Error(`Not a window id: ${String(window)}`);
+  return windowId;
+}
+
+/**
+ * One short connection to the display: the names are interned, `build` makes the requests from their
+ * atoms and the root window, and a round trip at the end makes a refusal seen before the connection closes.
+ */
+async function talkToDisplay(
   env: NodeJS.ProcessEnv,
-  window: string | number,
-  property: string,
-  type: string,
-  values: readonly number[],
-  options: X11CallOptions = {},
+  names: readonly string[],
+  build: (atoms: number[], root: number) => Buffer[],
+  what: string,
+  options: X11CallOptions,
 ): Promise<void> {
   const address = parseDisplay(env.DISPLAY);
   if (!address) throw new X11Error(`DISPLAY names no X display: ${JSON.stringify(env.DISPLAY ?? '')}`);
-  const windowId = typeof window === 'number' ? window : Number.parseInt(window, 16);
-  if (!Number.isInteger(windowId) || windowId <= 0) throw new X11Error(`Not a window id: ${String(window)}`);
-
   const socket = await (options.connect ?? connect)(address);
   const reader = new AnswerReader();
   let failure: Error | null = null;
@@ -264,20 +306,87 @@ export async function setWindowProperty32(
           : 'it asks for another kind of authorisation';
       throw new X11Error(`The display refused the connection: ${reason}`);
     }
+    let root = 0;
+    try {
+      root = rootOfSetup(setup);
+    } catch {
+      // A set-up reply without a screen: the requests that need the root fail below.
+    }
     const atoms: number[] = [];
-    for (const name of property === type ? [property] : [property, type]) {
+    for (const name of names) {
       socket.write(internAtomRequest(name));
       const reply = await within(reader.answer());
       if (reply[0] === 0) throw new X11Error(`The display could not name ${name} (error ${reply[1]})`);
       atoms.push(reply.readUInt32LE(8));
     }
-    socket.write(changePropertyRequest(windowId, atoms[0]!, atoms[1] ?? atoms[0]!, values));
+    for (const request of build(atoms, root)) socket.write(request);
     socket.write(getInputFocusRequest());
     const answer = await within(reader.answer());
     // Error 3 is BadWindow: the window went away in the meantime.
-    if (answer[0] === 0) throw new X11Error(`The display refused to change ${property} (error ${answer[1]})`);
+    if (answer[0] === 0) throw new X11Error(`The display refused to ${what} (error ${answer[1]})`);
   } finally {
     clearTimeout(timer);
     socket.destroy();
   }
+}
+
+/**
+ * Replaces a 32-bit property of a window: `window` as the X id (such as "0x00400002"), the property and its
+ * type by their names. Rejects with the reason when the display cannot be reached or refuses the change.
+ */
+export async function setWindowProperty32(
+  env: NodeJS.ProcessEnv,
+  window: string | number,
+  property: string,
+  type: string,
+  values: readonly number[],
+  options: X11CallOptions = {},
+): Promise<void> {
+  const windowId = windowNumber(window);
+  await talkToDisplay(
+    env,
+    property === type ? [property] : [property, type],
+    (atoms) => [changePropertyRequest(windowId, atoms[0]!, atoms[1] ?? atoms[0]!, values)],
+    `change ${property}`,
+    options,
+  );
+}
+
+/** Replaces a property whose values are atoms (such as _NET_WM_STATE), the atoms given by their names. */
+export async function setWindowAtoms(
+  env: NodeJS.ProcessEnv,
+  window: string | number,
+  property: string,
+  values: readonly string[],
+  options: X11CallOptions = {},
+): Promise<void> {
+  const windowId = windowNumber(window);
+  await talkToDisplay(
+    env,
+    [property, 'ATOM', ...values],
+    (atoms) => [changePropertyRequest(windowId, atoms[0]!, atoms[1]!, atoms.slice(2))],
+    `change ${property}`,
+    options,
+  );
+}
+
+/**
+ * Withdraws a window: unmapped, and the window manager told, so that it leaves the manager's list, the
+ * taskbar and the pager (a minimised window stays in all three).
+ */
+export async function withdrawWindow(env: NodeJS.ProcessEnv, window: string | number, options: X11CallOptions = {}) {
+  const windowId = windowNumber(window);
+  await talkToDisplay(
+    env,
+    [],
+    (_atoms, root) => [windowRequest(OPCODE_UNMAP_WINDOW, windowId), withdrawNoticeRequest(root, windowId)],
+    'withdraw the window',
+    options,
+  );
+}
+
+/** Maps a window: the window manager takes it anew, reading its properties as they stand. */
+export async function mapWindow(env: NodeJS.ProcessEnv, window: string | number, options: X11CallOptions = {}) {
+  const windowId = windowNumber(window);
+  await talkToDisplay(env, [], () => [windowRequest(OPCODE_MAP_WINDOW, windowId)], 'map the window', options);
 }

@@ -1,14 +1,44 @@
 import { execFile, execFileSync } from 'node:child_process';
 import type { Rectangle } from '../desktop.js';
 import { findOnPath } from './chromium-locator.js';
-import { setWindowProperty32 } from './x11-property.js';
+import { mapWindow, setWindowAtoms, setWindowProperty32, withdrawWindow } from './x11-property.js';
 
 export type RunSync = (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null;
 export type RunAsync = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
 export type SetProperty32 = typeof setWindowProperty32;
 
+/** What the window asks of the display beyond properties of numbers; replaceable in tests. */
+export interface X11Calls {
+  setAtoms: typeof setWindowAtoms;
+  withdraw: typeof withdrawWindow;
+  map: typeof mapWindow;
+}
+
 /** The Motif hints that ask the window manager for no frame: the decorations field is set, and empty. */
 export const MOTIF_NO_DECORATIONS: readonly number[] = [2, 0, 0, 0, 0];
+
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const MWM_FUNC_RESIZE = 2;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_MINIMIZE = 8;
+const MWM_FUNC_MAXIMIZE = 16;
+const MWM_FUNC_CLOSE = 32;
+
+/**
+ * The Motif hints of a window: what the window manager may offer the user (moving, resizing and
+ * maximising always; minimising and closing only where allowed) and, without a frame, no decorations.
+ */
+export function motifHints(options: { frame: boolean; minimizable: boolean; closable: boolean }): number[] {
+  const functions =
+    MWM_FUNC_RESIZE |
+    MWM_FUNC_MOVE |
+    MWM_FUNC_MAXIMIZE |
+    (options.minimizable ? MWM_FUNC_MINIMIZE : 0) |
+    (options.closable ? MWM_FUNC_CLOSE : 0);
+  const flags = MWM_HINTS_FUNCTIONS | (options.frame ? 0 : MWM_HINTS_DECORATIONS);
+  return [flags, functions, 0, 0, 0];
+}
 
 const TIMEOUT_MS = 3000;
 
@@ -70,12 +100,20 @@ export class X11Tools {
   private readonly runAsync: (file: string, args: string[]) => Promise<string | null>;
   private readonly env: NodeJS.ProcessEnv;
   private readonly setProperty32: SetProperty32;
+  private readonly calls: X11Calls;
 
   constructor(
-    options: { runSync?: RunSync; runAsync?: RunAsync; setProperty32?: SetProperty32; env?: NodeJS.ProcessEnv } = {},
+    options: {
+      runSync?: RunSync;
+      runAsync?: RunAsync;
+      setProperty32?: SetProperty32;
+      calls?: Partial<X11Calls>;
+      env?: NodeJS.ProcessEnv;
+    } = {},
   ) {
     this.env = options.env ?? process.env;
     this.setProperty32 = options.setProperty32 ?? setWindowProperty32;
+    this.calls = { setAtoms: setWindowAtoms, withdraw: withdrawWindow, map: mapWindow, ...options.calls };
     const runSync = options.runSync ?? defaultRunSync;
     const runAsync = options.runAsync ?? defaultRunAsync;
     this.runSync = (file, args) => runSync(file, args, this.env);
@@ -121,8 +159,12 @@ export class X11Tools {
     return wmctrl ? parseClientWindow(await this.runAsync(wmctrl, ['-lp']), pid) : null;
   }
 
-  /** Adds or removes a state of the window ("above", "sticky"). */
-  async setState(windowId: string, state: 'above' | 'sticky', on: boolean): Promise<boolean> {
+  /** Adds or removes a state of the window ("above", "sticky", "skip_taskbar", "skip_pager"). */
+  async setState(
+    windowId: string,
+    state: 'above' | 'sticky' | 'skip_taskbar' | 'skip_pager',
+    on: boolean,
+  ): Promise<boolean> {
     const wmctrl = this.tool('wmctrl');
     if (!wmctrl) return false;
     return (await this.runAsync(wmctrl, ['-i', '-r', windowId, '-b', `${on ? 'add' : 'remove'},${state}`])) !== null;
@@ -157,5 +199,53 @@ export class X11Tools {
     } catch (error) {
       return { done: false, reason: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /** Runs one call on the display; false, with the reason logged by the caller, when it was refused. */
+  private async call(run: () => Promise<void>): Promise<{ done: true } | { done: false; reason: string }> {
+    if (!this.hasDisplay) return { done: false, reason: 'no X display' };
+    try {
+      await run();
+      return { done: true };
+    } catch (error) {
+      return { done: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** Writes what the window manager may offer the user for the window, and whether it draws a frame. */
+  setMotifHints(windowId: string, hints: readonly number[]) {
+    return this.call(() => this.setProperty32(this.env, windowId, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', hints));
+  }
+
+  /** The icon that taskbars and window switchers show (the values of _NET_WM_ICON). */
+  setIcon(windowId: string, values: readonly number[]) {
+    return this.call(() => this.setProperty32(this.env, windowId, '_NET_WM_ICON', 'CARDINAL', values));
+  }
+
+  /**
+   * The states the window manager applies when it takes the window at its next mapping (_NET_WM_STATE,
+   * by the names of the states such as "_NET_WM_STATE_ABOVE").
+   */
+  setInitialStates(windowId: string, states: readonly string[]) {
+    return this.call(() => this.calls.setAtoms(this.env, windowId, '_NET_WM_STATE', states));
+  }
+
+  /** Unmaps the window and takes it out of the window manager's hands (no taskbar, pager or switcher). */
+  withdraw(windowId: string) {
+    return this.call(() => this.calls.withdraw(this.env, windowId));
+  }
+
+  /** Maps the window again: the window manager takes it with the states and the place it has now. */
+  map(windowId: string) {
+    return this.call(() => this.calls.map(this.env, windowId));
+  }
+
+  /** Whether the window is mapped (xwininfo's map state), null when it cannot be told. */
+  async isMapped(windowId: string): Promise<boolean | null> {
+    const xwininfo = this.tool('xwininfo');
+    if (!xwininfo) return null;
+    const answer = await this.runAsync(xwininfo, ['-id', windowId]);
+    const state = answer?.match(/Map State:\s+(\w+)/)?.[1];
+    return state ? state === 'IsViewable' : null;
   }
 }

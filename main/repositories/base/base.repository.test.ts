@@ -8,7 +8,7 @@ import type { DbConnection } from '../../database/db-context.js';
 import type { Logger } from '../../logger/logger.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { plus } from '../interfaces/query-options.js';
-import { MessagesRepository } from '../messages.repository.js';
+import { MessagesRepository, SEARCH_INDEX } from '../messages.repository.js';
 import { MissingMediaRepository } from '../missing-media.repository.js';
 import { MultimediaRepository } from '../multimedia.repository.js';
 import { PreferencesRepository } from '../preferences.repository.js';
@@ -85,7 +85,7 @@ const MESSAGE_COLUMNS = [
 ];
 
 describe('sync', () => {
-  it('creates the four tables with exactly their columns and no index but the primary keys', async () => {
+  it('creates the four tables with exactly their columns and no index but the primary keys and the search', async () => {
     await new PreferencesRepository(connection, loggerService).sync({ alter: false });
     await new MultimediaRepository(connection, loggerService).sync({ alter: true });
     await new MessagesRepository(connection, loggerService).sync({ alter: true });
@@ -95,7 +95,9 @@ describe('sync', () => {
     expect(columnsOf('multimedia')).toEqual(['id', 'data', 'version']);
     expect(columnsOf('preference')).toEqual(['preference', 'value']);
     const indexes = raw.prepare("select name from sqlite_master where type = 'index'").all() as { name: string }[];
-    expect(indexes.every((index) => index.name.startsWith('sqlite_autoindex_'))).toBe(true);
+    expect(indexes.filter((index) => !index.name.startsWith('sqlite_autoindex_')).map((index) => index.name)).toEqual([
+      SEARCH_INDEX,
+    ]);
     const names = raw.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[];
     expect(names.some((table) => table.name.includes('_backup'))).toBe(false);
   });

@@ -11,6 +11,7 @@ import {
   setMessageStatus,
 } from '../../store/message.slice.js';
 import { MessageStates } from '../../utilities/message-states.js';
+import { MessageDelayerService } from '../message_delayer/message-delayer.service.js';
 import { MessageAcknowledgeService } from './message-acknowledge.service.js';
 
 const standIn = new StandInService();
@@ -125,6 +126,14 @@ describe('rating acknowledgements', () => {
       'info | MessageAcknowledgeService | Message rated',
       'info | MessageAcknowledgeService | Message acknowledged!',
     ]);
+  });
+
+  it('a rating with no play request in this run stores a reading time of 0 s, not the time since 1970', async () => {
+    const message = await road.stored();
+    road.online(true);
+    present(message.Id!);
+    await to(MessageStatuses.Rating);
+    expect((await road.row(message.Id!))?.readingDuration).toBe(0);
   });
 
   it('a replay of a read message rated without a value keeps the stored rating, comment and views', async () => {
@@ -335,5 +344,30 @@ describe('owed acknowledgements', () => {
     expect(road.ackBodies()[1]).toEqual(
       body({ MessageId: third.Id, ReadingDuration: null, Delay: null, Rating: 'yes', Feedback: 'ok' }),
     );
+  });
+});
+
+describe('alongside the postponement service', () => {
+  it("the user's postponement is counted once: in the body and in the row", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Subscribed before this service, as at start-up.
+    service.dispose();
+    const delayer = new MessageDelayerService(road.messages, road.preferences, road.store, road.loggerService);
+    delayer.init();
+    service = new MessageAcknowledgeService(road.store, road.loggerService, road.messages, road.http);
+    await service.init();
+    try {
+      const message = await road.stored({}, { state: MessageStates.Pending, timesDelayed: 1 });
+      road.online(true);
+      present(message.Id!);
+      await postpone(5, false);
+      await delayer.idle();
+      expect(road.ackBodies()).toEqual([body({ MessageId: message.Id, Delayed: true, Delays: 2, Delay: 5 })]);
+      expect((await road.row(message.Id!))?.timesDelayed).toBe(2);
+    } finally {
+      delayer.dispose();
+      await delayer.idle();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -174,7 +174,9 @@ export class MessageAcknowledgeService {
 
   /** The reading time from the play request to now, in whole seconds, halves rounded up. */
   async prepareMessageReadingDuration(snapshot: MessageSlice): Promise<void> {
-    const readingDuration = Math.round((Date.now() - this.messageStartingTime) / 1000);
+    // Without a play request in this run there is no reading to measure: 0 seconds, not the time since 1970.
+    const readingDuration =
+      this.messageStartingTime > 0 ? Math.max(0, Math.round((Date.now() - this.messageStartingTime) / 1000)) : 0;
     await this.updateMessage(snapshot.Id, { readingDuration });
   }
 

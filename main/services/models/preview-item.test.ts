@@ -1,10 +1,8 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resetRegistry } from '../../registry.js';
-import { FilesManager } from '../../utilities/files-manager.js';
 import { PreviewItem, type PreviewItemRecord } from './preview-item.js';
 
 const MEDIA = path.join(os.tmpdir(), 'orlent-preview', 'Media');
@@ -73,30 +71,10 @@ describe('PreviewItem', () => {
     expect(decodeURIComponent(path.basename(url.pathname))).toBe('a#1.png');
   });
 
-  describe('without a folder given', () => {
-    let root: string;
-
-    beforeEach(() => {
-      root = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-item-'));
-      vi.stubEnv('NODE_ENV', 'production');
-      resetRegistry().set('filesManager', new FilesManager({ userDataRoot: root, appPath: root }));
-    });
-
-    afterEach(() => {
-      vi.unstubAllEnvs();
-      resetRegistry();
-      fs.rmSync(root, { recursive: true, force: true });
-    });
-
-    it("uses the files manager's Media folder, made at this use", () => {
-      const media = path.join(root, 'orlent-messaging', 'Media');
-      expect(new PreviewItem(record(), '.jpg').LocalPath).toBe(pathToFileURL(path.join(media, `${ID}.jpg`)).href);
-      expect(fs.statSync(media).isDirectory()).toBe(true);
-    });
-
-    it('asks for no folder when the thumbnail has no picture of its own', () => {
-      expect(new PreviewItem({ MediaType: 'text' }, '').LocalPath).toBe('');
-      expect(fs.existsSync(path.join(root, 'orlent-messaging'))).toBe(false);
-    });
+  it('takes the Media folder it is handed: nothing is looked up, no files manager is needed', () => {
+    const registry = resetRegistry();
+    expect(new PreviewItem(record(), '.jpg', MEDIA).LocalPath).toBe(pathToFileURL(path.join(MEDIA, `${ID}.jpg`)).href);
+    expect(registry.has('filesManager')).toBe(false);
+    expect(new PreviewItem({ MediaType: 'text' }, '', MEDIA).LocalPath).toBe('');
   });
 });

@@ -1,6 +1,4 @@
-import { getRegistry } from '../../registry.js';
 import { fileUrlInside } from '../../utilities/file-url.js';
-import type {} from '../../utilities/files-manager.js';
 
 /** A message's thumbnail as the service sends it (`Strectch` is the service's spelling). */
 export interface PreviewItemRecord {
@@ -49,13 +47,13 @@ export class PreviewItem implements PreviewItemData {
   declare Url?: string;
 
   /**
-   * `mediaDirectory` defaults to the files manager's Media folder; the folder is only asked for
-   * when the thumbnail has a picture of its own.
+   * `mediaDirectory` is the Media folder's path, handed in by whoever builds the thumbnail: the shared
+   * models look nothing up, so that they stay free of the files manager and the store behind it.
    */
   constructor(
     record: PreviewItemRecord | null | undefined,
     extension: string | null | undefined,
-    mediaDirectory?: string,
+    mediaDirectory: string,
   ) {
     const source = record ?? {};
     this.Id = kept(source.Id);
@@ -72,11 +70,10 @@ export class PreviewItem implements PreviewItemData {
     this.LocalPath = this.localPath(mediaDirectory);
   }
 
-  private localPath(mediaDirectory: string | undefined): string {
+  private localPath(mediaDirectory: string): string {
     if (this.MultimediaId === null) return '';
     const fileName = `${this.MultimediaId}${this.Extension ?? ''}`;
-    const folder = mediaDirectory ?? getRegistry().get('filesManager').getMediaDirectory();
     // A name that would leave the Media folder has no local file; the page falls back to `Url`.
-    return fileUrlInside(folder, fileName) ?? '';
+    return fileUrlInside(mediaDirectory, fileName) ?? '';
   }
 }

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../logger/logger.js';
 import { RegistrationStates } from '../../store/enums.js';
@@ -9,6 +8,7 @@ import { AppConfigurations } from '../../utilities/app-configurations.js';
 import {
   PushNotificationsService,
   WebsocketConnectionStates,
+  readAck,
   type PushMessagesStore,
   type PushPreferences,
 } from './push-notifications.service.js';
@@ -141,6 +141,22 @@ describe('the push channel’s sockets', () => {
     expect(lines).toEqual(['error | onError: Error: Unexpected server response: 401']);
   });
 
+  it('a wait left by an earlier socket does not cut short the wait of a later one', async () => {
+    await enrolledAndOnline();
+    const [first] = sockets;
+    first.emit('error', new Error('refused'));
+    first.emit('close');
+    await vi.advanceTimersByTimeAsync(10000);
+    const second = sockets[1];
+    await vi.advanceTimersByTimeAsync(2000);
+    second.emit('error', new Error('refused again'));
+    // The first socket's close wait ends at 15000 ms; the second socket's error wait only at 22000 ms.
+    await vi.advanceTimersByTimeAsync(3000 + 6999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+  });
+
   it('keeps one socket when two openings start during the preference reads', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -184,6 +200,50 @@ describe('the push channel’s sockets', () => {
 });
 
 describe('frames', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'a full acknowledgement',
+      {
+        MessageId: 5,
+        ReadingDuration: 12,
+        Delayed: false,
+        Delays: 1,
+        Delay: 5,
+        ReadingCount: 2,
+        Rating: '4',
+        Feedback: 'ok',
+      },
+      {
+        MessageId: 5,
+        ReadingDuration: 12,
+        Delayed: false,
+        Delays: 1,
+        Delay: 5,
+        ReadingCount: 2,
+        Rating: '4',
+        Feedback: 'ok',
+      },
+    ],
+    [
+      'a rating given as a number, missing counts as 0',
+      { MessageId: '5', ReadingCount: 1, Rating: 4 },
+      {
+        MessageId: 5,
+        ReadingDuration: 0,
+        Delayed: false,
+        Delays: 0,
+        Delay: 0,
+        ReadingCount: 1,
+        Rating: '4',
+        Feedback: null,
+      },
+    ],
+    ['a negative reading count', { MessageId: 5, ReadingCount: -1 }, null],
+    ['a rating that is a record', { MessageId: 5, ReadingCount: 1, Rating: {} }, null],
+  ])('an acknowledgement frame with %s', (_case, data, ack) => {
+    expect(readAck(data)).toEqual(ack);
+  });
+
   it('are logged at most 64 KiB long', async () => {
     await enrolledAndOnline();
     sockets[0].emit('message', Buffer.from('x'.repeat(70 * 1024)), false);
@@ -192,6 +252,3 @@ describe('frames', () => {
     expect(lines[1]).toBe('error | Ignored push frame: not JSON');
   });
 });
-
-// The emitter type is only used for the fake's instances.
-void EventEmitter;

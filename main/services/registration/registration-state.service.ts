@@ -56,9 +56,11 @@ export const pollingDomainSuffix = '.orlent.com';
 export const silentDomainSuffix = '.orlent.net';
 export const STARTUP_DECISION_DELAY_MS = 3000;
 export const REGISTRATION_CODE_POLL_MS = 5000;
-/** While the stored credentials cannot be read (a locked keyring), they are read again after this, */
+/**
+ * While the stored credentials cannot be read (a locked keyring), they are read again after the first
+ * delay, then after twice the previous one, up to the longest.
+ */
 export const CREDENTIALS_RETRY_FIRST_MS = 5000;
-/** doubling each time up to this. */
 export const CREDENTIALS_RETRY_MAX_MS = 5 * 60 * 1000;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;

@@ -488,8 +488,14 @@ describe('SettingsCheckerService: each field is checked before anything is appli
     expect(row('customSettingsVersion')).toBe('4');
   });
 
-  it('fields the record leaves out keep their stored values', async () => {
-    await service.handlePreferences({ DefaultTheme: 'dark' });
+  it.each<[string, ReceivedSettings]>([
+    ['leaves out', { DefaultTheme: 'dark' }],
+    [
+      'gives without a value (as a pushed record does)',
+      { DefaultTheme: 'dark', CdnUrl: null, BaseDomain: null, CustomSettingsVersion: null },
+    ],
+  ])('fields the record %s keep their stored values', async (_name, record) => {
+    await service.handlePreferences(record);
     expect(errors()).toEqual([]);
     expect(Object.fromEntries(prefs.rows)).toEqual({ ...Object.fromEntries(STORED), defaultTheme: 'dark' });
   });

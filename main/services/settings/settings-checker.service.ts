@@ -64,8 +64,8 @@ function toVersion(value: unknown): number | undefined {
  */
 interface CheckedSettings {
   WebsocketUrl?: string;
-  CdnUrl?: string | null;
-  BaseDomain?: string | null;
+  CdnUrl?: string;
+  BaseDomain?: string;
   CustomSettingsVersion?: number;
   DefaultTheme?: string;
   LogoUrl?: string | null;
@@ -295,25 +295,29 @@ export class SettingsCheckerService {
       if (isSecureWebsocketUrl(url) && url.length <= FieldCaps.url) checked.WebsocketUrl = url;
       else this.logger.error(`Invalid websocket address, not stored: ${shown(url)}`);
     }
-    // The preview addresses and the logo may be cleared (null); a present address must be https:.
-    for (const field of ['CdnUrl', 'LogoUrl'] as const) {
-      if (!has(field)) continue;
-      const url = settings[field];
-      if (url === null || isHttpsUrl(url)) checked[field] = url;
-      else refuse(field, url);
+    // Only the logo may be null (no logo: the rules below depend on it); an address must be https:.
+    if (has('LogoUrl')) {
+      const url = settings.LogoUrl;
+      if (url === null || isHttpsUrl(url)) checked.LogoUrl = url;
+      else refuse('LogoUrl', url);
     }
-    if (has('BaseDomain')) {
+    // Null brings no address, domain, version or theme (a pushed record gives null for a field it leaves
+    // out): the stored one stays.
+    if (has('CdnUrl') && settings.CdnUrl !== null) {
+      if (isHttpsUrl(settings.CdnUrl)) checked.CdnUrl = settings.CdnUrl;
+      else refuse('CdnUrl', settings.CdnUrl);
+    }
+    if (has('BaseDomain') && settings.BaseDomain !== null) {
       const domain = settings.BaseDomain;
-      if (domain === null || (typeof domain === 'string' && domain.length <= FieldCaps.domain))
-        checked.BaseDomain = domain;
+      if (typeof domain === 'string' && domain.length <= FieldCaps.domain) checked.BaseDomain = domain;
       else refuse('BaseDomain', domain);
     }
-    if (has('CustomSettingsVersion')) {
+    if (has('CustomSettingsVersion') && settings.CustomSettingsVersion !== null) {
       const version = toVersion(settings.CustomSettingsVersion);
       if (version !== undefined) checked.CustomSettingsVersion = version;
       else refuse('CustomSettingsVersion', settings.CustomSettingsVersion);
     }
-    if (has('DefaultTheme')) {
+    if (has('DefaultTheme') && settings.DefaultTheme !== null) {
       const theme = settings.DefaultTheme;
       if (typeof theme === 'string' && THEMES.includes(theme)) checked.DefaultTheme = theme;
       else refuse('DefaultTheme', theme);

@@ -1,0 +1,375 @@
+/**
+ * What a desktop does to the window, with the real browser under Xvfb and openbox: hidden windows that a
+ * taskbar or a switcher could map, screens shown before they are placed, full-screen windows of other
+ * applications, F11, the window manager's minimise, a crashed or hung page, workers that read files,
+ * a lost pipe, and what the window leaves behind.
+ */
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mainAssetsDirectory } from '../../utilities/app-root.js';
+import { testWindowOptions } from '../test/window-options.js';
+import { ChromiumDesktop } from './chromium-desktop.js';
+import { locateChromium } from './chromium-locator.js';
+import type { LaunchedChromium } from './chromium-launcher.js';
+import type { ChromiumWindow } from './chromium-window.js';
+import { startTestDisplay, type TestDisplay } from './test-display.js';
+
+const chromium = locateChromium();
+const tools = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xwininfo', 'xmessage'];
+const missing = tools.filter((tool) => !fs.existsSync(`/usr/bin/${tool}`));
+const skipReason = !chromium ? 'Chromium is not installed' : missing.length ? `missing ${missing.join(', ')}` : '';
+if (skipReason) console.warn(`Skipping the resilience tests of the Chromium window: ${skipReason}`);
+
+/** Polls until the value is accepted; fails naming what did not happen when the time runs out. */
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 15000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() >= deadline) throw new Error(`Waited ${ms} ms for ${what}, in vain; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+function groupRuns(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function launchedOf(window: ChromiumWindow): LaunchedChromium {
+  return (window as unknown as { session: { launched: LaunchedChromium } }).session.launched;
+}
+
+describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop does to it', () => {
+  let display: TestDisplay;
+  let root: string;
+  let page: string;
+  let media: string;
+  let secret: string;
+  let desktop: ChromiumDesktop;
+  let window: ChromiumWindow;
+  const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
+  const loads = vi.fn();
+  const closes = vi.fn();
+
+  const x = (file: string, args: string[]) =>
+    new Promise<string>((resolve) =>
+      execFile(file, args, { env: display.env, encoding: 'utf8', timeout: 5000 }, (_error, stdout) =>
+        resolve(String(stdout ?? '')),
+      ),
+    );
+  const id = () => window.clientWindowId!;
+  const mapState = async () => (await x('xwininfo', ['-id', id()])).match(/Map State:\s+(\w+)/)?.[1];
+  const netStates = async (windowId = id()) => x('xprop', ['-id', windowId, '_NET_WM_STATE']);
+  const clientList = async () => x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+  const geometry = async () => {
+    const text = await x('xwininfo', ['-id', id()]);
+    const number = (label: string) => Number(text.match(new RegExp(`${label}:\\s+(-?\\d+)`))?.[1]);
+    return {
+      mapState: text.match(/Map State:\s+(\w+)/)?.[1],
+      x: number('Absolute upper-left X'),
+      y: number('Absolute upper-left Y'),
+      width: number('Width'),
+      height: number('Height'),
+    };
+  };
+  const listed = (list: string, windowId: string) => list.includes(`0x${Number.parseInt(windowId, 16).toString(16)}`);
+  const warnings = () => logger.warn.mock.calls.map(([line]) => String(line));
+
+  beforeAll(async () => {
+    display = (await startTestDisplay({ width: 1280, height: 800, windowManager: true }))!;
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-resilience-'));
+    page = path.join(root, 'page');
+    media = path.join(root, 'Media');
+    fs.mkdirSync(page);
+    fs.mkdirSync(media);
+    secret = path.join(root, 'secret.txt');
+    fs.writeFileSync(secret, 'not for the page');
+    fs.writeFileSync(path.join(media, 'allowed.txt'), 'for the page');
+    fs.writeFileSync(
+      path.join(page, 'index.html'),
+      `<!doctype html><html><head><title>Fixture</title></head><body style="margin:0;background:#08f">
+        <script type="module" src="./app.js"></script></body></html>`,
+    );
+    fs.writeFileSync(
+      path.join(page, 'app.js'),
+      `import { answer } from './chunk.js';
+       window.answer = answer;
+       window.received = [];
+       window.keys = [];
+       window.addEventListener('keydown', (event) => window.keys.push(event.key));
+       window.orlentBridge.on('theme', (payload) => window.received.push(payload));`,
+    );
+    fs.writeFileSync(path.join(page, 'chunk.js'), 'export const answer = 42;');
+    fs.writeFileSync(
+      path.join(page, 'worker.js'),
+      `onmessage = async (event) => {
+         try { postMessage(await (await fetch(event.data)).text()); } catch (e) { postMessage('refused'); }
+       };`,
+    );
+    desktop = new ChromiumDesktop({
+      dataRoot: path.join(root, 'profile'),
+      allowedFolders: () => [page, media],
+      env: display.env,
+      appPath: root,
+      lockFolder: root,
+      logger,
+    });
+    window = desktop.createWindow(testWindowOptions({ icon: path.join(mainAssetsDirectory(), 'img', 'favicon.png') }));
+    window.onLoadFinished(loads);
+    window.onCloseRefused(closes);
+    await window.loadPage(path.join(page, 'index.html'));
+    await window.settled();
+  }, 60000);
+
+  afterAll(async () => {
+    await desktop?.dispose();
+    await display?.stop();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  describe('hidden', () => {
+    it('is withdrawn from the start: unmapped and out of the window manager, the taskbar and the pager', async () => {
+      expect(id()).toMatch(/^0x[0-9a-f]+$/);
+      expect(await mapState()).toBe('IsUnMapped');
+      expect(listed(await clientList(), id())).toBe(false);
+      expect(await x('wmctrl', ['-l'])).not.toContain(Number.parseInt(id(), 16).toString(16));
+    });
+
+    it('stays unmapped when a switcher or a taskbar asks to activate it', async () => {
+      await x('wmctrl', ['-i', '-a', id()]);
+      await x('xdotool', ['windowactivate', id()]);
+      // The manager answers each of these requests before the next one: a round trip through it.
+      await x('wmctrl', ['-l']);
+      expect(await mapState()).toBe('IsUnMapped');
+      expect(window.isVisible()).toBe(false);
+    });
+  });
+
+  describe('shown', () => {
+    it('appears at its own bounds, never at the last screen\'s', async () => {
+      window.show();
+      await window.settled();
+      expect(await geometry()).toMatchObject({ mapState: 'IsViewable', x: 950, y: 720, width: 320, height: 70 });
+      window.hide();
+      await window.settled();
+      expect(await mapState()).toBe('IsUnMapped');
+
+      const samples: Array<Awaited<ReturnType<typeof geometry>>> = [];
+      let watching = true;
+      const watcher = (async () => {
+        while (watching) samples.push(await geometry());
+      })();
+      window.setBounds({ x: 870, y: 356, width: 400, height: 430 });
+      window.show();
+      await window.settled();
+      await until(
+        () => samples.filter((sample) => sample.mapState === 'IsViewable').length,
+        (count) => count >= 3,
+        'the window to be seen mapped',
+      );
+      watching = false;
+      await watcher;
+      const seen = samples.filter((sample) => sample.mapState === 'IsViewable');
+      expect(seen.length).toBeGreaterThan(0);
+      for (const sample of seen) expect(sample).toMatchObject({ x: 870, y: 356, width: 400, height: 430 });
+      expect(await netStates()).toContain('_NET_WM_STATE_ABOVE');
+    });
+
+    it('carries the icon of its settings, and the window manager offers no minimise and no close', async () => {
+      const icon = await x('xprop', ['-id', id(), '_NET_WM_ICON']);
+      expect(icon).toMatch(/_NET_WM_ICON\(CARDINAL\) = 64, 64, /);
+      // Motif hints: the functions field set, with moving, resizing and maximising only (2 | 4 | 16).
+      expect(await x('xprop', ['-id', id(), '_MOTIF_WM_HINTS'])).toMatch(/= 0x3, 0x16, 0x0, 0x0, 0x0/);
+      await x('xdotool', ['windowminimize', id()]);
+      await x('wmctrl', ['-l']);
+      expect(await netStates()).not.toContain('_NET_WM_STATE_HIDDEN');
+      expect(await mapState()).toBe('IsViewable');
+    });
+
+    it('is minimised when the client asks, and comes back when shown', async () => {
+      window.minimize();
+      await window.settled();
+      expect(await until(netStates, (text) => text.includes('_NET_WM_STATE_HIDDEN'), 'the window to be minimised')).toContain(
+        '_NET_WM_STATE_HIDDEN',
+      );
+      window.show();
+      await window.settled();
+      expect(await until(mapState, (state) => state === 'IsViewable', 'the window to be shown again')).toBe(
+        'IsViewable',
+      );
+      expect(await geometry()).toMatchObject({ x: 870, y: 356, width: 400, height: 430 });
+    });
+
+    it('does not go full screen on F11', async () => {
+      await x('xdotool', ['windowactivate', '--sync', id()]);
+      await window.evaluate('window.keys.length = 0');
+      await x('xdotool', ['key', 'F11']);
+      await until(() => window.evaluate('window.keys.includes("F11")'), Boolean, 'the page to see F11');
+      // The browser acts on the key right after the page has seen it.
+      await x('wmctrl', ['-l']);
+      expect((await window.browserBounds()).windowState).toBe('normal');
+      expect(await netStates()).not.toContain('_NET_WM_STATE_FULLSCREEN');
+    });
+
+    it('stands above a full-screen window of another application again at the tick', async () => {
+      let other: ChildProcess | null = null;
+      try {
+        other = spawn('xmessage', ['-name', 'fullscreen-other', 'another application'], {
+          env: display.env,
+          stdio: 'ignore',
+        });
+        const otherId = (
+          await until(
+            () => x('xdotool', ['search', '--classname', 'fullscreen-other']),
+            (text) => /\d+/.test(text),
+            'the other application to open its window',
+          )
+        )
+          .trim()
+          .split('\n')[0]!;
+        const otherHex = `0x${Number(otherId).toString(16)}`;
+        await x('wmctrl', ['-i', '-r', otherHex, '-b', 'add,fullscreen']);
+        await x('wmctrl', ['-i', '-a', otherHex]);
+        const topmost = async () => {
+          const list = (await clientList()).split('#')[1] ?? '';
+          const ids = list.split(',').map((entry) => Number.parseInt(entry.trim(), 16));
+          return ids[ids.length - 1];
+        };
+        await until(topmost, (top) => top === Number(otherId), 'the full-screen window to stand on top');
+        expect(await netStates(otherHex)).toContain('_NET_WM_STATE_FULLSCREEN');
+        // What the shell's 30-second tick does.
+        window.setAlwaysOnTop(true, 'screen-saver');
+        window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        await window.settled();
+        expect(
+          await until(topmost, (top) => top === Number.parseInt(id(), 16), 'the window to stand above the full screen'),
+        ).toBe(Number.parseInt(id(), 16));
+      } finally {
+        other?.kill('SIGKILL');
+      }
+    });
+  });
+
+  describe("the page's files", () => {
+    it.each([
+      ['a dedicated worker of the page', `new Worker('./worker.js')`],
+      [
+        'a dedicated worker made from a blob',
+        `new Worker(URL.createObjectURL(new Blob([
+          "onmessage = async (e) => { try { postMessage(await (await fetch(e.data)).text()); } catch (x) { postMessage('refused'); } };"
+        ])))`,
+      ],
+    ])('%s reads the Media folder and nothing outside it', async (_name, make) => {
+      const read = (file: string) =>
+        window.evaluate(`new Promise((resolve) => {
+          const worker = ${make};
+          worker.onmessage = (event) => { resolve(event.data); worker.terminate(); };
+          worker.onerror = () => resolve('worker failed');
+          worker.postMessage(${JSON.stringify(`file://${file}`)});
+        })`);
+      expect(await read(path.join(media, 'allowed.txt'))).toBe('for the page');
+      expect(await read(secret)).toBe('refused');
+    });
+
+    it('a shared worker made from a blob reads nothing outside the folders', async () => {
+      const read = (file: string) =>
+        window.evaluate(`new Promise((resolve) => {
+          const worker = new SharedWorker(URL.createObjectURL(new Blob([
+            "onconnect = (c) => { const port = c.ports[0]; port.onmessage = async (e) => { try { port.postMessage(await (await fetch(e.data)).text()); } catch (x) { port.postMessage('refused'); } }; };"
+          ])));
+          worker.port.onmessage = (event) => resolve(event.data);
+          worker.onerror = () => resolve('worker failed');
+          worker.port.postMessage(${JSON.stringify(`file://${file}`)});
+        })`);
+      expect(await read(path.join(media, 'allowed.txt'))).toBe('for the page');
+      expect(await read(secret)).toBe('refused');
+    });
+  });
+
+  describe('a crashed or hung page', () => {
+    it('is loaded again after its renderer crashed, with its look, said once in the log', async () => {
+      window.send('theme', ['dark', '/logo.png']);
+      const loadsBefore = loads.mock.calls.length;
+      logger.warn.mockClear();
+      await window.devtools('Page.crash').catch(() => undefined);
+      await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 'the page to be loaded again', 30000);
+      expect(
+        await until(
+          () => window.evaluate('window.received').catch(() => []),
+          (list) => (list as unknown[]).length > 0,
+          'the look to reach the reloaded page',
+        ),
+      ).toEqual([['dark', '/logo.png']]);
+      expect(await window.evaluate('window.answer')).toBe(42);
+      expect(warnings().filter((line) => line.includes("renderer ended"))).toEqual([
+        "The page's renderer ended; the page is loaded again",
+      ]);
+      expect(warnings().join('\n')).not.toContain('Refused to close');
+      expect(closes).not.toHaveBeenCalled();
+    });
+
+    it('is stopped and loaded again when it stops answering', async () => {
+      const loadsBefore = loads.mock.calls.length;
+      logger.warn.mockClear();
+      void window.devtools('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => undefined);
+      await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 'the hung page to be loaded again', 40000);
+      expect(await window.evaluate('window.answer')).toBe(42);
+      expect(warnings()).toContain('The page does not answer; it is loaded again');
+    }, 60000);
+  });
+
+  describe('the browser', () => {
+    it('is ended, helpers and all, when its pipe is lost while it runs, before a new one starts', async () => {
+      const old = launchedOf(window);
+      const oldPid = old.child.pid!;
+      const loadsBefore = loads.mock.calls.length;
+      logger.warn.mockClear();
+      // The client no longer hears the browser, which itself runs on.
+      (old.child.stdio[4] as NodeJS.ReadableStream & { destroy(): void }).destroy();
+      await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 'the window to be opened again', 30000);
+      expect(groupRuns(oldPid)).toBe(false);
+      expect(window.browserPid).not.toBe(oldPid);
+      expect(fs.existsSync(old.temporaryFolder!)).toBe(false);
+      expect(warnings()).toContain(
+        'The connection to Chromium was lost; Chromium was ended and the window is opened again',
+      );
+      const windows = (await x('wmctrl', ['-lp'])).split('\n').filter((line) => line.trim());
+      expect(windows.filter((line) => !line.includes('xmessage'))).toHaveLength(window.isVisible() ? 1 : 0);
+    });
+
+    it('killed, leaves neither its helpers nor its temporary folder, and is not taken for a refused close', async () => {
+      const old = launchedOf(window);
+      const oldPid = old.child.pid!;
+      const loadsBefore = loads.mock.calls.length;
+      logger.warn.mockClear();
+      process.kill(oldPid, 'SIGKILL');
+      await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 'the window to be opened again', 30000);
+      expect(groupRuns(oldPid)).toBe(false);
+      expect(fs.existsSync(old.temporaryFolder!)).toBe(false);
+      expect(warnings()).toContain('Chromium ended by the signal SIGKILL; the window is opened again');
+      expect(warnings().join('\n')).not.toContain('Refused to close');
+    });
+
+    it('is gone with its folder once the window is disposed of', async () => {
+      const last = launchedOf(window);
+      const pid = last.child.pid!;
+      await desktop.dispose();
+      expect(groupRuns(pid)).toBe(false);
+      expect(fs.existsSync(last.temporaryFolder!)).toBe(false);
+      expect(
+        execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+          .split('\n')
+          .filter((line) => line.includes(path.join(root, 'profile'))),
+      ).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,372 @@
+/**
+ * The player on a real desktop: a message of three items (a picture, a video and a web page) is published
+ * on the stand-in service while its video is still coming; "Play now" in the bar opens the download view in
+ * the 320 by 70 strip, and once the video is on disk the player plays the three items one after another in
+ * its 400 by 300 window, and ends with the end overlay. The web page is shown isolated: it cannot reach the
+ * page's bridge, its top document or a new window. Pictures of each state are kept in test-output/e2e/
+ * (player-*.png).
+ */
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { element, item, makePng, mediaEntry, serviceDateTime, templateXml } from '../service/sample-messages.js';
+import type { ServiceMessage } from '../service/service-records.js';
+import { WebPageServer } from '../service/web-pages.js';
+import {
+  E2eEnvironment,
+  OUTPUT_FOLDER,
+  REPO_ROOT,
+  SCREEN_AREA,
+  delay,
+  missingToolsReason,
+  pageHasRoute,
+  until,
+  type ClientProcess,
+  type ClientRun,
+} from './client-run.js';
+import { chromiumRole, isChromium } from './process-tree.js';
+import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
+
+const skipReason = missingToolsReason();
+const hasScreens = pageHasRoute('preparation-window') && pageHasRoute('player-window');
+const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'utf8');
+const hasPipeline =
+  /resolve\(MessageCheckerService\)/.test(composition) &&
+  /resolve\((BeatService|PushNotificationsService)\)/.test(composition) &&
+  /resolve\(MultimediaService\)/.test(composition) &&
+  /DownloadProgressService/.test(composition) &&
+  /resolve\(PlayerController\)/.test(composition);
+if (!skipReason && !(hasScreens && hasPipeline)) {
+  console.warn('Skipping the player road: the page has no bar or player yet, or the message pipeline is not built');
+}
+
+const VIDEO = fs.readFileSync(path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sample-video.webm'));
+const PLAYER = { width: 400, height: 300 };
+const STRIP = { width: 320, height: 70 };
+/** Seconds of each item: long enough to look at each one. */
+const DURATIONS = [6, 6, 8];
+
+/** What the embedded page found out about its surroundings, reported back to its own server. */
+const WEB_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Intranet news</title>
+<style>body{margin:0;font:24px sans-serif;background:#fff3e0;color:#e65100;display:flex;align-items:center;
+justify-content:center;height:100vh}</style></head>
+<body><div><b>Intranet news</b><p id="probe">probing</p></div>
+<script>
+  (function () {
+    var bridgeSeen = typeof window.orlentBridge;
+    var topSeen = 'reachable';
+    try { void window.top.document.title; } catch (e) { topSeen = 'blocked'; }
+    var popupSeen = 'opened';
+    try { popupSeen = window.open('about:blank') ? 'opened' : 'refused'; } catch (e) { popupSeen = 'refused'; }
+    document.getElementById('probe').textContent = 'bridge ' + bridgeSeen + ', top ' + topSeen + ', pop-up ' + popupSeen;
+    new Image().src = '/report?bridge=' + bridgeSeen + '&top=' + topSeen + '&popup=' + popupSeen;
+  })();
+</script></body></html>`;
+
+/** A click of the real pointer at a point of the display, as a user's. */
+function click(env: NodeJS.ProcessEnv, x: number, y: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'xdotool',
+      ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1'],
+      { env, timeout: 5000 },
+      (error) => (error ? reject(error) : resolve()),
+    );
+  });
+}
+
+/** A message of three items: a picture, a video and a web page. */
+function buildPlayerMessage(id: number, webPageUrl: string) {
+  const channelId = id * 10;
+  const picture = makePng(320, 180, [0x1e, 0x88, 0xe5]);
+  const pictureId = randomUUID();
+  const videoId = randomUUID();
+  const mediaFiles: Record<string, Buffer> = { [pictureId]: picture, [videoId]: VIDEO };
+  const template = (order: number, name: string, body: string[]) => ({
+    TemplateId: channelId + order,
+    Name: name,
+    Width: 1920,
+    Height: 1080,
+    Custom: false,
+    MultimediaId: order === 1 ? pictureId : null,
+    TemplateXml: templateXml(name, 1920, 1080, body),
+  });
+  const items = [
+    item(
+      channelId,
+      1,
+      'Picture',
+      DURATIONS[0]!,
+      template(1, 'Picture', [element('background', { id: 'background-1', mediaid: pictureId, type: 'image' })]),
+    ),
+    item(
+      channelId,
+      2,
+      'Video',
+      DURATIONS[1]!,
+      template(2, 'Video', [
+        '<videos>',
+        '  ' + element('video', { id: 'video-1', mediaid: videoId, x: 0, y: 0, width: 1920, height: 1080 }),
+        '</videos>',
+      ]),
+    ),
+    item(
+      channelId,
+      3,
+      'Web page',
+      DURATIONS[2]!,
+      template(3, 'Web page', [
+        '<webviews>',
+        '  ' + element('webview', { id: 'web-1', url: webPageUrl, x: 0, y: 0, width: 1920, height: 1080 }),
+        '</webviews>',
+      ]),
+    ),
+  ];
+  const message: ServiceMessage = {
+    Id: id,
+    PublicId: id,
+    Title: 'Player road',
+    CreationDate: serviceDateTime(new Date()),
+    Channel: {
+      ChannelId: channelId,
+      Name: 'Player road',
+      ChannelVersion: 1,
+      PublicId: channelId,
+      Width: 1920,
+      Height: 1080,
+      BackgroundColor: '#ffffff',
+      Stretch: 'uniform',
+      Interactive: false,
+      Volume: 100,
+      ParentTemplate: null,
+      MenuTemplate: null,
+      Items: items,
+      MediaList: [
+        mediaEntry(pictureId, 'picture.png', '.png', 'image/png', picture, [320, 180]),
+        mediaEntry(videoId, 'clip.webm', '.webm', 'video/webm', VIDEO, [160, 120]),
+      ],
+    },
+    Delivered: false,
+    Read: false,
+    Duration: DURATIONS.reduce((sum, seconds) => sum + seconds, 0),
+    RatingMode: 0,
+    RatingMessage: '',
+    OptionalRating: true,
+    EnableExpiration: false,
+    ExpirationDate: null,
+    MessageLength: picture.length + VIDEO.length,
+    ParentRecurringMessageId: null,
+    PreviewItem: {
+      Id: channelId + 1,
+      Description: 'picture.png',
+      Duration: DURATIONS[0],
+      MediaLength: picture.length,
+      MediaType: 'image',
+      MediaUrl: '',
+      MultimediaId: pictureId,
+      Order: 1,
+      Properties: null,
+      Strectch: 'uniform',
+    },
+    DeliveryMode: 0,
+    EnableFeedback: false,
+  };
+  return { message, mediaFiles, videoFullName: `${videoId}.webm` };
+}
+
+describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player', () => {
+  let environment: E2eEnvironment;
+  let run: ClientRun;
+  let client: ClientProcess;
+  let web: WebPageServer;
+  let webPageUrl = '';
+  let windowId: string | null = null;
+  let workArea = { width: 0, height: 0 };
+
+  const windowState = async (): Promise<WindowState | null> => {
+    if (!windowId) {
+      const browser = client.processes().find((entry) => isChromium(entry) && chromiumRole(entry) === 'browser');
+      if (browser) windowId = await environment.x.clientWindowOf(browser.pid);
+    }
+    return windowId ? environment.x.windowState(windowId) : null;
+  };
+  const evaluate = <T>(expression: string, fallback: T) => run.observer.evaluate<T>(expression).catch(() => fallback);
+  const pageText = () => evaluate('document.body.innerText', '');
+  /** Waits for a state of the page, failing with what did not happen. */
+  async function waitForPage(what: string, expression: string, timeoutMs = 30000): Promise<void> {
+    const ok = await until(() => evaluate<boolean>(expression, false), Boolean, timeoutMs);
+    expect(ok, `${what} did not happen within ${timeoutMs} ms`).toBe(true);
+  }
+  async function waitForWindow(what: string, size: { width: number; height: number }, timeoutMs = 30000) {
+    const state = await until(
+      windowState,
+      (value) => isOnScreen(value, SCREEN_AREA) && value!.width === size.width && value!.height === size.height,
+      timeoutMs,
+    );
+    expect(isOnScreen(state, SCREEN_AREA) && state!.width === size.width, `${what} was never shown`).toBe(true);
+    return state!;
+  }
+  const centreOf = async (selector: string, shown: WindowState) => {
+    const box = await evaluate<{ x: number; y: number; width: number; height: number } | null>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+        const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+      null,
+    );
+    if (!box || box.width === 0) return null;
+    return { x: shown.x + box.x + box.width / 2, y: shown.y + box.y + box.height / 2 };
+  };
+  const picture = async (name: string, area: WindowState) => {
+    fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
+    const file = path.join(OUTPUT_FOLDER, `player-${name}.png`);
+    await environment.x.screenshot(file);
+    await run.observer.capture(path.join(OUTPUT_FOLDER, `player-${name}-page.png`)).catch(() => undefined);
+    return pictureLevels(file, area);
+  };
+
+  beforeAll(async () => {
+    environment = await E2eEnvironment.create();
+    web = new WebPageServer();
+    await web.start();
+    webPageUrl = web.servePage('/news', WEB_PAGE);
+    // The page tells its own server what it found out about its surroundings.
+    web.servePage('/report', '');
+    run = await environment.newRun();
+    client = run.start();
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    run?.saveOutput('player');
+    await web?.stop();
+    await environment?.dispose();
+  });
+
+  it('rests enrolled on the preparation route with its window hidden', async () => {
+    await run.waitForLog(/\| info \| Config \| Application started$/, 40000);
+    await run.waitForLog(/\| info \| RegistrationStateService \| Registration state: 1 User: e2e-user /, 30000);
+    const url = await until(
+      () => run.observer.pageUrl(),
+      (value) => Boolean(value?.endsWith('#/preparation-window')),
+      20000,
+    );
+    expect(url, 'the page never came to rest on the preparation route').toMatch(/#\/preparation-window$/);
+    workArea = (await environment.x.workArea())!;
+    // A message published now reaches the client through its push channel, which opens shortly after enrolment.
+    const connected = await until(
+      () => environment.standIn!.pushConnectionCount(),
+      (count) => count > 0,
+      30000,
+    );
+    expect(connected, 'the client never opened its push channel').toBeGreaterThan(0);
+  });
+
+  it('shows the download view in the strip while the video is still coming', async () => {
+    const sample = buildPlayerMessage(5001, webPageUrl);
+    // The video arrives slowly but steadily: about 30 seconds for its 7.6 kB.
+    environment.standIn!.mediaStorage.script(sample.videoFullName, { trickle: { bytes: 128, intervalMs: 500 } });
+    environment.standIn!.publishMessage(sample.message, sample.mediaFiles);
+
+    const bar = await waitForWindow('the preparation bar', { width: 430, height: 245 }, 60000);
+    await waitForPage('the bar\'s "Play now"', `!!document.querySelector('.orl-preparation-play')`);
+    const play = await centreOf('.orl-preparation-play', bar);
+    expect(play, '"Play now" is not drawn').not.toBeNull();
+    await click(environment.display!.env, play!.x, play!.y);
+
+    const strip = await waitForWindow('the download strip', STRIP);
+    expect({ x: strip.x, y: strip.y }).toEqual({ x: workArea.width - 330, y: workArea.height - 80 });
+    await waitForPage('the download view', `!!document.querySelector('app-media-loader .orl-loader-normal')`);
+    const text = await until(pageText, (value) => /\(1 of 2\)/.test(value), 15000);
+    expect(text).toContain('Downloading new messages');
+    expect(text).toMatch(/\(1 of 2\)/);
+    // The download animation runs in its box.
+    await waitForPage('the download animation', `!!document.querySelector('.orl-loader-animation svg')`, 15000);
+    const transfers = environment.standIn!.mediaStorage.transfers.filter((t) => t.fullName === sample.videoFullName);
+    expect(
+      transfers.some((transfer) => !transfer.finished),
+      'the video had already arrived',
+    ).toBe(true);
+    await delay(1200);
+    const levels = await picture('download', strip);
+    expect(levels.outsideMax).toBe(0);
+    expect(levels.insideMean).toBeGreaterThan(0.5);
+  });
+
+  it('plays the picture in the 400 by 300 player once the video is on disk', async () => {
+    const shown = await waitForWindow('the player', PLAYER, 90000);
+    expect({ x: shown.x, y: shown.y }).toEqual({ x: workArea.width - 410, y: workArea.height - 310 });
+    await waitForPage(
+      'the picture',
+      `(() => { const i = document.querySelector('app-ot-background img'); return !!i && i.complete && i.naturalWidth > 0; })()`,
+    );
+    await delay(700);
+    const levels = await picture('picture', shown);
+    expect(levels.outsideMax).toBe(0);
+    // The blue picture over the dark player.
+    expect(levels.insideMean).toBeGreaterThan(0.1);
+  });
+
+  it('plays the video', async () => {
+    await waitForPage(
+      'the video playing',
+      `(() => { const v = document.querySelector('app-ot-videos video'); return !!v && v.readyState >= 2 && v.currentTime > 0; })()`,
+      DURATIONS[0]! * 1000 + 15000,
+    );
+    const shown = (await windowState())!;
+    await delay(500);
+    const levels = await picture('video', shown);
+    expect(levels.outsideMax).toBe(0);
+    expect(levels.insideMean).toBeGreaterThan(0.05);
+  });
+
+  it('shows the web page in an isolated frame, without the bridge, the page or pop-ups', async () => {
+    await waitForPage(
+      'the web page shown',
+      `(() => { const f = document.querySelector('app-ot-webviews iframe');
+        return !!f && !document.querySelector('app-ot-webviews .orl-loader-url'); })()`,
+      DURATIONS[1]! * 1000 + 15000,
+    );
+    expect(web.hits('/news')).toBeGreaterThan(0);
+    const frame = await evaluate<{ sandbox: string; src: string } | null>(
+      `(() => { const f = document.querySelector('app-ot-webviews iframe'); return f && { sandbox: f.getAttribute('sandbox'), src: f.src }; })()`,
+      null,
+    );
+    expect(frame?.src).toBe(webPageUrl);
+    expect(frame?.sandbox).not.toContain('allow-popups');
+    // From the page's side the frame is another origin.
+    expect(
+      await evaluate(
+        `(() => { try { return typeof document.querySelector('iframe').contentWindow.document; } catch (e) { return 'blocked'; } })()`,
+        '',
+      ),
+    ).toBe('blocked');
+    const shown = (await windowState())!;
+    await delay(700);
+    const levels = await picture('web-page', shown);
+    expect(levels.outsideMax).toBe(0);
+    expect(levels.insideMean).toBeGreaterThan(0.5);
+    const report = await until(() => web.requests.find((address) => address.startsWith('/report?')), Boolean, 10000);
+    expect(report, 'the web page never reported').toBeDefined();
+    expect(Object.fromEntries(new URL(report!, 'http://x').searchParams)).toEqual({
+      bridge: 'undefined',
+      top: 'blocked',
+      popup: 'refused',
+    });
+  });
+
+  it('ends with the end overlay, and its close hides the window and returns to the bar route', async () => {
+    await waitForPage('the end overlay', `!!document.querySelector('.orl-end-overlay')`, DURATIONS[2]! * 1000 + 15000);
+    const shown = (await windowState())!;
+    await delay(500);
+    await picture('end', shown);
+    const close = await centreOf('.orl-end-close', shown);
+    expect(close, 'the end overlay has no close action').not.toBeNull();
+    await click(environment.display!.env, close!.x, close!.y);
+    const state = await until(windowState, (value) => !isOnScreen(value, SCREEN_AREA), 10000);
+    expect(isOnScreen(state, SCREEN_AREA), 'the player stayed on the screen after closing').toBe(false);
+    expect(await run.observer.pageUrl()).toMatch(/#\/preparation-window$/);
+    expect(run.log()).not.toContain('FATAL');
+  });
+});

@@ -1,0 +1,236 @@
+/**
+ * The whole client as the start-up composition builds it (`start()` on the in-memory test desktop), with
+ * an enrolled device of the stand-in service, on fake timers and a fake clock. Sockets, the database and
+ * the file system work in real time: `advance` moves the clock and then lets them answer. The page is the
+ * test desktop's bridge: what the main process sent to it is recorded, and the test sends the page's
+ * notices and requests through it.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { MainNoticeName } from '../../bridge/messages.js';
+import { DbContext } from '../../main/database/db-context.js';
+import { defaults } from '../../main/defaults.js';
+import { TestDesktop } from '../../main/desktop/test/test-desktop.js';
+import type { MessageEntity } from '../../main/entities/message.entity.js';
+import type { MissingMediaEntity } from '../../main/entities/missing-media.entity.js';
+import { LoggerService } from '../../main/logger/logger.service.js';
+import { Main } from '../../main/main.js';
+import { resetRegistry, type Registry } from '../../main/registry.js';
+import type { MessagesRepository } from '../../main/repositories/messages.repository.js';
+import type { MissingMediaRepository } from '../../main/repositories/missing-media.repository.js';
+import { PreferencesRepository } from '../../main/repositories/preferences.repository.js';
+import { start } from '../../main/start.js';
+import { RegistrationStates } from '../../main/store/enums.js';
+import type { AppStore } from '../../main/store/store-factory.js';
+import { FilesManager } from '../../main/utilities/files-manager.js';
+import type { StandInService } from '../service/stand-in-service.js';
+
+// Taken before any test fakes the timers: the waits for sockets and the database pass in real time.
+const realSetTimeout = globalThis.setTimeout;
+export const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+/** Waits, in real time, until the check holds; fails naming what did not happen. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10000): Promise<void> {
+  for (let waited = 0; waited <= limitMs; waited += 5) {
+    if (await check()) return;
+    await pause(5);
+  }
+  throw new Error(`Still waiting for ${what}`);
+}
+
+const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
+let runNumber = 0;
+
+/** The data folder and installation of one computer; several runs (restarts) may use it in turn. */
+export class ClientComputer {
+  readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-road-'));
+  readonly appPath = path.join(this.root, 'app');
+  readonly places: FilesManager;
+  accessKey = '';
+
+  constructor(readonly standIn: StandInService) {
+    fs.mkdirSync(this.appPath, { recursive: true });
+    fs.writeFileSync(
+      path.join(this.appPath, 'config.ini'),
+      `HasCertificate=true\nPathCertificate=${standIn.caFile}\n`,
+    );
+    this.places = new FilesManager({ userDataRoot: this.root, appPath: this.appPath });
+  }
+
+  get mediaFolder(): string {
+    return path.join(this.root, 'orlent-messaging', 'Media');
+  }
+
+  /** The files of the Media folder, sorted. */
+  mediaFiles(): string[] {
+    return fs.existsSync(this.mediaFolder) ? fs.readdirSync(this.mediaFolder).sort() : [];
+  }
+
+  /** An enrolled device of the stand-in, as an earlier run left it: address, keys and push address stored. */
+  async seedEnrolment(): Promise<void> {
+    this.standIn.setAutoApprove(true);
+    const { Agent, request } = await import('undici');
+    const dispatcher = new Agent({ connect: { ca: fs.readFileSync(this.standIn.caFile) } });
+    let keys: { AccessKey: string; SecretKey: string };
+    try {
+      const answer = await request(`${this.standIn.baseUrl}/Messaging/Account/Register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ RegistrationCode: `road-${process.pid}-${++runNumber}`, Platform: 'linux' }),
+        dispatcher,
+      });
+      keys = (await answer.body.json()) as { AccessKey: string; SecretKey: string };
+    } finally {
+      await dispatcher.close();
+    }
+    this.accessKey = keys.AccessKey;
+    const logger = new LoggerService({
+      fileSink: { write: () => undefined },
+      consoleSink: { write: () => undefined },
+      logsDirectory: () => this.root,
+    });
+    const db = await new DbContext(logger, { getDbDirectory: () => this.places.getDbDirectory() }).getConnection();
+    try {
+      const preferences = new PreferencesRepository(db, logger);
+      await preferences.sync({ alter: false });
+      await preferences.setString('baseUrl', this.standIn.baseUrl);
+      await preferences.setCredentials(keys.AccessKey, keys.SecretKey);
+      await preferences.setString('websocketUrl', this.standIn.wsUrl);
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  dispose(): void {
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** One run of the client on the computer: from `start()` until `stop()`. */
+export class ClientRun {
+  readonly desktop: TestDesktop;
+  readonly notices: Array<[MainNoticeName, unknown]> = [];
+  private shell = new Main();
+  registry!: Registry;
+
+  constructor(readonly computer: ClientComputer) {
+    this.desktop = new TestDesktop({ userDataRoot: computer.root, appPath: computer.appPath });
+  }
+
+  get standIn(): StandInService {
+    return this.computer.standIn;
+  }
+
+  get store(): AppStore {
+    return this.registry.get('store');
+  }
+
+  get messages(): MessagesRepository {
+    return this.registry.get('messagesRepository');
+  }
+
+  get missingMedia(): MissingMediaRepository {
+    return this.registry.get('missingMediaRepository') as MissingMediaRepository;
+  }
+
+  /** Builds the client with fake timers; the enrolment decision is then 3 seconds away. */
+  async start(): Promise<void> {
+    (defaults as { environment: string }).environment = 'production';
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    this.registry = resetRegistry();
+    await this.shell.initialize(this.desktop, { composition: async () => undefined, relaunched: false });
+    this.desktop.app.emitReady();
+    await until(() => this.desktop.windows.length > 0, 'the window');
+    const window = this.desktop.windows[0]!;
+    const send = window.send.bind(window);
+    window.send = (name, payload) => {
+      this.notices.push([name, payload]);
+      send(name, payload);
+    };
+    await start(this.registry);
+    if (!this.log().includes('Application started')) throw new Error(`The client did not start:\n${this.log()}`);
+  }
+
+  /** Starts and lets the enrolment decision, the push channel's opening and the first poll happen. */
+  async startEnrolled(): Promise<void> {
+    await this.start();
+    await this.advance(3000);
+    await until(() => this.enrolled(), 'the enrolment decision');
+    await this.advance(3000);
+    await until(() => this.standIn.pushConnectionCount(this.computer.accessKey) === 1, 'the push channel to open');
+    await this.quiet();
+  }
+
+  enrolled(): boolean {
+    const state = this.store.getState().registrationState.RegistrationState;
+    return state === RegistrationStates.Registered || state === RegistrationStates.AlreadyRegistered;
+  }
+
+  /** Moves the clock in steps of at most a second, letting sockets and the database answer after each. */
+  async advance(ms: number): Promise<void> {
+    let left = ms;
+    while (left > 0) {
+      const step = Math.min(1000, left);
+      await vi.advanceTimersByTimeAsync(step);
+      left -= step;
+      await this.quiet(2);
+    }
+  }
+
+  /** Waits until the stand-in has answered everything and the store has not changed for a few rounds. */
+  async quiet(rounds = 4): Promise<void> {
+    let quietRounds = 0;
+    let lastState: unknown;
+    let lastRequests = -1;
+    for (let round = 0; round < 2000 && quietRounds < rounds; round++) {
+      await pause(4);
+      const open = this.standIn.requests.some((r) => r.status === undefined && !r.path.startsWith('/storage/'));
+      const state = this.registry.has('store') ? this.store.getState() : null;
+      const unchanged = state === lastState && this.standIn.requests.length === lastRequests;
+      quietRounds = !open && unchanged ? quietRounds + 1 : 0;
+      lastState = state;
+      lastRequests = this.standIn.requests.length;
+    }
+  }
+
+  /** The names of the notices sent to the page since the index. */
+  noticeNames(from = 0): MainNoticeName[] {
+    return this.notices.slice(from).map(([name]) => name);
+  }
+
+  lastNotice(name: MainNoticeName): unknown {
+    return [...this.notices].reverse().find(([n]) => n === name)?.[1];
+  }
+
+  async row(messageId: number): Promise<MessageEntity | null> {
+    return this.messages.findOne({ where: { messageId } });
+  }
+
+  async rows(): Promise<MessageEntity[]> {
+    return this.messages.findAll();
+  }
+
+  async missingRows(): Promise<MissingMediaEntity[]> {
+    return this.missingMedia.findAll();
+  }
+
+  log(): string {
+    const file = path.join(this.computer.root, 'orlent-messaging', 'Logs', 'log.txt');
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  }
+
+  /** Ends the run as a quit would: every timer of it cleared, its sockets and database closed. */
+  async stop(): Promise<void> {
+    vi.clearAllTimers();
+    this.shell.dispose();
+    this.desktop.app.releaseSingleInstanceLock();
+    this.standIn.closePushConnections();
+    if (this.registry.has('defaultHttpService')) await this.registry.get('defaultHttpService').dispose();
+    if (this.registry.has('databaseConnection')) await this.registry.get('databaseConnection').destroy();
+    vi.useRealTimers();
+    await pause(20);
+  }
+}
