@@ -19,6 +19,8 @@ import { MessagesRepository } from './repositories/messages.repository.js';
 import { MissingMediaRepository } from './repositories/missing-media.repository.js';
 import { RegisterController } from './controllers/register.controller.js';
 import { InfoController } from './controllers/info.controller.js';
+import { ConfirmController } from './controllers/confirm.controller.js';
+import { AutoUpdater } from './utilities/auto-updater.js';
 import { PlayerController } from './controllers/player.controller.js';
 import { RatingController } from './controllers/rating.controller.js';
 import { SettingsController } from './controllers/settings.controller.js';
@@ -124,6 +126,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(RatingController);
     registry.resolve(InfoController);
     // 19. ConfirmController.
+    registry.resolve(ConfirmController);
     // 20. MessageListController.
     registry.resolve(MessageListController);
     registry.resolve(SettingsController);
@@ -145,6 +148,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
       );
 
     // 26. The self-updater.
+    registry.resolve(AutoUpdater).init();
 
     // 27. The settings checker.
     registry.resolve(SettingsCheckerService).init();

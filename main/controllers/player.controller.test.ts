@@ -318,6 +318,11 @@ describe('PlayerController', () => {
       ['maximised', [PageNotice.Maximise], [...PLAYER_BOUNDS, 'maximize()']],
       ['maximised, then restored', [PageNotice.Maximise, PageNotice.Restore, PageNotice.Unmaximise], PLAYER_BOUNDS],
       ['half screen, then normal', [PageNotice.HalfScreen, PageNotice.PlayerBounds], PLAYER_BOUNDS],
+      [
+        'maximised, then a new player in the download strip',
+        [PageNotice.Maximise, PageNotice.DownloadStrip],
+        PLAYER_BOUNDS,
+      ],
     ])(
       'a display change while the player is recorded re-applies the bounds of its mode: %s',
       async (_mode, notices, expected) => {

@@ -24,10 +24,8 @@ import { getWindow } from '../shell-handles.js';
 import { MessageStatuses, windowStatus } from '../store/enums.js';
 import { setMessageActualItem, setMessageStatus } from '../store/message.slice.js';
 import { setShowNoMoreNotification } from '../store/notification.slice.js';
-import { setActualWindow, type DisplayRequest } from '../store/screen.slice.js';
 import type { AppStore } from '../store/store-factory.js';
-import { watch } from '../store/watch.js';
-import { PlacementScreen, placeScreen } from './window-placement.js';
+import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
 
 /** The preference write this controller needs. */
 export interface HintFlagPreferences {
@@ -57,7 +55,7 @@ export class PlayerController implements Disposable {
   ) {
     this.logger = loggerService.getLogger('PlayerController');
     this.disposables.add(
-      toDisposable(watch(this.store, 'screenState.Display', (display) => this.onDisplayChange(display), this.logger)),
+      toDisposable(watchRelayout(this.store, windowStatus.playerWindow, () => this.onDisplayChange(), this.logger)),
     );
     this.registerPageMessages();
   }
@@ -128,7 +126,7 @@ export class PlayerController implements Disposable {
   /** The reading clock starts on this status; the bounds were set by the player-bounds notice before. */
   private onPlayStarted(): void {
     this.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
-    this.store.dispatch(setActualWindow(windowStatus.playerWindow));
+    setCurrentScreen(this.store, windowStatus.playerWindow);
   }
 
   /** The player's normal bounds; the window is not shown here and stays resizable. */
@@ -137,8 +135,9 @@ export class PlayerController implements Disposable {
     placeScreen(PlacementScreen.PlayerWindow);
   }
 
-  /** The download strip, shown. */
+  /** The download strip, shown. A player that opens there starts in the normal mode. */
   setMessageDownloadWindow(): void {
+    this.mode = 'normal';
     placeScreen(PlacementScreen.DownloadStrip);
   }
 
@@ -166,8 +165,7 @@ export class PlayerController implements Disposable {
   }
 
   /** A display change while the player was recorded: the bounds of the mode the player is in. */
-  private onDisplayChange(display: DisplayRequest | null): void {
-    if (display?.position !== windowStatus.playerWindow) return;
+  private onDisplayChange(): void {
     switch (this.mode) {
       case 'half-screen':
         this.setMessagePlayerMediumScreen();

@@ -229,12 +229,12 @@ export class UpdateFeed {
       clearTimeout(timer);
     }
     if (answer.statusCode !== 200) {
-      answer.body.destroy();
+      discard(answer.body);
       throw new UpdateFeedError(`The package was answered with status ${answer.statusCode}`);
     }
     const declared = Number(answer.headers['content-length']);
     if (Number.isFinite(declared) && declared !== entry.size) {
-      answer.body.destroy();
+      discard(answer.body);
       throw new UpdateFeedError(`The package is announced with ${declared} bytes, not ${entry.size}`);
     }
     let received = 0;
@@ -270,9 +270,11 @@ export class UpdateFeed {
         signal: controller.signal,
       });
       if (answer.statusCode !== 200) {
-        answer.body.destroy();
+        discard(answer.body);
         throw new UpdateFeedError(`${what} was answered with status ${answer.statusCode}`);
       }
+      // A body given up early (too large) reports its end as an error, which is ours to ignore.
+      answer.body.on('error', () => undefined);
       return await readCappedBody(answer.body, answer.headers['content-length'], maxBytes);
     } catch (error) {
       if (error instanceof UpdateFeedError) throw error;
@@ -281,6 +283,12 @@ export class UpdateFeed {
       clearTimeout(timer);
     }
   }
+}
+
+/** Ends an answer's body that will not be read; its closing is no failure of ours. */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 function describe(error: unknown): string {

@@ -252,6 +252,18 @@ describe('MessageListWindowComponent', () => {
       expect(query('.orl-message-list-chip-name')!.textContent).toBe(` ${shortName} `);
     });
 
+    it('closes its menu at a click elsewhere, without choosing anything', async () => {
+      await openList();
+      query('.orl-message-list-options')!.click();
+      await settle();
+      expect(query('.orl-message-list-menu')).not.toBeNull();
+      query('.orl-message-list-title')!.click();
+      await settle();
+      expect(query('.orl-message-list-menu')).toBeNull();
+      expect(screen.filterKey).toBe('');
+      expect(sentNames()).toEqual([PageNotice.ListBounds]);
+    });
+
     it('returns to the newest first when the chip is removed', async () => {
       await openList();
       await chooseOrder('oldest');

@@ -1,8 +1,7 @@
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { Component, HostListener, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
-import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -39,18 +38,7 @@ function isEntryList(value: unknown): value is MessageEntry[] {
  */
 @Component({
   selector: 'app-message-list-window',
-  imports: [
-    TranslatePipe,
-    ReactiveFormsModule,
-    MatFormField,
-    MatLabel,
-    MatInput,
-    MatMenu,
-    MatMenuItem,
-    MatMenuTrigger,
-    MatTooltip,
-    OtMessagesComponent,
-  ],
+  imports: [TranslatePipe, ReactiveFormsModule, MatFormField, MatLabel, MatInput, MatTooltip, OtMessagesComponent],
   templateUrl: './message-list-window.component.html',
   styleUrl: './message-list-window.component.css',
 })
@@ -67,6 +55,9 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
   filterKey = '';
   filterName = '';
   noVisible = false;
+  /** The options menu, and its order submenu, are open. */
+  optionsOpen = false;
+  ordersOpen = false;
   readonly ordersBy: readonly OrderChoice[];
   readonly $updateList = new Subject<void>();
   readonly searchingMessages$: Observable<MessageEntry[] | null>;
@@ -189,7 +180,23 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
     this.criteria.setValue('');
   }
 
+  toggleOptions(event: Event): void {
+    // The click that opens the menu must not reach the page, which closes it.
+    event.stopPropagation();
+    this.optionsOpen = !this.optionsOpen;
+    this.ordersOpen = false;
+  }
+
+  /** A click anywhere else, or Escape, closes the menu. */
+  @HostListener('document:click')
+  @HostListener('document:keydown.escape')
+  closeOptions(): void {
+    this.optionsOpen = false;
+    this.ordersOpen = false;
+  }
+
   OnOrderBy(order: OrderChoice): void {
+    this.closeOptions();
     this.filterKey = order.key;
     this.filterName = order.shortName;
     this.noVisible = true;
@@ -205,6 +212,7 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
 
   /** Every read message of the list, shown or not; nothing is sent when none is read. */
   eraseMessages(): void {
+    this.closeOptions();
     const ids = readMessageIds(this.messagesList);
     if (ids.length > 0) this.ipc.send(PageNotice.DeleteReadMessages, ids);
   }

@@ -34,6 +34,7 @@ import * as controls from './player-controls.js';
 import type { PlayerItem, ValidatedItemData } from './player-item.js';
 import { PlayerService } from './player.service.js';
 import { POSTPONE_DIALOG } from './postpone-dialog.js';
+import { WindowDragDirective } from './window-drag.directive.js';
 
 /** The idle time-out of an untimed item and of the end overlay. */
 export const INTERACTION_TIME_MS = 300000;
@@ -72,6 +73,7 @@ interface CurrentMessage {
     OtWebviewsComponent,
     OtMediaslidersComponent,
     OtTextWidgetComponent,
+    WindowDragDirective,
   ],
   templateUrl: './player-window.component.html',
   styleUrl: './player-window.component.css',

@@ -163,6 +163,20 @@ describe('RateWindowComponent', () => {
       if (answer === 'refused') expect(error).toHaveBeenCalled();
     });
 
+    it('a Close pressed before the summary arrives has decided: the late summary changes nothing', async () => {
+      let answerSummary: (value: unknown) => void = () => undefined;
+      bridge.answer(PageRequest.RatingSummary, () => new Promise((resolve) => (answerSummary = resolve)));
+      harness = await RouterTestingHarness.create();
+      screen = await harness.navigateByUrl('/rate-window', RateWindowComponent);
+      await settle();
+      await click('.orl-rate-close-button');
+      answerSummary(summary({ ratingMode: 1 }));
+      await settle();
+      expect(screen.rateMode).toBe(5);
+      await wait(COMMENT_SUBMITTED_MS);
+      expect(sentAfterOpening()).toEqual([HIDE, result('', '')]);
+    });
+
     it('a message of mode 0 that takes comments opens in the comment step, without question or card', async () => {
       await openScreen(summary({ ratingMode: 0, ratingEnableFeedback: true, optionalRating: true }));
       expect(screen).toMatchObject({ rateMode: 4, isOnCommentWindow: true, messageRated: true, optionalRating: false });

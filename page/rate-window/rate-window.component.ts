@@ -126,7 +126,8 @@ export class RateWindowComponent implements OnInit, OnDestroy {
       console.error(`${LABEL}: could not ask for the rating summary:`, error);
       return;
     }
-    if (this.destroyed || this.left || !isSummaryAnswer(answer)) return;
+    // A Close pressed in the opening view, before the answer came, has already decided.
+    if (this.destroyed || this.left || this.messageRated || !isSummaryAnswer(answer)) return;
     const summary = answer.ratingSummary;
     if (summary.ratingEnableFeedback === true && ratingModeOf(summary.ratingMode) === RateModes.None) {
       // Only a comment is asked: straight to the comment step, which starts the idle timer.

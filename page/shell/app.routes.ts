@@ -29,7 +29,11 @@ export const routes: Routes = [
     path: 'info-window',
     loadComponent: () => import('../info-window/info-window.component.js').then((m) => m.InfoWindowComponent),
   },
-  // "confirm-window": the confirmation of removing the enrolment (ConfirmWindowComponent).
+  {
+    path: 'confirm-window',
+    loadComponent: () =>
+      import('../confirm-window/confirm-window.component.js').then((m) => m.ConfirmWindowComponent),
+  },
   {
     path: 'notification-window',
     loadComponent: () =>
@@ -40,5 +44,9 @@ export const routes: Routes = [
     loadComponent: () =>
       import('../message-list-window/message-list-window.component.js').then((m) => m.MessageListWindowComponent),
   },
-  // "info-app-update": the update screen (InfoAppUpdateComponent).
+  {
+    path: 'info-app-update',
+    loadComponent: () =>
+      import('../info-app-update/info-app-update.component.js').then((m) => m.InfoAppUpdateComponent),
+  },
 ];

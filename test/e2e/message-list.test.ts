@@ -39,7 +39,7 @@ const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'u
 const hasPipeline =
   /resolve\(MessageListController\)/.test(composition) &&
   /resolve\(MessageCheckerService\)/.test(composition) &&
-  /resolve\(DeleteMessageService\)/.test(composition);
+  /(new |resolve\()DeleteMessageService\(?/.test(composition);
 if (!skipReason && !(hasScreens && hasPipeline)) {
   console.warn('Skipping the message list road: the page has no list yet, or the pipeline is not built');
 }
@@ -296,7 +296,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message
       .map((message) => message.messageId)
       .reverse();
     await waitForCards((ids) => JSON.stringify(ids) === JSON.stringify(expected), 'the search never narrowed the list');
-    // The answer of the database comes after the pause, and the view still holds the same messages.
+    // The database's answer follows 200 ms after the last keystroke; it must not change what is shown.
     await delay(1000);
     expect(await cardIds()).toEqual(expected);
     await picture('search');

@@ -321,6 +321,40 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
     expect(levels.insideMean).toBeGreaterThan(0.05);
   });
 
+  it('moves the frameless window when its progress strip is dragged', async () => {
+    const before = (await windowState())!;
+    const strip = await centreOf('.orl-player-progress', before);
+    expect(strip, 'the progress strip is not drawn').not.toBeNull();
+    const env = environment.display!.env;
+    const steps = Array.from({ length: 6 }, (_, index) => [
+      'mousemove',
+      String(Math.round(strip!.x - 20 * (index + 1))),
+      String(Math.round(strip!.y - 10 * (index + 1))),
+      'sleep',
+      '0.05',
+    ]).flat();
+    await new Promise<void>((resolve, reject) =>
+      execFile(
+        'xdotool',
+        [
+          'mousemove',
+          String(Math.round(strip!.x)),
+          String(Math.round(strip!.y)),
+          'mousedown',
+          '1',
+          ...steps,
+          'mouseup',
+          '1',
+        ],
+        { env, timeout: 10000 },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+    const moved = await until(windowState, (state) => state !== null && state.x <= before.x - 100, 5000);
+    expect({ dx: moved!.x - before.x, dy: moved!.y - before.y }).toEqual({ dx: -120, dy: -60 });
+    expect({ width: moved!.width, height: moved!.height }).toEqual(PLAYER);
+  });
+
   it('shows the web page in an isolated frame, without the bridge, the page or pop-ups', async () => {
     await waitForPage(
       'the web page shown',

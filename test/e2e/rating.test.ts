@@ -3,7 +3,8 @@
  * the stand-in service; it is played from the bar, and at its end the rating screen takes the window at its
  * place (480 by 335 at the bottom-right corner). A reaction is chosen and sent, a comment is typed with the
  * keyboard and sent, the thank-you step ends the screen by itself, and the stand-in service receives the
- * acknowledgement with the reaction and the comment. Pictures of each step are kept in test-output/e2e/
+ * acknowledgement with the reaction and the comment. Two more messages rate with the 1-to-10 slider and
+ * with an open answer (in the taller 480 by 400 window). Pictures of each step are kept in test-output/e2e/
  * (rating-*.png).
  */
 import { execFile } from 'node:child_process';
@@ -51,9 +52,11 @@ if (!skipReason && notReady.length > 0) {
 }
 
 const RATING_SCREEN = { width: 480, height: 335 };
+const OPEN_ANSWER_SCREEN = { width: 480, height: 400 };
 const PLAYER = { width: 400, height: 300 };
 const ITEM_SECONDS = 4;
 const COMMENT = 'Clear and short, thanks';
+const ANSWER = 'More bike racks near the entrance';
 
 /** A click of the real pointer at a point of the display, as a user's. */
 function click(env: NodeJS.ProcessEnv, x: number, y: number): Promise<void> {
@@ -71,19 +74,25 @@ function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<void> {
   });
 }
 
-/** A message of one picture that asks for one of the five reactions and a comment. */
-function buildRatingMessage(id: number) {
+interface RatingAsked {
+  mode: number;
+  question: string;
+  feedback: boolean;
+}
+
+/** A message of one picture that asks for a rating in this mode, and perhaps a comment. */
+function buildRatingMessage(id: number, title: string, rating: RatingAsked) {
   const channelId = id * 10;
   const picture = makePng(320, 180, [0x43, 0xa0, 0x47]);
   const pictureId = randomUUID();
   const message: ServiceMessage = {
     Id: id,
     PublicId: id,
-    Title: 'Rating road',
+    Title: title,
     CreationDate: serviceDateTime(new Date()),
     Channel: {
       ChannelId: channelId,
-      Name: 'Rating road',
+      Name: title,
       ChannelVersion: 1,
       PublicId: channelId,
       Width: 1920,
@@ -112,8 +121,8 @@ function buildRatingMessage(id: number) {
     Delivered: false,
     Read: false,
     Duration: ITEM_SECONDS,
-    RatingMode: 2,
-    RatingMessage: 'Was the safety briefing useful?',
+    RatingMode: rating.mode,
+    RatingMessage: rating.question,
     OptionalRating: false,
     EnableExpiration: false,
     ExpirationDate: null,
@@ -132,7 +141,7 @@ function buildRatingMessage(id: number) {
       Strectch: 'uniform',
     },
     DeliveryMode: 0,
-    EnableFeedback: true,
+    EnableFeedback: rating.feedback,
   };
   return { message, mediaFiles: { [pictureId]: picture } };
 }
@@ -144,7 +153,6 @@ describe.skipIf(Boolean(skipReason) || notReady.length > 0)('the rating screen',
   let windowId: string | null = null;
   let workArea = { width: 0, height: 0 };
   let ratingWindow: WindowState;
-  const messageId = 6001;
 
   const windowState = async (): Promise<WindowState | null> => {
     if (!windowId) {
@@ -164,19 +172,16 @@ describe.skipIf(Boolean(skipReason) || notReady.length > 0)('the rating screen',
       timeoutMs,
       what,
     ) as Promise<WindowState>;
-  const centreOf = async (selector: string, shown: WindowState) => {
-    const box = await evaluate<{ x: number; y: number; width: number; height: number } | null>(
+  const boxOf = (selector: string) =>
+    evaluate<{ x: number; y: number; width: number; height: number } | null>(
       `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
         const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
       null,
     );
-    if (!box || box.width === 0) return null;
-    return { x: shown.x + box.x + box.width / 2, y: shown.y + box.y + box.height / 2 };
-  };
   async function clickOn(selector: string, shown: WindowState) {
-    const point = await centreOf(selector, shown);
-    expect(point, `${selector} is not drawn`).not.toBeNull();
-    await click(environment.display!.env, point!.x, point!.y);
+    const box = await boxOf(selector);
+    expect(box && box.width > 0, `${selector} is not drawn`).toBe(true);
+    await click(environment.display!.env, shown.x + box!.x + box!.width / 2, shown.y + box!.y + box!.height / 2);
   }
   const picture = async (name: string, area: WindowState) => {
     fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
@@ -185,6 +190,57 @@ describe.skipIf(Boolean(skipReason) || notReady.length > 0)('the rating screen',
     await run.observer.capture(path.join(OUTPUT_FOLDER, `rating-${name}-page.png`)).catch(() => undefined);
     return pictureLevels(file, area);
   };
+  const texts = () =>
+    evaluate<{ question: string; name: string; duration: string }>(
+      `({ question: document.querySelector('.orl-rate-question')?.textContent?.trim(),
+          name: document.querySelector('.orl-rate-card-name')?.textContent?.trim(),
+          duration: document.querySelector('.orl-rate-duration-text')?.textContent?.trim() })`,
+      { question: '', name: '', duration: '' },
+    );
+
+  /** Publishes the message, plays it from the bar and waits for the rating screen at its place. */
+  async function playToRating(id: number, title: string, rating: RatingAsked, size: { width: number; height: number }) {
+    const sample = buildRatingMessage(id, title, rating);
+    environment.standIn!.publishMessage(sample.message, sample.mediaFiles);
+    const bar = await waitForWindow(
+      `the preparation bar of message ${id} to be shown`,
+      { width: 430, height: 245 },
+      60000,
+    );
+    await waitForPage(
+      `the bar of message ${id}`,
+      `document.querySelector('.orl-preparation-title')?.textContent?.trim() === ${JSON.stringify(title)}`,
+    );
+    await clickOn('.orl-preparation-play', bar);
+    await waitForWindow('the player to be shown', PLAYER, 60000);
+    const shown = await waitForWindow('the rating screen to be shown', size, ITEM_SECONDS * 1000 + 30000);
+    expect(await run.observer.pageUrl()).toMatch(/#\/rate-window$/);
+    await waitForPage(
+      'the summary to be shown',
+      `document.querySelector('.orl-rate-question')?.textContent?.trim() === ${JSON.stringify(rating.question)}`,
+    );
+    expect(await texts()).toEqual({ question: rating.question, name: title, duration: `0m${ITEM_SECONDS}s` });
+    // The card's thumbnail is the downloaded picture.
+    await waitForPage(
+      'the card thumbnail',
+      `(() => { const i = document.querySelector('.orl-rate-thumbnail img'); return !!i && i.complete && i.naturalWidth > 0; })()`,
+      15000,
+    );
+    return shown;
+  }
+
+  /** The screen ends by itself after its thank-you step: hidden, on the bar route, and the service told. */
+  async function acknowledged(id: number) {
+    await until(windowState, (value) => !isOnScreen(value, SCREEN_AREA), 15000, 'the window to hide');
+    expect(await run.observer.pageUrl()).toMatch(/#\/preparation-window$/);
+    const ack = await until(
+      () => environment.standIn!.acks.find((entry) => entry.messageId === id),
+      Boolean,
+      30000,
+      `the acknowledgement of message ${id} at the stand-in service`,
+    );
+    return ack!.body;
+  }
 
   beforeAll(async () => {
     environment = await E2eEnvironment.create();
@@ -198,7 +254,7 @@ describe.skipIf(Boolean(skipReason) || notReady.length > 0)('the rating screen',
     await environment?.dispose();
   });
 
-  it('rests enrolled on the preparation route with its window hidden', async () => {
+  it('rests enrolled on the preparation route with its window hidden, listening on its push channel', async () => {
     await run.waitForLog(/\| info \| Config \| Application started$/, 40000);
     await run.waitForLog(/\| info \| RegistrationStateService \| Registration state: 1 User: e2e-user /, 30000);
     await until(
@@ -207,91 +263,140 @@ describe.skipIf(Boolean(skipReason) || notReady.length > 0)('the rating screen',
       20000,
       'the page to rest on the preparation route',
     );
+    // Published once the client listens on its push channel, so that each message comes at once.
+    await until(
+      () => environment.standIn!.pushConnectionCount(),
+      (count) => count > 0,
+      30000,
+      'the client to open its push channel',
+    );
     workArea = (await environment.x.workArea())!;
   });
 
-  it('plays the message from the bar, and at its end the rating screen takes the window at its place', async () => {
-    const sample = buildRatingMessage(messageId);
-    environment.standIn!.publishMessage(sample.message, sample.mediaFiles);
-    const bar = await waitForWindow('the preparation bar to be shown', { width: 430, height: 245 }, 60000);
-    await waitForPage('the bar\'s "Play now"', `!!document.querySelector('.orl-preparation-play')`);
-    await clickOn('.orl-preparation-play', bar);
-    await waitForWindow('the player to be shown', PLAYER, 60000);
+  describe('five reactions and a comment', () => {
+    const id = 6001;
 
-    ratingWindow = await waitForWindow('the rating screen to be shown', RATING_SCREEN, ITEM_SECONDS * 1000 + 30000);
-    expect({ x: ratingWindow.x, y: ratingWindow.y }).toEqual({ x: workArea.width - 500, y: workArea.height - 340 });
-    expect(await run.observer.pageUrl()).toMatch(/#\/rate-window$/);
-    await waitForPage('the five reactions', `document.querySelectorAll('.orl-rate-button').length === 5`);
-    const shown = await evaluate<{ question: string; name: string; duration: string; values: string[] }>(
-      `({ question: document.querySelector('.orl-rate-question')?.textContent?.trim(),
-          name: document.querySelector('.orl-rate-card-name')?.textContent?.trim(),
-          duration: document.querySelector('.orl-rate-duration-text')?.textContent?.trim(),
-          values: [...document.querySelectorAll('.orl-rate-button')].map((b) => b.dataset.value) })`,
-      { question: '', name: '', duration: '', values: [] },
-    );
-    expect(shown).toEqual({
-      question: 'Was the safety briefing useful?',
-      name: 'Rating road',
-      duration: `0m${ITEM_SECONDS}s`,
-      values: ['R1', 'R3', 'R2', 'R4', 'R5'],
+    it('after the message is played, the rating screen takes the window at its place', async () => {
+      ratingWindow = await playToRating(
+        id,
+        'Safety week',
+        { mode: 2, question: 'Was the safety briefing useful?', feedback: true },
+        RATING_SCREEN,
+      );
+      expect({ x: ratingWindow.x, y: ratingWindow.y }).toEqual({ x: workArea.width - 500, y: workArea.height - 340 });
+      expect(
+        await evaluate(
+          `[...document.querySelectorAll('.orl-rate-button')].map((b) => b.dataset.value)`,
+          [] as string[],
+        ),
+      ).toEqual(['R1', 'R3', 'R2', 'R4', 'R5']);
+      expect(await evaluate(`document.querySelector('.orl-rate-send').disabled`, false)).toBe(true);
+      await delay(500);
+      const levels = await picture('reactions', ratingWindow);
+      expect(levels.outsideMax).toBe(0);
+      expect(levels.insideMean).toBeGreaterThan(0.5);
     });
-    expect(await evaluate(`document.querySelector('.orl-rate-send').disabled`, false)).toBe(true);
-    // The card's thumbnail is the downloaded picture.
-    await waitForPage(
-      'the card thumbnail',
-      `(() => { const i = document.querySelector('.orl-rate-thumbnail img'); return !!i && i.complete && i.naturalWidth > 0; })()`,
-      15000,
-    );
-    await delay(500);
-    const levels = await picture('reactions', ratingWindow);
-    expect(levels.outsideMax).toBe(0);
-    expect(levels.insideMean).toBeGreaterThan(0.5);
+
+    it('takes a reaction, then a comment typed on the keyboard, and thanks the user', async () => {
+      await clickOn('.orl-rate-button[data-value="R3"]', ratingWindow);
+      await waitForPage(
+        'the reaction "R3" to be marked',
+        `!!document.querySelector('.orl-rate-button-selected[data-value="R3"]')`,
+        10000,
+      );
+      await delay(300);
+      await picture('chosen', ratingWindow);
+      await clickOn('.orl-rate-send', ratingWindow);
+
+      await waitForPage('the comment step', `!!document.querySelector('.orl-rate-comment-field')`, 10000);
+      await clickOn('.orl-rate-comment-field', ratingWindow);
+      await waitForPage(
+        'the comment field to have the focus',
+        `document.activeElement?.classList.contains('orl-rate-comment-field')`,
+        10000,
+      );
+      await typeText(environment.display!.env, COMMENT);
+      await waitForPage(
+        'the typed comment and its counter',
+        `document.querySelector('.orl-rate-comment-field').value === ${JSON.stringify(COMMENT)} &&
+         document.querySelector('.orl-rate-comment-counter').textContent.trim() === '${COMMENT.length}/250'`,
+        15000,
+      );
+      await picture('comment', ratingWindow);
+      await clickOn('.orl-rate-send-comment', ratingWindow);
+      await waitForPage('the thank-you step', `!!document.querySelector('.orl-rate-thanks')`, 10000);
+      await picture('thanks', ratingWindow);
+    });
+
+    it('hides the window, returns to the bar route, and the service receives the reaction and the comment', async () => {
+      const body = await acknowledged(id);
+      expect(body).toMatchObject({ MessageId: id, Rating: 'R3', Feedback: COMMENT, ReadingCount: 1 });
+    });
   });
 
-  it('takes a reaction, then a comment typed on the keyboard, and thanks the user', async () => {
-    await clickOn('.orl-rate-button[data-value="R3"]', ratingWindow);
-    await waitForPage(
-      'the reaction "R3" to be marked',
-      `!!document.querySelector('.orl-rate-button-selected[data-value="R3"]')`,
-      10000,
-    );
-    await delay(300);
-    await picture('chosen', ratingWindow);
-    await clickOn('.orl-rate-send', ratingWindow);
+  describe('the 1-to-10 slider', () => {
+    const id = 6002;
 
-    await waitForPage('the comment step', `!!document.querySelector('.orl-rate-comment-field')`, 10000);
-    await clickOn('.orl-rate-comment-field', ratingWindow);
-    await waitForPage(
-      'the comment field to have the focus',
-      `document.activeElement?.classList.contains('orl-rate-comment-field')`,
-      10000,
-    );
-    await typeText(environment.display!.env, COMMENT);
-    await waitForPage(
-      'the typed comment and its counter',
-      `document.querySelector('.orl-rate-comment-field').value === ${JSON.stringify(COMMENT)} &&
-       document.querySelector('.orl-rate-comment-counter').textContent.trim() === '${COMMENT.length}/250'`,
-      15000,
-    );
-    await picture('comment', ratingWindow);
-    await clickOn('.orl-rate-send-comment', ratingWindow);
-    await waitForPage('the thank-you step', `!!document.querySelector('.orl-rate-thanks')`, 10000);
-    await picture('thanks', ratingWindow);
+    it('sends the rounded position of the slider', async () => {
+      ratingWindow = await playToRating(
+        id,
+        'Canteen menu',
+        { mode: 3, question: 'How do you like the new menu?', feedback: false },
+        RATING_SCREEN,
+      );
+      expect(await evaluate(`document.querySelector('.orl-rate-slider-label').textContent.trim()`, '')).toBe('5');
+      // A click on the track at 8 of 1 to 10 moves the thumb there.
+      const track = await boxOf('app-rate-slider input[type="range"]');
+      expect(track, 'the slider is not drawn').not.toBeNull();
+      const thumb = 22;
+      const x = ratingWindow.x + track!.x + thumb / 2 + ((track!.width - thumb) * (8 - 1)) / 9;
+      await click(environment.display!.env, x, ratingWindow.y + track!.y + track!.height / 2);
+      await waitForPage(
+        'the slider label to read 8',
+        `document.querySelector('.orl-rate-slider-label').textContent.trim() === '8'`,
+        10000,
+      );
+      await delay(300);
+      await picture('slider', ratingWindow);
+      await clickOn('.orl-rate-send', ratingWindow);
+      await waitForPage('the thank-you step', `!!document.querySelector('.orl-rate-thanks')`, 10000);
+      const body = await acknowledged(id);
+      expect(body).toMatchObject({ MessageId: id, Rating: 'S8', ReadingCount: 1 });
+    });
   });
 
-  it('hides the window, returns to the bar route, and the service receives the reaction and the comment', async () => {
-    const hidden = await until(windowState, (value) => !isOnScreen(value, SCREEN_AREA), 15000, 'the window to hide');
-    expect(isOnScreen(hidden, SCREEN_AREA)).toBe(false);
-    expect(await run.observer.pageUrl()).toMatch(/#\/preparation-window$/);
-    const ack = await until(
-      () => environment.standIn!.acks.find((entry) => entry.messageId === messageId),
-      Boolean,
-      30000,
-      `the acknowledgement of message ${messageId} at the stand-in service`,
-    );
-    expect(ack!.body).toMatchObject({ MessageId: messageId, Rating: 'R3', Feedback: COMMENT, ReadingCount: 1 });
-    await run.waitForLog(/\| info \| MessageAcknowledgeService \| Message acknowledged!$/, 15000);
-    expect(run.log()).not.toContain('FATAL');
-    expect(run.log()).not.toMatch(/RatingController \| Refused/);
+  describe('the open answer', () => {
+    const id = 6003;
+
+    it('takes the taller bounds and sends the typed answer as the comment', async () => {
+      ratingWindow = await playToRating(
+        id,
+        'Ideas box',
+        { mode: 4, question: 'What should we change first?', feedback: false },
+        OPEN_ANSWER_SCREEN,
+      );
+      expect({ x: ratingWindow.x, y: ratingWindow.y }).toEqual({ x: workArea.width - 500, y: workArea.height - 406 });
+      await clickOn('.orl-rate-comment-field', ratingWindow);
+      await waitForPage(
+        'the answer field to have the focus',
+        `document.activeElement?.classList.contains('orl-rate-comment-field')`,
+        10000,
+      );
+      await typeText(environment.display!.env, ANSWER);
+      await waitForPage(
+        'the typed answer',
+        `document.querySelector('.orl-rate-comment-field').value === ${JSON.stringify(ANSWER)}`,
+        15000,
+      );
+      await picture('open-answer', ratingWindow);
+      await clickOn('.orl-rate-send-comment', ratingWindow);
+      await waitForPage('the thank-you step', `!!document.querySelector('.orl-rate-thanks')`, 10000);
+      const body = await acknowledged(id);
+      expect(body).toMatchObject({ MessageId: id, Feedback: ANSWER, ReadingCount: 1 });
+      expect(body.Rating ?? '').toBe('');
+      await run.waitForLog(/\| info \| MessageAcknowledgeService \| Message acknowledged!$/, 15000);
+      expect(run.log()).not.toContain('FATAL');
+      expect(run.log()).not.toMatch(/RatingController \| Refused/);
+    });
   });
 });

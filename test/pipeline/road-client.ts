@@ -97,7 +97,9 @@ export class ClientComputer {
       const preferences = new PreferencesRepository(db, logger);
       await preferences.sync({ alter: false });
       await preferences.setString('baseUrl', this.standIn.baseUrl);
-      await preferences.setCredentials(keys.AccessKey, keys.SecretKey);
+      await preferences.setString('accessKey', keys.AccessKey);
+      // Kept in clear here: a value not in the protected form is read back as it is.
+      await preferences.create({ preference: 'secretKey', value: keys.SecretKey });
       await preferences.setString('websocketUrl', this.standIn.wsUrl);
     } finally {
       await db.destroy();
@@ -116,8 +118,15 @@ export class ClientRun {
   private shell = new Main();
   registry!: Registry;
 
-  constructor(readonly computer: ClientComputer) {
+  constructor(
+    readonly computer: ClientComputer,
+    previous?: ClientRun,
+  ) {
     this.desktop = new TestDesktop({ userDataRoot: computer.root, appPath: computer.appPath });
+    // The platform's protected storage outlives the application.
+    if (previous)
+      for (const [account, secret] of previous.desktop.protectedStorage.secrets)
+        this.desktop.protectedStorage.secrets.set(account, secret);
   }
 
   get standIn(): StandInService {
@@ -169,11 +178,11 @@ export class ClientRun {
     return state === RegistrationStates.Registered || state === RegistrationStates.AlreadyRegistered;
   }
 
-  /** Moves the clock in steps of at most a second, letting sockets and the database answer after each. */
-  async advance(ms: number): Promise<void> {
+  /** Moves the clock in steps (a second unless told), letting sockets and the database answer after each. */
+  async advance(ms: number, stepMs = 1000): Promise<void> {
     let left = ms;
     while (left > 0) {
-      const step = Math.min(1000, left);
+      const step = Math.min(stepMs, left);
       await vi.advanceTimersByTimeAsync(step);
       left -= step;
       await this.quiet(2);

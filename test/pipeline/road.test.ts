@@ -10,6 +10,10 @@ import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageActualItem, setMessageRating, setMessageStatus } from '../../main/store/message.slice.js';
 import { setConnection } from '../../main/store/network.slice.js';
+import {
+  setMessageListDeleteAllMessages,
+  setMessageListMessageIdToErase,
+} from '../../main/store/message-list.slice.js';
 import { MessageStates } from '../../main/utilities/message-states.js';
 import { buildPipelineSample } from '../service/pipeline-samples.js';
 import { buildSampleMessage } from '../service/sample-messages.js';
@@ -95,7 +99,7 @@ describe('a message from publication to acknowledgement', () => {
       expect(fs.statSync(path.join(computer.mediaFolder, entry.FullName)).size).toBe(entry.Length);
     const items = run.lastNotice(MainNotice.ValidatedItems) as Array<{ ErrorDownloading: boolean }>;
     expect(items.length).toBeGreaterThan(0);
-    expect(items.every((item) => item.ErrorDownloading === false)).toBe(true);
+    expect(items.filter((item) => item.ErrorDownloading === true)).toEqual([]);
 
     // A second message arrives while the first one plays: it waits.
     const next = publish();
@@ -122,5 +126,312 @@ describe('a message from publication to acknowledgement', () => {
     await presented(next);
     expect(await run.row(id)).toMatchObject({ state: MessageStates.Rated, sync: true, views: 0, rating: '8' });
     expect(run.store.getState().messageListState.Messages.map((m) => m.messageId)).toContain(id);
+  });
+});
+
+describe('the choice of the next message', () => {
+  it('keeps two arrivals waiting while one plays, then presents the newest New one, then the other', async () => {
+    const first = publish();
+    await presented(first);
+    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+    const older = publish();
+    await until(async () => (await run.row(older)) !== null, 'the first arrival to be stored');
+    await run.advance(1000);
+    const newer = publish();
+    await until(async () => (await run.row(newer)) !== null, 'the second arrival to be stored');
+    await run.quiet();
+    expect(currentId()).toBe(first);
+    expect((await run.row(older))!.state).toBe(MessageStates.New);
+    expect((await run.row(newer))!.state).toBe(MessageStates.New);
+
+    await playAndRate(5);
+    await presented(newer);
+    expect(acksOf(first)).toHaveLength(1);
+    await playAndRate(5);
+    await presented(older);
+    await playAndRate(5);
+    await until(() => status() === MessageStatuses.Acknowledged, 'the last acknowledgement');
+    expect(standIn.acks.map((ack) => ack.messageId)).toEqual([first, newer, older]);
+  });
+});
+
+describe('postponements', () => {
+  it("reports the user's postponement with Delays 1 and presents the message again after 5 minutes", async () => {
+    const id = publish();
+    await presented(id);
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 5, autoDelay: false });
+    await until(() => acksOf(id).length === 1, 'the acknowledgement of the postponement');
+    expect(acksOf(id)[0]).toMatchObject({
+      MessageId: id,
+      Delayed: true,
+      Delays: 1,
+      Delay: 5,
+      ReadingDuration: 0,
+      ReadingCount: 0,
+    });
+    await run.quiet();
+    const row = (await run.row(id))!;
+    expect(row).toMatchObject({ state: MessageStates.Pending, timesDelayed: 1, sync: true });
+    expect(new Date(row.delayedPlayDate!).getTime() - Date.now()).toBeGreaterThan(299_000);
+    expect(status()).toBe(MessageStatuses.Delayed);
+
+    const bars = run.noticeNames().filter((name) => name === MainNotice.StartBar).length;
+    await run.advance(299_000);
+    expect(status()).toBe(MessageStatuses.Delayed);
+    await run.advance(2000);
+    await presented(id);
+    expect(run.noticeNames().filter((name) => name === MainNotice.StartBar).length).toBe(bars + 1);
+    expect(await run.row(id)).toMatchObject({ delayedPlayDate: null, timesDelayed: 1 });
+    expect(await run.desktop.bridge.pageRequest(PageRequest.PendingMessage)).toBe(true);
+
+    // A second postponement by the user counts itself too.
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 15, autoDelay: false });
+    await until(() => acksOf(id).length === 2, 'the acknowledgement of the second postponement');
+    expect(acksOf(id)[1]).toMatchObject({ Delays: 2, Delay: 15 });
+  });
+
+  it('lets an automatic postponement give way to a new message, and takes the postponed one up afterwards', async () => {
+    const id = publish();
+    await presented(id);
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 1, autoDelay: true });
+    await run.quiet();
+    expect(acksOf(id)).toEqual([]);
+    expect((await run.row(id))!.delayedPlayDate).not.toBeNull();
+
+    const other = publish();
+    await presented(other);
+    expect(await run.row(id)).toMatchObject({ state: MessageStates.Pending, delayedPlayDate: null, timesDelayed: 0 });
+    await run.advance(61_000);
+    expect(currentId()).toBe(other);
+
+    await playAndRate(3);
+    await presented(id);
+  });
+});
+
+describe('acknowledgements owed', () => {
+  it('owes a rating made offline and sends it when the connection returns', async () => {
+    const id = publish(buildSampleMessage({ ratingMode: 1 }));
+    await presented(id);
+    run.store.dispatch(setConnection(false));
+    await playAndRate(4, '1');
+    expect(acksOf(id)).toEqual([]);
+    expect(await run.row(id)).toMatchObject({ state: MessageStates.Rated, sync: false, rating: '1' });
+    expect(status()).toBe(MessageStatuses.Undefined);
+
+    run.store.dispatch(setConnection(true));
+    await until(() => acksOf(id).length === 1, 'the owed acknowledgement');
+    expect(acksOf(id)[0]).toMatchObject({ ReadingDuration: 4, Rating: '1', ReadingCount: 1 });
+    await run.quiet();
+    expect(await run.row(id)).toMatchObject({ sync: true, views: 0 });
+  });
+
+  it("sends an owed acknowledgement after a restart and re-arms the user's postponement for the time left", async () => {
+    const rated = publish();
+    await presented(rated);
+    const postponed = publish();
+    await until(async () => (await run.row(postponed)) !== null, 'the second message');
+    run.store.dispatch(setConnection(false));
+    await playAndRate(6);
+    await presented(postponed);
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 15, autoDelay: false });
+    await run.quiet();
+    expect(await run.row(rated)).toMatchObject({ sync: false });
+    expect(await run.row(postponed)).toMatchObject({ sync: false, timesDelayed: 1, state: MessageStates.Pending });
+    expect(standIn.acks).toEqual([]);
+    await run.advance(5 * 60_000);
+
+    // The computer is restarted ten minutes before the postponement is due.
+    await run.stop();
+    run = new ClientRun(computer, run);
+    await run.startEnrolled();
+    await until(() => acksOf(rated).length === 1 && acksOf(postponed).length === 1, 'the owed acknowledgements');
+    expect(acksOf(rated)[0]).toMatchObject({ ReadingDuration: 6, ReadingCount: 1, Delays: 0 });
+    expect(acksOf(postponed)[0]).toMatchObject({ Delays: 1, Delay: 15, ReadingCount: 0, ReadingDuration: 0 });
+    await run.quiet();
+    expect(status()).not.toBe(MessageStatuses.New);
+    expect(await run.row(postponed)).toMatchObject({ timesDelayed: 1, sync: true });
+
+    await run.advance(9 * 60_000);
+    expect(currentId()).not.toBe(postponed);
+    await run.advance(61_000);
+    await presented(postponed);
+    expect(acksOf(rated)).toHaveLength(1);
+    expect(acksOf(postponed)).toHaveLength(1);
+  });
+});
+
+describe('deletions', () => {
+  const listed = () => run.store.getState().messageListState.Messages.map((m) => m.messageId);
+  const deletes = (id: number) => standIn.requestsTo(`DELETE Messaging/Messages/${id}`);
+
+  it('deletes from the list online at once and offline once the connection returns; files stay until logout', async () => {
+    const kept = publish();
+    await presented(kept);
+    await playAndRate(3);
+    const online = publish();
+    await presented(online);
+    await playAndRate(3);
+    const offline = publish();
+    await presented(offline);
+    await playAndRate(3);
+    await run.quiet();
+    expect(listed()).toEqual([offline, online, kept]);
+    const files = computer.mediaFiles();
+
+    run.store.dispatch(setMessageListMessageIdToErase(online));
+    await until(async () => (await run.row(online)) === null, 'the deletion online');
+    expect(deletes(online)).toHaveLength(1);
+    expect(listed()).toEqual([offline, kept]);
+
+    run.store.dispatch(setConnection(false));
+    run.store.dispatch(setMessageListMessageIdToErase(offline));
+    await run.quiet();
+    expect(await run.row(offline)).toMatchObject({ deleteSync: false });
+    expect(listed()).toEqual([kept]);
+    expect(deletes(offline)).toHaveLength(0);
+    run.store.dispatch(setConnection(true));
+    await until(async () => (await run.row(offline)) === null, 'the owed deletion');
+    expect(deletes(offline)).toHaveLength(1);
+    expect(computer.mediaFiles()).toEqual(files);
+    expect(await run.row(kept)).not.toBeNull();
+  });
+
+  it('deletes all read messages on the service and locally', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      ids.push(publish());
+      await presented(ids[i]!);
+      await playAndRate(2);
+    }
+    run.store.dispatch(setMessageListDeleteAllMessages(ids));
+    await until(async () => (await run.rows()).length === 0, 'the rows to go');
+    expect(standIn.requestsTo('DELETE Messaging/Messages/deleteAll')).toHaveLength(1);
+    await run.quiet();
+    expect(listed()).toEqual([]);
+  });
+
+  it('drops a message the service withdrew at the next poll', async () => {
+    const withdrawn = publish();
+    await presented(withdrawn);
+    await playAndRate(2);
+    const other = publish();
+    await presented(other);
+    standIn.withdrawMessage(withdrawn);
+    await run.advance(5 * 60_000, 30_000);
+    await until(async () => (await run.row(withdrawn)) === null, 'the withdrawn row to go');
+    expect(await run.row(other)).not.toBeNull();
+    expect(listed()).not.toContain(withdrawn);
+    expect(currentId()).toBe(other);
+  });
+
+  it('sweeps an expired message every hour and removes only the files no other message uses', async () => {
+    const expiring = buildSampleMessage({ expiresInDays: 0.02 });
+    const lasting = buildSampleMessage();
+    const shared = expiring.message.Channel!.MediaList[2]!;
+    lasting.message.Channel!.MediaList.push({ ...shared });
+    lasting.mediaFiles[shared.Id] = expiring.mediaFiles[shared.Id]!;
+    const gone = publish(expiring);
+    await presented(gone);
+    await playAndRate(2);
+    const stays = publish(lasting);
+    await presented(stays);
+    await playAndRate(2);
+    await run.quiet();
+    const own = (sample: typeof expiring) => sample.message.Channel!.MediaList.map((entry) => entry.FullName);
+    expect(computer.mediaFiles()).toEqual([...new Set([...own(expiring), ...own(lasting)])].sort());
+
+    await run.advance(61 * 60_000, 60_000);
+    await until(async () => (await run.row(gone)) === null, 'the expired row to be swept');
+    await until(() => !computer.mediaFiles().includes(own(expiring)[0]!), 'the expired files to go');
+    expect(computer.mediaFiles()).toEqual([...own(lasting)].sort());
+    expect(await run.row(stays)).not.toBeNull();
+    expect(listed()).toEqual([stays]);
+  });
+});
+
+describe('logout', () => {
+  it('leaves no file of the old account when it comes in the middle of a download, and enrolling again brings messages', async () => {
+    const sample = buildSampleMessage({ largeFileBytes: 400_000 });
+    const large = sample.message.Channel!.MediaList[3]!;
+    standIn.mediaStorage.script(large.FullName, { stallAfter: 100_000 });
+    const old = publish(sample);
+    await presented(old);
+    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 100_000, 'the partial file');
+
+    // The service does not approve the device again by itself: it waits at the enrolment screens.
+    standIn.setAutoApprove(false);
+    run.desktop.bridge.pageSend(PageNotice.Logout);
+    await run.quiet();
+    await until(() => standIn.pushConnectionCount(computer.accessKey) === 0, 'the push channel to close');
+    expect(computer.mediaFiles()).toEqual([]);
+    expect(await run.rows()).toEqual([]);
+
+    // Nothing of the old account comes back: not the stalled transfer, not the poll, not the push channel.
+    const polls = standIn.requestsTo('GET Messaging/Messages').length;
+    standIn.mediaStorage.clearScripts();
+    await run.advance(3 * 60_000, 10_000);
+    expect(standIn.requestsTo('GET Messaging/Messages').length).toBe(polls);
+    expect(computer.mediaFiles()).toEqual([]);
+    expect(await run.missingRows()).toEqual([]);
+
+    // Enrolled again by the device code, which the administrator approves; messages flow again.
+    expect(run.enrolled()).toBe(false);
+    run.desktop.bridge.pageSend(PageNotice.CodeCheck, true);
+    await run.advance(5000);
+    expect(standIn.approveDevice()).toBeGreaterThan(0);
+    await run.advance(5000);
+    await until(() => run.enrolled(), 'the new enrolment');
+    await run.advance(5000);
+    await until(() => standIn.pushConnectionCount() === 1, 'the push channel to open again');
+    // The user's unread message comes back with the first poll of the new enrolment and is presented.
+    await presented(old);
+    await until(() => fs.existsSync(path.join(computer.mediaFolder, large.FullName)), 'the large file again');
+    expect(fs.statSync(path.join(computer.mediaFolder, large.FullName)).size).toBe(large.Length);
+    const fresh = publish();
+    await until(async () => (await run.row(fresh)) !== null, 'the new message to be stored');
+    await playAndRate(2);
+    await presented(fresh);
+    await playAndRate(2);
+    await until(() => acksOf(fresh).length === 1, 'the acknowledgement of the new message');
+    const named = (id: number) => standIn.listedMessages().find((m) => m.Id === id)!.Channel!.MediaList;
+    expect(computer.mediaFiles()).toEqual(
+      [...new Set([...named(old), ...named(fresh)].map((entry) => entry.FullName))].sort(),
+    );
+  });
+});
+
+describe('media that fail', () => {
+  it('records a file the storage does not have, marks its item, still plays the message, and fetches it at the next start', async () => {
+    const sample = buildSampleMessage({ ratingMode: 1 });
+    const badge = sample.message.Channel!.MediaList[1]!;
+    const badgeBytes = sample.mediaFiles[badge.Id]!;
+    delete sample.mediaFiles[badge.Id];
+    const id = publish(sample);
+    await presented(id);
+    await until(() => run.noticeNames().includes(MainNotice.ValidatedItems), 'the validated items');
+    const items = run.lastNotice(MainNotice.ValidatedItems) as Array<{ Description: string; ErrorDownloading?: boolean }>;
+    expect(items.map((item) => [item.Description, item.ErrorDownloading === true])).toEqual([
+      ['welcome.png', false],
+      ['Text panel', true],
+    ]);
+    await until(async () => (await run.missingRows()).length === 1, 'the missing file to be recorded');
+    expect(await run.missingRows()).toMatchObject([{ fullName: badge.FullName, multimediaId: badge.MultimediaId }]);
+    expect(computer.mediaFiles()).not.toContain(badge.FullName);
+    expect(run.store.getState().media.Missing).toEqual([]);
+
+    await playAndRate(4, '1');
+    await until(() => acksOf(id).length === 1, 'the acknowledgement');
+
+    // The storage has the file by the next start; the client asks for a fresh address and fetches it.
+    standIn.mediaStorage.put({ fullName: badge.FullName, contentType: 'image/png', data: badgeBytes });
+    await run.stop();
+    run = new ClientRun(computer, run);
+    await run.start();
+    await until(() => computer.mediaFiles().includes(badge.FullName), 'the missing file to be fetched');
+    expect(standIn.requestsTo(`GET Messaging/Multimedia/${badge.MultimediaId}`)).toHaveLength(1);
+    expect(fs.readFileSync(path.join(computer.mediaFolder, badge.FullName))).toEqual(badgeBytes);
+    await until(async () => (await run.missingRows()).length === 0, 'the record to go');
   });
 });

@@ -26,6 +26,7 @@ import {
 } from './service-records.js';
 import { checkSignature, signedPayload } from './signature-check.js';
 import { generateTestCa, removeTestCa, type TestCa } from './test-ca.js';
+import { StandInUpdateFeed, UPDATE_MANIFEST_PATH } from './update-feed.js';
 
 export const PUSH_PATH = '/Messaging/Push';
 export const CONTROL_PREFIX = '/__control/';
@@ -59,6 +60,8 @@ export interface StandInAddresses {
   port: number;
   /** For Chromium's SPKI allow-list, so a browser trusts this server in tests without trusting anything else. */
   serverSpkiSha256: string;
+  /** The self-updater's feed (its manifest; the signature is this address followed by ".sig"). */
+  updateFeedUrl: string;
 }
 
 export interface RecordedRequest {
@@ -228,6 +231,8 @@ export class StandInService extends EventEmitter<StandInEvents> {
   readonly requests: RecordedRequest[] = [];
   readonly acks: RecordedAck[] = [];
   readonly sentActivationCodes: SentActivationCode[] = [];
+  /** The update feed, signed with a key made for this service: tests choose what it offers. */
+  readonly updateFeed = new StandInUpdateFeed();
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -334,6 +339,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
       wsUrl: `wss://localhost:${port}${PUSH_PATH}`,
       port,
       serverSpkiSha256: this.ca.serverSpkiSha256,
+      updateFeedUrl: `${baseUrl}${UPDATE_MANIFEST_PATH}`,
     };
     this.storage.put({ fullName: LOGO_FILE, contentType: 'image/png', data: makePng(120, 40, [0x0d, 0x47, 0xa1]) });
     this.settings = this.defaultSettings();
@@ -740,6 +746,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
       return this.storage.serve(req, res, url);
     }
     if (url.pathname.startsWith(CDN_PREFIX) && method === 'GET') return this.publicPicture(req, res, url);
+    if (this.updateFeed.handles(url.pathname) && method === 'GET') return this.updateFeed.serve(res, url.pathname);
 
     const candidates = this.routes.filter((r) => r.path.test(url.pathname));
     if (candidates.length === 0) return sendJson(res, 404, { error: 'NotFound' });

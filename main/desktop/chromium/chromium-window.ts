@@ -134,8 +134,6 @@ interface Session {
   motifHints: string;
   scriptId: string | null;
   listeners: DisposableStore;
-  /** The sessions of the page's workers, whose requests follow the page's file rules. */
-  workers: Set<string>;
   /** Set while a crashed or hung page is being loaded again: one recovery at a time. */
   recovering: boolean;
   /** Set while the page is being asked whether it still answers. */
@@ -727,7 +725,6 @@ export class ChromiumWindow implements DesktopWindow {
       motifHints: '',
       scriptId: null,
       listeners: new DisposableStore(),
-      workers: new Set(),
       recovering: false,
       probing: false,
     };
@@ -745,8 +742,8 @@ export class ChromiumWindow implements DesktopWindow {
       color: parseColour(this.options.window.backgroundColor),
     }).catch(() => undefined);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    // Workers read files too: each is held at its start until its requests follow the page's file rules.
-    // Dedicated workers belong to the page; shared and service workers to the browser.
+    // Workers read files too: each is held at its start until it is known whose it is. Dedicated workers
+    // belong to the page; shared and service workers to the browser.
     await send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -762,52 +759,30 @@ export class ChromiumWindow implements DesktopWindow {
     return session;
   }
 
-  /** A worker started: its file requests are checked like the page's before it may run. */
+  /**
+   * A worker started. Requests of workers escape the browser's request checks for local files, and with
+   * local pages allowed to read local files a worker of a local document could read any of them: such
+   * workers (the page itself uses none) are closed before their first line runs. Workers of web pages
+   * (those of the player's web views) cannot read local files and run as they are.
+   */
   private async onWorkerAttached(
     session: Session,
-    params: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean },
+    params: { sessionId: string; targetInfo: { type: string; url?: string } },
   ): Promise<void> {
-    const { cdp } = session;
-    const workerSession = params.sessionId;
-    const send = (method: string, payload: Record<string, unknown> = {}) => cdp.send(method, payload, workerSession);
-    const type = params.targetInfo?.type;
-    if (type !== 'worker' && type !== 'shared_worker' && type !== 'service_worker') {
+    const send = (method: string, payload: Record<string, unknown> = {}) =>
+      session.cdp.send(method, payload, params.sessionId);
+    const url = String(params.targetInfo?.url ?? '');
+    if (!/^(blob:|filesystem:)?file:/i.test(url)) {
       await send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    session.workers.add(workerSession);
-    try {
-      await send('Fetch.enable', { patterns: [{ urlPattern: 'file://*' }] });
-      // A worker's own workers are held and checked the same way.
-      await send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'worker' }],
-      }).catch(() => undefined);
-      await send('Runtime.runIfWaitingForDebugger');
-    } catch (error) {
-      // A worker whose requests cannot be checked does not run.
-      this.logger.warn(`Refused a worker of the page whose requests could not be checked: ${describe(error)}`);
-      session.workers.delete(workerSession);
-      await cdp.send('Target.closeTarget', { targetId: (params.targetInfo as { targetId?: string }).targetId }).catch(
-        () => undefined,
-      );
-    }
-  }
-
-  /** A request of a worker: only the page's own folders, Media and Assets may be read. */
-  private onWorkerRequest(session: Session, workerSession: string, params: any): void {
-    const { requestId, request } = params;
-    const url = String(request?.url ?? '');
-    const send = (method: string, payload: Record<string, unknown>) =>
-      session.cdp.send(method, { requestId, ...payload }, workerSession).catch(() => undefined);
-    if (url.startsWith('file:') && !this.options.fileAccess.resolve(url)) {
-      this.logger.warn(`Refused the page access to ${url}`);
-      void send('Fetch.failRequest', { errorReason: 'AccessDenied' });
-      return;
-    }
-    void send('Fetch.continueRequest', {});
+    this.logger.warn(`Refused a ${params.targetInfo.type.replace('_', ' ')} of the page: it could read any local file`);
+    // A worker that cannot be closed stays held and never runs.
+    const closed = await send('Runtime.evaluate', { expression: 'self.close()' }).then(
+      () => true,
+      () => false,
+    );
+    if (closed) await send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
   /** The bridge's script, for documents under the page's folder once the page is known. */
@@ -895,20 +870,8 @@ export class ChromiumWindow implements DesktopWindow {
     );
     listeners.add(
       cdp.on('Target.attachedToTarget', (params, from) => {
-        if (this.session !== session) return;
-        if (from !== undefined && from !== session.sessionId && !session.workers.has(from)) return;
+        if (this.session !== session || (from !== undefined && from !== session.sessionId)) return;
         void this.onWorkerAttached(session, params);
-      }),
-    );
-    listeners.add(
-      cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
-        session.workers.delete(String(sessionId));
-      }),
-    );
-    listeners.add(
-      cdp.on('Fetch.requestPaused', (params, from) => {
-        if (this.session === session && from !== undefined && session.workers.has(from))
-          this.onWorkerRequest(session, from, params);
       }),
     );
     listeners.add(
@@ -1133,6 +1096,14 @@ export class ChromiumWindow implements DesktopWindow {
       this.logger.warn('The window manager does not list the window; always-on-top is only recorded');
       return;
     }
+    // Any program may map a withdrawn window (wmctrl -a does): while hidden, it is withdrawn again at once.
+    const watch = await this.options.x11.watchMapping(session.clientWindow, () => {
+      if (this.session !== session || this.visible || session.mapped) return;
+      session.mapped = true;
+      this.logger.info('The hidden window was mapped by another program; it is withdrawn again');
+      this.scheduleGeometry();
+    });
+    if (watch) session.listeners.add(toDisposable(() => watch.close()));
     const outcome = await this.applyMotifHints(session);
     if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
     await this.applyIcon(session);

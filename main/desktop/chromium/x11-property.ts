@@ -390,3 +390,74 @@ export async function mapWindow(env: NodeJS.ProcessEnv, window: string | number,
   const windowId = windowNumber(window);
   await talkToDisplay(env, [], () => [windowRequest(OPCODE_MAP_WINDOW, windowId)], 'map the window', options);
 }
+
+const OPCODE_CHANGE_WINDOW_ATTRIBUTES = 2;
+const ATTRIBUTE_EVENT_MASK = 1 << 11;
+const MASK_STRUCTURE_NOTIFY = 1 << 17;
+const EVENT_MAP_NOTIFY = 19;
+
+/** Asks the display for the window's structure events (map, unmap, configure) on this connection. */
+export function selectStructureEventsRequest(window: number): Buffer {
+  const request = Buffer.alloc(16);
+  request.writeUInt8(OPCODE_CHANGE_WINDOW_ATTRIBUTES, 0);
+  request.writeUInt16LE(4, 2);
+  request.writeUInt32LE(window, 4);
+  request.writeUInt32LE(ATTRIBUTE_EVENT_MASK, 8);
+  request.writeUInt32LE(MASK_STRUCTURE_NOTIFY, 12);
+  return request;
+}
+
+/** A watch of a window on a connection of its own; `close` ends it. */
+export interface WindowWatch {
+  close(): void;
+}
+
+/**
+ * Calls `onMapped` each time the window is mapped, by whoever maps it (another program may map any
+ * window of the display). Rejects when the display cannot be reached.
+ */
+export async function watchWindowMapping(
+  env: NodeJS.ProcessEnv,
+  window: string | number,
+  onMapped: () => void,
+  options: X11CallOptions = {},
+): Promise<WindowWatch> {
+  const address = parseDisplay(env.DISPLAY);
+  if (!address) throw new X11Error(`DISPLAY names no X display: ${JSON.stringify(env.DISPLAY ?? '')}`);
+  const windowId = windowNumber(window);
+  const socket = await (options.connect ?? connect)(address);
+  socket.on('error', () => undefined);
+  const reader = new AnswerReader();
+  socket.on('data', (chunk: Buffer) => reader.push(chunk));
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const timer = setTimeout(() => socket.destroy(), timeoutMs);
+  try {
+    socket.write(setupRequest(findCookie(address, env)));
+    const setup = await reader.setupReply();
+    if (setup[0] !== 1) throw new X11Error('The display refused the connection');
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  socket.write(selectStructureEventsRequest(windowId));
+  let open = true;
+  void (async () => {
+    while (open) {
+      const event = await reader.next((buffered) => (buffered.length < 32 ? null : 32));
+      if (!open) return;
+      if ((event[0]! & 0x7f) === EVENT_MAP_NOTIFY && event.readUInt32LE(8) === windowId) onMapped();
+    }
+  })();
+  socket.once('close', () => {
+    open = false;
+  });
+  socket.unref();
+  return {
+    close: () => {
+      open = false;
+      socket.destroy();
+    },
+  };
+}

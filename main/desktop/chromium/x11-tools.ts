@@ -1,7 +1,14 @@
 import { execFile, execFileSync } from 'node:child_process';
 import type { Rectangle } from '../desktop.js';
 import { findOnPath } from './chromium-locator.js';
-import { mapWindow, setWindowAtoms, setWindowProperty32, withdrawWindow } from './x11-property.js';
+import {
+  mapWindow,
+  setWindowAtoms,
+  setWindowProperty32,
+  watchWindowMapping,
+  withdrawWindow,
+  type WindowWatch,
+} from './x11-property.js';
 
 export type RunSync = (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null;
 export type RunAsync = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
@@ -12,6 +19,7 @@ export interface X11Calls {
   setAtoms: typeof setWindowAtoms;
   withdraw: typeof withdrawWindow;
   map: typeof mapWindow;
+  watchMapping: typeof watchWindowMapping;
 }
 
 /** The Motif hints that ask the window manager for no frame: the decorations field is set, and empty. */
@@ -113,7 +121,13 @@ export class X11Tools {
   ) {
     this.env = options.env ?? process.env;
     this.setProperty32 = options.setProperty32 ?? setWindowProperty32;
-    this.calls = { setAtoms: setWindowAtoms, withdraw: withdrawWindow, map: mapWindow, ...options.calls };
+    this.calls = {
+      setAtoms: setWindowAtoms,
+      withdraw: withdrawWindow,
+      map: mapWindow,
+      watchMapping: watchWindowMapping,
+      ...options.calls,
+    };
     const runSync = options.runSync ?? defaultRunSync;
     const runAsync = options.runAsync ?? defaultRunAsync;
     this.runSync = (file, args) => runSync(file, args, this.env);
@@ -247,5 +261,15 @@ export class X11Tools {
     const answer = await this.runAsync(xwininfo, ['-id', windowId]);
     const state = answer?.match(/Map State:\s+(\w+)/)?.[1];
     return state ? state === 'IsViewable' : null;
+  }
+
+  /** Calls `onMapped` whenever the window is mapped, by anyone; null when the display cannot be watched. */
+  async watchMapping(windowId: string, onMapped: () => void): Promise<WindowWatch | null> {
+    if (!this.hasDisplay) return null;
+    try {
+      return await this.calls.watchMapping(this.env, windowId, onMapped);
+    } catch {
+      return null;
+    }
   }
 }

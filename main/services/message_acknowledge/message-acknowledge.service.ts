@@ -57,6 +57,9 @@ export class MessageAcknowledgeService {
 
   /** When play of the current message was last requested (ms since the epoch); 0 before any. */
   messageStartingTime = 0;
+  /** The message whose play was last requested, and the one whose reading time the rating screen took. */
+  private playedMessageId = 0;
+  private measuredMessageId = 0;
   private logger!: Logger;
   private readonly unsubscribers: Array<() => void> = [];
   /** Messages whose acknowledgement is on its way: a resend pass leaves them to that request. */
@@ -110,11 +113,14 @@ export class MessageAcknowledgeService {
   playRequested(): void {
     this.logger.info('Playing message');
     this.messageStartingTime = Date.now();
+    this.playedMessageId = this.store.getState().messageState.Id;
+    this.measuredMessageId = 0;
   }
 
   async messageRating(): Promise<void> {
     const snapshot = this.store.getState().messageState;
     try {
+      this.measuredMessageId = snapshot.Id;
       await this.prepareMessageReadingDuration(snapshot);
     } catch (error) {
       this.logger.error('Could not acknowledge message', failureText(error));
@@ -147,6 +153,11 @@ export class MessageAcknowledgeService {
       this.logger.info('Message rated');
       if (snapshot.Readed === false) await this.updateMessageViews(snapshot.Id, 1);
       const values: UpdateValues<MessageEntity> = { state: MessageStates.Rated, delay: 0, readed: true };
+      // A message that asks no rating ends without the rating screen, which is where the reading time is
+      // taken; it is taken here instead, so that the service learns how long the message was read.
+      if (snapshot.Id === this.playedMessageId && snapshot.Id !== this.measuredMessageId)
+        values.readingDuration = this.readingSeconds();
+      this.playedMessageId = 0;
       if (isGiven(snapshot.Rating.Feedback)) values.feedback = snapshot.Rating.Feedback;
       if (isGiven(snapshot.Rating.Rate)) values.rating = snapshot.Rating.Rate;
       await this.updateMessage(snapshot.Id, values);
@@ -175,9 +186,12 @@ export class MessageAcknowledgeService {
   /** The reading time from the play request to now, in whole seconds, halves rounded up. */
   async prepareMessageReadingDuration(snapshot: MessageSlice): Promise<void> {
     // Without a play request in this run there is no reading to measure: 0 seconds, not the time since 1970.
-    const readingDuration =
-      this.messageStartingTime > 0 ? Math.max(0, Math.round((Date.now() - this.messageStartingTime) / 1000)) : 0;
-    await this.updateMessage(snapshot.Id, { readingDuration });
+    await this.updateMessage(snapshot.Id, { readingDuration: this.readingSeconds() });
+  }
+
+  /** Whole seconds since the play request, halves rounded up; 0 without a play request in this run. */
+  private readingSeconds(): number {
+    return this.messageStartingTime > 0 ? Math.max(0, Math.round((Date.now() - this.messageStartingTime) / 1000)) : 0;
   }
 
   /** The body of an acknowledgement; a postponement's counts itself and reports no reading. */

@@ -535,6 +535,33 @@ describe('the choice of the message to present', () => {
   });
 });
 
+describe('logout', () => {
+  it("ends the old account's current message without presenting another, so the next enrolment presents again", async () => {
+    await seed([
+      { id: 1, state: MessageStates.Pending, stored: -30 },
+      { id: 2, state: MessageStates.New, stored: -5 },
+    ]);
+    await checker.init();
+    store.dispatch(setRegistrationState(RegistrationStates.AlreadyRegistered));
+    await settle();
+    expect(current()).toMatchObject({ Id: 2, Status: MessageStatuses.New });
+
+    const mark = actions.length;
+    store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    await settle();
+    expect(current()).toMatchObject({ Id: 0, Status: MessageStatuses.Undefined });
+    expect(since(mark).filter((a) => a.type === 'SET_MESSAGE_ID')).toEqual([]);
+
+    // The enrolment erases the rows; a message of the next enrolment is presented at once.
+    await messagesRepository.delete({}, { everyRow: true });
+    store.dispatch(setRegistrationState(RegistrationStates.Registered));
+    await settle();
+    store.dispatch(setNewMessage(serviceMessage('welcome', { id: 9 })));
+    await settle();
+    expect(current()).toMatchObject({ Id: 9, Status: MessageStatuses.New });
+  });
+});
+
 describe('setCurrentMessage', () => {
   it('dispatches in its order; status watchers see the previous message, the channel watcher the new one', async () => {
     await seed([{ id: 42, state: MessageStates.Pending, stored: -5, expires: 60 }]);

@@ -16,6 +16,7 @@ import {
   setMessageDuration,
   setMessageExpirationDate,
   setMessageId,
+  setMessageInitialState,
   setMessagePreviewItem,
   setMessageRating,
   setMessageReadState,
@@ -90,6 +91,8 @@ export class MessageCheckerService {
   private readonly unsubscribers: Array<() => void> = [];
   /** Intakes and choices run one after the other, so two arrivals never present two messages. */
   private queue: Promise<void> = Promise.resolve();
+  /** Set while the current message is emptied at a logout. */
+  private loggingOut = false;
 
   constructor(
     loggerService: LoggerFactory,
@@ -109,6 +112,7 @@ export class MessageCheckerService {
         this.store,
         'registrationState.RegistrationState',
         (state) => {
+          if (state === RegistrationStates.Logout) return this.onLogout();
           if (state !== RegistrationStates.Registered && state !== RegistrationStates.AlreadyRegistered) return;
           return this.onEnrolled();
         },
@@ -126,6 +130,8 @@ export class MessageCheckerService {
         this.store,
         'messageState.Status',
         (status) => {
+          // The reset at a logout ends the old account's message; the account's rows are being erased.
+          if (this.loggingOut) return undefined;
           if (this.isIdle(status)) return this.serial(() => this.presentNext());
           if (status === MessageStatuses.Rated) return this.updateMessageList();
           return undefined;
@@ -198,6 +204,19 @@ export class MessageCheckerService {
       }
       await this.updateMessageList();
     });
+  }
+
+  /**
+   * The message of the account that left is no longer in play: without this, the next enrolment would
+   * find it still New and present nothing, and every new message would wait behind it.
+   */
+  private onLogout(): void {
+    this.loggingOut = true;
+    try {
+      this.store.dispatch(setMessageInitialState());
+    } finally {
+      this.loggingOut = false;
+    }
   }
 
   private async intake(message: ServiceMessage): Promise<void> {

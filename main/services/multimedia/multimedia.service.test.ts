@@ -11,7 +11,7 @@ import {
   type DownloadResult,
   type DownloadResumeData,
 } from '../../repositories/cloud-storage.repository.js';
-import { AddingMediaStates } from '../../store/enums.js';
+import { AddingMediaStates, RegistrationStates } from '../../store/enums.js';
 import {
   addMediaToDelete,
   addMissingMedia,
@@ -21,6 +21,7 @@ import {
 } from '../../store/media.slice.js';
 import { setMessageId } from '../../store/message.slice.js';
 import { setConnection } from '../../store/network.slice.js';
+import { setRegistrationState } from '../../store/registration.slice.js';
 import { setLogoToDownload } from '../../store/settings.slice.js';
 import { StoreFactory, type AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
@@ -91,7 +92,12 @@ class MemoryMissingMedia {
     this.rows.push(row);
     return row;
   }
-  async delete(where: { fullName?: { in: readonly (string | null)[] } }) {
+  async delete(where: { fullName?: { in: readonly (string | null)[] } }, options: { everyRow?: boolean } = {}) {
+    if (options.everyRow) {
+      const count = this.rows.length;
+      this.rows = [];
+      return count;
+    }
     const names = where.fullName?.in ?? [];
     const before = this.rows.length;
     this.rows = this.rows.filter((row) => !names.includes(row.fullName));
@@ -592,4 +598,44 @@ describe('MultimediaService: the logo', () => {
     expect(downloader.calls).toEqual([]);
     expect(infoLines()[0]).toMatch(/^Media default logo could not be downloaded! Refused logo name/);
   });
+});
+
+describe('MultimediaService: logout', () => {
+  it.each([
+    ['ends as canceled', (call: Call) => void call],
+    ['fails for want of a connection', (call: Call) => call.fail(DownloadErrors.InternetDisconnected, 'x')],
+    ['is refused by the storage', (call: Call) => call.fail(DownloadErrors.MediaNotFound)],
+    ['completes after all', (call: Call) => call.complete()],
+  ])(
+    'a transfer under way that %s leaves no file, queues nothing, records nothing and keeps the connection',
+    async (_, end) => {
+      await build();
+      store.dispatch(setRegistrationState(RegistrationStates.AlreadyRegistered));
+      missing.rows.push({ id: 1, multimediaId: 'mm-9', url: 'u', fullName: 'file-9.png' } as MissingMediaEntity);
+      makeCurrent(5, [entry(1), entry(2)]);
+      const call = downloader.calls[0]!;
+      store.dispatch(setRegistrationState(RegistrationStates.Logout));
+      end(call);
+      await settle();
+      await service.idle();
+      await vi.waitFor(() => expect(fs.readdirSync(mediaDir)).toEqual([]));
+      expect(downloader.names()).toEqual(['file-1.png']);
+      expect(media().Pending).toEqual([]);
+      expect(media().CurrentMessage).toBeNull();
+      expect(store.getState().networkState.ConnectionState).toBe(true);
+      expect(missing.rows).toEqual([]);
+      expect(service.isDownloading).toBe(false);
+
+      // The connection's return resumes nothing of the old account; the next account's list runs.
+      store.dispatch(setConnection(false));
+      store.dispatch(setConnection(true));
+      await settle();
+      expect(downloader.names()).toEqual(['file-1.png']);
+      makeCurrent(6, [entry(3)]);
+      expect(downloader.names()).toEqual(['file-1.png', 'file-3.png']);
+      downloader.calls[1]!.complete();
+      await settle();
+      expect(statuses).toEqual([[AddingMediaStates.Downloaded, 6]]);
+    },
+  );
 });

@@ -25,9 +25,10 @@ import {
   type IDownloadProgress,
 } from '../../repositories/cloud-storage.repository.js';
 import type { CreateValues, WhereOptions } from '../../repositories/interfaces/query-options.js';
-import { AddingMediaStates, type AddingMediaState } from '../../store/enums.js';
+import { AddingMediaStates, RegistrationStates, type AddingMediaState } from '../../store/enums.js';
 import {
   currentMessageDownload,
+  eraseMissingMedia,
   notifyPendingMessageDownloaded,
   setAddingMissingMediaStatus,
   setMediaDownloaded,
@@ -69,7 +70,7 @@ export interface LogoPreferences {
 export interface MissingMediaTable {
   findAll(): Promise<MissingMediaEntity[]>;
   create(values: CreateValues<MissingMediaEntity>): Promise<unknown>;
-  delete(where: WhereOptions<MissingMediaEntity>): Promise<number>;
+  delete(where: WhereOptions<MissingMediaEntity>, options?: { everyRow?: boolean }): Promise<number>;
 }
 
 /** The progress service: one listener per transfer, naming the message whose file it fetches. */
@@ -138,6 +139,8 @@ export class MultimediaService {
   pendingMediaQueue: MediaDownloadRecord[] = [];
 
   private listTransfer: ListTransfer | null = null;
+  /** Counts the logouts: what a transfer started for the account that left brings is thrown away. */
+  private session = 0;
   /** Counts the logo addresses asked for: only the last one asked may publish its file. */
   private logoRequests = 0;
   private logoDownloads = 0;
@@ -157,7 +160,7 @@ export class MultimediaService {
     this.log = loggerService.getLogger('MultimediaService');
   }
 
-  /** Subscribes the four watchers, then runs the start-up retry; completes once the retry has read its table. */
+  /** Subscribes the five watchers, then runs the start-up retry; completes once the retry has read its table. */
   async init(): Promise<void> {
     const reporter = { error: (message: string) => this.log.error(message) };
     this.unsubscribes.push(
@@ -173,6 +176,12 @@ export class MultimediaService {
         this.store,
         'media.MediaToDelete',
         (names) => names.forEach((name) => this.eraseMediaSpace(name)),
+        reporter,
+      ),
+      watch(
+        this.store,
+        'registrationState.RegistrationState',
+        (state) => (state === RegistrationStates.Logout ? this.onLogout() : undefined),
         reporter,
       ),
     );
@@ -242,10 +251,16 @@ export class MultimediaService {
     const record = this.mediaToDownload!;
     const controller = new AbortController();
     const transfer: ListTransfer = { controller, done: Promise.resolve() };
+    const session = this.session;
     this.listTransfer = transfer;
     transfer.done = this.transferEntry(media, record, controller.signal)
       .then((outcome) => {
         if (this.listTransfer === transfer) this.listTransfer = null;
+        if (session !== this.session) {
+          // The account logged out meanwhile: nothing of its file stays, nothing is queued or recorded.
+          this.eraseMediaSpace(media.FullName);
+          return;
+        }
         return this.onOutcome(outcome, media, record, isPending);
       })
       .catch((error: unknown) => {
@@ -454,6 +469,28 @@ export class MultimediaService {
     }
   }
 
+  /**
+   * A logout empties the Media folder; the transfer under way is ended and thrown away, and neither the
+   * queue of interrupted downloads nor the files recorded for a retry carry the old account's media into
+   * the next enrolment.
+   */
+  private async onLogout(): Promise<void> {
+    this.session += 1;
+    this.listTransfer?.controller.abort();
+    this.mediaToDownload = null;
+    this.isDownloading = false;
+    this.publishQueue([]);
+    this.store.dispatch(currentMessageDownload(null));
+    // The old message's list must not start again when the connection returns.
+    this.store.dispatch(eraseMissingMedia());
+    this.store.dispatch(setAddingMissingMediaStatus(AddingMediaStates.Undefined));
+    try {
+      await this.missingMediaRepository.delete({}, { everyRow: true });
+    } catch (error) {
+      this.log.error(`Error deleting missing media from local database. Error: ${errorText(error)}`);
+    }
+  }
+
   private onConnection(connected: boolean): void {
     this.isConnected = connected;
     // While a list's transfer runs, the queue waits for the end of that list.
@@ -479,11 +516,19 @@ export class MultimediaService {
 
   async getMissingMediaCicle(missingMedia: MissingMediaEntity[]): Promise<void> {
     const fetched: string[] = [];
+    const session = this.session;
     for (const row of missingMedia) {
       try {
         const mediaUrl = await this.getMediaAuthorization(row);
+        if (session !== this.session) return;
         if (mediaUrl === '') continue;
-        if (await this.downloadMissingMedia(row, mediaUrl)) fetched.push(String(row.fullName));
+        const done = await this.downloadMissingMedia(row, mediaUrl);
+        if (session !== this.session) {
+          // Fetched for the account that logged out meanwhile.
+          this.eraseMediaSpace(row.fullName);
+          return;
+        }
+        if (done) fetched.push(String(row.fullName));
       } catch (error) {
         this.log.error(errorText(error));
       }

@@ -1,5 +1,4 @@
-import { Component, computed, inject, input, untracked } from '@angular/core';
-import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
+import { Component, HostListener, computed, inject, input, signal, untracked } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PageNotice } from '../../../bridge/messages.js';
 import { OtPreviewComponent } from '../../shared/ot-preview/ot-preview.component.js';
@@ -20,7 +19,7 @@ import {
  */
 @Component({
   selector: 'app-ot-messages',
-  imports: [TranslatePipe, OtPreviewComponent, MatMenu, MatMenuItem, MatMenuTrigger],
+  imports: [TranslatePipe, OtPreviewComponent],
   templateUrl: './ot-messages.component.html',
   styleUrl: './ot-messages.component.css',
 })
@@ -33,6 +32,8 @@ export class OtMessagesComponent {
   readonly milliSecondsOnADay = MILLISECONDS_ON_A_DAY;
   readonly milliSecondsOnAMonth = MILLISECONDS_ON_A_MONTH;
   readonly i18nOptions = DATE_KEYS;
+  /** The card whose options menu is open, or null. */
+  readonly openMenu = signal<number | null>(null);
 
   private readonly ipc = inject(IpcService);
   private readonly translate = inject(TranslateService);
@@ -64,8 +65,22 @@ export class OtMessagesComponent {
     this.ipc.send(PageNotice.PlayFromList, card.messageId);
   }
 
+  /** The options of a card open its menu; the click does not reach the card. */
+  toggleMenu(card: MessageEntry, event: Event): void {
+    event.stopPropagation();
+    this.openMenu.update((open) => (open === card.messageId ? null : card.messageId));
+  }
+
+  /** A click anywhere else, or Escape, closes the menu. */
+  @HostListener('document:click')
+  @HostListener('document:keydown.escape')
+  closeMenu(): void {
+    this.openMenu.set(null);
+  }
+
   eraseMessage(card: MessageEntry): void {
     if (card.readed !== true) return;
+    this.closeMenu();
     this.ipc.send(PageNotice.DeleteMessage, card.messageId);
   }
 
@@ -80,9 +95,5 @@ export class OtMessagesComponent {
   title(card: MessageEntry): string {
     const name = card.channel?.Name;
     return typeof name === 'string' ? name : '';
-  }
-
-  trackId(card: MessageEntry): number {
-    return card.messageId;
   }
 }

@@ -1,0 +1,398 @@
+/**
+ * The self-updater: checks the update feed at start and then periodically, downloads a newer version when
+ * the feed offers one, verifies it, starts its installer silently as a process of its own and ends the
+ * application, so that the installer replaces it and starts it again. Failed attempts are counted in the
+ * store; from the limit on, the look controller tells the page.
+ *
+ * One check, download or installation runs at a time, and an update found while a message is in play is
+ * installed only once that message has ended, so that the exit never cuts a message short.
+ */
+import { spawn } from 'node:child_process';
+import { MainNotice, PageNotice, type AppUpdateState } from '../../bridge/messages.js';
+import { PlacementScreen, placeScreen } from '../controllers/window-placement.js';
+import { defaults, isDevelopmentMode } from '../defaults.js';
+import type { Disposable } from '../desktop/desktop.js';
+import type { Logger, LoggerFactory } from '../logger/logger.js';
+import { getRegistry } from '../registry.js';
+import { getWindow } from '../shell-handles.js';
+import { MessageStatuses } from '../store/enums.js';
+import { setUpdateAttemps } from '../store/settings.slice.js';
+import type { AppStore } from '../store/store-factory.js';
+import { watch } from '../store/watch.js';
+import type { AppConfigurations } from './app-configurations.js';
+import { HttpsAgentBuilder } from './https-agent-builder.js';
+import { LinuxUpdater, type PlatformUpdater, type UpdateInfo } from './linux-updater.js';
+import { UpdateFeed, parsePublicKey } from './update-feed.js';
+
+/** What the self-updater needs of the files manager. */
+export interface UpdaterFiles {
+  getAppConfigurations(): AppConfigurations;
+  getAppDataDirectory(): string;
+}
+
+/** The three kinds of platform updater. */
+export type PlatformUpdaterKind = 'mac' | 'windows-installer' | 'appimage';
+
+export interface PlatformUpdaterContext {
+  configuration: AppConfigurations;
+  files: UpdaterFiles;
+  logger: Logger;
+}
+
+export type PlatformUpdaterFactory = (kind: PlatformUpdaterKind, context: PlatformUpdaterContext) => PlatformUpdater | null;
+
+export interface AutoUpdaterOptions {
+  platform?: NodeJS.Platform;
+  createUpdater?: PlatformUpdaterFactory;
+  /** Starts a program detached; gives the child process (the system's spawn by default). */
+  spawnProcess?: typeof spawn;
+  /** Ends the application (the desktop's exit by default). */
+  exit?: (code: number) => void;
+}
+
+/** The delay before each state reaches the update screen, and between announcing and downloading an update. */
+export const UPDATE_STEP_DELAY_MS = 2500;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+/** A message is in play unless the current status is Acknowledged, Delayed, Undefined or unset. */
+function isIdleStatus(status: unknown): boolean {
+  return (
+    status === undefined ||
+    status === null ||
+    status === MessageStatuses.Acknowledged ||
+    status === MessageStatuses.Delayed ||
+    status === MessageStatuses.Undefined
+  );
+}
+
+/**
+ * The platform updater of our own package kind, fed by the signed feed named in "config.ini" or built in.
+ * Only the package kind exists here: the macOS and Windows kinds belong to builds made elsewhere.
+ */
+export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (kind, { configuration, files, logger }) => {
+  if (kind !== 'appimage') {
+    logger.warn(`No self-updater of the kind ${kind} in this build`);
+    return null;
+  }
+  const registry = getRegistry();
+  const feedUrl =
+    configuration.UpdateFeedUrl ?? (isDevelopmentMode() ? defaults.updateFeedUrlDevelopment : defaults.updateFeedUrl);
+  const dispatcher = registry.has('defaultHttpService')
+    ? registry.get('defaultHttpService').agent.dispatcher
+    : HttpsAgentBuilder.build(configuration, logger).dispatcher;
+  const feed = new UpdateFeed({
+    feedUrl,
+    publicKey: parsePublicKey(configuration.UpdatePublicKey ?? defaults.updatePublicKey),
+    dispatcher,
+    timeoutMs: defaults.httpResponseTimeout,
+    idleTimeoutMs: 2 * defaults.httpResponseTimeout,
+  });
+  return new LinuxUpdater({
+    feed,
+    currentVersion: registry.get('desktop').app.getVersion(),
+    dataFolder: () => files.getAppDataDirectory(),
+  });
+};
+
+type Phase = 'idle' | 'checking' | 'updating';
+
+export class AutoUpdater implements Disposable {
+  static readonly inject = ['filesManager', 'loggerService', 'store'] as const;
+
+  readonly autoUpdaterIntervalTime = 21600000;
+  readonly autoUpdaterRetryTime = 1800000;
+  readonly installationMode: string;
+  readonly autoUpdate: boolean | string;
+  autoUpdater: PlatformUpdater | null = null;
+  updateInterval: ReturnType<typeof setInterval> | null = null;
+  readonly updateAvailableListener = (info: UpdateInfo): void => void this.applyUpdate(info);
+
+  private readonly logger: Logger;
+  private readonly platform: NodeJS.Platform;
+  private readonly configuration: AppConfigurations | null;
+  private phase: Phase = 'idle';
+  /** Whether "UpgradingToLatestVersion" has been sent for the update under way. */
+  private upgradingAnnounced = false;
+  private checkRun = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly disposers: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(
+    private readonly filesManager: UpdaterFiles,
+    loggerService: LoggerFactory,
+    private readonly store: AppStore,
+    private readonly options: AutoUpdaterOptions = {},
+  ) {
+    this.logger = loggerService.getLogger('AutoUpdater');
+    const registry = getRegistry();
+    this.platform =
+      options.platform ?? (registry.has('desktop') ? registry.get('desktop').app.platform : process.platform);
+    let configuration: AppConfigurations | null = null;
+    try {
+      configuration = filesManager.getAppConfigurations();
+    } catch (error) {
+      // An unreadable "config.ini" leaves the updater off rather than guessing the installation's wishes.
+      this.logger.error(`Error reading the installation settings: ${errorText(error)}`);
+    }
+    this.configuration = configuration;
+    this.installationMode = this.platform === 'darwin' ? 'dmg' : (configuration?.InstallationMode ?? 'undefined');
+    this.autoUpdate = configuration ? configuration.AutoUpdate : false;
+    if (registry.has('desktop')) {
+      const listener = registry.get('desktop').bridge.on(PageNotice.CheckUpdates, () => this.onCheckUpdates());
+      this.disposers.push(() => listener.dispose());
+    }
+  }
+
+  /** Makes the platform updater and starts the checks; returns at once. */
+  init(): void {
+    this.logger.info(`Installation mode: ${this.installationMode} | Auto Update: ${String(this.autoUpdate)}`);
+    if (this.autoUpdate !== true || !this.configuration) return;
+    let kind: PlatformUpdaterKind;
+    if (this.platform === 'darwin') kind = 'mac';
+    else if (this.platform === 'win32') {
+      if (this.installationMode !== 'exe') return;
+      kind = 'windows-installer';
+    } else kind = 'appimage';
+    try {
+      this.autoUpdater = (this.options.createUpdater ?? createDefaultPlatformUpdater)(kind, {
+        configuration: this.configuration,
+        files: this.filesManager,
+        logger: this.logger,
+      });
+    } catch (error) {
+      this.logger.error(`Error making the self-updater: ${errorText(error)}`);
+      this.autoUpdater = null;
+    }
+    const updater = this.autoUpdater;
+    if (!updater) return;
+    this.logger.info('Checking updates');
+    updater.autoDownload = false;
+    updater.on('update-not-available', (info) => this.onUpdateNotAvailable(info));
+    updater.on('error', (error) => this.onPlatformError(error));
+    updater.on('update-available', this.updateAvailableListener);
+    this.setUpdateInterval(this.autoUpdaterIntervalTime);
+    void this.searchAndApplyUpdates();
+  }
+
+  /** Replaces the periodic check by one every `updateIntervalTime` ms, counted from now. */
+  setUpdateInterval(updateIntervalTime: number): void {
+    if (this.updateInterval !== null) clearInterval(this.updateInterval);
+    this.updateInterval = setInterval(() => {
+      this.logger.info('Checking updates...');
+      void this.searchAndApplyUpdates();
+    }, updateIntervalTime);
+  }
+
+  /** Asks the platform updater to check, unless a check, download or installation is under way. */
+  async searchAndApplyUpdates(): Promise<void> {
+    const updater = this.autoUpdater;
+    if (!updater || this.disposed) return;
+    if (this.phase !== 'idle') {
+      this.logger.info(`An update ${this.phase === 'checking' ? 'check' : 'installation'} is under way already`);
+      return;
+    }
+    this.phase = 'checking';
+    const run = ++this.checkRun;
+    try {
+      await updater.checkForUpdates();
+    } catch (error) {
+      this.logger.error(`Error checking updates. Error: ${errorText(error)}`);
+    } finally {
+      // A check that answered by no event at all must not hold the next one back.
+      if (this.checkRun === run && this.phase === 'checking') this.phase = 'idle';
+    }
+  }
+
+  /** Counts a failed attempt and adapts the schedule of the checks. */
+  onUpdateError(): void {
+    const limit = defaults.autoUpdaterMaxAttemps;
+    const attempts = this.store.getState().settingsState.UpdateAttemps + 1;
+    let checkAgain = false;
+    if (attempts >= limit) {
+      this.setUpdateInterval(this.autoUpdaterIntervalTime);
+      this.logger.error(`App update failed on ${limit} attemps`);
+    } else if (attempts === 2) {
+      this.setUpdateInterval(this.autoUpdaterRetryTime);
+    } else if (attempts % 2 === 1) {
+      checkAgain = true;
+    }
+    this.store.dispatch(setUpdateAttemps(attempts));
+    // Started once the count is stored, so that a check failing at once counts on from it.
+    if (checkAgain) void this.searchAndApplyUpdates();
+  }
+
+  /**
+   * Starts the installer detached with "--updated" and "--no-sandbox", then "/S" when silent and
+   * "--force-run" when the application is to start again afterwards; true when it started.
+   */
+  async doInstall(installerPath: string, isSilent: boolean, isForceRunAfter: boolean): Promise<boolean> {
+    const args = ['--updated', '--no-sandbox'];
+    if (isSilent) args.push('/S');
+    if (isForceRunAfter) args.push('--force-run');
+    try {
+      await this._spawn(installerPath, args);
+      return true;
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      this.logger.error(`Error starting the installer. Code: ${String(code ?? 'none')}. Message: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Starts a program as a detached process that the application neither waits for nor keeps. */
+  _spawn(exe: string, args: string[]): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = (this.options.spawnProcess ?? spawn)(exe, args, { detached: true, stdio: 'ignore' });
+      } catch (error) {
+        this.logger.error(`_spawn > General error > ${errorText(error)}`);
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      let started = false;
+      child.once('error', (error) => {
+        this.logger.error(`_spawn > Process error > ${errorText(error)}`);
+        if (!started) reject(error);
+      });
+      child.once('spawn', () => {
+        started = true;
+        child.unref();
+        if (typeof child.pid === 'number') resolve(child.pid);
+        else reject(new Error('The installer was started without a process id'));
+      });
+    });
+  }
+
+  /** Ends the timers and listeners (the running client never does; tests do). */
+  dispose(): void {
+    this.disposed = true;
+    if (this.updateInterval !== null) clearInterval(this.updateInterval);
+    this.updateInterval = null;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    while (this.disposers.length) this.disposers.pop()!();
+    this.autoUpdater?.removeAllListeners();
+  }
+
+  /** The update screen asks: the window is placed and shown, then one check runs. */
+  private onCheckUpdates(): void {
+    try {
+      placeScreen(PlacementScreen.UpdateCheck);
+    } catch (error) {
+      this.logger.error(`Error placing the update window: ${errorText(error)}`);
+    }
+    if (!this.autoUpdater) {
+      // Self-updating is off for this installation: there is nothing to check with, which the screen
+      // must hear of, rather than wait for an answer that never comes.
+      this.logger.info('No update check: self-updating is off for this installation');
+      this.later(UPDATE_STEP_DELAY_MS, () => this.sendState('Error'));
+      return;
+    }
+    // An update under way answers for itself: the screen is told so, as a new check would not run.
+    if (this.phase === 'updating' && this.upgradingAnnounced) this.sendState('UpgradingToLatestVersion');
+    void this.searchAndApplyUpdates();
+  }
+
+  private onUpdateNotAvailable(info: UpdateInfo): void {
+    if (this.phase === 'checking') this.phase = 'idle';
+    this.logger.info(`Update not available. Actual version: ${info?.version}`);
+    this.later(UPDATE_STEP_DELAY_MS, () => this.sendState('YouHaveLatestVersion'));
+  }
+
+  private onPlatformError(error: Error): void {
+    if (this.phase === 'checking') this.phase = 'idle';
+    this.logger.error(`Error Checking update. Error: ${errorText(error)}`);
+    this.onUpdateError();
+    this.later(UPDATE_STEP_DELAY_MS, () => this.sendState('Error'));
+  }
+
+  private async applyUpdate(_info: UpdateInfo): Promise<void> {
+    const updater = this.autoUpdater;
+    if (!updater) return;
+    this.phase = 'updating';
+    this.upgradingAnnounced = false;
+    this.logger.info("Update available! Downloading...");
+    try {
+      await this.delay(UPDATE_STEP_DELAY_MS);
+      this.upgradingAnnounced = true;
+      this.sendState('UpgradingToLatestVersion');
+      await this.delay(UPDATE_STEP_DELAY_MS);
+      const files = await updater.downloadUpdate();
+      this.logger.info(`Update package downloaded! Path: ${files.join(',')}`);
+      this.logger.info('Installing update...');
+      const first = files[0];
+      if (first === undefined) throw new Error('The download gave no file');
+      await updater.verifyDownload(first);
+      const installer = await updater.prepareInstaller(first);
+      await this.whenNoMessageInPlay();
+      if (this.disposed) return;
+      if (!(await this.doInstall(installer, true, true))) {
+        this.endUpdate();
+        this.sendState('Error');
+        this.onUpdateError();
+        return;
+      }
+      this.logger.info('Update installed! Restarting application...');
+      setImmediate(() => this.exit(0));
+    } catch (error) {
+      if (this.disposed) return;
+      this.logger.error(`Error installing update. Error: ${errorText(error)}`);
+      this.endUpdate();
+      this.sendState('Error');
+      this.onUpdateError();
+    }
+  }
+
+  private endUpdate(): void {
+    this.phase = 'idle';
+    this.upgradingAnnounced = false;
+  }
+
+  /** Resolves at once when no message is in play, otherwise when the current message's status turns idle. */
+  private whenNoMessageInPlay(): Promise<void> {
+    if (isIdleStatus(this.store.getState().messageState.Status)) return Promise.resolve();
+    this.logger.info('The update waits for the message in play to end');
+    return new Promise<void>((resolve) => {
+      const stop = watch(this.store, 'messageState.Status', (status) => {
+        if (!isIdleStatus(status)) return;
+        stop();
+        this.disposers.splice(this.disposers.indexOf(stop), 1);
+        resolve();
+      });
+      this.disposers.push(stop);
+    });
+  }
+
+  private exit(code: number): void {
+    if (this.options.exit) this.options.exit(code);
+    else getRegistry().get('desktop').app.exit(code);
+  }
+
+  private sendState(state: AppUpdateState): void {
+    try {
+      getWindow().send(MainNotice.UpdateState, state);
+    } catch (error) {
+      this.logger.error(`Error sending the update state: ${errorText(error)}`);
+    }
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.later(ms, () => (this.disposed ? reject(new Error('The self-updater was stopped')) : resolve())),
+    );
+  }
+}

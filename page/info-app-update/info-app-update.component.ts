@@ -1,0 +1,132 @@
+import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { MainNotice, PageNotice } from '../../bridge/messages.js';
+import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+import { ThemeService } from '../shell/theme.service.js';
+
+const LABEL = 'InfoAppUpdateComponent';
+
+/** The self-updater's state as the update screen knows it; "CheckingUpdates" is the screen's own start. */
+export type ScreenUpdateState = 'CheckingUpdates' | 'UpgradingToLatestVersion' | 'YouHaveLatestVersion' | 'Error';
+
+/** The catalogue text of each state; a state outside this table shows no text. */
+export const UPDATE_STATE_TEXTS: Readonly<Record<ScreenUpdateState, string>> = {
+  CheckingUpdates: 'info.checkingUpdates',
+  UpgradingToLatestVersion: 'info.upgradingToLatestVersion',
+  YouHaveLatestVersion: 'info.youHaveLatestVersion',
+  Error: 'info.errorCheckingUpdates',
+};
+
+/** How long a final state stays before the screen returns to the resting route. */
+export const UPDATE_RETURN_DELAY_MS = 4000;
+/**
+ * How long the screen waits for the self-updater's first answer, and then for the end of an update under
+ * way, before it gives up with "Error": a self-updater that never answers must not hold the window.
+ */
+export const UPDATE_CHECK_TIMEOUT_MS = 60000;
+export const UPDATE_UPGRADE_TIMEOUT_MS = 15 * 60000;
+
+function isFinalState(state: unknown): boolean {
+  return state === 'Error' || state === 'YouHaveLatestVersion';
+}
+
+/**
+ * The update screen: the organisation's logo, the self-updater's state and, while a check or an update is
+ * under way, a loader. It asks for a check when it opens and returns to the resting route 4000 ms after the
+ * first final state.
+ */
+@Component({
+  selector: 'app-info-update',
+  imports: [TranslatePipe],
+  templateUrl: './info-app-update.component.html',
+  styleUrl: './info-app-update.component.css',
+})
+export class InfoAppUpdateComponent implements OnInit, OnDestroy {
+  stateUpdate: string = 'CheckingUpdates';
+  /** The returns not yet fired; each final state arms one. */
+  returnTimers: ReturnType<typeof setTimeout>[] = [];
+
+  private readonly ipc = inject(IpcService);
+  private readonly router = inject(Router);
+  private readonly theme = inject(ThemeService);
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private finished = false;
+  private failedLogoUrl: string | null = null;
+
+  private readonly onUpdateState: IpcListener = (_event, state: unknown) => {
+    if (typeof state !== 'string') return;
+    this.stateUpdate = state;
+    if (isFinalState(state)) this.finish();
+    else if (!this.finished) this.armWatchdog(state === 'UpgradingToLatestVersion' ? UPDATE_UPGRADE_TIMEOUT_MS : UPDATE_CHECK_TIMEOUT_MS);
+  };
+
+  constructor() {
+    this.ipc.on(MainNotice.UpdateState, this.onUpdateState);
+  }
+
+  /** The catalogue key of the state shown, or null for a state the screen does not know. */
+  get stateText(): string | null {
+    return Object.prototype.hasOwnProperty.call(UPDATE_STATE_TEXTS, this.stateUpdate)
+      ? UPDATE_STATE_TEXTS[this.stateUpdate as ScreenUpdateState]
+      : null;
+  }
+
+  get isLoading(): boolean {
+    return this.stateUpdate === 'CheckingUpdates' || this.stateUpdate === 'UpgradingToLatestVersion';
+  }
+
+  get logoUrl(): string | null {
+    const url = this.theme.getLogoUrl();
+    return url !== null && url !== this.failedLogoUrl ? url : null;
+  }
+
+  ngOnInit(): void {
+    this.armWatchdog(UPDATE_CHECK_TIMEOUT_MS);
+    this.ipc.send(PageNotice.CheckUpdates);
+  }
+
+  ngOnDestroy(): void {
+    this.ipc.removeListener(MainNotice.UpdateState, this.onUpdateState);
+    for (const timer of this.returnTimers) clearTimeout(timer);
+    this.returnTimers = [];
+    this.clearWatchdog();
+  }
+
+  /** Hides the window and goes back to the resting route. */
+  goToPreparationWindow(): void {
+    this.ipc.send(PageNotice.HideWindow);
+    this.router.navigateByUrl('/preparation-window').catch((error: unknown) => {
+      console.error(`${LABEL}: could not open /preparation-window:`, error);
+    });
+  }
+
+  onLogoError(url: string): void {
+    this.failedLogoUrl = url;
+  }
+
+  private finish(): void {
+    this.finished = true;
+    this.clearWatchdog();
+    const timer = setTimeout(() => {
+      this.returnTimers = this.returnTimers.filter((pending) => pending !== timer);
+      this.goToPreparationWindow();
+    }, UPDATE_RETURN_DELAY_MS);
+    this.returnTimers.push(timer);
+  }
+
+  private armWatchdog(ms: number): void {
+    this.clearWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      console.error(`${LABEL}: the self-updater did not answer in time`);
+      this.stateUpdate = 'Error';
+      this.finish();
+    }, ms);
+  }
+
+  private clearWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+}

@@ -1,0 +1,52 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WindowDragDirective } from './window-drag.directive.js';
+
+@Component({
+  imports: [WindowDragDirective],
+  template: `<div class="handle" orlWindowDrag></div>`,
+})
+class Host {}
+
+function pointer(type: string, screenX: number, screenY: number, button = 0): PointerEvent {
+  // jsdom has no PointerEvent: a mouse event with a pointer id stands in for it.
+  const event = new MouseEvent(type, { screenX, screenY, button, bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'pointerId', { value: 1 });
+  return event as PointerEvent;
+}
+
+describe('WindowDragDirective', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('moves the window by the pointer moves between pressing and releasing, and no further', () => {
+    const moveBy = vi.spyOn(window, 'moveBy').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(Host);
+    fixture.detectChanges();
+    const handle = fixture.nativeElement.querySelector('.handle') as HTMLElement;
+    handle.setPointerCapture = () => undefined;
+    handle.releasePointerCapture = () => undefined;
+
+    handle.dispatchEvent(pointer('pointermove', 500, 500));
+    handle.dispatchEvent(pointer('pointerdown', 500, 500));
+    handle.dispatchEvent(pointer('pointermove', 480, 490));
+    handle.dispatchEvent(pointer('pointermove', 470, 470));
+    handle.dispatchEvent(pointer('pointerup', 470, 470));
+    handle.dispatchEvent(pointer('pointermove', 400, 400));
+
+    expect(moveBy.mock.calls).toEqual([
+      [-20, -10],
+      [-10, -20],
+    ]);
+  });
+
+  it('ignores presses of other buttons', () => {
+    const moveBy = vi.spyOn(window, 'moveBy').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(Host);
+    fixture.detectChanges();
+    const handle = fixture.nativeElement.querySelector('.handle') as HTMLElement;
+    handle.dispatchEvent(pointer('pointerdown', 500, 500, 2));
+    handle.dispatchEvent(pointer('pointermove', 480, 490));
+    expect(moveBy).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,57 @@
+import { Directive, type OnDestroy, inject, NgZone, ElementRef } from '@angular/core';
+
+/**
+ * Pressing on the host and dragging moves the frameless window. The host is also a drag region of the
+ * window (its style), which the shell honours where it can; where it does not, the pointer's moves
+ * move the window from here.
+ */
+@Directive({
+  selector: '[orlWindowDrag]',
+  host: {
+    '(pointerdown)': 'onPointerDown($event)',
+    '(pointermove)': 'onPointerMove($event)',
+    '(pointerup)': 'onPointerEnd($event)',
+    '(pointercancel)': 'onPointerEnd($event)',
+  },
+})
+export class WindowDragDirective implements OnDestroy {
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private readonly zone = inject(NgZone);
+  private last: { x: number; y: number; pointer: number } | null = null;
+
+  onPointerDown(event: PointerEvent): void {
+    if (event.button !== 0) return;
+    this.last = { x: event.screenX, y: event.screenY, pointer: event.pointerId };
+    try {
+      this.host.setPointerCapture(event.pointerId);
+    } catch {
+      // The pointer is gone already; the drag simply ends.
+    }
+    event.preventDefault();
+  }
+
+  onPointerMove(event: PointerEvent): void {
+    const last = this.last;
+    if (!last || event.pointerId !== last.pointer) return;
+    const dx = Math.round(event.screenX - last.x);
+    const dy = Math.round(event.screenY - last.y);
+    if (dx === 0 && dy === 0) return;
+    this.last = { ...last, x: event.screenX, y: event.screenY };
+    // Moving the window redraws nothing of the page.
+    this.zone.runOutsideAngular(() => window.moveBy(dx, dy));
+  }
+
+  onPointerEnd(event: PointerEvent): void {
+    if (this.last?.pointer !== event.pointerId) return;
+    this.last = null;
+    try {
+      this.host.releasePointerCapture(event.pointerId);
+    } catch {
+      // Released already.
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.last = null;
+  }
+}
