@@ -64,7 +64,12 @@ export interface SignedRelease {
   version: string;
 }
 
-export function signRelease(options: { packageFile: string; privateKey: KeyObject; url?: string; out: string }): SignedRelease {
+export function signRelease(options: {
+  packageFile: string;
+  privateKey: KeyObject;
+  url?: string;
+  out: string;
+}): SignedRelease {
   const { version, platform } = packageNameParts(options.packageFile);
   const { size, sha512 } = fileDigest(options.packageFile);
   const bytes = manifestBytes(version, [
@@ -98,7 +103,9 @@ function main(args: string[]): void {
   const packageFile = argument(args, '--package');
   const keyFile = argument(args, '--key');
   if (!packageFile || !keyFile) {
-    throw new Error('Usage: sign-release.ts --package FILE --key PRIVATE.pem [--url ADDRESS] [--out DIR] | --new-key FILE');
+    throw new Error(
+      'Usage: sign-release.ts --package FILE --key PRIVATE.pem [--url ADDRESS] [--out DIR] | --new-key FILE',
+    );
   }
   const privateKey = createPrivateKey(fs.readFileSync(keyFile));
   if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error(`${keyFile} is not an Ed25519 private key`);

@@ -33,9 +33,13 @@ function makeFakePackage(folder: string, version: string): string {
   fs.chmodSync(path.join(root, 'install.sh'), 0o755);
   fs.writeFileSync(path.join(root, 'VERSION'), `${version}\n`);
   fs.writeFileSync(path.join(root, 'main', 'main.js'), '');
-  fs.writeFileSync(path.join(root, 'bin', 'orlent-messaging'), `#!/bin/sh\necho "${version}" >> "$HOME/started.txt"\n`, {
-    mode: 0o755,
-  });
+  fs.writeFileSync(
+    path.join(root, 'bin', 'orlent-messaging'),
+    `#!/bin/sh\necho "${version}" >> "$HOME/started.txt"\n`,
+    {
+      mode: 0o755,
+    },
+  );
   fs.writeFileSync(
     path.join(root, 'share', 'orlent-messaging.desktop'),
     '[Desktop Entry]\nType=Application\nName=Orlent Messaging\nExec=orlent-messaging\nIcon=orlent-messaging\n',
@@ -195,7 +199,12 @@ describe('the self-updater against the signed feed', () => {
   });
 
   it.each<[string, UpdateFault | null, string, string]>([
-    ['a bad signature', 'bad-signature', RUNNING.replace(/3$/, '4'), "The update manifest's signature is not the publisher's"],
+    [
+      'a bad signature',
+      'bad-signature',
+      RUNNING.replace(/3$/, '4'),
+      "The update manifest's signature is not the publisher's",
+    ],
     ['an older version', null, '1.7.2', 'The update feed offers version 1.7.2, older than the running 1.7.3'],
   ])('refuses %s at the check, counts it and shows "Error" 2500 ms later', async (_name, fault, version, reason) => {
     service.updateFeed.setOffer({ version, archive: packages['1.7.4'], ...(fault ? { fault } : {}) });

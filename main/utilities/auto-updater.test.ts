@@ -106,7 +106,10 @@ async function setUp(
   const store = new StoreFactory().getStore();
   getRegistry().set('store', store);
   const lines: string[] = [];
-  const logger = (level: string): Logger['info'] => (message) => void lines.push(`${level} | ${message}`);
+  const logger =
+    (level: string): Logger['info'] =>
+    (message) =>
+      void lines.push(`${level} | ${message}`);
   const loggerService = {
     getLogger: (label: string): Logger => {
       expect(label).toBe('AutoUpdater');
@@ -176,7 +179,9 @@ describe('AutoUpdater start', () => {
     await flush();
     expect(lines[0]).toBe(`info | Installation mode: ${mode} | Auto Update: ${String(config.AutoUpdate)}`);
     expect(updater.checks).toBe(checks ? 1 : 0);
-    expect(created).toEqual(checks ? [{ linux: 'appimage', win32: 'windows-installer', darwin: 'mac' }[platform as 'linux']] : []);
+    expect(created).toEqual(
+      checks ? [{ linux: 'appimage', win32: 'windows-installer', darwin: 'mac' }[platform as 'linux']] : [],
+    );
     if (checks) {
       expect(lines[1]).toBe('info | Checking updates');
       expect(updater.autoDownload).toBe(false);
@@ -374,7 +379,10 @@ describe('an update found', () => {
     ['enoent', 'error | _spawn > Process error > spawn /data/Updates/1.8.0/pkg/install.sh ENOENT'],
     ['throw', 'error | _spawn > General error > spawn EACCES'],
   ])('an installer that cannot start (%s): "Error" at once, counted, no exit', async (outcome, logLine) => {
-    const { updater, autoUpdater, states, store, exits, lines } = await setUp({ AutoUpdate: true }, { spawnOutcome: outcome });
+    const { updater, autoUpdater, states, store, exits, lines } = await setUp(
+      { AutoUpdate: true },
+      { spawnOutcome: outcome },
+    );
     updater.answer = 'available';
     autoUpdater.init();
     await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS * 2);

@@ -39,7 +39,10 @@ export interface PlatformUpdaterContext {
   logger: Logger;
 }
 
-export type PlatformUpdaterFactory = (kind: PlatformUpdaterKind, context: PlatformUpdaterContext) => PlatformUpdater | null;
+export type PlatformUpdaterFactory = (
+  kind: PlatformUpdaterKind,
+  context: PlatformUpdaterContext,
+) => PlatformUpdater | null;
 
 export interface AutoUpdaterOptions {
   platform?: NodeJS.Platform;
@@ -317,7 +320,7 @@ export class AutoUpdater implements Disposable {
     if (!updater) return;
     this.phase = 'updating';
     this.upgradingAnnounced = false;
-    this.logger.info("Update available! Downloading...");
+    this.logger.info('Update available! Downloading...');
     try {
       await this.delay(UPDATE_STEP_DELAY_MS);
       this.upgradingAnnounced = true;

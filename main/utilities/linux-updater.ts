@@ -106,7 +106,9 @@ export class LinuxUpdater extends EventEmitter<PlatformUpdaterEvents> implements
         );
       }
       if (order > 0 && !manifest.package) {
-        throw new UpdateFeedError(`The update feed offers version ${manifest.version} without a ${this.platform} package`);
+        throw new UpdateFeedError(
+          `The update feed offers version ${manifest.version} without a ${this.platform} package`,
+        );
       }
     } catch (error) {
       const failure = asError(error);

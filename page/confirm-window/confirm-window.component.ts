@@ -57,10 +57,12 @@ export class ConfirmWindowComponent implements OnInit, OnDestroy {
 
   /** Translated once per domain notice, in the language in use at that moment. */
   updateDomainName(): void {
-    this.translate.get('unsubscribeWindow.removeRegistration', { domainName: escapeMarkup(this.domainName) }).subscribe({
-      next: (text: string) => (this.removeRegistration = text),
-      error: (error: unknown) => console.error(`${LABEL}: could not translate the removal text:`, error),
-    });
+    this.translate
+      .get('unsubscribeWindow.removeRegistration', { domainName: escapeMarkup(this.domainName) })
+      .subscribe({
+        next: (text: string) => (this.removeRegistration = text),
+        error: (error: unknown) => console.error(`${LABEL}: could not translate the removal text:`, error),
+      });
   }
 
   onConfirmNo(): void {

@@ -58,7 +58,8 @@ export class InfoAppUpdateComponent implements OnInit, OnDestroy {
     if (typeof state !== 'string') return;
     this.stateUpdate = state;
     if (isFinalState(state)) this.finish();
-    else if (!this.finished) this.armWatchdog(state === 'UpgradingToLatestVersion' ? UPDATE_UPGRADE_TIMEOUT_MS : UPDATE_CHECK_TIMEOUT_MS);
+    else if (!this.finished)
+      this.armWatchdog(state === 'UpgradingToLatestVersion' ? UPDATE_UPGRADE_TIMEOUT_MS : UPDATE_CHECK_TIMEOUT_MS);
   };
 
   constructor() {

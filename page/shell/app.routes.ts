@@ -31,8 +31,7 @@ export const routes: Routes = [
   },
   {
     path: 'confirm-window',
-    loadComponent: () =>
-      import('../confirm-window/confirm-window.component.js').then((m) => m.ConfirmWindowComponent),
+    loadComponent: () => import('../confirm-window/confirm-window.component.js').then((m) => m.ConfirmWindowComponent),
   },
   {
     path: 'notification-window',

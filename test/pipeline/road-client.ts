@@ -50,6 +50,8 @@ export class ClientComputer {
   readonly appPath = path.join(this.root, 'app');
   readonly places: FilesManager;
   accessKey = '';
+  /** The fake clock where the last run left it, so that time goes on across a restart. */
+  clock: number | null = null;
 
   constructor(readonly standIn: StandInService) {
     fs.mkdirSync(this.appPath, { recursive: true });
@@ -149,6 +151,7 @@ export class ClientRun {
   async start(): Promise<void> {
     (defaults as { environment: string }).environment = 'production';
     vi.useFakeTimers({ toFake: [...FAKED] });
+    if (this.computer.clock !== null) vi.setSystemTime(this.computer.clock);
     this.registry = resetRegistry();
     await this.shell.initialize(this.desktop, { composition: async () => undefined, relaunched: false });
     this.desktop.app.emitReady();
@@ -233,6 +236,7 @@ export class ClientRun {
 
   /** Ends the run as a quit would: every timer of it cleared, its sockets and database closed. */
   async stop(): Promise<void> {
+    this.computer.clock = Date.now();
     vi.clearAllTimers();
     this.shell.dispose();
     this.desktop.app.releaseSingleInstanceLock();

@@ -247,7 +247,7 @@ describe('acknowledgements owed', () => {
     await run.startEnrolled();
     await until(() => acksOf(rated).length === 1 && acksOf(postponed).length === 1, 'the owed acknowledgements');
     expect(acksOf(rated)[0]).toMatchObject({ ReadingDuration: 6, ReadingCount: 1, Delays: 0 });
-    expect(acksOf(postponed)[0]).toMatchObject({ Delays: 1, Delay: 15, ReadingCount: 0, ReadingDuration: 0 });
+    expect(acksOf(postponed)[0]).toMatchObject({ Delayed: true, Delays: 1, Delay: 15, ReadingCount: 0 });
     await run.quiet();
     expect(status()).not.toBe(MessageStatuses.New);
     expect(await run.row(postponed)).toMatchObject({ timesDelayed: 1, sync: true });

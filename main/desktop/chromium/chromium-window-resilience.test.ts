@@ -186,7 +186,13 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
     });
 
     it('carries the icon of its settings, and the window manager offers no minimise and no close', async () => {
-      const icon = await x('xprop', ['-id', id(), '_NET_WM_ICON']);
+      // The browser puts its own icon on the window now and then; the settings' icon comes back.
+      const icon = await until(
+        () => x('xprop', ['-id', id(), '_NET_WM_ICON']),
+        (text) => /Icon \(64 x 64\)/.test(text),
+        "the settings' icon on the window",
+        5000,
+      );
       expect(icon).toMatch(/_NET_WM_ICON\(CARDINAL\) = \s*Icon \(64 x 64\)/);
       // Motif hints: the functions field set, with moving, resizing and maximising only (2 | 4 | 16).
       expect(await x('xprop', ['-id', id(), '_MOTIF_WM_HINTS'])).toMatch(/= 0x3, 0x16, 0x0, 0x0, 0x0/);
@@ -284,7 +290,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
         })`);
       expect(await read(secret)).toMatch(/^(refused|no answer|worker failed)$/);
       expect(await read(path.join(root, 'page', '..', 'secret.txt'))).toMatch(/^(refused|no answer|worker failed)$/);
-      expect(warnings().some((line) => /^Refused (a worker of the page|the page access to file:)/.test(line))).toBe(
+      expect(warnings().some((line) => /^Refused (a (shared |service )?worker of the page|the page access to file:)/.test(line))).toBe(
         true,
       );
     });

@@ -138,6 +138,8 @@ interface Session {
   recovering: boolean;
   /** Set while the page is being asked whether it still answers. */
   probing: boolean;
+  /** Changes of the icon that this window made and the display has not yet reported. */
+  iconWrites: number;
 }
 
 class Emitter<T extends unknown[]> {
@@ -727,6 +729,7 @@ export class ChromiumWindow implements DesktopWindow {
       listeners: new DisposableStore(),
       recovering: false,
       probing: false,
+      iconWrites: 0,
     };
     this.listen(session);
     const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
@@ -1097,13 +1100,33 @@ export class ChromiumWindow implements DesktopWindow {
       return;
     }
     // Any program may map a withdrawn window (wmctrl -a does): while hidden, it is withdrawn again at once.
-    const watch = await this.options.x11.watchMapping(session.clientWindow, () => {
-      if (this.session !== session || this.visible || session.mapped) return;
-      session.mapped = true;
-      this.logger.info('The hidden window was mapped by another program; it is withdrawn again');
-      this.scheduleGeometry();
+    // The browser puts an icon of its own on the window now and then: the settings' icon is put back.
+    let iconTimer: ReturnType<typeof setTimeout> | undefined;
+    const watch = await this.options.x11.watch(session.clientWindow, ['_NET_WM_ICON'], {
+      onMapped: () => {
+        if (this.session !== session || this.visible || session.mapped) return;
+        session.mapped = true;
+        this.logger.info('The hidden window was mapped by another program; it is withdrawn again');
+        this.scheduleGeometry();
+      },
+      onProperty: () => {
+        if (session.iconWrites > 0) {
+          session.iconWrites -= 1;
+          return;
+        }
+        clearTimeout(iconTimer);
+        iconTimer = setTimeout(() => {
+          if (this.session === session) void this.applyIcon(session);
+        }, 100);
+      },
     });
-    if (watch) session.listeners.add(toDisposable(() => watch.close()));
+    if (watch)
+      session.listeners.add(
+        toDisposable(() => {
+          clearTimeout(iconTimer);
+          watch.close();
+        }),
+      );
     const outcome = await this.applyMotifHints(session);
     if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
     await this.applyIcon(session);
@@ -1133,7 +1156,9 @@ export class ChromiumWindow implements DesktopWindow {
         return;
       }
     }
+    session.iconWrites += 1;
     const outcome = await this.options.x11.setIcon(session.clientWindow, this.icon);
+    if (!outcome.done) session.iconWrites -= 1;
     if (!outcome.done) this.logger.warn(`The window's icon could not be set: ${outcome.reason}`);
   }
 
@@ -1146,8 +1171,6 @@ export class ChromiumWindow implements DesktopWindow {
     this.pageLoaded = true;
     this.loadFinished.emit();
     for (const text of this.repeated.values()) this.deliver(text);
-    // The browser may have put its own icon on the window for the new document.
-    void this.applyIcon(session);
   }
 
   /** The page's renderer crashed or hangs: the page is loaded again (the log says so once). */

@@ -394,16 +394,18 @@ export async function mapWindow(env: NodeJS.ProcessEnv, window: string | number,
 const OPCODE_CHANGE_WINDOW_ATTRIBUTES = 2;
 const ATTRIBUTE_EVENT_MASK = 1 << 11;
 const MASK_STRUCTURE_NOTIFY = 1 << 17;
+const MASK_PROPERTY_CHANGE = 1 << 22;
 const EVENT_MAP_NOTIFY = 19;
+const EVENT_PROPERTY_NOTIFY = 28;
 
-/** Asks the display for the window's structure events (map, unmap, configure) on this connection. */
+/** Asks the display for the window's structure events (map, unmap, configure) and property changes. */
 export function selectStructureEventsRequest(window: number): Buffer {
   const request = Buffer.alloc(16);
   request.writeUInt8(OPCODE_CHANGE_WINDOW_ATTRIBUTES, 0);
   request.writeUInt16LE(4, 2);
   request.writeUInt32LE(window, 4);
   request.writeUInt32LE(ATTRIBUTE_EVENT_MASK, 8);
-  request.writeUInt32LE(MASK_STRUCTURE_NOTIFY, 12);
+  request.writeUInt32LE(MASK_STRUCTURE_NOTIFY | MASK_PROPERTY_CHANGE, 12);
   return request;
 }
 
@@ -412,14 +414,19 @@ export interface WindowWatch {
   close(): void;
 }
 
-/**
- * Calls `onMapped` each time the window is mapped, by whoever maps it (another program may map any
- * window of the display). Rejects when the display cannot be reached.
- */
-export async function watchWindowMapping(
+export interface WindowWatchHandlers {
+  /** The window was mapped, by whoever maps it (another program may map any window of the display). */
+  onMapped?: () => void;
+  /** One of the watched properties changed (or was deleted), by whoever changed it. */
+  onProperty?: (name: string) => void;
+}
+
+/** Watches a window on a connection of its own. Rejects when the display cannot be reached. */
+export async function watchWindow(
   env: NodeJS.ProcessEnv,
   window: string | number,
-  onMapped: () => void,
+  properties: readonly string[],
+  handlers: WindowWatchHandlers,
   options: X11CallOptions = {},
 ): Promise<WindowWatch> {
   const address = parseDisplay(env.DISPLAY);
@@ -431,10 +438,17 @@ export async function watchWindowMapping(
   socket.on('data', (chunk: Buffer) => reader.push(chunk));
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const timer = setTimeout(() => socket.destroy(), timeoutMs);
+  const atoms = new Map<number, string>();
   try {
     socket.write(setupRequest(findCookie(address, env)));
     const setup = await reader.setupReply();
     if (setup[0] !== 1) throw new X11Error('The display refused the connection');
+    for (const name of properties) {
+      socket.write(internAtomRequest(name));
+      const reply = await reader.answer();
+      if (reply[0] === 0) throw new X11Error(`The display could not name ${name} (error ${reply[1]})`);
+      atoms.set(reply.readUInt32LE(8), name);
+    }
   } catch (error) {
     socket.destroy();
     throw error;
@@ -447,7 +461,12 @@ export async function watchWindowMapping(
     while (open) {
       const event = await reader.next((buffered) => (buffered.length < 32 ? null : 32));
       if (!open) return;
-      if ((event[0]! & 0x7f) === EVENT_MAP_NOTIFY && event.readUInt32LE(8) === windowId) onMapped();
+      const code = event[0]! & 0x7f;
+      if (code === EVENT_MAP_NOTIFY && event.readUInt32LE(8) === windowId) handlers.onMapped?.();
+      if (code === EVENT_PROPERTY_NOTIFY && event.readUInt32LE(4) === windowId) {
+        const name = atoms.get(event.readUInt32LE(8));
+        if (name) handlers.onProperty?.(name);
+      }
     }
   })();
   socket.once('close', () => {

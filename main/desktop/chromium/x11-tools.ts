@@ -5,7 +5,8 @@ import {
   mapWindow,
   setWindowAtoms,
   setWindowProperty32,
-  watchWindowMapping,
+  watchWindow,
+  type WindowWatchHandlers,
   withdrawWindow,
   type WindowWatch,
 } from './x11-property.js';
@@ -19,7 +20,7 @@ export interface X11Calls {
   setAtoms: typeof setWindowAtoms;
   withdraw: typeof withdrawWindow;
   map: typeof mapWindow;
-  watchMapping: typeof watchWindowMapping;
+  watch: typeof watchWindow;
 }
 
 /** The Motif hints that ask the window manager for no frame: the decorations field is set, and empty. */
@@ -125,7 +126,7 @@ export class X11Tools {
       setAtoms: setWindowAtoms,
       withdraw: withdrawWindow,
       map: mapWindow,
-      watchMapping: watchWindowMapping,
+      watch: watchWindow,
       ...options.calls,
     };
     const runSync = options.runSync ?? defaultRunSync;
@@ -263,11 +264,18 @@ export class X11Tools {
     return state ? state === 'IsViewable' : null;
   }
 
-  /** Calls `onMapped` whenever the window is mapped, by anyone; null when the display cannot be watched. */
-  async watchMapping(windowId: string, onMapped: () => void): Promise<WindowWatch | null> {
+  /**
+   * Tells whenever the window is mapped or one of the properties changes, by anyone; null when the display
+   * cannot be watched.
+   */
+  async watch(
+    windowId: string,
+    properties: readonly string[],
+    handlers: WindowWatchHandlers,
+  ): Promise<WindowWatch | null> {
     if (!this.hasDisplay) return null;
     try {
-      return await this.calls.watchMapping(this.env, windowId, onMapped);
+      return await this.calls.watch(this.env, windowId, properties, handlers);
     } catch {
       return null;
     }

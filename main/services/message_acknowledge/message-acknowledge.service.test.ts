@@ -147,6 +147,24 @@ describe('rating acknowledgements', () => {
     expect(await road.row(message.Id!)).toMatchObject({ views: 0, rating: '3', feedback: 'Old note', sync: true });
   });
 
+  it('a message that asks no rating, played 9.5 s and closed after its end, reports its reading time', async () => {
+    const message = await road.stored();
+    const id = message.Id!;
+    road.online(true);
+    present(id);
+    await to(MessageStatuses.PlayRequested);
+    vi.advanceTimersByTime(9500);
+    await rate('', '');
+    expect(road.ackBodies()).toEqual([body({ MessageId: id, ReadingDuration: 10, ReadingCount: 1 })]);
+    expect((await road.row(id))?.readingDuration).toBe(10);
+
+    // Another message rated without a play request of its own is not given the first one's time.
+    const other = await road.stored();
+    present(other.Id!);
+    await rate('', '');
+    expect(road.ackBodies()[1]).toEqual(body({ MessageId: other.Id, ReadingDuration: null, ReadingCount: 1 }));
+  });
+
   it('a message rated because none of its items is valid counts one view and an unmeasured reading time', async () => {
     const message = await road.stored();
     road.online(true);

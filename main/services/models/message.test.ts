@@ -140,6 +140,9 @@ describe('Message', () => {
 
     it('joins what the preferences give while the settings are not stored yet', () => {
       expect(new Message(row(), null, null).previewItem.Url).toBe('/public/thumb-1.jpg');
+      const hostile = row();
+      hostile.channel!.Items![0]!.Template!.MultimediaId = '../../x?y#z';
+      expect(new Message(hostile, null, null).previewItem.Url).toBe('/public/..%2F..%2Fx%3Fy%23z.jpg');
     });
   });
 

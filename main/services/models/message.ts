@@ -70,5 +70,6 @@ function previewAddress(row: MessageEntity, baseDomain: string | null, cdnUrl: s
   const first = row.channel?.Items?.[0];
   const id = first?.Template?.MultimediaId;
   if (id === null || id === undefined || id === '') return '';
-  return `${cdnUrl ?? ''}${baseDomain ?? ''}/public/${id}.jpg`;
+  // The id comes from the service: encoded, it stays one path segment of the address.
+  return `${cdnUrl ?? ''}${baseDomain ?? ''}/public/${encodeURIComponent(String(id))}.jpg`;
 }
