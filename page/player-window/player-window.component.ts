@@ -98,7 +98,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
   undefinedTimeItem = false;
   interactionTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   interactionTimeCount = INTERACTION_TIME_MS;
-  /** Seconds left of the running count-down (for the progress strip). */
+  /** Seconds left of the running count-down. */
   remainingSeconds = 0;
 
   readonly previosItem$ = new Subject<void>();

@@ -47,6 +47,7 @@ const PLAYER = { width: 400, height: 300 };
 const STRIP = { width: 320, height: 70 };
 /** Seconds of each item: long enough to look at each one. */
 const DURATIONS = [6, 6, 8];
+const MESSAGE_ID = 5001;
 
 /** What the embedded page found out about its surroundings, reported back to its own server. */
 const WEB_PAGE = `<!doctype html>
@@ -197,16 +198,15 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
   const pageText = () => evaluate('document.body.innerText', '');
   /** Waits for a state of the page, failing with what did not happen. */
   async function waitForPage(what: string, expression: string, timeoutMs = 30000): Promise<void> {
-    const ok = await until(() => evaluate<boolean>(expression, false), Boolean, timeoutMs);
-    expect(ok, `${what} did not happen within ${timeoutMs} ms`).toBe(true);
+    await until(() => evaluate<boolean>(expression, false), Boolean, timeoutMs, what);
   }
   async function waitForWindow(what: string, size: { width: number; height: number }, timeoutMs = 30000) {
     const state = await until(
       windowState,
       (value) => isOnScreen(value, SCREEN_AREA) && value!.width === size.width && value!.height === size.height,
       timeoutMs,
+      `${what} to be shown at ${size.width} by ${size.height}`,
     );
-    expect(isOnScreen(state, SCREEN_AREA) && state!.width === size.width, `${what} was never shown`).toBe(true);
     return state!;
   }
   const centreOf = async (selector: string, shown: WindowState) => {
@@ -251,6 +251,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
       () => run.observer.pageUrl(),
       (value) => Boolean(value?.endsWith('#/preparation-window')),
       20000,
+      'the page to rest on the preparation route',
     );
     expect(url, 'the page never came to rest on the preparation route').toMatch(/#\/preparation-window$/);
     workArea = (await environment.x.workArea())!;
@@ -264,7 +265,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
   });
 
   it('shows the download view in the strip while the video is still coming', async () => {
-    const sample = buildPlayerMessage(5001, webPageUrl);
+    const sample = buildPlayerMessage(MESSAGE_ID, webPageUrl);
     // The video arrives slowly but steadily: about 30 seconds for its 7.6 kB.
     environment.standIn!.mediaStorage.script(sample.videoFullName, { trickle: { bytes: 128, intervalMs: 500 } });
     environment.standIn!.publishMessage(sample.message, sample.mediaFiles);
@@ -278,7 +279,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
     const strip = await waitForWindow('the download strip', STRIP);
     expect({ x: strip.x, y: strip.y }).toEqual({ x: workArea.width - 330, y: workArea.height - 80 });
     await waitForPage('the download view', `!!document.querySelector('app-media-loader .orl-loader-normal')`);
-    const text = await until(pageText, (value) => /\(1 of 2\)/.test(value), 15000);
+    const text = await until(pageText, (value) => /\(1 of 2\)/.test(value), 15000, 'the count "(1 of 2)"');
     expect(text).toContain('Downloading new messages');
     expect(text).toMatch(/\(1 of 2\)/);
     // The download animation runs in its box.
@@ -350,7 +351,12 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
         (error) => (error ? reject(error) : resolve()),
       ),
     );
-    const moved = await until(windowState, (state) => state !== null && state.x <= before.x - 100, 5000);
+    const moved = await until(
+      windowState,
+      (state) => state !== null && state.x <= before.x - 100,
+      5000,
+      'the window to move',
+    );
     expect({ dx: moved!.x - before.x, dy: moved!.y - before.y }).toEqual({ dx: -120, dy: -60 });
     expect({ width: moved!.width, height: moved!.height }).toEqual(PLAYER);
   });
@@ -381,7 +387,12 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
     const levels = await picture('web-page', shown);
     expect(levels.outsideMax).toBe(0);
     expect(levels.insideMean).toBeGreaterThan(0.5);
-    const report = await until(() => web.requests.find((address) => address.startsWith('/report?')), Boolean, 10000);
+    const report = await until(
+      () => web.requests.find((address) => address.startsWith('/report?')),
+      Boolean,
+      10000,
+      "the web page's report",
+    );
     expect(report, 'the web page never reported').toBeDefined();
     expect(Object.fromEntries(new URL(report!, 'http://x').searchParams)).toEqual({
       bridge: 'undefined',
@@ -398,9 +409,16 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
     const close = await centreOf('.orl-end-close', shown);
     expect(close, 'the end overlay has no close action').not.toBeNull();
     await click(environment.display!.env, close!.x, close!.y);
-    const state = await until(windowState, (value) => !isOnScreen(value, SCREEN_AREA), 10000);
-    expect(isOnScreen(state, SCREEN_AREA), 'the player stayed on the screen after closing').toBe(false);
+    await until(windowState, (value) => !isOnScreen(value, SCREEN_AREA), 10000, 'the player to be hidden');
     expect(await run.observer.pageUrl()).toMatch(/#\/preparation-window$/);
+    // Closed after its end, the message is rated and acknowledged to the service.
+    const acknowledged = await until(
+      () => environment.standIn!.requestsTo(`PUT Messaging/Messages/${MESSAGE_ID}/Ack`),
+      (requests) => requests.length > 0,
+      20000,
+      'the acknowledgement of the message',
+    );
+    expect(acknowledged).toHaveLength(1);
     expect(run.log()).not.toContain('FATAL');
   });
 });

@@ -58,9 +58,30 @@ export class XDisplay {
     return this.env.DISPLAY ?? '';
   }
 
-  /** The managed window of a process, as the window manager lists it. */
+  /**
+   * The window of a process: as the window manager lists it, or, while it is withdrawn (the client's
+   * hidden window is), the process's top-level window that has a window type.
+   */
   async clientWindowOf(pid: number): Promise<string | null> {
-    return parseClientWindow(await run('wmctrl', ['-lp'], this.env), pid);
+    const managed = parseClientWindow(await run('wmctrl', ['-lp'], this.env), pid);
+    if (managed) return managed;
+    const found = await run('xdotool', ['search', '--pid', String(pid)], this.env);
+    for (const decimal of (found ?? '').split('\n').filter((line) => /^\d+$/.test(line.trim()))) {
+      const id = `0x${Number(decimal).toString(16).padStart(8, '0')}`;
+      const type = await run('xprop', ['-id', id, '_NET_WM_WINDOW_TYPE'], this.env);
+      if (type?.includes('=')) return id;
+    }
+    return null;
+  }
+
+  /** The windows the window manager manages, bottom to top (_NET_CLIENT_LIST_STACKING). */
+  async stacking(): Promise<number[]> {
+    const text = await run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], this.env);
+    const list = text?.split('#')[1] ?? '';
+    return list
+      .split(',')
+      .map((entry) => Number.parseInt(entry.trim(), 16))
+      .filter(Number.isFinite);
   }
 
   async windowState(id: string): Promise<WindowState | null> {

@@ -55,10 +55,7 @@ export class ClientComputer {
 
   constructor(readonly standIn: StandInService) {
     fs.mkdirSync(this.appPath, { recursive: true });
-    fs.writeFileSync(
-      path.join(this.appPath, 'config.ini'),
-      `HasCertificate=true\nPathCertificate=${standIn.caFile}\n`,
-    );
+    fs.writeFileSync(path.join(this.appPath, 'config.ini'), `HasCertificate=true\nPathCertificate=${standIn.caFile}\n`);
     this.places = new FilesManager({ userDataRoot: this.root, appPath: this.appPath });
   }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
+import { MultimediaService } from '../../main/services/multimedia/multimedia.service.js';
 import { setMessageActualItem, setMessageRating, setMessageStatus } from '../../main/store/message.slice.js';
 import { setConnection } from '../../main/store/network.slice.js';
 import {
@@ -325,6 +326,30 @@ describe('deletions', () => {
     expect(currentId()).toBe(other);
   });
 
+  it.each([
+    ['the bar asks about it', false],
+    ['its postponement ends', true],
+  ])('hands an expired message to deletion when %s, and presents the next one', async (_, postponed) => {
+    const expiring = publish(buildSampleMessage({ expiresInDays: 0.001 }));
+    await presented(expiring);
+    const next = publish();
+    await until(async () => (await run.row(next)) !== null, 'the next message');
+    if (postponed) {
+      run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 5, autoDelay: false });
+      await presented(next);
+      run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+      await run.advance(5 * 60_000 + 1000, 10_000);
+    } else {
+      await run.advance(90_000, 10_000);
+      expect(await run.desktop.bridge.pageRequest(PageRequest.PendingMessage)).toBe(false);
+    }
+    await until(async () => (await run.row(expiring)) === null, 'the expired message to be deleted');
+    expect(deletes(expiring)).toHaveLength(1);
+    expect(listed()).not.toContain(expiring);
+    if (!postponed) await presented(next);
+    expect(currentId()).toBe(next);
+  });
+
   it('sweeps an expired message every hour and removes only the files no other message uses', async () => {
     const expiring = buildSampleMessage({ expiresInDays: 0.02 });
     const lasting = buildSampleMessage();
@@ -411,7 +436,10 @@ describe('media that fail', () => {
     const id = publish(sample);
     await presented(id);
     await until(() => run.noticeNames().includes(MainNotice.ValidatedItems), 'the validated items');
-    const items = run.lastNotice(MainNotice.ValidatedItems) as Array<{ Description: string; ErrorDownloading?: boolean }>;
+    const items = run.lastNotice(MainNotice.ValidatedItems) as Array<{
+      Description: string;
+      ErrorDownloading?: boolean;
+    }>;
     expect(items.map((item) => [item.Description, item.ErrorDownloading === true])).toEqual([
       ['welcome.png', false],
       ['Text panel', true],
@@ -433,5 +461,119 @@ describe('media that fail', () => {
     expect(standIn.requestsTo(`GET Messaging/Multimedia/${badge.MultimediaId}`)).toHaveLength(1);
     expect(fs.readFileSync(path.join(computer.mediaFolder, badge.FullName))).toEqual(badgeBytes);
     await until(async () => (await run.missingRows()).length === 0, 'the record to go');
+  });
+});
+
+describe('a download that stops', () => {
+  it('resumes from its partial file when the connection returns, telling the page, and then validates the items', async () => {
+    const sample = buildSampleMessage({ largeFileBytes: 300_000 });
+    const large = sample.message.Channel!.MediaList[3]!;
+    standIn.mediaStorage.script(large.FullName, { stallAfter: 120_000 });
+    const id = publish(sample);
+    await presented(id);
+    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 120_000, 'the partial file');
+    expect(run.noticeNames()).not.toContain(MainNotice.ValidatedItems);
+
+    // The transfer goes idle until the downloader gives up on it; the connectivity check brings the connection back.
+    await run.advance(3 * 60_000, 5000);
+    await until(() => run.noticeNames().includes(MainNotice.ValidatedItems), 'the validated items after the resume');
+    expect(run.noticeNames()).toContain(MainNotice.ConnectionRestored);
+    expect(fs.statSync(path.join(computer.mediaFolder, large.FullName)).size).toBe(large.Length);
+    const ranges = standIn.mediaStorage.transfers.filter((t) => t.fullName === large.FullName).map((t) => t.range);
+    expect(ranges).toEqual([undefined, 'bytes=120000-300000']);
+    expect(run.store.getState().networkState.ConnectionState).toBe(true);
+    expect(currentId()).toBe(id);
+    await playAndRate(3);
+    await until(() => acksOf(id).length === 1, 'the acknowledgement');
+  });
+});
+
+describe('downloads of two messages', () => {
+  it("lets a postponed message's stalled download give way to the next message, and finishes it afterwards", async () => {
+    const first = buildSampleMessage({ largeFileBytes: 300_000 });
+    const large = first.message.Channel!.MediaList[3]!;
+    standIn.mediaStorage.script(large.FullName, { stallAfter: 50_000 });
+    const postponed = publish(first);
+    await presented(postponed);
+    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 50_000, 'the partial file');
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 5, autoDelay: false });
+    await run.quiet();
+
+    const second = buildSampleMessage();
+    const next = publish(second);
+    await presented(next);
+    const before = run.notices.length;
+    await until(() => run.noticeNames(before).includes(MainNotice.ValidatedItems), "the next message's items").catch(
+      (e) => {
+        const mm = run.registry.resolve(MultimediaService);
+        console.error('DEBUG', JSON.stringify(run.store.getState().media), mm.isDownloading, JSON.stringify(mm.mediaToDownload), run.log().split('\n').filter((l) => /Multimedia|Cloud/.test(l)).join('\n'));
+        throw e;
+      },
+    );
+    await until(() => fs.existsSync(path.join(computer.mediaFolder, large.FullName)), 'the large file to be finished');
+    expect(fs.statSync(path.join(computer.mediaFolder, large.FullName)).size).toBe(large.Length);
+    await playAndRate(2);
+
+    await run.advance(5 * 60_000, 10_000);
+    await presented(postponed);
+    const again = run.notices.length;
+    await until(() => run.noticeNames(again).includes(MainNotice.ValidatedItems), 'the items of the postponed message');
+    expect(run.store.getState().media.Pending).toEqual([]);
+  });
+
+  it('marks a message with nothing to show rated at once, acknowledges it, and presents the next one', async () => {
+    const empty = publish(buildPipelineSample('inactive'));
+    const next = publish();
+    await until(() => acksOf(empty).length === 1, 'the acknowledgement of the empty message');
+    expect(acksOf(empty)[0]).toMatchObject({ ReadingCount: 1 });
+    await presented(next);
+    expect(await run.row(empty)).toMatchObject({ state: MessageStates.Rated, sync: true });
+  });
+});
+
+describe('the screens through the bridge', () => {
+  it('plays, rates and replays a message as the page does', async () => {
+    const sample = buildPipelineSample('rich', { ratingMode: 3, enableFeedback: true });
+    const id = publish(sample);
+    await presented(id);
+    await until(() => run.noticeNames().includes(MainNotice.ValidatedItems), 'the validated items');
+    const bridge = run.desktop.bridge;
+    const current = (await bridge.pageRequest(PageRequest.CurrentMessage)) as { Id: number; ValidatedItems: unknown[] };
+    expect(current.Id).toBe(id);
+    expect(current.ValidatedItems.length).toBeGreaterThan(0);
+    expect(await bridge.pageRequest(PageRequest.MediaProgress)).toEqual({
+      downloadedItems: sample.message.Channel!.MediaList.length,
+      totalItems: sample.message.Channel!.MediaList.length,
+      messageId: id,
+    });
+
+    bridge.pageSend(PageNotice.PlayerBounds);
+    bridge.pageSend(PageNotice.PlayStarted);
+    await run.advance(7000);
+    bridge.pageSend(PageNotice.EndOverlay, true);
+    bridge.pageSend(PageNotice.RatingStarted);
+    await run.quiet();
+    bridge.pageSend(PageNotice.RatingResult, ['S9', 'Very good']);
+    await until(() => acksOf(id).length === 1, 'the acknowledgement');
+    expect(acksOf(id)[0]).toMatchObject({ ReadingDuration: 7, ReadingCount: 1, Rating: 'S9', Feedback: 'Very good' });
+    await until(() => status() === MessageStatuses.Acknowledged, 'the status Acknowledged');
+
+    // Replayed from the message list: its items again, no rating asked, the player opened.
+    await run.quiet();
+    const opened = run.notices.length;
+    bridge.pageSend(PageNotice.PlayFromList, id);
+    await until(() => run.noticeNames(opened).includes(MainNotice.OpenPlayer), 'the player to open');
+    expect(run.noticeNames(opened)).toContain(MainNotice.ValidatedItems);
+    expect(run.store.getState().messageState.Rating).toMatchObject({ Mode: 0, Message: '' });
+    bridge.pageSend(PageNotice.PlayStarted);
+    await run.advance(3000);
+    bridge.pageSend(PageNotice.EndOverlay, false);
+    bridge.pageSend(PageNotice.ClosedAfterEnd);
+    await until(() => acksOf(id).length === 2, 'the acknowledgement of the replay');
+    expect(acksOf(id)[1]).toMatchObject({ ReadingCount: 1, ReadingDuration: 7, Rating: 'S9', Feedback: 'Very good' });
+    await run.quiet();
+    expect(await run.row(id)).toMatchObject({ views: 0, sync: true, state: MessageStates.Rated });
   });
 });

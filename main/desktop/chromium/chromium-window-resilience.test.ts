@@ -196,10 +196,15 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       expect(icon).toMatch(/_NET_WM_ICON\(CARDINAL\) = \s*Icon \(64 x 64\)/);
       // Motif hints: the functions field set, with moving, resizing and maximising only (2 | 4 | 16).
       expect(await x('xprop', ['-id', id(), '_MOTIF_WM_HINTS'])).toMatch(/= 0x3, 0x16, 0x0, 0x0, 0x0/);
+      // Openbox still offers minimising (it ignores that part of the hints); whoever minimises it, it comes back.
+      // Another program asks the window manager to minimise it: it is shown again.
       await x('xdotool', ['windowminimize', id()]);
-      await x('wmctrl', ['-l']);
-      expect(await netStates()).not.toContain('_NET_WM_STATE_HIDDEN');
-      expect(await mapState()).toBe('IsViewable');
+      await until(
+        async () => (await mapState()) === 'IsViewable' && !(await netStates()).includes('_NET_WM_STATE_HIDDEN'),
+        Boolean,
+        'the window to be shown again after a minimise from outside',
+      );
+      expect(await geometry()).toMatchObject({ x: 870, y: 356, width: 400, height: 430 });
     });
 
     it('is minimised when the client asks, and comes back when shown', async () => {

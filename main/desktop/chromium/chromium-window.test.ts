@@ -30,10 +30,13 @@ const silent = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
 
 const windowOptions = testWindowOptions;
 
+/** Polls until the value is accepted; fails with the last value when the time runs out. */
 async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
   const deadline = Date.now() + ms;
   let value = await read();
-  while (!ok(value) && Date.now() < deadline) {
+  while (!ok(value)) {
+    if (Date.now() >= deadline)
+      throw new Error(`Waited ${ms} ms in vain for the awaited value; the last one was ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     value = await read();
   }
@@ -480,9 +483,10 @@ describe.skipIf(Boolean(skipReason) || !fs.existsSync('/usr/bin/openbox'))(
       return execFileSync('xprop', ['-id', id, property], { env: display.env, encoding: 'utf8' });
     };
 
-    it('is minimised while hidden, and shown where it is asked, on top of all workspaces', async () => {
+    it('is withdrawn while hidden, and shown where it is asked, on top of all workspaces', async () => {
       expect(display.windowManager).toBe(true);
-      expect((await window.browserBounds()).windowState).toBe('minimized');
+      const mapState = execFileSync('xwininfo', ['-id', window.clientWindowId!], { env: display.env, encoding: 'utf8' });
+      expect(mapState).toMatch(/Map State:\s+IsUnMapped/);
       window.setVisibleOnAllWorkspaces(true);
       window.show();
       await window.settled();

@@ -55,7 +55,7 @@ const STATE_STICKY = '_NET_WM_STATE_STICKY';
 /**
  * When the window is opened again after the browser ended: at once, unless it ended more than
  * `MAX_REOPENS_PER_MINUTE` times within a minute; then after a pause that doubles each time it ends
- * again, and falls back once the browser has stayed up for a whole minute.
+ * again (up to the longest), until the browser has stayed up for a whole minute.
  */
 export class ReopenPolicy {
   private times: number[] = [];
@@ -72,7 +72,8 @@ export class ReopenPolicy {
     this.times.push(now);
     let delayMs = REOPEN_DELAY_MS;
     let backedOff = false;
-    if (this.times.length > MAX_REOPENS_PER_MINUTE) {
+    // Once backing off, every end before a calm minute doubles the pause.
+    if (this.times.length > MAX_REOPENS_PER_MINUTE || this.backoffMs > 0) {
       this.backoffMs = this.backoffMs === 0 ? FIRST_BACKOFF_MS : Math.min(this.backoffMs * 2, LONGEST_BACKOFF_MS);
       delayMs = this.backoffMs;
       backedOff = true;
@@ -1102,14 +1103,21 @@ export class ChromiumWindow implements DesktopWindow {
     // Any program may map a withdrawn window (wmctrl -a does): while hidden, it is withdrawn again at once.
     // The browser puts an icon of its own on the window now and then: the settings' icon is put back.
     let iconTimer: ReturnType<typeof setTimeout> | undefined;
-    const watch = await this.options.x11.watch(session.clientWindow, ['_NET_WM_ICON'], {
+    let stateTimer: ReturnType<typeof setTimeout> | undefined;
+    const watch = await this.options.x11.watch(session.clientWindow, ['_NET_WM_ICON', 'WM_STATE'], {
       onMapped: () => {
         if (this.session !== session || this.visible || session.mapped) return;
         session.mapped = true;
         this.logger.info('The hidden window was mapped by another program; it is withdrawn again');
         this.scheduleGeometry();
       },
-      onProperty: () => {
+      onProperty: (name) => {
+        if (name === 'WM_STATE') {
+          // Any program may ask the window manager to minimise a window; one that must not be is shown again.
+          clearTimeout(stateTimer);
+          stateTimer = setTimeout(() => void this.keepUnminimised(session), 50);
+          return;
+        }
         if (session.iconWrites > 0) {
           session.iconWrites -= 1;
           return;
@@ -1124,12 +1132,26 @@ export class ChromiumWindow implements DesktopWindow {
       session.listeners.add(
         toDisposable(() => {
           clearTimeout(iconTimer);
+          clearTimeout(stateTimer);
           watch.close();
         }),
       );
     const outcome = await this.applyMotifHints(session);
     if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
     await this.applyIcon(session);
+  }
+
+  /** A window that must not be minimised, shown and minimised from outside, is shown again. */
+  private async keepUnminimised(session: Session): Promise<void> {
+    if (this.session !== session || !this.visible || this.minimized || this.options.window.minimizable) return;
+    try {
+      const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
+      if (bounds.windowState !== 'minimized' || this.session !== session || !this.visible || this.minimized) return;
+    } catch {
+      return;
+    }
+    this.logger.info('The window cannot be minimised; it is shown again');
+    this.scheduleGeometry();
   }
 
   /** What the window manager may offer the user: minimising only where allowed, or while the client minimises. */

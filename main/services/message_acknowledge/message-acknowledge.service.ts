@@ -153,9 +153,9 @@ export class MessageAcknowledgeService {
       this.logger.info('Message rated');
       if (snapshot.Readed === false) await this.updateMessageViews(snapshot.Id, 1);
       const values: UpdateValues<MessageEntity> = { state: MessageStates.Rated, delay: 0, readed: true };
-      // A message that asks no rating ends without the rating screen, which is where the reading time is
-      // taken; it is taken here instead, so that the service learns how long the message was read.
-      if (snapshot.Id === this.playedMessageId && snapshot.Id !== this.measuredMessageId)
+      // A message that asks no rating ends its first viewing without the rating screen, which is where the
+      // reading time is taken; it is taken here instead, so that the service learns how long it was read.
+      if (snapshot.Readed === false && snapshot.Id === this.playedMessageId && snapshot.Id !== this.measuredMessageId)
         values.readingDuration = this.readingSeconds();
       this.playedMessageId = 0;
       if (isGiven(snapshot.Rating.Feedback)) values.feedback = snapshot.Rating.Feedback;

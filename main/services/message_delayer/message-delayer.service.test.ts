@@ -15,6 +15,7 @@ import {
 } from '../../store/message.slice.js';
 import { setNewMessage } from '../../store/new-message.slice.js';
 import { setRegistrationState } from '../../store/registration.slice.js';
+import { watch } from '../../store/watch.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { MessageDelayerService } from './message-delayer.service.js';
 
@@ -261,6 +262,42 @@ describe('cancellations', () => {
     await settle();
     expect(state()).toMatchObject({ Id: id, Status: MessageStatuses.New });
     expect(keys()).toEqual([[chosen, false]]);
+  });
+});
+
+describe('logout', () => {
+  it('drops every armed postponement, so that the same message postponed after the next enrolment is armed anew', async () => {
+    const id = await stored();
+    await present(id);
+    await postpone(15);
+    const other = await stored();
+    await present(other);
+    await postpone(1, true);
+    expect(keys()).toEqual([
+      [id, false],
+      [other, true],
+    ]);
+    dispatch(setRegistrationState(RegistrationStates.Logout));
+    await settle();
+    expect(keys()).toEqual([]);
+
+    // The enrolment erased the rows; the same message comes back and is postponed again.
+    await road.messages.delete({}, { everyRow: true });
+    dispatch(setRegistrationState(RegistrationStates.Registered));
+    const again = await road.stored({ id }, { state: MessageStates.Pending });
+    await present(again.Id!);
+    await postpone(5);
+    expect(keys()).toEqual([[id, false]]);
+    expect(await road.row(id)).toMatchObject({ timesDelayed: 1 });
+    await to(MessageStatuses.Acknowledged);
+    const presented: number[] = [];
+    const stop = watch(road.store, 'messageState.Status', (status) => {
+      if (status === MessageStatuses.New) presented.push(road.store.getState().messageState.Id);
+    });
+    await advance(15 * 60_000);
+    stop();
+    expect(presented).toHaveLength(1);
+    expect(state()).toMatchObject({ Id: id, Status: MessageStatuses.New });
   });
 });
 

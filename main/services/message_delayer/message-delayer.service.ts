@@ -132,6 +132,12 @@ export class MessageDelayerService {
   // ---- watchers --------------------------------------------------------------------------------------------
 
   private async onRegistrationState(state: RegistrationState): Promise<void> {
+    if (state === RegistrationStates.Logout) {
+      // The account's rows are erased: its timers must not present, nor keep a key from being armed,
+      // should the same message come back with the next enrolment.
+      for (const entry of [...this.messagesDelayed]) this.cancel(entry);
+      return;
+    }
     if (state !== RegistrationStates.Registered && state !== RegistrationStates.AlreadyRegistered) return;
     const rows = await this.getRowsForList([MessageStates.Pending]);
     for (const row of rows) {
