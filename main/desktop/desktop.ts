@@ -95,8 +95,16 @@ export interface DesktopWindow {
   isMaximized(): boolean;
   focus(): void;
 
-  /** Loads the page's entry document (a file path). Rejects when the load fails. */
+  /**
+   * Loads the page's entry document (a file path). Waits for a browser that is slow to start. Rejects
+   * when the load fails.
+   */
   loadPage(filePath: string): Promise<void>;
+  /**
+   * Every finished load of the page, whoever started it: the client, a reload of the browser, or the
+   * window itself after the page's renderer crashed or hung. The page has lost its state then, so what
+   * the shell told it must be told again.
+   */
   onLoadFinished(listener: () => void): Disposable;
   /** Reported by the window for every failed load. */
   onLoadFailed(listener: (errorCode: number, errorDescription: string) => void): Disposable;

@@ -74,6 +74,14 @@ export class PageObserver {
     fs.writeFileSync(file, Buffer.from(String(answer.data), 'base64'));
   }
 
+  /**
+   * Crashes the page's renderer, as a fault of the renderer would. The renderer never answers the
+   * command; resolves once it was sent and the page's target reports the crash (or no longer answers).
+   */
+  async crash(): Promise<void> {
+    await this.send('Page.crash', {}).catch(() => undefined);
+  }
+
   /** One DevTools command to the page, on a connection of its own. */
   private async send(method: string, params: Record<string, unknown>): Promise<any> {
     const [page] = await this.pages();

@@ -74,6 +74,11 @@ export class XDisplay {
     return null;
   }
 
+  /** Activates a window the way a taskbar or a switcher does (wmctrl -a also maps it, whatever its state). */
+  async activate(id: string): Promise<void> {
+    await run('wmctrl', ['-i', '-a', id], this.env);
+  }
+
   /** The windows the window manager manages, bottom to top (_NET_CLIENT_LIST_STACKING). */
   async stacking(): Promise<number[]> {
     const text = await run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], this.env);

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
-import { MultimediaService } from '../../main/services/multimedia/multimedia.service.js';
 import { setMessageActualItem, setMessageRating, setMessageStatus } from '../../main/store/message.slice.js';
 import { setConnection } from '../../main/store/network.slice.js';
 import {
@@ -501,26 +500,39 @@ describe('downloads of two messages', () => {
     run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 5, autoDelay: false });
     await run.quiet();
 
-    const second = buildSampleMessage();
-    const next = publish(second);
-    await presented(next);
     const before = run.notices.length;
-    await until(() => run.noticeNames(before).includes(MainNotice.ValidatedItems), "the next message's items").catch(
-      (e) => {
-        const mm = run.registry.resolve(MultimediaService);
-        console.error('DEBUG', JSON.stringify(run.store.getState().media), mm.isDownloading, JSON.stringify(mm.mediaToDownload), run.log().split('\n').filter((l) => /Multimedia|Cloud/.test(l)).join('\n'));
-        throw e;
-      },
-    );
+    const next = publish();
+    await presented(next);
+    await until(() => run.noticeNames(before).includes(MainNotice.ValidatedItems), "the next message's items");
     await until(() => fs.existsSync(path.join(computer.mediaFolder, large.FullName)), 'the large file to be finished');
     expect(fs.statSync(path.join(computer.mediaFolder, large.FullName)).size).toBe(large.Length);
     await playAndRate(2);
 
+    const again = run.notices.length;
     await run.advance(5 * 60_000, 10_000);
     await presented(postponed);
-    const again = run.notices.length;
     await until(() => run.noticeNames(again).includes(MainNotice.ValidatedItems), 'the items of the postponed message');
     expect(run.store.getState().media.Pending).toEqual([]);
+  });
+
+  it('presents the message again after a restart in the middle of its download and resumes its partial file', async () => {
+    const sample = buildSampleMessage({ largeFileBytes: 300_000 });
+    const large = sample.message.Channel!.MediaList[3]!;
+    standIn.mediaStorage.script(large.FullName, { stallAfter: 80_000 });
+    const id = publish(sample);
+    await presented(id);
+    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 80_000, 'the partial file');
+
+    await run.stop();
+    run = new ClientRun(computer, run);
+    await run.startEnrolled();
+    await presented(id);
+    await until(() => run.noticeNames().includes(MainNotice.ValidatedItems), 'the validated items after the restart');
+    expect(fs.statSync(path.join(computer.mediaFolder, large.FullName)).size).toBe(large.Length);
+    const ranges = standIn.mediaStorage.transfers.filter((t) => t.fullName === large.FullName).map((t) => t.range);
+    expect(ranges).toEqual([undefined, 'bytes=80000-300000']);
+    expect((await run.rows()).map((row) => row.messageId)).toEqual([id]);
   });
 
   it('marks a message with nothing to show rated at once, acknowledges it, and presents the next one', async () => {

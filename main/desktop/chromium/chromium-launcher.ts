@@ -38,8 +38,10 @@ export function buildChromiumArgs(options: LaunchOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     // The page is a set of files whose scripts are ES modules with lazily loaded chunks; without this,
-    // the browser refuses module scripts from file addresses (their origin is "null"). Which files the
-    // page may read at all is decided by the window's request filter, not by this switch.
+    // the browser refuses module scripts from file addresses (their origin is "null"), and the page's
+    // catalogues could not be read. Which files the page may read at all is decided by the window's
+    // request filter, not by this switch; workers of local documents, whose reads no filter sees, are
+    // refused by the window.
     '--allow-file-access-from-files',
     '--autoplay-policy=no-user-gesture-required',
     // The screens are small and drawn in software just as well; without the GPU's own drivers and caches the

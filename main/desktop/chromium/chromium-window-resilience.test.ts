@@ -28,7 +28,8 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, w
   const deadline = Date.now() + ms;
   let value = await read();
   while (!ok(value)) {
-    if (Date.now() >= deadline) throw new Error(`Waited ${ms} ms for ${what}, in vain; last value ${JSON.stringify(value)}`);
+    if (Date.now() >= deadline)
+      throw new Error(`Waited ${ms} ms for ${what}, in vain; last value ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     value = await read();
   }
@@ -156,7 +157,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
   });
 
   describe('shown', () => {
-    it('appears at its own bounds, never at the last screen\'s', async () => {
+    it("appears at its own bounds, never at the last screen's", async () => {
       window.show();
       await window.settled();
       expect(await geometry()).toMatchObject({ mapState: 'IsViewable', x: 950, y: 720, width: 320, height: 70 });
@@ -210,9 +211,9 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
     it('is minimised when the client asks, and comes back when shown', async () => {
       window.minimize();
       await window.settled();
-      expect(await until(netStates, (text) => text.includes('_NET_WM_STATE_HIDDEN'), 'the window to be minimised')).toContain(
-        '_NET_WM_STATE_HIDDEN',
-      );
+      expect(
+        await until(netStates, (text) => text.includes('_NET_WM_STATE_HIDDEN'), 'the window to be minimised'),
+      ).toContain('_NET_WM_STATE_HIDDEN');
       window.show();
       await window.settled();
       expect(await until(mapState, (state) => state === 'IsViewable', 'the window to be shown again')).toBe(
@@ -295,12 +296,14 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
         })`);
       expect(await read(secret)).toMatch(/^(refused|no answer|worker failed)$/);
       expect(await read(path.join(root, 'page', '..', 'secret.txt'))).toMatch(/^(refused|no answer|worker failed)$/);
-      expect(warnings().some((line) => /^Refused (a (shared |service )?worker of the page|the page access to file:)/.test(line))).toBe(
-        true,
-      );
+      expect(
+        warnings().some((line) =>
+          /^Refused (a (shared |service )?worker of the page|the page access to file:)/.test(line),
+        ),
+      ).toBe(true);
     });
 
-    it("the page itself reads its folders and nothing else", async () => {
+    it('the page itself reads its folders and nothing else', async () => {
       const read = (file: string) =>
         window.evaluate(`fetch(${JSON.stringify(`file://${file}`)}).then((r) => r.text(), () => 'refused')`);
       expect(await read(path.join(media, 'allowed.txt'))).toBe('for the page');
@@ -314,7 +317,12 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       const loadsBefore = loads.mock.calls.length;
       logger.warn.mockClear();
       await window.devtools('Page.crash').catch(() => undefined);
-      await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 'the page to be loaded again', 30000);
+      await until(
+        () => loads.mock.calls.length,
+        (n) => n > loadsBefore,
+        'the page to be loaded again',
+        30000,
+      );
       expect(
         await until(
           () => window.evaluate('window.received').catch(() => []),
@@ -323,7 +331,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
         ),
       ).toEqual([['dark', '/logo.png']]);
       expect(await window.evaluate('window.answer')).toBe(42);
-      expect(warnings().filter((line) => line.includes("renderer ended"))).toEqual([
+      expect(warnings().filter((line) => line.includes('renderer ended'))).toEqual([
         "The page's renderer ended; the page is loaded again",
       ]);
       expect(warnings().join('\n')).not.toContain('Refused to close');
@@ -334,7 +342,12 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       const loadsBefore = loads.mock.calls.length;
       logger.warn.mockClear();
       void window.devtools('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => undefined);
-      await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 'the hung page to be loaded again', 40000);
+      await until(
+        () => loads.mock.calls.length,
+        (n) => n > loadsBefore,
+        'the hung page to be loaded again',
+        40000,
+      );
       expect(await window.evaluate('window.answer')).toBe(42);
       expect(warnings()).toContain('The page does not answer; it is loaded again');
     }, 60000);
@@ -348,7 +361,12 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       logger.warn.mockClear();
       // The client no longer hears the browser, which itself runs on.
       (old.child.stdio[4] as NodeJS.ReadableStream & { destroy(): void }).destroy();
-      await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 'the window to be opened again', 30000);
+      await until(
+        () => loads.mock.calls.length,
+        (n) => n > loadsBefore,
+        'the window to be opened again',
+        30000,
+      );
       expect(groupRuns(oldPid)).toBe(false);
       expect(window.browserPid).not.toBe(oldPid);
       expect(fs.existsSync(old.temporaryFolder!)).toBe(false);
@@ -365,7 +383,12 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       const loadsBefore = loads.mock.calls.length;
       logger.warn.mockClear();
       process.kill(oldPid, 'SIGKILL');
-      await until(() => loads.mock.calls.length, (n) => n > loadsBefore, 'the window to be opened again', 30000);
+      await until(
+        () => loads.mock.calls.length,
+        (n) => n > loadsBefore,
+        'the window to be opened again',
+        30000,
+      );
       expect(groupRuns(oldPid)).toBe(false);
       expect(fs.existsSync(old.temporaryFolder!)).toBe(false);
       expect(warnings()).toContain('Chromium ended by the signal SIGKILL; the window is opened again');

@@ -20,7 +20,11 @@ describe('opening the window again after the browser ended', () => {
       now += delayMs + 1000;
     }
     expect(pauses.slice(0, MAX_REOPENS_PER_MINUTE)).toEqual(Array(MAX_REOPENS_PER_MINUTE).fill(REOPEN_DELAY_MS));
-    expect(pauses.slice(MAX_REOPENS_PER_MINUTE)).toEqual([FIRST_BACKOFF_MS, 2 * FIRST_BACKOFF_MS, 4 * FIRST_BACKOFF_MS]);
+    expect(pauses.slice(MAX_REOPENS_PER_MINUTE)).toEqual([
+      FIRST_BACKOFF_MS,
+      2 * FIRST_BACKOFF_MS,
+      4 * FIRST_BACKOFF_MS,
+    ]);
   });
 
   it('says when it backs off, never waits longer than the longest pause, and forgets once the browser stayed up', () => {

@@ -485,7 +485,10 @@ describe.skipIf(Boolean(skipReason) || !fs.existsSync('/usr/bin/openbox'))(
 
     it('is withdrawn while hidden, and shown where it is asked, on top of all workspaces', async () => {
       expect(display.windowManager).toBe(true);
-      const mapState = execFileSync('xwininfo', ['-id', window.clientWindowId!], { env: display.env, encoding: 'utf8' });
+      const mapState = execFileSync('xwininfo', ['-id', window.clientWindowId!], {
+        env: display.env,
+        encoding: 'utf8',
+      });
       expect(mapState).toMatch(/Map State:\s+IsUnMapped/);
       window.setVisibleOnAllWorkspaces(true);
       window.show();

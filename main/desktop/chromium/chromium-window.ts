@@ -1250,7 +1250,10 @@ export class ChromiumWindow implements DesktopWindow {
       const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
       if (bounds.windowState !== 'fullscreen' || this.session !== session) return;
       this.logger.info('The window is not full-screenable; it is put back');
-      await session.cdp.send('Browser.setWindowBounds', { windowId: session.windowId, bounds: { windowState: 'normal' } });
+      await session.cdp.send('Browser.setWindowBounds', {
+        windowId: session.windowId,
+        bounds: { windowState: 'normal' },
+      });
       this.scheduleGeometry();
     } catch {
       // The browser went away meanwhile.

@@ -41,17 +41,36 @@ function png(colour: 2 | 6, lines: Array<[number, number[]]>): Buffer {
 
 describe("the window's icon", () => {
   it.each([
-    ['unfiltered RGBA', png(6, [[0, [255, 0, 0, 255, 0, 255, 0, 128]], [0, [0, 0, 255, 255, 1, 2, 3, 0]]])],
+    [
+      'unfiltered RGBA',
+      png(6, [
+        [0, [255, 0, 0, 255, 0, 255, 0, 128]],
+        [0, [0, 0, 255, 255, 1, 2, 3, 0]],
+      ]),
+    ],
     // Sub on the first line, Up on the second: the same points.
-    ['filtered RGBA', png(6, [[1, [255, 0, 0, 255, 1, 255, 0, 129]], [2, [1, 0, 255, 0, 1, 3, 3, 128]]])],
+    [
+      'filtered RGBA',
+      png(6, [
+        [1, [255, 0, 0, 255, 1, 255, 0, 129]],
+        [2, [1, 0, 255, 0, 1, 3, 3, 128]],
+      ]),
+    ],
   ])('decodes %s into ARGB values with width and height first', (_name, file) => {
     expect(netWmIcon(decodePng(file))).toEqual([2, 2, 0xffff0000, 0x8000ff00, 0xff0000ff, 0x00010203]);
   });
 
   it('reads RGB pictures as opaque', () => {
-    expect(netWmIcon(decodePng(png(2, [[0, [1, 2, 3, 4, 5, 6]], [0, [7, 8, 9, 10, 11, 12]]])))).toEqual([
-      2, 2, 0xff010203, 0xff040506, 0xff070809, 0xff0a0b0c,
-    ]);
+    expect(
+      netWmIcon(
+        decodePng(
+          png(2, [
+            [0, [1, 2, 3, 4, 5, 6]],
+            [0, [7, 8, 9, 10, 11, 12]],
+          ]),
+        ),
+      ),
+    ).toEqual([2, 2, 0xff010203, 0xff040506, 0xff070809, 0xff0a0b0c]);
   });
 
   it('scales a large picture down to the largest side the display takes in one request', () => {
@@ -67,7 +86,13 @@ describe("the window's icon", () => {
 
   it.each([
     ['a file that is no picture', Buffer.from('GIF89a')],
-    ['a cut picture', png(6, [[0, [1, 2, 3, 4, 5, 6, 7, 8]], [0, [1, 2, 3, 4, 5, 6, 7, 8]]]).subarray(0, 40)],
+    [
+      'a cut picture',
+      png(6, [
+        [0, [1, 2, 3, 4, 5, 6, 7, 8]],
+        [0, [1, 2, 3, 4, 5, 6, 7, 8]],
+      ]).subarray(0, 40),
+    ],
   ])('refuses %s with a reason', (_name, file) => {
     expect(() => decodePng(file)).toThrow();
   });

@@ -80,10 +80,16 @@ export class OversizedAnswerError extends HttpError {
  * endless answer never fills the memory.
  */
 export async function readCappedBody(
-  body: AsyncIterable<Buffer | Uint8Array | string> & { destroy(error?: Error): unknown },
+  body: AsyncIterable<Buffer | Uint8Array | string> & {
+    destroy(error?: Error): unknown;
+    once?(event: 'error', listener: (error: Error) => void): unknown;
+  },
   declaredLength: string | string[] | undefined,
   maxBytes: number,
 ): Promise<Buffer> {
+  // Destroying the body makes it report the abort as an error; that report is expected and must not escape
+  // as an unhandled failure of the process.
+  body.once?.('error', () => undefined);
   const declared = Number(Array.isArray(declaredLength) ? declaredLength[0] : declaredLength);
   if (Number.isFinite(declared) && declared > maxBytes) {
     body.destroy();
