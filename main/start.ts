@@ -118,20 +118,14 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
 
     // 14 to 23. The controllers, in the order in which they must react to the store.
     registry.resolve(RegisterController);
-    // 15. PreparationController.
     registry.resolve(PreparationController);
-    // 16. PlayerController.
     registry.resolve(PlayerController);
-    // 17. RatingController.
     registry.resolve(RatingController);
     registry.resolve(InfoController);
-    // 19. ConfirmController.
     registry.resolve(ConfirmController);
-    // 20. MessageListController.
     registry.resolve(MessageListController);
     registry.resolve(SettingsController);
     registry.resolve(ScreenController);
-    // 23. NotificationController.
     registry.resolve(NotificationController);
 
     // 24. The files manager's logout watcher and the removal of the old data folder.

@@ -1,49 +1,22 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import { TestDesktop } from '../desktop/test/test-desktop.js';
-import { Main } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import { RegistrationStates, type RegistrationState } from '../store/enums.js';
 import { setRegistrationState } from '../store/registration.slice.js';
-import { StoreFactory } from '../store/store-factory.js';
 import { InfoController } from './info.controller.js';
+import { controllerHarness } from './testing/controller-harness.js';
 import { placeWindow, PlacementScreen } from './window-placement.js';
 
-const cleanups: (() => void)[] = [];
+const harness = controllerHarness('info');
+const { cleanups } = harness;
 
 async function setUp() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-info-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  // The shell prints its environment when it becomes ready.
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await new Promise((resolve) => setImmediate(resolve));
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  const store = new StoreFactory().getStore();
-  getRegistry().set('store', store);
-  const controller = getRegistry().resolve(InfoController);
-  cleanups.push(() => controller.dispose());
+  const started = await harness.startController(InfoController);
   const received: unknown[] = [];
-  const listener = desktop.bridge.pageOn(MainNotice.ToPreparation, (state) => void received.push(state));
+  const listener = started.desktop.bridge.pageOn(MainNotice.ToPreparation, (state) => void received.push(state));
   cleanups.push(() => listener.dispose());
-  desktop.clearCalls();
-  return { desktop, store, controller, received };
+  started.desktop.clearCalls();
+  return { ...started, received };
 }
-
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-  resetRegistry();
-});
 
 describe('InfoController', () => {
   describe('the info-opened notice', () => {

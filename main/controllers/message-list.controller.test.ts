@@ -1,55 +1,30 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import type { DbConnection } from '../database/db-context.js';
-import { TestDesktop } from '../desktop/test/test-desktop.js';
 import type { MessageEntity } from '../entities/message.entity.js';
-import type { Logger } from '../logger/logger.js';
-import { Main } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import { MessagesRepository } from '../repositories/messages.repository.js';
 import { Message } from '../services/models/message.js';
 import { MessageListStates, windowStatus } from '../store/enums.js';
 import { currentMessageDownload } from '../store/media.slice.js';
 import { setMessageListMessages, setMessageListState } from '../store/message-list.slice.js';
 import { setActualWindow, setWindowPosition } from '../store/screen.slice.js';
-import { StoreFactory } from '../store/store-factory.js';
 import { MessageStates } from '../utilities/message-states.js';
+import type { TestDesktop } from '../desktop/test/test-desktop.js';
 import { MessageListController, type MessageSearch } from './message-list.controller.js';
 import { ScreenController } from './screen.controller.js';
+import { controllerHarness, recordingLoggers } from './testing/controller-harness.js';
 import { PlacementScreen, placeScreen } from './window-placement.js';
 
 // The paths the controller watches, in the order it subscribes them.
 const watchedPaths = vi.hoisted(() => [] as string[]);
-vi.mock('../store/watch.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../store/watch.js')>();
-  return {
-    ...actual,
-    watch: ((store, path, callback, reporter) => {
-      watchedPaths.push(path);
-      return actual.watch(store, path, callback, reporter);
-    }) as typeof actual.watch,
-  };
-});
+vi.mock('../store/watch.js', async (importOriginal) =>
+  (await import('./testing/watch-recorder.js')).recordingWatch(await importOriginal(), watchedPaths),
+);
 
-const cleanups: (() => void | Promise<void>)[] = [];
-
-function recordingLoggers() {
-  const lines: string[] = [];
-  const labels: string[] = [];
-  const factory = {
-    getLogger(label: string): Logger {
-      labels.push(label);
-      const write = (level: string) => (message: string) => void lines.push(`${level} | ${label} | ${message}`);
-      return { info: write('info'), warn: write('warn'), error: write('error'), debug: () => undefined };
-    },
-  };
-  return { factory, lines, labels };
-}
+const harness = controllerHarness('message-list', () => vi.restoreAllMocks());
+const { cleanups } = harness;
 
 const PREFERENCES: Record<string, string> = { cdnUrl: 'https://cdn.example/', baseDomain: 'orlent-demo' };
 const preferences = { getString: async (name: string) => PREFERENCES[name] ?? null };
@@ -64,39 +39,13 @@ async function memoryRepository(): Promise<MessagesRepository> {
 }
 
 async function setUp(search?: MessageSearch) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-message-list-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await new Promise((resolve) => setImmediate(resolve));
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  const store = new StoreFactory().getStore();
-  const loggers = recordingLoggers();
   const repository = search ?? (await memoryRepository());
-  const registry = getRegistry() as unknown as { set(key: string, value: unknown): void };
-  getRegistry().set('store', store);
-  registry.set('loggerService', loggers.factory);
-  registry.set('messagesRepository', repository);
-  registry.set('preferencesRepository', preferences);
-  watchedPaths.length = 0;
-  const controller = getRegistry().resolve(MessageListController);
-  cleanups.push(() => controller.dispose());
-  desktop.clearCalls();
-  return { desktop, store, controller, loggers, repository };
+  const started = await harness.startController(MessageListController, {
+    entries: { messagesRepository: repository, preferencesRepository: preferences },
+    before: () => void (watchedPaths.length = 0),
+  });
+  return { ...started, repository };
 }
-
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-  resetRegistry();
-  vi.restoreAllMocks();
-});
 
 function row(fields: Partial<MessageEntity>): MessageEntity {
   return {

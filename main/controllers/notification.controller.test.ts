@@ -1,46 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import { TestDesktop } from '../desktop/test/test-desktop.js';
-import { Main } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import { windowStatus } from '../store/enums.js';
 import { setActualWindow } from '../store/screen.slice.js';
-import { StoreFactory } from '../store/store-factory.js';
 import { NotificationController } from './notification.controller.js';
+import { controllerHarness } from './testing/controller-harness.js';
 
-const cleanups: (() => void)[] = [];
+const harness = controllerHarness('notification', () => vi.restoreAllMocks());
+const { cleanups } = harness;
 
 async function setUp() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-notification-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  // The shell prints its environment when it becomes ready.
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await new Promise((resolve) => setImmediate(resolve));
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  const store = new StoreFactory().getStore();
-  getRegistry().set('store', store);
-  const controller = getRegistry().resolve(NotificationController);
-  cleanups.push(() => controller.dispose());
-  desktop.clearCalls();
-  return { desktop, store, controller };
+  return harness.startController(NotificationController);
 }
-
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-  resetRegistry();
-  vi.restoreAllMocks();
-});
 
 describe('NotificationController', () => {
   it('places the notice at 320 by 70 in the bottom-right corner and shows it, recording no screen', async () => {

@@ -3,13 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PageNotice, PageRequest } from '../../bridge/messages.js';
 import type { DbConnection } from '../database/db-context.js';
-import { TestDesktop } from '../desktop/test/test-desktop.js';
-import type { Logger } from '../logger/logger.js';
-import { Main } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import { MessagesRepository } from '../repositories/messages.repository.js';
 import { Channel } from '../services/models/channel.js';
 import { MessageStatuses, windowStatus } from '../store/enums.js';
@@ -24,10 +20,15 @@ import {
 } from '../store/message.slice.js';
 import { setShowNoMoreNotification } from '../store/notification.slice.js';
 import { setActualWindow, setWindowPosition } from '../store/screen.slice.js';
-import { StoreFactory, type AppStore } from '../store/store-factory.js';
+import type { AppStore } from '../store/store-factory.js';
 import { PlayerController, type HintFlagPreferences, type MessageViews } from './player.controller.js';
+import { controllerHarness, pageOf, recordActions, recordingLoggers } from './testing/controller-harness.js';
 
-const cleanups: (() => void | Promise<void>)[] = [];
+const harness = controllerHarness('player', () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+const { cleanups } = harness;
 
 /** The window calls of the player procedure on a 1920 by 1040 work area. */
 const PLAYER_BOUNDS = [
@@ -44,36 +45,6 @@ const HALF_SCREEN_BOUNDS = [
   'setPosition(937, 508)',
   'setAlwaysOnTop(true)',
 ];
-
-function recordingLoggers() {
-  const lines: string[] = [];
-  const labels: string[] = [];
-  const factory = {
-    getLogger(label: string): Logger {
-      labels.push(label);
-      const write = (level: string) => (message: string) => void lines.push(`${level} | ${label} | ${message}`);
-      return { info: write('info'), warn: write('warn'), error: write('error'), debug: () => undefined };
-    },
-  };
-  return { factory, lines, labels };
-}
-
-async function startShell() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-player-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await new Promise((resolve) => setImmediate(resolve));
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  return desktop;
-}
 
 /** A real message table, so that the view count is read back from the database. */
 async function messageTable() {
@@ -97,25 +68,13 @@ interface SetUpOptions {
 }
 
 async function setUp(options: SetUpOptions = {}) {
-  const desktop = await startShell();
-  const store = new StoreFactory().getStore();
-  const loggers = recordingLoggers();
   const preferences = options.preferences ?? { setBoolean: vi.fn(async () => undefined) };
   const messages = options.messages ?? { increment: vi.fn(async () => 1) };
-  getRegistry().set('store', store);
-  getRegistry().set('loggerService', loggers.factory as never);
-  getRegistry().set('preferencesRepository', preferences as never);
-  getRegistry().set('messagesRepository', messages as never);
-  const controller = getRegistry().resolve(PlayerController);
-  cleanups.push(() => controller.dispose());
-  desktop.clearCalls();
-  const dispatch = vi.spyOn(store, 'dispatch');
-  const actions = () => dispatch.mock.calls.map((call) => call[0]);
-  const page = {
-    send: (name: string, payload?: unknown) => desktop.bridge.pageSend(name, payload),
-    ask: (name: string) => desktop.bridge.pageRequest(name),
-  };
-  return { desktop, store, controller, loggers, preferences, messages, actions, dispatch, page };
+  const { desktop, store, controller, loggers } = await harness.startController(PlayerController, {
+    entries: { preferencesRepository: preferences, messagesRepository: messages },
+  });
+  const { dispatch, actions } = recordActions(store);
+  return { desktop, store, controller, loggers, preferences, messages, actions, dispatch, page: pageOf(desktop) };
 }
 
 function currentMessage(store: AppStore, id: number, mediaIds: string[]) {
@@ -125,13 +84,6 @@ function currentMessage(store: AppStore, id: number, mediaIds: string[]) {
     setMessageChannel(new Channel({ Name: 'News', MediaList: mediaIds.map((Id) => ({ Id, FullName: `${Id}.png` })) })),
   );
 }
-
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-  resetRegistry();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('PlayerController', () => {
   it('takes its logger, serves its three requests and changes nothing as it starts', async () => {

@@ -1,12 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
-import { TestDesktop } from '../desktop/test/test-desktop.js';
-import type { Logger } from '../logger/logger.js';
-import { Main } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import type { PreviewItem } from '../services/models/preview-item.js';
 import { setCatalogueLanguage } from '../shell-handles.js';
 import { MessageStatuses, windowStatus, type MessageStatus } from '../store/enums.js';
@@ -24,39 +17,25 @@ import {
 } from '../store/message.slice.js';
 import { setConnection } from '../store/network.slice.js';
 import { setActualWindow, setWindowPosition } from '../store/screen.slice.js';
-import { StoreFactory, type AppStore } from '../store/store-factory.js';
+import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { PreparationController, previewAddress } from './preparation.controller.js';
 import { ScreenController } from './screen.controller.js';
+import { controllerHarness } from './testing/controller-harness.js';
 import { placeScreen, PlacementScreen } from './window-placement.js';
+import type { TestDesktop } from '../desktop/test/test-desktop.js';
 
 // The paths the controller watches, in the order it subscribes them.
 const watchedPaths = vi.hoisted(() => [] as string[]);
-vi.mock('../store/watch.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../store/watch.js')>();
-  return {
-    ...actual,
-    watch: ((store, path, callback, reporter) => {
-      watchedPaths.push(path);
-      return actual.watch(store, path, callback, reporter);
-    }) as typeof actual.watch,
-  };
+vi.mock('../store/watch.js', async (importOriginal) =>
+  (await import('./testing/watch-recorder.js')).recordingWatch(await importOriginal(), watchedPaths),
+);
+
+const harness = controllerHarness('preparation', () => {
+  setCatalogueLanguage('es');
+  vi.restoreAllMocks();
 });
-
-const cleanups: (() => void)[] = [];
-
-function recordingLoggers() {
-  const lines: string[] = [];
-  const labels: string[] = [];
-  const factory = {
-    getLogger(label: string): Logger {
-      labels.push(label);
-      const write = (level: string) => (message: string) => void lines.push(`${level} | ${label} | ${message}`);
-      return { info: write('info'), warn: write('warn'), error: write('error'), debug: () => undefined };
-    },
-  };
-  return { factory, lines, labels };
-}
+const { cleanups } = harness;
 
 /** Preferences held in memory; a name in `failing` fails its read. */
 function memoryPreferences(values: Record<string, string | null>, failing: string[] = []) {
@@ -71,38 +50,12 @@ function memoryPreferences(values: Record<string, string | null>, failing: strin
 const PREFERENCES = { cdnUrl: 'https://cdn.example/', baseDomain: 'orlent-demo' };
 
 async function setUp(preferences = memoryPreferences(PREFERENCES)) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-preparation-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  // The shell prints its environment when it becomes ready.
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await new Promise((resolve) => setImmediate(resolve));
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
+  const started = await harness.startController(PreparationController, {
+    entries: { preferencesRepository: preferences },
+    before: () => void (watchedPaths.length = 0),
   });
-  const store = new StoreFactory().getStore();
-  const loggers = recordingLoggers();
-  getRegistry().set('store', store);
-  (getRegistry() as unknown as { set(key: string, value: unknown): void }).set('loggerService', loggers.factory);
-  (getRegistry() as unknown as { set(key: string, value: unknown): void }).set('preferencesRepository', preferences);
-  watchedPaths.length = 0;
-  const controller = getRegistry().resolve(PreparationController);
-  cleanups.push(() => controller.dispose());
-  desktop.clearCalls();
-  return { desktop, store, controller, loggers, preferences };
+  return { ...started, preferences };
 }
-
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-  resetRegistry();
-  setCatalogueLanguage('es');
-  vi.restoreAllMocks();
-});
 
 const sentNames = (desktop: TestDesktop) => desktop.window.sent.map((notice) => notice.name);
 

@@ -1,12 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PageNotice, PageRequest } from '../../bridge/messages.js';
-import { TestDesktop } from '../desktop/test/test-desktop.js';
-import type { Logger } from '../logger/logger.js';
-import { Main } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import { PreviewItem } from '../services/models/preview-item.js';
 import { MessageStatuses, windowStatus, type MessageStatus, type WindowStatus } from '../store/enums.js';
 import {
@@ -18,11 +11,13 @@ import {
   setMessageTitle,
 } from '../store/message.slice.js';
 import { setActualWindow, setWindowPosition } from '../store/screen.slice.js';
-import { StoreFactory, type AppStore } from '../store/store-factory.js';
+import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { RatingController, getChannelDuration, isRatingValueOf } from './rating.controller.js';
+import { controllerHarness, pageOf, recordActions } from './testing/controller-harness.js';
 
-const cleanups: (() => void | Promise<void>)[] = [];
+const harness = controllerHarness('rating', () => vi.restoreAllMocks());
+const { cleanups } = harness;
 
 /** The resize procedure's window calls on a 1920 by 1040 work area, by variant. */
 const OPEN_ANSWER_BOUNDS = [
@@ -44,52 +39,10 @@ const OTHER_MODES_BOUNDS = [
   'show()',
 ];
 
-function recordingLoggers() {
-  const lines: string[] = [];
-  const labels: string[] = [];
-  const factory = {
-    getLogger(label: string): Logger {
-      labels.push(label);
-      const write = (level: string) => (message: string) => void lines.push(`${level} | ${label} | ${message}`);
-      return { info: write('info'), warn: write('warn'), error: write('error'), debug: () => undefined };
-    },
-  };
-  return { factory, lines, labels };
-}
-
-async function startShell() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-rating-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await new Promise((resolve) => setImmediate(resolve));
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  return desktop;
-}
-
 async function setUp() {
-  const desktop = await startShell();
-  const store = new StoreFactory().getStore();
-  const loggers = recordingLoggers();
-  getRegistry().set('store', store);
-  getRegistry().set('loggerService', loggers.factory as never);
-  const controller = getRegistry().resolve(RatingController);
-  cleanups.push(() => controller.dispose());
-  desktop.clearCalls();
-  const dispatch = vi.spyOn(store, 'dispatch');
-  const actions = () => dispatch.mock.calls.map((call) => call[0]);
-  const page = {
-    send: (name: string, payload?: unknown) => desktop.bridge.pageSend(name, payload),
-    ask: (name: string) => desktop.bridge.pageRequest(name),
-  };
-  return { desktop, store, controller, loggers, actions, dispatch, page };
+  const { desktop, store, controller, loggers } = await harness.startController(RatingController);
+  const { dispatch, actions } = recordActions(store);
+  return { desktop, store, controller, loggers, actions, dispatch, page: pageOf(desktop) };
 }
 
 /** A message being rated: the player has set the status Rating. */
@@ -100,12 +53,6 @@ function messageBeingRated(store: AppStore, mode: number, status: MessageStatus 
   store.dispatch(setMessageRating({ Message: 'Did it help?', Mode: mode, OptionalRating: true, EnableFeedback: true }));
   store.dispatch(setMessageStatus(status));
 }
-
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-  resetRegistry();
-  vi.restoreAllMocks();
-});
 
 describe('RatingController', () => {
   it('takes its logger, serves the summary and changes nothing as it starts', async () => {

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NEVER, throwError, type Observable } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { TestDesktop } from '../desktop/test/test-desktop.js';
-import type { Logger } from '../logger/logger.js';
-import { addMessageListItemToMenu, Main, MESSAGE_LIST_MENU_ID } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
+import { addMessageListItemToMenu, MESSAGE_LIST_MENU_ID } from '../main.js';
+import { getRegistry } from '../registry.js';
 import { AccountCredentials } from '../services/models/account-credentials.js';
 import type { HttpResponse } from '../services/http/http-response.js';
 import { ACTIVATE_URI, RegistrationStateService } from '../services/registration/registration-state.service.js';
@@ -24,8 +23,13 @@ import {
 import { StoreFactory, type AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { PRODUCT_PAGE_URL, RegisterController, type BaseAddressPreferences } from './register.controller.js';
+import { controllerHarness, recordActions, recordingLoggers } from './testing/controller-harness.js';
 
-const cleanups: (() => void)[] = [];
+const harness = controllerHarness('register', () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+const { cleanups } = harness;
 
 /** The window calls of the registration screens' bounds on a 1920 by 1040 work area: sized, never shown. */
 const REGISTRATION_BOUNDS = [
@@ -37,40 +41,8 @@ const REGISTRATION_BOUNDS = [
   'setAlwaysOnTop(true)',
 ];
 
-function recordingLoggers() {
-  const lines: string[] = [];
-  const labels: string[] = [];
-  const factory = {
-    getLogger(label: string): Logger {
-      labels.push(label);
-      const write = (level: string) => (message: string) => void lines.push(`${level} | ${label} | ${message}`);
-      return { info: write('info'), warn: write('warn'), error: write('error'), debug: () => undefined };
-    },
-  };
-  return { factory, lines, labels };
-}
-
 function memoryPreferences(rows: Record<string, string | null> = { baseUrl: 'https://messaging.acme.example' }) {
   return { getString: vi.fn(async (name: string) => rows[name] ?? null) } satisfies BaseAddressPreferences;
-}
-
-async function startShell() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-register-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  // The shell prints its environment when it becomes ready.
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await Promise.resolve();
-  await Promise.resolve();
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  return desktop;
 }
 
 interface SetUpOptions {
@@ -81,34 +53,20 @@ interface SetUpOptions {
 
 async function setUp(options: SetUpOptions = {}) {
   vi.useFakeTimers();
-  const desktop = await startShell();
-  const store = new StoreFactory().getStore();
-  options.before?.(store);
-  const loggers = recordingLoggers();
   const preferences = options.preferences ?? memoryPreferences();
-  getRegistry().set('store', store);
-  getRegistry().set('loggerService', loggers.factory as never);
-  getRegistry().set('preferencesRepository', preferences as never);
-  const controller = getRegistry().resolve(RegisterController);
-  cleanups.push(() => controller.dispose());
-  desktop.clearCalls();
-  const dispatch = vi.spyOn(store, 'dispatch');
+  const { desktop, store, controller, loggers } = await harness.startController(RegisterController, {
+    entries: { preferencesRepository: preferences },
+    before: options.before,
+  });
+  const { dispatch, actions } = recordActions(store);
   /** The notices the page received from this controller (the shell's language notice left out). */
   const heard = () =>
     desktop.window.sent
       .filter((notice) => notice.name !== MainNotice.Language)
       .map((notice) => (notice.payload === undefined ? [notice.name] : [notice.name, notice.payload]));
-  const actions = () => dispatch.mock.calls.map((call) => call[0]);
   const menuIds = () => (desktop.tray.menu?.items ?? []).map((item) => item.id);
   return { desktop, store, controller, loggers, preferences, heard, actions, dispatch, menuIds };
 }
-
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-  resetRegistry();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('RegisterController', () => {
   describe('construction', () => {
@@ -122,7 +80,7 @@ describe('RegisterController', () => {
 
     it('subscribes its six watchers in order: state, result, device code, activation code, connection, show', async () => {
       vi.useFakeTimers();
-      const desktop = await startShell();
+      const desktop = await harness.startShell();
       const real = new StoreFactory().getStore();
       real.dispatch(setActivationCode('ABCD1234'));
       // The watchers are held back here, so that each can be run alone and told apart by what it does.

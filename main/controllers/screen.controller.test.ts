@@ -1,53 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TestDesktop } from '../desktop/test/test-desktop.js';
-import type { Logger } from '../logger/logger.js';
-import { getWindow, Main } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
+import { describe, expect, it, vi } from 'vitest';
+import { getWindow } from '../main.js';
 import { windowStatus, type WindowStatus } from '../store/enums.js';
 import { setActualWindow } from '../store/screen.slice.js';
 import { StoreFactory } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { ScreenController } from './screen.controller.js';
+import { controllerHarness, recordingLoggers } from './testing/controller-harness.js';
 import { placeScreen, PlacementScreen } from './window-placement.js';
 
-const cleanups: (() => void)[] = [];
-
-async function startShell() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-screen-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  // The shell prints its environment when it becomes ready.
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await new Promise((resolve) => setImmediate(resolve));
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  return desktop;
-}
-
-function recordingLoggers() {
-  const lines: string[] = [];
-  const labels: string[] = [];
-  const factory = {
-    getLogger(label: string): Logger {
-      labels.push(label);
-      const write = (level: string) => (message: string) => void lines.push(`${level} | ${label} | ${message}`);
-      return { info: write('info'), warn: write('warn'), error: write('error'), debug: () => undefined };
-    },
-  };
-  return { factory, lines, labels };
-}
+const harness = controllerHarness('screen');
+const { cleanups } = harness;
 
 async function setUp() {
-  const desktop = await startShell();
+  const desktop = await harness.startShell();
   const store = new StoreFactory().getStore();
   const loggers = recordingLoggers();
   const controller = new ScreenController(store, loggers.factory);
@@ -57,22 +22,11 @@ async function setUp() {
   return { desktop, store, controller, requests, loggers };
 }
 
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-  resetRegistry();
-});
-
 const SMALL = { x: 0, y: 0, width: 1280, height: 720 };
 
 describe('ScreenController', () => {
   it('takes its logger by its own label and is built through the registry with the store and the logging service', async () => {
-    await startShell();
-    const store = new StoreFactory().getStore();
-    const loggers = recordingLoggers();
-    getRegistry().set('store', store);
-    (getRegistry() as unknown as { set(key: string, value: unknown): void }).set('loggerService', loggers.factory);
-    const controller = getRegistry().resolve(ScreenController);
-    cleanups.push(() => controller.dispose());
+    const { loggers } = await harness.startController(ScreenController);
     expect(loggers.labels).toEqual(['ScreenController']);
   });
 

@@ -1,15 +1,12 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MainNotice } from '../../bridge/messages.js';
-import { TestDesktop } from '../desktop/test/test-desktop.js';
-import { Main } from '../main.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import { setDefaultLogo, setDefaultTheme, setUpdateAttemps } from '../store/settings.slice.js';
 import { StoreFactory } from '../store/store-factory.js';
 import { SettingsController, toLogoAddress, type LookPreferences } from './settings.controller.js';
+import { controllerHarness } from './testing/controller-harness.js';
 
 /** The preference table in memory; a read of a name in `failing` fails as a failed database read does. */
 class FakePreferences implements LookPreferences {
@@ -23,28 +20,11 @@ class FakePreferences implements LookPreferences {
   }
 }
 
-const cleanups: (() => void)[] = [];
-
-async function startShell() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-look-'));
-  const desktop = new TestDesktop({ userDataRoot: root });
-  const main = new Main();
-  // The shell prints its environment when it becomes ready.
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await main.initialize(desktop, { composition: async () => {}, relaunched: false });
-  desktop.app.emitReady();
-  await new Promise((resolve) => setImmediate(resolve));
-  log.mockRestore();
-  cleanups.push(() => {
-    desktop.app.releaseSingleInstanceLock();
-    main.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  return desktop;
-}
+const harness = controllerHarness('look');
+const { cleanups } = harness;
 
 async function setUp(values: Record<string, string | null> = {}, failing: string[] = []) {
-  const desktop = await startShell();
+  const desktop = await harness.startShell();
   const preferences = new FakePreferences();
   for (const [name, value] of Object.entries(values)) preferences.values.set(name, value);
   for (const name of failing) preferences.failing.add(name);
@@ -61,11 +41,6 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 const LOGO = path.join(os.tmpdir(), 'orlent messaging', 'Assets', 'logo #1.png');
 const LOGO_ADDRESS = pathToFileURL(LOGO).href;
 
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-  resetRegistry();
-});
-
 describe('the theme notice at construction', () => {
   it('carries (null, null) on a first run, before the service has sent a look', async () => {
     const { desktop, preferences } = await setUp();
@@ -79,14 +54,9 @@ describe('the theme notice at construction', () => {
   });
 
   it('is built through the registry with the preferences and the store', async () => {
-    await startShell();
     const preferences = new FakePreferences();
     preferences.values.set('defaultTheme', 'dark');
-    const registry = getRegistry() as unknown as { set(key: string, value: unknown): void };
-    registry.set('preferencesRepository', preferences);
-    registry.set('store', new StoreFactory().getStore());
-    const controller = getRegistry().resolve(SettingsController);
-    cleanups.push(() => controller.dispose());
+    await harness.startController(SettingsController, { entries: { preferencesRepository: preferences } });
     await settle();
     expect(preferences.reads).toEqual(['defaultTheme', 'logoLocalUrl']);
   });

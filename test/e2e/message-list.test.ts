@@ -5,31 +5,19 @@
  * a card hands the message to the player. Pictures of each state are kept in test-output/e2e/
  * (message-list-*.png).
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StorageSchema } from '../../main/database/db-context.js';
 import type { Logger } from '../../main/logger/logger.js';
 import { MessagesRepository } from '../../main/repositories/messages.repository.js';
 import { MessageStates } from '../../main/utilities/message-states.js';
 import { findTrayItem, type TrayClient } from '../dbus/tray-client.js';
 import { element, templateXml } from '../service/sample-messages.js';
-import {
-  E2eEnvironment,
-  OUTPUT_FOLDER,
-  REPO_ROOT,
-  SCREEN_AREA,
-  delay,
-  missingToolsReason,
-  pageHasRoute,
-  until,
-  type ClientProcess,
-  type ClientRun,
-} from './client-run.js';
-import { chromiumRole, isChromium } from './process-tree.js';
+import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { clickAt, messageRoad, xdotool } from './message-road.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
@@ -156,31 +144,17 @@ async function storeMessages(dataFolder: string): Promise<void> {
   }
 }
 
-/** A click of the real pointer at a point of the display, as a user's. */
-function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { env, timeout: 10000 }, (error) => (error ? reject(error) : resolve()));
-  });
-}
-
 describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message list', () => {
-  let environment: E2eEnvironment;
-  let run: ClientRun;
-  let client: ClientProcess;
   let tray: TrayClient | null = null;
-  let windowId: string | null = null;
   let shown: WindowState | null = null;
 
-  const windowState = async (): Promise<WindowState | null> => {
-    if (!windowId) {
-      const browser = client.processes().find((entry) => isChromium(entry) && chromiumRole(entry) === 'browser');
-      if (browser) windowId = await environment.x.clientWindowOf(browser.pid);
-    }
-    return windowId ? environment.x.windowState(windowId) : null;
-  };
-  const evaluate = <T>(expression: string, fallback: T) => run.observer.evaluate<T>(expression).catch(() => fallback);
+  const road = messageRoad('message-list', {
+    beforeStart: (started) => storeMessages(started.run.dataFolder),
+    afterStop: () => tray?.close(),
+  });
+  const { windowState } = road;
   const cardIds = () =>
-    evaluate<number[]>(
+    road.evaluate<number[]>(
       '[...document.querySelectorAll(".orl-message-card")].map((c) => Number(c.dataset.messageId))',
       [],
     );
@@ -189,68 +163,31 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message
     expect(ok(ids), `${what}; the list shows ${JSON.stringify(ids)}`).toBe(true);
     return ids;
   };
-  /** Where an element of the page is on the display, its centre, or null while it is not drawn. */
-  const centreOf = async (selector: string): Promise<{ x: number; y: number } | null> => {
-    const box = await evaluate<{ x: number; y: number; width: number; height: number } | null>(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
-        const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
-      null,
-    );
-    if (!box || !shown || box.width === 0) return null;
-    return { x: shown.x + box.x + box.width / 2, y: shown.y + box.y + box.height / 2 };
-  };
   const click = async (selector: string) => {
     const point = await until(
-      () => centreOf(selector),
+      () => road.centreOf(selector, shown),
       (value) => value !== null,
       10000,
     );
     expect(point, `${selector} is not drawn`).not.toBeNull();
-    await xdotool(environment.display!.env, [
-      'mousemove',
-      String(Math.round(point!.x)),
-      String(Math.round(point!.y)),
-      'click',
-      '1',
-    ]);
+    await clickAt(road.environment.display!.env, point!.x, point!.y, 10000);
   };
   const picture = async (name: string) => {
-    fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
     await delay(400);
-    await environment.x.screenshot(path.join(OUTPUT_FOLDER, `message-list-${name}.png`));
+    await road.screenshot(name);
   };
   const newestFirst = storedMessages()
     .map((message) => message.messageId)
     .reverse();
 
-  beforeAll(async () => {
-    environment = await E2eEnvironment.create();
-    run = await environment.newRun();
-    await storeMessages(run.dataFolder);
-    client = run.start();
-  });
-
-  afterAll(async () => {
-    tray?.close();
-    await run?.stop();
-    run?.saveOutput('message-list');
-    await environment?.dispose();
-  });
-
   it('rests enrolled, with its window hidden', async () => {
-    await run.waitForLog(/\| info \| Config \| Application started$/, 40000);
-    await run.waitForLog(/\| info \| RegistrationStateService \| Registration state: 1 User: e2e-user /, 30000);
-    const url = await until(
-      () => run.observer.pageUrl(),
-      (value) => Boolean(value?.endsWith('#/preparation-window')),
-      20000,
-    );
+    const url = await road.restsEnrolled();
     expect(url, 'the page never came to rest on the preparation route').toMatch(/#\/preparation-window$/);
   });
 
   it('stands along the right edge with the twenty messages, newest first, when the tray asks for it', async () => {
-    const busName = await environment.watcher!.waitForItem(20000);
-    tray = await findTrayItem(environment.bus!.address, { busName });
+    const busName = await road.environment.watcher!.waitForItem(20000);
+    tray = await findTrayItem(road.environment.bus!.address, { busName });
     const entries = await until(
       async () => (await tray!.getMenuLayout()).map((entry) => entry.label),
       (labels) => labels.includes('Show message list'),
@@ -259,7 +196,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message
     expect(entries, 'the tray never offered the message list').toContain('Show message list');
     await tray.clickMenuEntry('Show message list');
 
-    const workArea = (await environment.x.workArea())!;
+    const workArea = (await road.environment.x.workArea())!;
     const bounds = { x: workArea.width - 410, y: 60, width: 400, height: workArea.height - 70 };
     shown = await until(
       windowState,
@@ -267,17 +204,17 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message
       20000,
     );
     expect(shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height }).toEqual(bounds);
-    expect(await run.observer.pageUrl()).toMatch(/#\/message-list-window$/);
+    expect(await road.run.observer.pageUrl()).toMatch(/#\/message-list-window$/);
     await waitForCards((ids) => ids.length === COUNT, 'the twenty stored messages were never listed');
     expect(await cardIds()).toEqual(newestFirst);
 
-    const text = await evaluate('document.body.innerText', '');
+    const text = await road.evaluate('document.body.innerText', '');
     expect(text).toContain('All your messages');
     expect(text).toContain('Reading time');
     expect(text).toContain('Unreaded');
     expect(text).toContain('Expires in 10 days');
     // The title written with markup is drawn sanitised: the bold word stays, the handler goes.
-    const markup = await evaluate<{ bold: number; handlers: number; title: string } | null>(
+    const markup = await road.evaluate<{ bold: number; handlers: number; title: string } | null>(
       `(() => { const t = document.querySelector('.orl-message-card[data-message-id="${MARKUP_ID}"] .orl-message-title');
         return t && { bold: t.querySelectorAll('b').length, handlers: t.querySelectorAll('[onerror]').length,
           title: document.title }; })()`,
@@ -290,7 +227,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message
   it('searches by name', async () => {
     await click('.orl-message-list-search');
     await click('.orl-message-list-search-field input');
-    await xdotool(environment.display!.env, ['type', '--delay', '60', 'Town']);
+    await xdotool(road.environment.display!.env, ['type', '--delay', '60', 'Town']);
     const expected = storedMessages()
       .filter((message) => message.name.includes('Town'))
       .map((message) => message.messageId)
@@ -313,7 +250,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message
       (ids) => JSON.stringify(ids) === JSON.stringify([...newestFirst].reverse()),
       'the oldest-first order was never applied',
     );
-    const chip = await evaluate('document.querySelector(".orl-message-list-order-chip-row")?.innerText ?? ""', '');
+    const chip = await road.evaluate('document.querySelector(".orl-message-list-order-chip-row")?.innerText ?? ""', '');
     expect(chip.replace(/\s+/g, ' ')).toContain('Order: Oldest');
     await picture('oldest');
 
@@ -340,13 +277,13 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message
     const target = newestFirst[3]!;
     await click(`.orl-message-card[data-message-id="${target}"] .orl-message-title`);
     const url = await until(
-      () => run.observer.pageUrl(),
+      () => road.run.observer.pageUrl(),
       (value) => Boolean(value?.endsWith('#/player-window')),
       20000,
     );
     expect(url, `message ${target} was never handed to the player`).toMatch(/#\/player-window$/);
     await picture('replay');
-    expect(run.log()).not.toContain('FATAL');
-    expect(run.log()).not.toMatch(/\| error \| MessageListController \|/);
+    expect(road.run.log()).not.toContain('FATAL');
+    expect(road.run.log()).not.toMatch(/\| error \| MessageListController \|/);
   });
 });

@@ -10,24 +10,13 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { element, item, makePng, mediaEntry, serviceDateTime, templateXml } from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { WebPageServer } from '../service/web-pages.js';
-import {
-  E2eEnvironment,
-  OUTPUT_FOLDER,
-  REPO_ROOT,
-  SCREEN_AREA,
-  delay,
-  missingToolsReason,
-  pageHasRoute,
-  until,
-  type ClientProcess,
-  type ClientRun,
-} from './client-run.js';
-import { chromiumRole, isChromium } from './process-tree.js';
-import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
+import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { clickAt, messageRoad } from './message-road.js';
+import { isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
 const hasScreens = pageHasRoute('preparation-window') && pageHasRoute('player-window');
@@ -66,18 +55,6 @@ justify-content:center;height:100vh}</style></head>
     new Image().src = '/report?bridge=' + bridgeSeen + '&top=' + topSeen + '&popup=' + popupSeen;
   })();
 </script></body></html>`;
-
-/** A click of the real pointer at a point of the display, as a user's. */
-function click(env: NodeJS.ProcessEnv, x: number, y: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'xdotool',
-      ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1'],
-      { env, timeout: 5000 },
-      (error) => (error ? reject(error) : resolve()),
-    );
-  });
-}
 
 /** A message of three items: a picture, a video and a web page. */
 function buildPlayerMessage(id: number, webPageUrl: string) {
@@ -179,112 +156,53 @@ function buildPlayerMessage(id: number, webPageUrl: string) {
 }
 
 describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player', () => {
-  let environment: E2eEnvironment;
-  let run: ClientRun;
-  let client: ClientProcess;
   let web: WebPageServer;
   let webPageUrl = '';
-  let windowId: string | null = null;
   let workArea = { width: 0, height: 0 };
 
-  const windowState = async (): Promise<WindowState | null> => {
-    if (!windowId) {
-      const browser = client.processes().find((entry) => isChromium(entry) && chromiumRole(entry) === 'browser');
-      if (browser) windowId = await environment.x.clientWindowOf(browser.pid);
-    }
-    return windowId ? environment.x.windowState(windowId) : null;
-  };
-  const evaluate = <T>(expression: string, fallback: T) => run.observer.evaluate<T>(expression).catch(() => fallback);
-  const pageText = () => evaluate('document.body.innerText', '');
-  /** Waits for a state of the page, failing with what did not happen. */
-  async function waitForPage(what: string, expression: string, timeoutMs = 30000): Promise<void> {
-    await until(() => evaluate<boolean>(expression, false), Boolean, timeoutMs, what);
-  }
-  async function waitForWindow(what: string, size: { width: number; height: number }, timeoutMs = 30000) {
-    const state = await until(
-      windowState,
-      (value) => isOnScreen(value, SCREEN_AREA) && value!.width === size.width && value!.height === size.height,
-      timeoutMs,
-      `${what} to be shown at ${size.width} by ${size.height}`,
-    );
-    return state!;
-  }
-  const centreOf = async (selector: string, shown: WindowState) => {
-    const box = await evaluate<{ x: number; y: number; width: number; height: number } | null>(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
-        const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
-      null,
-    );
-    if (!box || box.width === 0) return null;
-    return { x: shown.x + box.x + box.width / 2, y: shown.y + box.y + box.height / 2 };
-  };
-  const picture = async (name: string, area: WindowState) => {
-    fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
-    const file = path.join(OUTPUT_FOLDER, `player-${name}.png`);
-    await environment.x.screenshot(file);
-    await run.observer.capture(path.join(OUTPUT_FOLDER, `player-${name}-page.png`)).catch(() => undefined);
-    return pictureLevels(file, area);
-  };
-
-  beforeAll(async () => {
-    environment = await E2eEnvironment.create();
-    web = new WebPageServer();
-    await web.start();
-    webPageUrl = web.servePage('/news', WEB_PAGE);
-    // The page tells its own server what it found out about its surroundings.
-    web.servePage('/report', '');
-    run = await environment.newRun();
-    client = run.start();
+  const road = messageRoad('player', {
+    beforeStart: async () => {
+      web = new WebPageServer();
+      await web.start();
+      webPageUrl = web.servePage('/news', WEB_PAGE);
+      // The page tells its own server what it found out about its surroundings.
+      web.servePage('/report', '');
+    },
+    afterStop: () => web?.stop(),
   });
-
-  afterAll(async () => {
-    await run?.stop();
-    run?.saveOutput('player');
-    await web?.stop();
-    await environment?.dispose();
-  });
+  const { windowState, pageText } = road;
+  const picture = async (name: string, area: WindowState) => (await road.picture(name, area, { page: true })).levels;
 
   it('rests enrolled on the preparation route with its window hidden', async () => {
-    await run.waitForLog(/\| info \| Config \| Application started$/, 40000);
-    await run.waitForLog(/\| info \| RegistrationStateService \| Registration state: 1 User: e2e-user /, 30000);
-    const url = await until(
-      () => run.observer.pageUrl(),
-      (value) => Boolean(value?.endsWith('#/preparation-window')),
-      20000,
-      'the page to rest on the preparation route',
-    );
+    const url = await road.restsEnrolled();
     expect(url, 'the page never came to rest on the preparation route').toMatch(/#\/preparation-window$/);
-    workArea = (await environment.x.workArea())!;
+    workArea = (await road.environment.x.workArea())!;
     // A message published now reaches the client through its push channel, which opens shortly after enrolment.
-    const connected = await until(
-      () => environment.standIn!.pushConnectionCount(),
-      (count) => count > 0,
-      30000,
-    );
+    const connected = await road.listening();
     expect(connected, 'the client never opened its push channel').toBeGreaterThan(0);
   });
 
   it('shows the download view in the strip while the video is still coming', async () => {
     const sample = buildPlayerMessage(MESSAGE_ID, webPageUrl);
     // The video arrives slowly but steadily: about 30 seconds for its 7.6 kB.
-    environment.standIn!.mediaStorage.script(sample.videoFullName, { trickle: { bytes: 128, intervalMs: 500 } });
-    environment.standIn!.publishMessage(sample.message, sample.mediaFiles);
-
-    const bar = await waitForWindow('the preparation bar', { width: 430, height: 245 }, 60000);
-    await waitForPage('the bar\'s "Play now"', `!!document.querySelector('.orl-preparation-play')`);
-    const play = await centreOf('.orl-preparation-play', bar);
+    road.environment.standIn!.mediaStorage.script(sample.videoFullName, { trickle: { bytes: 128, intervalMs: 500 } });
+    const { bar } = await road.publishToBar(sample);
+    await road.waitForPage('the bar\'s "Play now"', `!!document.querySelector('.orl-preparation-play')`);
+    const play = await road.centreOf('.orl-preparation-play', bar);
     expect(play, '"Play now" is not drawn').not.toBeNull();
-    await click(environment.display!.env, play!.x, play!.y);
+    await clickAt(road.environment.display!.env, play!.x, play!.y);
 
-    const strip = await waitForWindow('the download strip', STRIP);
+    const strip = await road.waitForWindow('the download strip', STRIP);
     expect({ x: strip.x, y: strip.y }).toEqual({ x: workArea.width - 330, y: workArea.height - 80 });
-    await waitForPage('the download view', `!!document.querySelector('app-media-loader .orl-loader-normal')`);
+    await road.waitForPage('the download view', `!!document.querySelector('app-media-loader .orl-loader-normal')`);
     const text = await until(pageText, (value) => /\(1 of 2\)/.test(value), 15000, 'the count "(1 of 2)"');
     expect(text).toContain('Downloading new messages');
     expect(text).toMatch(/\(1 of 2\)/);
     // The download animation runs in its box.
-    await waitForPage('the download animation', `!!document.querySelector('.orl-loader-animation svg')`, 15000);
-    const transfers = environment.standIn!.mediaStorage.transfers.filter((t) => t.fullName === sample.videoFullName);
+    await road.waitForPage('the download animation', `!!document.querySelector('.orl-loader-animation svg')`, 15000);
+    const transfers = road.environment.standIn!.mediaStorage.transfers.filter(
+      (t) => t.fullName === sample.videoFullName,
+    );
     expect(
       transfers.some((transfer) => !transfer.finished),
       'the video had already arrived',
@@ -296,9 +214,9 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
   });
 
   it('plays the picture in the 400 by 300 player once the video is on disk', async () => {
-    const shown = await waitForWindow('the player', PLAYER, 90000);
+    const shown = await road.waitForWindow('the player', PLAYER, 90000);
     expect({ x: shown.x, y: shown.y }).toEqual({ x: workArea.width - 410, y: workArea.height - 310 });
-    await waitForPage(
+    await road.waitForPage(
       'the picture',
       `(() => { const i = document.querySelector('app-ot-background img'); return !!i && i.complete && i.naturalWidth > 0; })()`,
     );
@@ -310,7 +228,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
   });
 
   it('plays the video', async () => {
-    await waitForPage(
+    await road.waitForPage(
       'the video playing',
       `(() => { const v = document.querySelector('app-ot-videos video'); return !!v && v.readyState >= 2 && v.currentTime > 0; })()`,
       DURATIONS[0]! * 1000 + 15000,
@@ -324,9 +242,9 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
 
   it('moves the frameless window when its progress strip is dragged', async () => {
     const before = (await windowState())!;
-    const strip = await centreOf('.orl-player-progress', before);
+    const strip = await road.centreOf('.orl-player-progress', before);
     expect(strip, 'the progress strip is not drawn').not.toBeNull();
-    const env = environment.display!.env;
+    const env = road.environment.display!.env;
     const steps = Array.from({ length: 6 }, (_, index) => [
       'mousemove',
       String(Math.round(strip!.x - 20 * (index + 1))),
@@ -362,14 +280,14 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
   });
 
   it('shows the web page in an isolated frame, without the bridge, the page or pop-ups', async () => {
-    await waitForPage(
+    await road.waitForPage(
       'the web page shown',
       `(() => { const f = document.querySelector('app-ot-webviews iframe');
         return !!f && !document.querySelector('app-ot-webviews .orl-loader-url'); })()`,
       DURATIONS[1]! * 1000 + 15000,
     );
     expect(web.hits('/news')).toBeGreaterThan(0);
-    const frame = await evaluate<{ sandbox: string; src: string } | null>(
+    const frame = await road.evaluate<{ sandbox: string; src: string } | null>(
       `(() => { const f = document.querySelector('app-ot-webviews iframe'); return f && { sandbox: f.getAttribute('sandbox'), src: f.src }; })()`,
       null,
     );
@@ -377,7 +295,7 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
     expect(frame?.sandbox).not.toContain('allow-popups');
     // From the page's side the frame is another origin.
     expect(
-      await evaluate(
+      await road.evaluate(
         `(() => { try { return typeof document.querySelector('iframe').contentWindow.document; } catch (e) { return 'blocked'; } })()`,
         '',
       ),
@@ -402,23 +320,27 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
   });
 
   it('ends with the end overlay, and its close hides the window and returns to the bar route', async () => {
-    await waitForPage('the end overlay', `!!document.querySelector('.orl-end-overlay')`, DURATIONS[2]! * 1000 + 15000);
+    await road.waitForPage(
+      'the end overlay',
+      `!!document.querySelector('.orl-end-overlay')`,
+      DURATIONS[2]! * 1000 + 15000,
+    );
     const shown = (await windowState())!;
     await delay(500);
     await picture('end', shown);
-    const close = await centreOf('.orl-end-close', shown);
+    const close = await road.centreOf('.orl-end-close', shown);
     expect(close, 'the end overlay has no close action').not.toBeNull();
-    await click(environment.display!.env, close!.x, close!.y);
+    await clickAt(road.environment.display!.env, close!.x, close!.y);
     await until(windowState, (value) => !isOnScreen(value, SCREEN_AREA), 10000, 'the player to be hidden');
-    expect(await run.observer.pageUrl()).toMatch(/#\/preparation-window$/);
+    expect(await road.run.observer.pageUrl()).toMatch(/#\/preparation-window$/);
     // Closed after its end, the message is rated and acknowledged to the service.
     const acknowledged = await until(
-      () => environment.standIn!.requestsTo(`PUT Messaging/Messages/${MESSAGE_ID}/Ack`),
+      () => road.environment.standIn!.requestsTo(`PUT Messaging/Messages/${MESSAGE_ID}/Ack`),
       (requests) => requests.length > 0,
       20000,
       'the acknowledgement of the message',
     );
     expect(acknowledged).toHaveLength(1);
-    expect(run.log()).not.toContain('FATAL');
+    expect(road.run.log()).not.toContain('FATAL');
   });
 });

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findTrayItem, type TrayClient } from '../dbus/tray-client.js';
 import {
   E2eEnvironment,
   SCREEN_AREA,
@@ -46,7 +45,6 @@ describe.skipIf(Boolean(skipReason))("the client's window on a busy desktop", ()
   let run: ClientRun;
   let client: ClientProcess;
   let window: ReturnType<typeof windowOf>;
-  let tray: TrayClient | null = null;
   const samples: Array<{ at: number; state: WindowState | null }> = [];
   let sampling = true;
   let sampler: Promise<void>;
@@ -66,7 +64,6 @@ describe.skipIf(Boolean(skipReason))("the client's window on a busy desktop", ()
   afterAll(async () => {
     sampling = false;
     await sampler;
-    tray?.close();
     await run?.stop();
     run?.saveOutput('window-resilience');
     await environment?.dispose();
@@ -115,31 +112,23 @@ describe.skipIf(Boolean(skipReason))("the client's window on a busy desktop", ()
   });
 
   it('comes back in its language and its look after its renderer crashed, said once in the log', async () => {
-    const busName = await environment.watcher!.waitForItem(20000);
-    tray = await findTrayItem(environment.bus!.address, { busName });
-    await tray.clickMenuEntry('About...');
-    const before = await until(
-      look,
-      (value) => value.text.includes('Loading...') && value.theme?.includes('dark') === true && value.logo !== null,
-      20000,
-      'the information screen in English with the dark theme and the logo',
-    );
-    await until(pageUrl, (url) => Boolean(url?.endsWith('#/preparation-window')), 20000, 'the page to rest again');
+    // The resting preparation screen draws its texts and the logo even while the window is hidden.
+    const ready = (value: Awaited<ReturnType<typeof look>>) =>
+      value.text.includes('You have a new message!') && value.theme?.includes('dark') === true && value.logo !== null;
+    const before = await until(look, ready, 20000, 'the resting page in English with the dark theme and the logo');
 
     await run.observer.crash();
     await run.waitForLog("The page's renderer ended; the page is loaded again", 20000);
-    await until(pageUrl, (url) => Boolean(url?.startsWith('file:')), 30000, 'the page to be loaded again');
-
-    await tray.clickMenuEntry('About...');
     const after = await until(
       look,
-      (value) => value.text.includes('Loading...') && value.theme?.includes('dark') === true && value.logo !== null,
-      20000,
-      'the reloaded page to show the information screen in English with the dark theme and the logo',
+      ready,
+      30000,
+      'the reloaded page to be in English again, with the dark theme and the logo',
     );
     expect(after.theme).toBe(before.theme);
     expect(after.logo).toBe(before.logo);
-    expect(after.text).not.toMatch(/Cargando/);
+    expect(after.text).not.toContain('¡Tienes un nuevo mensaje!');
+    expect(await pageUrl()).toMatch(/#\/preparation-window$/);
     const log = run.log();
     expect(log.split("The page's renderer ended").length - 1).toBe(1);
     expect(log).not.toContain('Refused to close');

@@ -238,7 +238,6 @@ export class ClientRun {
     this.shell.dispose();
     this.desktop.app.releaseSingleInstanceLock();
     this.standIn.closePushConnections();
-    if (this.registry.has('cloudStorageRepository')) await this.registry.get('cloudStorageRepository').dispose();
     if (this.registry.has('defaultHttpService')) await this.registry.get('defaultHttpService').dispose();
     if (this.registry.has('databaseConnection')) await this.registry.get('databaseConnection').destroy();
     vi.useRealTimers();

@@ -176,7 +176,7 @@ describe('postponements', () => {
     expect(status()).toBe(MessageStatuses.Delayed);
 
     const bars = run.noticeNames().filter((name) => name === MainNotice.StartBar).length;
-    await run.advance(299_000);
+    await run.advance(299_000, 10_000);
     expect(status()).toBe(MessageStatuses.Delayed);
     await run.advance(2000);
     await presented(id);
@@ -226,6 +226,24 @@ describe('acknowledgements owed', () => {
     expect(await run.row(id)).toMatchObject({ sync: true, views: 0 });
   });
 
+  it('owes a rating the service failed to take and sends it when the connectivity check finds the service again', async () => {
+    const id = publish();
+    await presented(id);
+    standIn.failNext('PUT Messaging/Messages/*/Ack', 503);
+    standIn.failNext('GET Status', 503);
+    await playAndRate(3);
+    expect(await run.row(id)).toMatchObject({ sync: false });
+    expect(status()).toBe(MessageStatuses.Undefined);
+    expect(acksOf(id)).toEqual([]);
+    await run.advance(60_000, 10_000);
+    expect(run.store.getState().networkState.ConnectionState).toBe(false);
+    await run.advance(60_000, 10_000);
+    await until(() => acksOf(id).length === 1, 'the owed acknowledgement');
+    expect(acksOf(id)[0]).toMatchObject({ ReadingDuration: 3, ReadingCount: 1 });
+    await run.quiet();
+    expect(await run.row(id)).toMatchObject({ sync: true });
+  });
+
   it("sends an owed acknowledgement after a restart and re-arms the user's postponement for the time left", async () => {
     const rated = publish();
     await presented(rated);
@@ -239,7 +257,7 @@ describe('acknowledgements owed', () => {
     expect(await run.row(rated)).toMatchObject({ sync: false });
     expect(await run.row(postponed)).toMatchObject({ sync: false, timesDelayed: 1, state: MessageStates.Pending });
     expect(standIn.acks).toEqual([]);
-    await run.advance(5 * 60_000);
+    await run.advance(5 * 60_000, 10_000);
 
     // The computer is restarted ten minutes before the postponement is due.
     await run.stop();
@@ -252,7 +270,7 @@ describe('acknowledgements owed', () => {
     expect(status()).not.toBe(MessageStatuses.New);
     expect(await run.row(postponed)).toMatchObject({ timesDelayed: 1, sync: true });
 
-    await run.advance(9 * 60_000);
+    await run.advance(9 * 60_000, 10_000);
     expect(currentId()).not.toBe(postponed);
     await run.advance(61_000);
     await presented(postponed);
@@ -347,6 +365,18 @@ describe('deletions', () => {
     expect(listed()).not.toContain(expiring);
     if (!postponed) await presented(next);
     expect(currentId()).toBe(next);
+  });
+
+  it('stops announcing a message the service withdrew while the bar announces it, and presents the next one', async () => {
+    const withdrawn = publish();
+    await presented(withdrawn);
+    const next = publish();
+    await until(async () => (await run.row(next)) !== null, 'the next message');
+    standIn.withdrawMessage(withdrawn);
+    await run.advance(5 * 60_000, 30_000);
+    await until(async () => (await run.row(withdrawn)) === null, 'the withdrawn row to go');
+    await presented(next);
+    expect(await run.desktop.bridge.pageRequest(PageRequest.PendingMessage)).toBe(true);
   });
 
   it('sweeps an expired message every hour and removes only the files no other message uses', async () => {
@@ -587,5 +617,12 @@ describe('the screens through the bridge', () => {
     expect(acksOf(id)[1]).toMatchObject({ ReadingCount: 1, ReadingDuration: 7, Rating: 'S9', Feedback: 'Very good' });
     await run.quiet();
     expect(await run.row(id)).toMatchObject({ views: 0, sync: true, state: MessageStates.Rated });
+
+    // Deleted from the message list.
+    const list = (await bridge.pageRequest(PageRequest.MessageList)) as { messages?: unknown[] } | unknown[];
+    expect(JSON.stringify(list)).toContain(String(id));
+    bridge.pageSend(PageNotice.DeleteMessage, id);
+    await until(async () => (await run.row(id)) === null, 'the deletion');
+    expect(standIn.requestsTo(`DELETE Messaging/Messages/${id}`)).toHaveLength(1);
   });
 });

@@ -98,16 +98,27 @@ function groupRuns(pid: number): boolean {
 }
 
 /** Every browser this process started and has not seen end: ended with it, whatever way it ends. */
-const running = new Set<ChildProcess>();
+const running = new Map<ChildProcess, string>();
 let exitHookInstalled = false;
-function remember(child: ChildProcess): void {
-  running.add(child);
+function remember(child: ChildProcess, temporary: string): void {
+  running.set(child, temporary);
   child.once('exit', () => running.delete(child));
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', () => {
-    for (const browser of running) signalGroup(browser, 'SIGKILL');
+    for (const [browser, folder] of running) {
+      signalGroup(browser, 'SIGKILL');
+      removeFolder(folder);
+    }
   });
+}
+
+function removeFolder(folder: string): void {
+  try {
+    fs.rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Left to the system's cleaning of its temporary folder.
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -148,8 +159,8 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
     // Its own process group, so that the browser and all its helpers can be ended together.
     detached: true,
   });
-  remember(child);
-  const removeTemporary = () => fs.rmSync(temporary, { recursive: true, force: true });
+  remember(child, temporary);
+  const removeTemporary = () => removeFolder(temporary);
   const lines: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {

@@ -250,6 +250,11 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
           .trim()
           .split('\n')[0]!;
         const otherHex = `0x${Number(otherId).toString(16)}`;
+        // Over a window the user works in, the tick raises the window without taking the focus.
+        await x('xdotool', ['windowactivate', '--sync', otherId]);
+        window.setAlwaysOnTop(true, 'screen-saver');
+        await window.settled();
+        expect((await x('xdotool', ['getactivewindow'])).trim()).toBe(otherId);
         await x('wmctrl', ['-i', '-r', otherHex, '-b', 'add,fullscreen']);
         await x('wmctrl', ['-i', '-a', otherHex]);
         const topmost = async () => {

@@ -421,14 +421,10 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     expect(await window.evaluate(`document.querySelectorAll('html > div').length`)).toBe(0);
   });
 
-  it('is opened again when it is closed, and the page comes back with its look', async () => {
+  it('is opened again when the browser ends, and the page comes back with its look', async () => {
     window.send('theme', ['dark', '/logo.png']);
     const loadsBefore = loads.mock.calls.length;
     process.kill(window.browserPid!, 'SIGKILL');
-    await until(
-      () => closes.mock.calls.length,
-      (n) => n > 0,
-    );
     await until(
       () => loads.mock.calls.length,
       (n) => n > loadsBefore,
@@ -443,6 +439,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     ).toEqual([['dark', '/logo.png']]);
     await window.settled();
     expect(await window.browserBounds()).toMatchObject({ x: 950, y: 720, width: 320, height: 70 });
+    // A browser that was killed did not close the window: no refused close is reported.
+    expect(closes).not.toHaveBeenCalled();
   });
 });
 

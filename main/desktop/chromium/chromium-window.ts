@@ -187,6 +187,7 @@ export class ChromiumWindow implements DesktopWindow {
   /** A browser started and not yet attached to. */
   private launching: LaunchedChromium | null = null;
   private hangTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly endings = new Set<Promise<void>>();
   private icon: number[] | null = null;
   private pageFile: string | null = null;
   private pagePrefix = '\u0000';
@@ -380,7 +381,7 @@ export class ChromiumWindow implements DesktopWindow {
    */
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.alwaysOnTop = flag;
-    this.scheduleManagerStates(flag && level === 'screen-saver');
+    this.scheduleManagerStates(flag && level === 'screen-saver' ? 'above-full-screen' : false);
   }
 
   isAlwaysOnTop(): boolean {
@@ -389,7 +390,9 @@ export class ChromiumWindow implements DesktopWindow {
 
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
     this.allWorkspaces = flag;
-    this.scheduleManagerStates(flag && options?.visibleOnFullScreen === true && this.alwaysOnTop);
+    this.scheduleManagerStates(
+      flag && options?.visibleOnFullScreen === true && this.alwaysOnTop ? 'above-full-screen' : false,
+    );
   }
 
   isVisibleOnAllWorkspaces(): boolean {
@@ -400,7 +403,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = true;
     this.minimized = false;
     this.scheduleGeometry();
-    this.scheduleManagerStates(true);
+    this.scheduleManagerStates('activate');
   }
 
   hide(): void {
@@ -418,7 +421,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.minimized = false;
     this.visible = true;
     this.scheduleGeometry();
-    this.scheduleManagerStates(true);
+    this.scheduleManagerStates('activate');
   }
 
   restore(): void {
@@ -426,7 +429,7 @@ export class ChromiumWindow implements DesktopWindow {
     else this.maximized = false;
     this.visible = true;
     this.scheduleGeometry();
-    this.scheduleManagerStates(true);
+    this.scheduleManagerStates('activate');
   }
 
   unmaximize(): void {
@@ -447,7 +450,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   focus(): void {
-    this.scheduleManagerStates(true);
+    this.scheduleManagerStates('activate');
   }
 
   private withMinimum(bounds: Rectangle): Rectangle {
@@ -653,7 +656,12 @@ export class ChromiumWindow implements DesktopWindow {
       launched = launch({
         executable: this.options.executable!,
         profileFolder: this.options.profileFolder,
-        bounds: this.isVisible() ? this.bounds : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
+        // The browser maps its window as it starts, and with a window manager pulls it onto the screen
+        // before it can be withdrawn: the moment it may be seen, it stands where its screen belongs.
+        bounds:
+          this.isVisible() || this.options.x11.hasWindowManager()
+            ? this.bounds
+            : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
         env: this.options.env,
       });
     } catch (error) {
@@ -680,14 +688,14 @@ export class ChromiumWindow implements DesktopWindow {
       this.launching = null;
       if (!this.disposed)
         this.logger.error(`Chromium could not be started: ${describe(error)}\n${launched.recentOutput()}`);
-      await launched.end();
+      await this.endBrowser(launched);
       return false;
     } finally {
       clearTimeout(slow);
     }
     this.launching = null;
     if (this.disposed) {
-      await launched.end();
+      await this.endBrowser(launched);
       return true;
     }
     this.session = session;
@@ -1278,7 +1286,7 @@ export class ChromiumWindow implements DesktopWindow {
       clearTimeout(timer);
       const running = child.exitCode === null && child.signalCode === null;
       // Nothing of the old browser may stay: a new one on the same profile would be handed to it.
-      await session.launched.end();
+      await this.endBrowser(session.launched);
       if (this.disposed) return;
       if (running) {
         this.logger.warn('The connection to Chromium was lost; Chromium was ended and the window is opened again');
@@ -1414,7 +1422,11 @@ export class ChromiumWindow implements DesktopWindow {
     await set({ left: b.x, top: b.y, width: b.width, height: b.height });
   }
 
-  private scheduleManagerStates(raise: boolean): void {
+  /**
+   * Applies always-on-top and every-workspace; `raise` also raises the window: 'activate' gives it the
+   * focus (a screen that is shown), 'above-full-screen' only where a full-screen window covers it.
+   */
+  private scheduleManagerStates(raise: 'activate' | 'above-full-screen' | false): void {
     if (!this.session) return;
     this.chain = this.chain.then(async () => {
       const session = this.session;
@@ -1432,7 +1444,8 @@ export class ChromiumWindow implements DesktopWindow {
         if (this.allWorkspaces) await x11.onAllDesktops(session.clientWindow);
         // Activated, not only raised: a full-screen window of another application leaves its top layer
         // once it loses the focus, and the window above all others stands over it.
-        if (raise && this.isVisible()) await x11.raise(session.clientWindow);
+        if (raise === 'activate' && this.isVisible()) await x11.raise(session.clientWindow);
+        if (raise === 'above-full-screen' && this.isVisible()) await x11.raiseAboveFullScreen(session.clientWindow);
       } catch (error) {
         this.logger.warn(`The window manager did not take the window's states: ${describe(error)}`);
       }
@@ -1457,15 +1470,25 @@ export class ChromiumWindow implements DesktopWindow {
     const session = this.session;
     this.session = null;
     const ending: Array<Promise<void>> = [];
-    if (this.launching) ending.push(this.launching.end());
+    if (this.launching) ending.push(this.endBrowser(this.launching));
     if (session) {
       session.listeners.dispose();
-      ending.push(session.launched.end());
+      ending.push(this.endBrowser(session.launched));
     }
     await Promise.all(ending);
     // A start under way ends too, and so does a browser it may still have started.
     await this.starting?.catch(() => undefined);
-    if (this.launching) await (this.launching as LaunchedChromium).end();
+    if (this.launching) await this.endBrowser(this.launching as LaunchedChromium);
+    // Browsers that were already ending (a lost one, a failed start) are waited for as well.
+    await Promise.all([...this.endings]);
+  }
+
+  /** Ends a browser and all it started; `dispose` waits for every one under way. */
+  private endBrowser(launched: LaunchedChromium): Promise<void> {
+    const ending = launched.end();
+    this.endings.add(ending);
+    ending.finally(() => this.endings.delete(ending)).catch(() => undefined);
+    return ending;
   }
 }
 

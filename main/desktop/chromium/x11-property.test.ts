@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './chromium-locator.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
-import { parseDisplay, parseXauthority, setWindowProperty32 } from './x11-property.js';
+import { parseDisplay, parseXauthority, setWindowAtoms, setWindowProperty32, withdrawWindow } from './x11-property.js';
 
 interface Recorded {
   opcode: number;
@@ -214,6 +214,28 @@ describe('setting a window property on the X display', () => {
   });
 });
 
+describe('withdrawing a window', () => {
+  let standIn: StandIn;
+  beforeAll(async () => {
+    standIn = await standInServer();
+  });
+  afterAll(async () => {
+    await standIn?.close();
+  });
+
+  it('unmaps it and tells the window manager by a synthetic UnmapNotify to the root', async () => {
+    await withdrawWindow({ DISPLAY: ':0' }, '0x00400002', { connect: standIn.connect });
+    const [unmap, notice] = standIn.requests.filter((request) => request.opcode === 10 || request.opcode === 25);
+    expect(unmap!.body.readUInt32LE(4)).toBe(0x400002);
+    // SendEvent, not propagated, to the root with SubstructureRedirect | SubstructureNotify.
+    expect(notice!.body.length).toBe(44);
+    expect(notice!.body.readUInt32LE(8)).toBe((1 << 19) | (1 << 20));
+    expect(notice!.body[12]).toBe(18);
+    expect(notice!.body.readUInt32LE(20)).toBe(0x400002);
+    expect(notice!.body[24]).toBe(0);
+  });
+});
+
 describe('reading display names and Xauthority files', () => {
   it.each([
     [':0', { host: '', display: 0 }],
@@ -257,5 +279,14 @@ describe.skipIf(!canUseXvfb)('on a real X server', () => {
     await setWindowProperty32(display.env, root, 'ORLENT_TEST_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
     const answer = execFileSync('xprop', ['-root', 'ORLENT_TEST_HINTS'], { env: display.env, encoding: 'utf8' });
     expect(answer.trim()).toBe('ORLENT_TEST_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+  });
+
+  it('writes states as atoms, named as the window manager reads them', async () => {
+    const root = /Window id: (0x[0-9a-f]+)/.exec(
+      execFileSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }),
+    )![1]!;
+    await setWindowAtoms(display.env, root, 'ORLENT_TEST_STATES', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY']);
+    const answer = execFileSync('xprop', ['-root', 'ORLENT_TEST_STATES'], { env: display.env, encoding: 'utf8' });
+    expect(answer.trim()).toBe('ORLENT_TEST_STATES(ATOM) = _NET_WM_STATE_ABOVE, _NET_WM_STATE_STICKY');
   });
 });

@@ -195,6 +195,30 @@ export class X11Tools {
     return (await this.runAsync(wmctrl, ['-i', '-r', windowId, '-t', '-1'])) !== null;
   }
 
+  /**
+   * Puts the window above every other, without taking the focus from the user's work: only when a
+   * full-screen window stands above it is it activated, since a focused full-screen window stays in a
+   * layer above all others until it loses the focus.
+   */
+  async raiseAboveFullScreen(windowId: string): Promise<boolean> {
+    const xprop = this.tool('xprop');
+    const mine = Number.parseInt(windowId, 16);
+    const stacking = xprop ? await this.runAsync(xprop, ['-root', '_NET_CLIENT_LIST_STACKING']) : null;
+    const ids = (stacking?.split('#')[1] ?? '')
+      .split(',')
+      .map((entry) => Number.parseInt(entry.trim(), 16))
+      .filter(Number.isFinite);
+    const index = ids.indexOf(mine);
+    for (const id of index < 0 ? [] : ids.slice(index + 1)) {
+      const states = await this.runAsync(xprop!, ['-id', `0x${id.toString(16)}`, '_NET_WM_STATE']);
+      if (states?.includes('_NET_WM_STATE_FULLSCREEN')) return this.raise(windowId);
+    }
+    const xdotool = this.tool('xdotool');
+    if (!xdotool) return this.raise(windowId);
+    return (await this.runAsync(xdotool, ['windowraise', windowId])) !== null;
+  }
+
+  /** Raises and activates the window (the focus goes to it). */
   async raise(windowId: string): Promise<boolean> {
     const wmctrl = this.tool('wmctrl');
     if (!wmctrl) return false;

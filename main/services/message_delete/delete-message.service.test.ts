@@ -206,6 +206,19 @@ it('withdrawn messages are deleted locally only, and the list republished', asyn
   expect(checker.updateMessageList).toHaveBeenCalledTimes(1);
 });
 
+it.each([
+  ['announced (New): it is no longer the current message', MessageStatuses.New, 0, MessageStatuses.Undefined],
+  ['being played: its turn goes on', MessageStatuses.PlayRequested, 1, MessageStatuses.PlayRequested],
+])('a withdrawn current message %s', async (_, status, keptId, after) => {
+  const id = await stored();
+  dispatch(setMessageId(id));
+  dispatch(setMessageStatus(status));
+  dispatch(setMessageListMessagesIdsToErase([id]));
+  await service.idle();
+  expect(await storedIds()).toEqual([]);
+  expect(road.store.getState().messageState).toMatchObject({ Id: keptId ? id : 0, Status: after });
+});
+
 describe('the expired-message sweep', () => {
   const past = () => new Date(Date.now() - 1000);
   const media = (...names: string[]) => ({ MediaList: names.map((FullName) => ({ FullName })) }) as never;

@@ -5,6 +5,7 @@ import type { FindAllOptions, UpdateValues, WhereOptions } from '../../repositor
 import { removeMessageListItemFromMenu } from '../../shell-handles.js';
 import { MessageStatuses, RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { addMediaToDelete } from '../../store/media.slice.js';
+import { setMessageInitialState } from '../../store/message.slice.js';
 import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
@@ -219,8 +220,14 @@ export class DeleteMessageService {
   }
 
   private async deleteWithdrawn(messageIds: number[]): Promise<void> {
-    await this.deleteAllLocally((Array.isArray(messageIds) ? messageIds : []).filter(isMessageId));
+    const ids = (Array.isArray(messageIds) ? messageIds : []).filter(isMessageId);
+    await this.deleteAllLocally(ids);
     await this.updateMessageList();
+    // A withdrawn message that the bar announces and nobody has started is no longer announced; the
+    // next waiting message takes its place. One already playing ends its turn as it is.
+    const current = this.store.getState().messageState;
+    if (current.Status === MessageStatuses.New && ids.includes(current.Id))
+      this.store.dispatch(setMessageInitialState());
   }
 
   private async deleteAllLocally(messageIds: number[]): Promise<void> {

@@ -611,7 +611,7 @@ describe('MultimediaService: logout', () => {
     async (_, end) => {
       await build();
       store.dispatch(setRegistrationState(RegistrationStates.AlreadyRegistered));
-      missing.rows.push({ id: 1, multimediaId: 'mm-9', url: 'u', fullName: 'file-9.png' } as MissingMediaEntity);
+      missing.rows.push({ id: null, multimediaId: 'mm-9', url: 'u', fullName: 'file-9.png' });
       makeCurrent(5, [entry(1), entry(2)]);
       const call = downloader.calls[0]!;
       store.dispatch(setRegistrationState(RegistrationStates.Logout));

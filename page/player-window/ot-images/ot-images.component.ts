@@ -1,14 +1,5 @@
-import {
-  Component,
-  ElementRef,
-  type OnChanges,
-  type OnDestroy,
-  ViewEncapsulation,
-  inject,
-  input,
-  output,
-} from '@angular/core';
-import { Subscription } from 'rxjs';
+import { Component, type OnChanges, ViewEncapsulation, input } from '@angular/core';
+import { MediaBoxes } from '../media-boxes.js';
 import type { ImageEntry } from '../player-item.js';
 import { placedBox } from '../placed-box.js';
 
@@ -20,12 +11,8 @@ import { placedBox } from '../placed-box.js';
   // The boxes are built by hand, so the sheet must reach elements the template never drew.
   encapsulation: ViewEncapsulation.None,
 })
-export class OtImagesComponent implements OnChanges, OnDestroy {
+export class OtImagesComponent extends MediaBoxes implements OnChanges {
   readonly imagesList = input<readonly ImageEntry[]>([]);
-  readonly mediaLoadError = output<boolean>();
-
-  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-  private loads = new Subscription();
 
   ngOnChanges(): void {
     this.clear();
@@ -34,22 +21,7 @@ export class OtImagesComponent implements OnChanges, OnDestroy {
       box.className = 'orl-image-box';
       Object.assign(box.style, placedBox(entry));
       this.host.appendChild(box);
-      this.loads.add(
-        entry.loadMedia$.subscribe((picture) => {
-          if (picture) box.appendChild(picture);
-          else this.mediaLoadError.emit(true);
-        }),
-      );
+      this.follow(entry.loadMedia$, (picture) => box.appendChild(picture));
     }
-  }
-
-  ngOnDestroy(): void {
-    this.clear();
-  }
-
-  private clear(): void {
-    this.loads.unsubscribe();
-    this.loads = new Subscription();
-    this.host.replaceChildren();
   }
 }

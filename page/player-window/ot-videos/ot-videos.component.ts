@@ -1,15 +1,5 @@
-import {
-  Component,
-  ElementRef,
-  type OnChanges,
-  type OnDestroy,
-  type SimpleChanges,
-  ViewEncapsulation,
-  inject,
-  input,
-  output,
-} from '@angular/core';
-import { Subscription } from 'rxjs';
+import { Component, type OnChanges, type SimpleChanges, ViewEncapsulation, input } from '@angular/core';
+import { MediaBoxes } from '../media-boxes.js';
 import type { VideoEntry } from '../player-item.js';
 
 /** The item's videos, each fitted whole into the item area, at the player's volume. */
@@ -20,16 +10,13 @@ import type { VideoEntry } from '../player-item.js';
   // The boxes are built by hand, so the sheet must reach elements the template never drew.
   encapsulation: ViewEncapsulation.None,
 })
-export class OtVideosComponent implements OnChanges, OnDestroy {
+export class OtVideosComponent extends MediaBoxes implements OnChanges {
   readonly videosList = input<readonly VideoEntry[]>([]);
   /** From 0 to 1. */
   readonly volumeValue = input<number>(0.5);
   /** True while the player's count-down is paused. */
   readonly pauseVideos = input<boolean>(false);
-  readonly mediaLoadError = output<boolean>();
 
-  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-  private loads = new Subscription();
   private videos: HTMLVideoElement[] = [];
 
   ngOnChanges(changes: SimpleChanges): void {
@@ -43,31 +30,21 @@ export class OtVideosComponent implements OnChanges, OnDestroy {
     }
   }
 
-  ngOnDestroy(): void {
-    this.clear();
-  }
-
   private build(): void {
     this.clear();
     for (const entry of this.videosList()) {
       const box = document.createElement('div');
       box.className = 'orl-video-box';
-      this.loads.add(
-        entry.loadMedia$.subscribe((video) => {
-          if (!video) {
-            this.mediaLoadError.emit(true);
-            return;
-          }
-          video.classList.add('orl-video');
-          video.volume = clampVolume(this.volumeValue());
-          box.appendChild(video);
-          this.host.appendChild(box);
-          this.videos.push(video);
-          video.currentTime = 0;
-          // A paused player keeps a video that arrives late at its first frame.
-          if (!this.pauseVideos()) this.play(video);
-        }),
-      );
+      this.follow(entry.loadMedia$, (video) => {
+        video.classList.add('orl-video');
+        video.volume = clampVolume(this.volumeValue());
+        box.appendChild(video);
+        this.host.appendChild(box);
+        this.videos.push(video);
+        video.currentTime = 0;
+        // A paused player keeps a video that arrives late at its first frame.
+        if (!this.pauseVideos()) this.play(video);
+      });
     }
   }
 
@@ -90,13 +67,11 @@ export class OtVideosComponent implements OnChanges, OnDestroy {
     );
   }
 
-  /** A late result of an earlier list is never shown, and the videos of the previous item stop. */
-  private clear(): void {
-    this.loads.unsubscribe();
-    this.loads = new Subscription();
+  /** The videos of the previous item stop as well. */
+  protected override clear(): void {
     for (const video of this.videos) video.pause();
     this.videos = [];
-    this.host.replaceChildren();
+    super.clear();
   }
 }
 
