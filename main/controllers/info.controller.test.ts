@@ -3,7 +3,7 @@ import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import { RegistrationStates, type RegistrationState } from '../store/enums.js';
 import { setRegistrationState } from '../store/registration.slice.js';
 import { InfoController } from './info.controller.js';
-import { controllerHarness } from './testing/controller-harness.js';
+import { CORNER_STRIP_CALLS, controllerHarness } from './testing/controller-harness.js';
 import { placeWindow, PlacementScreen } from './window-placement.js';
 
 const harness = controllerHarness('info');
@@ -51,13 +51,7 @@ describe('InfoController', () => {
     it('sizes the window at the bottom-right corner and shows it', async () => {
       const { desktop, received } = await setUp();
       desktop.bridge.pageSend(PageNotice.InfoBounds);
-      expect(desktop.windowCalls()).toEqual([
-        'setMinimumSize(1, 1)',
-        'setResizable(false)',
-        'setBounds({"x":1590,"y":960,"width":320,"height":70})',
-        'setAlwaysOnTop(true)',
-        'show()',
-      ]);
+      expect(desktop.windowCalls()).toEqual(CORNER_STRIP_CALLS);
       expect(desktop.window.isVisible()).toBe(true);
       expect(desktop.window.isResizable()).toBe(false);
       expect(received).toEqual([]);

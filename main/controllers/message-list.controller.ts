@@ -24,6 +24,7 @@ import {
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
+import { onPageNotice } from './page-notice.js';
 
 /** The search of the message table this controller runs. */
 export interface MessageSearch {
@@ -88,15 +89,7 @@ export class MessageListController implements Disposable {
   private registerPageMessages(): void {
     const bridge = getRegistry().get('desktop').bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(
-        bridge.on(name, (payload) => {
-          try {
-            handler(payload);
-          } catch (error) {
-            this.logger.error(`Error handling the page's ${name} notice: ${describe(error)}`);
-          }
-        }),
-      );
+      this.disposables.add(onPageNotice(this.logger, name, handler, describe));
     this.disposables.add(bridge.handle(PageRequest.MessageList, () => this.getMessageList()));
     this.disposables.add(
       bridge.handle(PageRequest.MessageSearch, (payload) => this.getMessagesByCriteriaHandle(payload)),

@@ -3,7 +3,7 @@ import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import { windowStatus } from '../store/enums.js';
 import { setActualWindow } from '../store/screen.slice.js';
 import { NotificationController } from './notification.controller.js';
-import { controllerHarness } from './testing/controller-harness.js';
+import { CORNER_STRIP_CALLS, controllerHarness } from './testing/controller-harness.js';
 
 const harness = controllerHarness('notification', () => vi.restoreAllMocks());
 const { cleanups } = harness;
@@ -17,13 +17,7 @@ describe('NotificationController', () => {
     const { desktop, store } = await setUp();
     store.dispatch(setActualWindow(windowStatus.playerWindow));
     desktop.bridge.pageSend(PageNotice.NoticeBounds);
-    expect(desktop.windowCalls()).toEqual([
-      'setMinimumSize(1, 1)',
-      'setResizable(false)',
-      'setBounds({"x":1590,"y":960,"width":320,"height":70})',
-      'setAlwaysOnTop(true)',
-      'show()',
-    ]);
+    expect(desktop.windowCalls()).toEqual(CORNER_STRIP_CALLS);
     expect(desktop.window.isVisible()).toBe(true);
     expect(store.getState().screenState.ActualWindow).toBe(windowStatus.playerWindow);
     expect(desktop.window.sent).toEqual([]);

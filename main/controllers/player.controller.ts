@@ -26,6 +26,7 @@ import { setMessageActualItem, setMessageStatus } from '../store/message.slice.j
 import { setShowNoMoreNotification } from '../store/notification.slice.js';
 import type { AppStore } from '../store/store-factory.js';
 import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
+import { errorMessage as describe, onPageNotice } from './page-notice.js';
 
 /** The preference write this controller needs. */
 export interface HintFlagPreferences {
@@ -68,15 +69,7 @@ export class PlayerController implements Disposable {
   private registerPageMessages(): void {
     const bridge = getRegistry().get('desktop').bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(
-        bridge.on(name, (payload) => {
-          try {
-            handler(payload);
-          } catch (error) {
-            this.logger.error(`Error handling the page's ${name} notice: ${describe(error)}`);
-          }
-        }),
-      );
+      this.disposables.add(onPageNotice(this.logger, name, handler));
 
     this.disposables.add(bridge.handle(PageRequest.CurrentMessage, () => this.getCurrentMessage()));
     this.disposables.add(bridge.handle(PageRequest.HintFlag, () => this.getHintFlag()));
@@ -236,8 +229,4 @@ function typeOf(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return 'text';
   return Array.isArray(value) ? 'list' : typeof value;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

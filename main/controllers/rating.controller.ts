@@ -29,6 +29,7 @@ import {
   watchRelayout,
   type PlacementScreenName,
 } from './window-placement.js';
+import { errorMessage as describe, onPageNotice } from './page-notice.js';
 
 /** The values each rating mode gives; the empty text (no rating, or a skipped one) is open to every mode. */
 const RATING_VALUES: Readonly<Record<number, readonly string[]>> = {
@@ -76,16 +77,7 @@ export class RatingController implements Disposable {
   }
 
   private on(name: PageNoticeName, handler: (payload: unknown) => void): void {
-    const bridge = getRegistry().get('desktop').bridge;
-    this.disposables.add(
-      bridge.on(name, (payload) => {
-        try {
-          handler(payload);
-        } catch (error) {
-          this.logger.error(`Error handling the page's ${name} notice: ${describe(error)}`);
-        }
-      }),
-    );
+    this.disposables.add(onPageNotice(this.logger, name, handler));
   }
 
   /** The rating screen opens: its bounds, shown, and then it is recorded as the screen shown. */
@@ -190,8 +182,4 @@ function ratingResultOf(payload: unknown): { rate: string; feedback: string } | 
   );
   if (typeof rate !== 'string' || typeof feedback !== 'string') return null;
   return { rate, feedback };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -33,6 +33,7 @@ import {
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { PlacementScreen, placeScreen } from './window-placement.js';
+import { errorMessage as describe, onPageNotice } from './page-notice.js';
 
 /** The preference read this controller needs. */
 export interface BaseAddressPreferences {
@@ -74,15 +75,7 @@ export class RegisterController implements Disposable {
   private registerPageMessages(): void {
     const bridge = getRegistry().get('desktop').bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(
-        bridge.on(name, (payload) => {
-          try {
-            handler(payload);
-          } catch (error) {
-            this.logger.error(`Error handling the page's ${name} notice: ${describe(error)}`);
-          }
-        }),
-      );
+      this.disposables.add(onPageNotice(this.logger, name, handler));
 
     on(PageNotice.ActivationCode, (code) => this.onActivationCode(code));
     on(PageNotice.SelfRegistration, (data) => this.onAutoRegistrationData(data));
@@ -250,8 +243,4 @@ function toAutoRegistrationData(payload: unknown): AutoRegistrationData | null {
 function typeOf(value: unknown): string {
   if (value === null) return 'null';
   return Array.isArray(value) ? 'list' : typeof value;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

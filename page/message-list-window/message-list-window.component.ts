@@ -7,6 +7,7 @@ import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Observable, Subject, type Subscription, map, merge } from 'rxjs';
 import { MainNotice, PageNotice, PageRequest, type MainNoticeName } from '../../bridge/messages.js';
+import { overlayScreenListeners } from '../shared/overlay-screens.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { ThemeService } from '../shell/theme.service.js';
 import { ORDERS, messageSearch, readMessageIds, viewOf, type MessageEntry, type OrderKey } from './message-list.js';
@@ -81,20 +82,7 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
     ],
     [MainNotice.OpenPlayer, () => this.navigate('/player-window')],
     [MainNotice.ToPreparation, () => this.navigate('/preparation-window')],
-    [
-      MainNotice.OpenInfo,
-      () => {
-        this.navigate('/info-window');
-        this.ipc.send(PageNotice.InfoBounds);
-      },
-    ],
-    [
-      MainNotice.OpenConfirm,
-      () => {
-        this.navigate('/confirm-window');
-        this.ipc.send(PageNotice.ConfirmBounds);
-      },
-    ],
+    ...overlayScreenListeners((url) => this.navigate(url), this.ipc),
     [
       MainNotice.OpenUpdate,
       () => {

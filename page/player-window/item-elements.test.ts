@@ -4,12 +4,14 @@ import { Subject, of, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { OtBackgroundComponent } from './ot-background/ot-background.component.js';
+import { OtImagesComponent } from './ot-images/ot-images.component.js';
 import { OtMediaslidersComponent } from './ot-mediasliders/ot-mediasliders.component.js';
 import { OtTextWidgetComponent } from './ot-text-widget/ot-text-widget.component.js';
 import { OtVideosComponent } from './ot-videos/ot-videos.component.js';
 import { OtWebviewsComponent, WEBVIEW_LOAD_TIMEOUT_MS, WEBVIEW_SANDBOX } from './ot-webviews/ot-webviews.component.js';
 import type {
   BackgroundEntry,
+  ImageEntry,
   TemplateMediaSlider,
   TemplateTextWidget,
   VideoEntry,
@@ -206,6 +208,57 @@ describe('OtBackgroundComponent', () => {
     fixture.componentInstance.list.set([{ loadMedia$: of(null) }]);
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('.orl-background-box')).toBeNull();
+    expect(fixture.componentInstance.errors).toEqual([true]);
+  });
+
+  it('never shows a late picture of an earlier list, nor reports its failure', () => {
+    const fixture = TestBed.createComponent(Host);
+    const late = new Subject<HTMLImageElement | null>();
+    const lateFailure = new Subject<HTMLImageElement | null>();
+    fixture.componentInstance.list.set([{ loadMedia$: late }, { loadMedia$: lateFailure }]);
+    fixture.detectChanges();
+    const next = document.createElement('img');
+    fixture.componentInstance.list.set([{ loadMedia$: of(next) }]);
+    fixture.detectChanges();
+
+    late.next(document.createElement('img'));
+    lateFailure.next(null);
+    expect([...fixture.nativeElement.querySelectorAll('.orl-background-box img')]).toEqual([next]);
+    expect(fixture.componentInstance.errors).toEqual([]);
+  });
+});
+
+describe('OtImagesComponent', () => {
+  @Component({
+    imports: [OtImagesComponent],
+    template: `<app-ot-images [imagesList]="list()" (mediaLoadError)="errors.push($event)" />`,
+  })
+  class Host {
+    readonly list = signal<ImageEntry[]>([]);
+    readonly errors: boolean[] = [];
+  }
+
+  it('places a box for each picture at once, fills it once loaded, and reports a failed one', () => {
+    const fixture = TestBed.createComponent(Host);
+    const loading = new Subject<HTMLImageElement | null>();
+    const failing = new Subject<HTMLImageElement | null>();
+    fixture.componentInstance.list.set([
+      { X: 100, Y: 75, Width: 200, Height: 150, loadMedia$: loading },
+      { X: 0, Y: 0, Width: 40, Height: 30, loadMedia$: failing },
+    ]);
+    fixture.detectChanges();
+    const boxes = [...fixture.nativeElement.querySelectorAll('.orl-image-box')] as HTMLElement[];
+    expect(boxes.map((box) => [box.style.left, box.style.top, box.style.width, box.style.height])).toEqual([
+      ['25%', '25%', '50%', '50%'],
+      ['0%', '0%', '10%', '10%'],
+    ]);
+    expect(boxes.map((box) => box.children.length)).toEqual([0, 0]);
+
+    const picture = document.createElement('img');
+    loading.next(picture);
+    failing.next(null);
+    expect(boxes[0]!.firstChild).toBe(picture);
+    expect(boxes[1]!.children.length).toBe(0);
     expect(fixture.componentInstance.errors).toEqual([true]);
   });
 });

@@ -11,6 +11,7 @@ import {
   type MainNoticeName,
   type PreviewRecord,
 } from '../../bridge/messages.js';
+import { overlayScreenListeners } from '../shared/overlay-screens.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { ThemeService } from '../shell/theme.service.js';
 import { OtPreviewComponent } from '../shared/ot-preview/ot-preview.component.js';
@@ -56,20 +57,7 @@ export class PreparationWindowComponent implements OnInit, OnDestroy {
 
   private readonly listeners: ReadonlyArray<[MainNoticeName, IpcListener]> = [
     [MainNotice.StartBar, () => void this.startingToPlay()],
-    [
-      MainNotice.OpenInfo,
-      () => {
-        this.navigate('/info-window');
-        this.ipc.send(PageNotice.InfoBounds);
-      },
-    ],
-    [
-      MainNotice.OpenConfirm,
-      () => {
-        this.navigate('/confirm-window');
-        this.ipc.send(PageNotice.ConfirmBounds);
-      },
-    ],
+    ...overlayScreenListeners((url) => this.navigate(url), this.ipc),
     [
       MainNotice.OpenList,
       () => {

@@ -274,23 +274,24 @@ export class RateWindowComponent implements OnInit, OnDestroy {
   }
 
   endMessage(): void {
-    if (this.left) return;
+    if (!this.leave()) return;
+    this.ipc.send(PageNotice.RatingResult, this.messageRating, this.messageFeedback);
+  }
+
+  /** Leaves the screen once: its timers stop, the window hides and the page returns to the bar; false when already left. */
+  private leave(): boolean {
+    if (this.left) return false;
     this.left = true;
     this.stopCommentSubmittedTimeout();
     this.stopinteractionTimeOut();
     this.ipc.send(PageNotice.HideWindow);
     this.navigate('/preparation-window');
-    this.ipc.send(PageNotice.RatingResult, this.messageRating, this.messageFeedback);
+    return true;
   }
 
   /** Nobody answered: the message comes back in one minute. */
   interactionTimeOut(): void {
-    if (this.left) return;
-    this.left = true;
-    this.stopCommentSubmittedTimeout();
-    this.stopinteractionTimeOut();
-    this.ipc.send(PageNotice.HideWindow);
-    this.navigate('/preparation-window');
+    if (!this.leave()) return;
     const request: DelayRequest = { minutes: AUTO_DELAY_MINUTES, autoDelay: true };
     this.ipc.send(PageNotice.Postpone, request);
   }

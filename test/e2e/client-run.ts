@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { StorageSchema } from '../../main/database/db-context.js';
+import { temporaryFolderOf } from '../../main/desktop/chromium/chromium-launcher.js';
 import { CHROMIUM_NAMES, findOnPath, locateChromium } from '../../main/desktop/chromium/chromium-locator.js';
 import { startTestDisplay, type TestDisplay } from '../../main/desktop/chromium/test-display.js';
 import type { Logger } from '../../main/logger/logger.js';
@@ -354,6 +355,9 @@ export class ClientRun {
 
   async stop(): Promise<void> {
     await this.client?.stop();
+    // A client ended by a signal leaves its browser's temporary folder to its next start on this profile,
+    // which never comes for a run's fresh profile.
+    fs.rmSync(temporaryFolderOf(this.profileFolder), { recursive: true, force: true });
   }
 }
 

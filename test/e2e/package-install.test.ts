@@ -176,19 +176,21 @@ describe.skipIf(skipReason !== '')('the installable package', () => {
 
   async function checkFirstStart(client: ClientProcess, pid: number, root: string): Promise<void> {
     await client.waitForLine('Application started', 90000);
-    await until(startedCount, (count) => count >= 1, 10000);
+    await until(startedCount, (count) => count >= 1, 10000, '"Application started" in the log');
     expect(startedCount(), 'the log shows "Application started"').toBe(1);
     // The installed client runs the bundle of its version folder on plain Node.js.
     const main = processTree(pid).find((entry) => entry.args.some((arg) => arg.endsWith('main/main.js')));
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${first.version}`);
     expect(main?.args).toContain(path.join(versionFolder(first.version), 'main', 'main.js'));
     expect(main?.args.join(' ')).not.toMatch(/tsx/);
-    // The enrolment reached the stand-in (silent approval).
+    // The enrolment reached the stand-in (silent approval): the service's answer says the device is registered.
     await until(
       () => logText(),
-      (text) => /Registration state: (4|6)/.test(text) || text.includes('AlreadyRegistered'),
+      (text) => /\| RegistrationStateService \| Registration state: 1 User: /.test(text),
       60000,
+      'the silent enrolment in the log',
     );
+    expect(environment.standIn!.enrolledDevices()).toHaveLength(1);
   }
 
   it('is replaced by a newer package with the updater arguments, which starts the new version and keeps the old', async () => {
@@ -203,10 +205,11 @@ describe.skipIf(skipReason !== '')('the installable package', () => {
       () => clientsOf(versionFolder(second.version)),
       (pids) => pids.length > 0,
       30000,
+      'a client of the new version started by install.sh',
     );
     expect(newClients.length, 'the installer started the client').toBeGreaterThan(0);
     started.push(...newClients);
-    const count = await until(startedCount, (n) => n >= 2, 90000);
+    const count = await until(startedCount, (n) => n >= 2, 90000, 'the new version\'s "Application started"');
     expect(count, 'the new version logged "Application started"').toBe(2);
     const manifest = JSON.parse(fs.readFileSync(path.join(root, 'current', 'package.json'), 'utf8')) as {
       version: string;

@@ -11,7 +11,16 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { element, item, makePng, mediaEntry, serviceDateTime, templateXml } from '../service/sample-messages.js';
+import {
+  channel,
+  element,
+  item,
+  makePng,
+  mediaEntry,
+  picturePreview,
+  serviceDateTime,
+  templateXml,
+} from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { WebPageServer } from '../service/web-pages.js';
 import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
@@ -108,25 +117,10 @@ function buildPlayerMessage(id: number, webPageUrl: string) {
     PublicId: id,
     Title: 'Player road',
     CreationDate: serviceDateTime(new Date()),
-    Channel: {
-      ChannelId: channelId,
-      Name: 'Player road',
-      ChannelVersion: 1,
-      PublicId: channelId,
-      Width: 1920,
-      Height: 1080,
-      BackgroundColor: '#ffffff',
-      Stretch: 'uniform',
-      Interactive: false,
-      Volume: 100,
-      ParentTemplate: null,
-      MenuTemplate: null,
-      Items: items,
-      MediaList: [
-        mediaEntry(pictureId, 'picture.png', '.png', 'image/png', picture, [320, 180]),
-        mediaEntry(videoId, 'clip.webm', '.webm', 'video/webm', VIDEO, [160, 120]),
-      ],
-    },
+    Channel: channel(channelId, 'Player road', items, [
+      mediaEntry(pictureId, 'picture.png', '.png', 'image/png', picture, [320, 180]),
+      mediaEntry(videoId, 'clip.webm', '.webm', 'video/webm', VIDEO, [160, 120]),
+    ]),
     Delivered: false,
     Read: false,
     Duration: DURATIONS.reduce((sum, seconds) => sum + seconds, 0),
@@ -137,18 +131,7 @@ function buildPlayerMessage(id: number, webPageUrl: string) {
     ExpirationDate: null,
     MessageLength: picture.length + VIDEO.length,
     ParentRecurringMessageId: null,
-    PreviewItem: {
-      Id: channelId + 1,
-      Description: 'picture.png',
-      Duration: DURATIONS[0],
-      MediaLength: picture.length,
-      MediaType: 'image',
-      MediaUrl: '',
-      MultimediaId: pictureId,
-      Order: 1,
-      Properties: null,
-      Strectch: 'uniform',
-    },
+    PreviewItem: picturePreview(channelId, 'picture.png', DURATIONS[0]!, { id: pictureId, data: picture }),
     DeliveryMode: 0,
     EnableFeedback: false,
   };

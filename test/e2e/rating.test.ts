@@ -11,7 +11,16 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { element, item, makePng, mediaEntry, serviceDateTime, templateXml } from '../service/sample-messages.js';
+import {
+  channel,
+  element,
+  item,
+  makePng,
+  mediaEntry,
+  picturePreview,
+  serviceDateTime,
+  templateXml,
+} from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
 import { clickAt, messageRoad, xdotool } from './message-road.js';
@@ -72,20 +81,10 @@ function buildRatingMessage(id: number, title: string, rating: RatingAsked) {
     PublicId: id,
     Title: title,
     CreationDate: serviceDateTime(new Date()),
-    Channel: {
-      ChannelId: channelId,
-      Name: title,
-      ChannelVersion: 1,
-      PublicId: channelId,
-      Width: 1920,
-      Height: 1080,
-      BackgroundColor: '#ffffff',
-      Stretch: 'uniform',
-      Interactive: false,
-      Volume: 100,
-      ParentTemplate: null,
-      MenuTemplate: null,
-      Items: [
+    Channel: channel(
+      channelId,
+      title,
+      [
         item(channelId, 1, 'Picture', ITEM_SECONDS, {
           TemplateId: channelId + 1,
           Name: 'Picture',
@@ -98,8 +97,8 @@ function buildRatingMessage(id: number, title: string, rating: RatingAsked) {
           ]),
         }),
       ],
-      MediaList: [mediaEntry(pictureId, 'picture.png', '.png', 'image/png', picture, [320, 180])],
-    },
+      [mediaEntry(pictureId, 'picture.png', '.png', 'image/png', picture, [320, 180])],
+    ),
     Delivered: false,
     Read: false,
     Duration: ITEM_SECONDS,
@@ -110,18 +109,7 @@ function buildRatingMessage(id: number, title: string, rating: RatingAsked) {
     ExpirationDate: null,
     MessageLength: picture.length,
     ParentRecurringMessageId: null,
-    PreviewItem: {
-      Id: channelId + 1,
-      Description: 'picture.png',
-      Duration: ITEM_SECONDS,
-      MediaLength: picture.length,
-      MediaType: 'image',
-      MediaUrl: '',
-      MultimediaId: pictureId,
-      Order: 1,
-      Properties: null,
-      Strectch: 'uniform',
-    },
+    PreviewItem: picturePreview(channelId, 'picture.png', ITEM_SECONDS, { id: pictureId, data: picture }),
     DeliveryMode: 0,
     EnableFeedback: rating.feedback,
   };

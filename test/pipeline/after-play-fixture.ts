@@ -11,7 +11,7 @@ import { firstValueFrom } from 'rxjs';
 import { vi } from 'vitest';
 import { DbContext, type DbConnection } from '../../main/database/db-context.js';
 import type { MessageEntity } from '../../main/entities/message.entity.js';
-import { LoggerService } from '../../main/logger/logger.service.js';
+import type { LoggerService } from '../../main/logger/logger.service.js';
 import { resetRegistry } from '../../main/registry.js';
 import type { CreateValues } from '../../main/repositories/interfaces/query-options.js';
 import { MessagesRepository } from '../../main/repositories/messages.repository.js';
@@ -25,19 +25,10 @@ import { MessageStates } from '../../main/utilities/message-states.js';
 import { buildSampleMessage, type SampleMessageOptions } from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import type { StandInService } from '../service/stand-in-service.js';
+import { until } from '../support/real-time.js';
+import { recordingLoggerService } from '../support/recorded-log.js';
 
-// Taken before any test fakes the timers: waits for sockets and the database pass in real time.
-const realSetTimeout = globalThis.setTimeout;
-const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-/** Waits, in real time, until the check holds; fails naming what did not happen. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10000): Promise<void> {
-  for (let waited = 0; waited <= limitMs; waited += 5) {
-    if (await check()) return;
-    await pause(5);
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
+export { until };
 
 /** Timers and the clock; the sockets' own immediate callbacks stay real. */
 export const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
@@ -73,11 +64,7 @@ export class AfterPlayFixture {
 
   async open(options: { enrol?: boolean } = {}): Promise<void> {
     const registry = resetRegistry();
-    this.loggerService = new LoggerService({
-      fileSink: { write: (line) => this.log.push(line.split(' | ').slice(1).join(' | ')) },
-      consoleSink: { write: () => undefined },
-      logsDirectory: () => this.folder,
-    });
+    this.loggerService = recordingLoggerService(this.log, this.folder);
     registry.set('loggerService', this.loggerService);
     this.store = new StoreFactory().getStore();
     registry.set('store', this.store);

@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BeatService } from '../../main/services/beat/beat.service.js';
 import type { ServiceMessage } from '../../main/services/models/service-message.js';
 import { RegistrationStates, type RegistrationState } from '../../main/store/enums.js';
 import { MessageStates } from '../../main/utilities/message-states.js';
-import { StandInService } from '../service/stand-in-service.js';
-import type { ServiceMessage as PublishedMessage } from '../service/service-records.js';
-import { PipelineRoad, settle, until } from './pipeline-road.js';
+import { useStandIn } from '../support/stand-in-hooks.js';
+import { PipelineRoad, publishBare, settle, until } from './pipeline-road.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 let road: PipelineRoad;
 let beat: BeatService;
 
@@ -15,23 +14,8 @@ const LIST = 'GET Messaging/Messages';
 const ONE = 'GET Messaging/Messages/*';
 const PERIOD = 300000;
 
-function publish(id: number, fields: Partial<ServiceMessage> = {}): number {
-  return standIn.publishMessage(
-    {
-      Id: id,
-      Title: `Message ${id}`,
-      CreationDate: `2024-05-0${id % 9}T10:00:00.0000000`,
-      Channel: { ChannelId: id, Name: `Channel ${id}`, Items: [], MediaList: [] },
-      Delivered: false,
-      Read: false,
-      ExpirationDate: null,
-      DeliveryMode: 0,
-      ...fields,
-    } as unknown as PublishedMessage,
-    {},
-    { push: false },
-  );
-}
+const publish = (id: number, fields: Partial<ServiceMessage> = {}) =>
+  publishBare(standIn, id, { CreationDate: `2024-05-0${id % 9}T10:00:00.0000000`, ...fields });
 
 const listRequests = () => standIn.requestsTo(LIST).length;
 const fetchedIds = () => standIn.requestsTo(ONE).map((r) => Number(r.path.split('/').pop()));
@@ -49,16 +33,7 @@ async function firstPoll(): Promise<void> {
   await pollSettled();
 }
 
-beforeAll(async () => {
-  await standIn.start({ port: 0 });
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
-
 beforeEach(async () => {
-  standIn.reset();
   road = new PipelineRoad(standIn);
   await road.open();
   beat = new BeatService(road.store, road.messages, road.loggerService, road.http);

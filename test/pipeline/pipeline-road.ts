@@ -12,7 +12,7 @@ import { firstValueFrom } from 'rxjs';
 import { vi } from 'vitest';
 import { DbContext, type DbConnection } from '../../main/database/db-context.js';
 import type { DesktopWindow, ProtectedStorage } from '../../main/desktop/desktop.js';
-import { LoggerService } from '../../main/logger/logger.service.js';
+import type { LoggerService } from '../../main/logger/logger.service.js';
 import { resetRegistry, type Registry } from '../../main/registry.js';
 import { MessagesRepository } from '../../main/repositories/messages.repository.js';
 import { PreferencesRepository } from '../../main/repositories/preferences.repository.js';
@@ -26,20 +26,12 @@ import { setRegistrationState } from '../../main/store/registration.slice.js';
 import { StoreFactory, type AppStore } from '../../main/store/store-factory.js';
 import { watch } from '../../main/store/watch.js';
 import { AppConfigurations } from '../../main/utilities/app-configurations.js';
+import type { ServiceMessage as PublishedMessage } from '../service/service-records.js';
 import type { StandInService } from '../service/stand-in-service.js';
+import { pause, until } from '../support/real-time.js';
+import { recordingLoggerService } from '../support/recorded-log.js';
 
-// Taken before any test fakes the timers: the waits below must pass in real time.
-const realSetTimeout = globalThis.setTimeout;
-const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-/** Waits, in real time, until the check holds; the sockets and the database need real time to answer. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10000): Promise<void> {
-  for (let waited = 0; waited <= limitMs; waited += 5) {
-    if (await check()) return;
-    await pause(5);
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
+export { until };
 
 /** Lets sockets and the database answer for a moment, for checks that something did not happen. */
 export const settle = (ms = 150) => pause(ms);
@@ -52,6 +44,28 @@ function memoryStorage(): ProtectedStorage {
     set: async (account, secret) => void secrets.set(account, secret),
     delete: async (account) => void secrets.delete(account),
   };
+}
+
+/**
+ * Publishes a message of no items and no media on the stand-in service, without telling the devices (the
+ * test sends the frame or lets the poll find it); gives its id.
+ */
+export function publishBare(standIn: StandInService, id: number, fields: Partial<ServiceMessage> = {}): number {
+  return standIn.publishMessage(
+    {
+      Id: id,
+      Title: `Message ${id}`,
+      CreationDate: '2024-05-01T10:00:00.0000000',
+      Channel: { ChannelId: id, Name: `Channel ${id}`, Items: [], MediaList: [] },
+      Delivered: false,
+      Read: false,
+      ExpirationDate: null,
+      DeliveryMode: 0,
+      ...fields,
+    } as unknown as PublishedMessage,
+    {},
+    { push: false },
+  );
 }
 
 export const FAKED_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
@@ -89,11 +103,7 @@ export class PipelineRoad {
 
   async open(options: RoadOptions = {}): Promise<void> {
     this.registry = resetRegistry();
-    this.loggerService = new LoggerService({
-      fileSink: { write: (line) => this.log.push(line.split(' | ').slice(1).join(' | ')) },
-      consoleSink: { write: () => undefined },
-      logsDirectory: () => this.folder,
-    });
+    this.loggerService = recordingLoggerService(this.log, this.folder);
     this.registry.set('loggerService', this.loggerService);
     this.store = new StoreFactory().getStore();
     this.registry.set('store', this.store);

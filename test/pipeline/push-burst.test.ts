@@ -5,9 +5,8 @@ import {
   PushNotificationsService,
   WebsocketConnectionStates,
 } from '../../main/services/push_notifications/push-notifications.service.js';
-import type { ServiceMessage as PublishedMessage } from '../service/service-records.js';
 import { StandInService } from '../service/stand-in-service.js';
-import { PipelineRoad, settle, until } from './pipeline-road.js';
+import { PipelineRoad, publishBare, settle, until } from './pipeline-road.js';
 
 const standIn = new StandInService();
 let road: PipelineRoad;
@@ -25,20 +24,7 @@ afterEach(async () => {
 });
 
 function publish(id: number): void {
-  standIn.publishMessage(
-    {
-      Id: id,
-      Title: `Message ${id}`,
-      CreationDate: `2024-05-01T10:00:${String(id % 60).padStart(2, '0')}.0000000`,
-      Channel: { ChannelId: id, Name: `Channel ${id}`, Items: [], MediaList: [] },
-      Delivered: false,
-      Read: false,
-      ExpirationDate: null,
-      DeliveryMode: 0,
-    } as unknown as PublishedMessage,
-    {},
-    { push: false },
-  );
+  publishBare(standIn, id, { CreationDate: `2024-05-01T10:00:${String(id % 60).padStart(2, '0')}.0000000` });
 }
 
 describe('a burst of notices', () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainNotice } from '../../bridge/messages.js';
 import type { MessageEntity } from '../../main/entities/message.entity.js';
 import type { ServiceMessage } from '../../main/services/models/service-message.js';
@@ -10,11 +10,10 @@ import { MessageStatuses, RegistrationStates, type MessageStatus } from '../../m
 import { setMessageId, setMessageStatus } from '../../main/store/message.slice.js';
 import type { AppConfigurations } from '../../main/utilities/app-configurations.js';
 import { MessageStates } from '../../main/utilities/message-states.js';
-import type { ServiceMessage as PublishedMessage } from '../service/service-records.js';
-import { StandInService } from '../service/stand-in-service.js';
-import { PipelineRoad, settle, until, type RoadOptions } from './pipeline-road.js';
+import { useStandIn } from '../support/stand-in-hooks.js';
+import { PipelineRoad, publishBare, settle, until, type RoadOptions } from './pipeline-road.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 let road: PipelineRoad;
 let push: PushNotificationsService;
 
@@ -25,23 +24,7 @@ const LABEL = 'PushNotifiationsService';
 const connectionRequests = () => standIn.requestsTo(PUSH);
 const fetches = () => standIn.requestsTo(ONE).length;
 
-function publish(id: number, fields: Partial<ServiceMessage> = {}): number {
-  return standIn.publishMessage(
-    {
-      Id: id,
-      Title: `Message ${id}`,
-      CreationDate: '2024-05-01T10:00:00.0000000',
-      Channel: { ChannelId: id, Name: `Channel ${id}`, Items: [], MediaList: [] },
-      Delivered: false,
-      Read: false,
-      ExpirationDate: null,
-      DeliveryMode: 0,
-      ...fields,
-    } as unknown as PublishedMessage,
-    {},
-    { push: false },
-  );
-}
+const publish = (id: number, fields: Partial<ServiceMessage> = {}) => publishBare(standIn, id, fields);
 
 async function openRoad(options: RoadOptions = {}, pushConfig: Partial<AppConfigurations> = {}): Promise<void> {
   road = new PipelineRoad(standIn);
@@ -82,18 +65,6 @@ async function frames(...sent: Array<unknown>): Promise<void> {
   await road.answered();
   await push.whenIdle();
 }
-
-beforeAll(async () => {
-  await standIn.start({ port: 0 });
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
-
-beforeEach(() => {
-  standIn.reset();
-});
 
 afterEach(async () => {
   await road.close();

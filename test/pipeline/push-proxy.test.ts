@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DefaultHttpService } from '../../main/services/http/default-http.service.js';
@@ -11,54 +11,23 @@ import {
 import { TunnelAgent } from '../../main/services/push_notifications/tunnel-agent.js';
 import type { AppConfigurations } from '../../main/utilities/app-configurations.js';
 import { HttpsAgentBuilder } from '../../main/utilities/https-agent-builder.js';
-import { StandInService } from '../service/stand-in-service.js';
+import { useStandIn } from '../support/stand-in-hooks.js';
+import { LoopbackProxy } from '../support/loopback-proxy.js';
 import { PipelineRoad, until } from './pipeline-road.js';
 
-/** A CONNECT proxy on loopback that records each tunnel request and then joins the two sockets. */
-class LoopbackProxy {
-  readonly tunnels: Array<{ target: string; headers: IncomingHttpHeaders }> = [];
-  private readonly server: Server = createServer((_req, res) => res.writeHead(405).end());
-  port = 0;
-
-  async start(): Promise<void> {
-    this.server.on('connect', (req, client, head) => {
-      this.tunnels.push({ target: req.url ?? '', headers: req.headers });
-      const [host, port] = (req.url ?? '').split(':');
-      const upstream = connect(Number(port), host === 'localhost' ? '127.0.0.1' : host, () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.write(head);
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      upstream.on('error', () => client.destroy());
-      client.on('error', () => upstream.destroy());
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
-  }
-}
-
-const standIn = new StandInService();
+const standIn = useStandIn();
 const proxy = new LoopbackProxy();
 const AUTH = HttpsAgentBuilder.buildAuthHeader('ana', 'pa:ss');
 
 beforeAll(async () => {
-  await standIn.start({ port: 0 });
   await proxy.start();
 });
 
 afterAll(async () => {
   await proxy.stop();
-  await standIn.stop();
 });
 
 beforeEach(() => {
-  standIn.reset();
   proxy.tunnels.length = 0;
 });
 

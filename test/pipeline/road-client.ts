@@ -26,19 +26,9 @@ import { RegistrationStates } from '../../main/store/enums.js';
 import type { AppStore } from '../../main/store/store-factory.js';
 import { FilesManager } from '../../main/utilities/files-manager.js';
 import type { StandInService } from '../service/stand-in-service.js';
+import { pause, until } from '../support/real-time.js';
 
-// Taken before any test fakes the timers: the waits for sockets and the database pass in real time.
-const realSetTimeout = globalThis.setTimeout;
-export const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-/** Waits, in real time, until the check holds; fails naming what did not happen. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10000): Promise<void> {
-  for (let waited = 0; waited <= limitMs; waited += 5) {
-    if (await check()) return;
-    await pause(5);
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
+export { pause, until };
 
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageActualItem, setMessageRating, setMessageStatus } from '../../main/store/message.slice.js';
@@ -17,22 +17,14 @@ import {
 import { MessageStates } from '../../main/utilities/message-states.js';
 import { buildPipelineSample } from '../service/pipeline-samples.js';
 import { buildSampleMessage } from '../service/sample-messages.js';
-import { StandInService } from '../service/stand-in-service.js';
+import { useStandIn } from '../support/stand-in-hooks.js';
 import { ClientComputer, ClientRun, until } from './road-client.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 let computer: ClientComputer;
 let run: ClientRun;
 
-beforeAll(async () => {
-  await standIn.start();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-
 beforeEach(async () => {
-  standIn.reset();
   computer = new ClientComputer(standIn);
   await computer.seedEnrolment();
   run = new ClientRun(computer);

@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRegistry } from '../../main/registry.js';
 import { DefaultHttpService, OversizedAnswerError } from '../../main/services/http/default-http.service.js';
 import { HttpError } from '../../main/services/http/http-error.js';
 import { AppConfigurations } from '../../main/utilities/app-configurations.js';
 import { FieldCaps } from '../../main/utilities/field-caps.js';
-import { StandInService } from '../service/stand-in-service.js';
+import { useStandIn } from '../support/stand-in-hooks.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 const clients: DefaultHttpService[] = [];
 
 function client(): DefaultHttpService {
@@ -25,16 +25,7 @@ function failure(promise: Promise<unknown>): Promise<HttpError> {
   );
 }
 
-beforeAll(async () => {
-  await standIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
-
 beforeEach(() => {
-  standIn.reset();
   resetRegistry().set('baseUrl', standIn.baseUrl);
 });
 

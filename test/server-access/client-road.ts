@@ -10,7 +10,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { DbContext, type DbConnection } from '../../main/database/db-context.js';
 import { TestDesktop } from '../../main/desktop/test/test-desktop.js';
-import { LoggerService } from '../../main/logger/logger.service.js';
+import type { LoggerService } from '../../main/logger/logger.service.js';
 import { Main } from '../../main/main.js';
 import { resetRegistry } from '../../main/registry.js';
 import { MessagesRepository } from '../../main/repositories/messages.repository.js';
@@ -24,19 +24,10 @@ import { StoreFactory, type AppStore } from '../../main/store/store-factory.js';
 import { watch, type StatePath } from '../../main/store/watch.js';
 import { AppConfigurations } from '../../main/utilities/app-configurations.js';
 import type { StandInService } from '../service/stand-in-service.js';
+import { until } from '../support/real-time.js';
+import { recordingLoggerService } from '../support/recorded-log.js';
 
-// Taken before any test fakes the timers: the waits below must pass in real time.
-const realSetTimeout = globalThis.setTimeout;
-const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-/** Waits, in real time, until the check holds; the sockets and the database need real time to answer. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10000): Promise<void> {
-  for (let waited = 0; waited <= limitMs; waited += 5) {
-    if (await check()) return;
-    await pause(5);
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
+export { until };
 
 export const FAKED_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
 
@@ -109,11 +100,7 @@ export class ClientRoad {
     await vi.advanceTimersByTimeAsync(0);
     console.mockRestore();
 
-    this.loggerService = new LoggerService({
-      fileSink: { write: (line) => this.log.push(line.split(' | ').slice(1).join(' | ')) },
-      consoleSink: { write: () => undefined },
-      logsDirectory: () => this.folder,
-    });
+    this.loggerService = recordingLoggerService(this.log, this.folder);
     registry.set('loggerService', this.loggerService);
 
     this.store = new StoreFactory().getStore();

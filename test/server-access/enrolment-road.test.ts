@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice } from '../../bridge/messages.js';
 import { getTranslation } from '../../main/main.js';
 import {
@@ -14,10 +14,11 @@ import {
   setRegistrationState,
 } from '../../main/store/registration.slice.js';
 import { RegistrationResponseState } from '../service/service-records.js';
-import { StandInService, type StandInDevice } from '../service/stand-in-service.js';
+import type { StandInDevice } from '../service/stand-in-service.js';
+import { useStandIn } from '../support/stand-in-hooks.js';
 import { ClientRoad, until } from './client-road.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 let road: ClientRoad;
 
 const REGISTER = 'POST Messaging/Account/Register';
@@ -108,16 +109,7 @@ function expectNoKeyLogged(): void {
   }
 }
 
-beforeAll(async () => {
-  await standIn.start({ port: 0 });
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
-
 beforeEach(() => {
-  standIn.reset();
   vi.stubEnv('USERNAME', USER);
   vi.stubEnv('USERDOMAIN', USER_DOMAIN);
   road = new ClientRoad(standIn);

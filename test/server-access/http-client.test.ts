@@ -1,6 +1,4 @@
 import { execFile } from 'node:child_process';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { firstValueFrom } from 'rxjs';
@@ -13,45 +11,8 @@ import { StoreFactory } from '../../main/store/store-factory.js';
 import { AppConfigurations } from '../../main/utilities/app-configurations.js';
 import { HttpsAgentBuilder } from '../../main/utilities/https-agent-builder.js';
 import { StandInService } from '../service/stand-in-service.js';
-
-const realSetTimeout = globalThis.setTimeout;
-const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; waited < 10000; waited += 5) {
-    if (check()) return;
-    await pause(5);
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
-
-/** A CONNECT proxy on loopback that records each tunnel request and then joins the two sockets. */
-class LoopbackProxy {
-  readonly tunnels: Array<{ target: string; headers: IncomingHttpHeaders }> = [];
-  private readonly server: Server = createServer((_req, res) => res.writeHead(405).end());
-  port = 0;
-
-  async start(): Promise<void> {
-    this.server.on('connect', (req, client, head) => {
-      this.tunnels.push({ target: req.url ?? '', headers: req.headers });
-      const [host, port] = (req.url ?? '').split(':');
-      const upstream = connect(Number(port), host === 'localhost' ? '127.0.0.1' : host, () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.write(head);
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      upstream.on('error', () => client.destroy());
-      client.on('error', () => upstream.destroy());
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
-  }
-}
+import { LoopbackProxy } from '../support/loopback-proxy.js';
+import { until } from '../support/real-time.js';
 
 const standIn = new StandInService();
 const proxy = new LoopbackProxy();

@@ -1,7 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { deflateSync, crc32 } from 'node:zlib';
 
-import type { ItemRecord, MediaListEntry, ServiceMessage, TemplateRecord } from './service-records.js';
+import type {
+  ChannelRecord,
+  ItemRecord,
+  MediaListEntry,
+  PreviewItemRecord,
+  ServiceMessage,
+  TemplateRecord,
+} from './service-records.js';
 
 /** A message ready to publish, and the bytes of each of its media files by media id. */
 export interface SampleMessage {
@@ -142,6 +149,52 @@ export function item(
   };
 }
 
+/** A channel of 1920 by 1080 on white, not interactive, at full volume, with these items and media files. */
+export function channel(
+  channelId: number,
+  name: string,
+  items: ItemRecord[],
+  mediaList: MediaListEntry[],
+): ChannelRecord {
+  return {
+    ChannelId: channelId,
+    Name: name,
+    ChannelVersion: 1,
+    PublicId: channelId,
+    Width: 1920,
+    Height: 1080,
+    BackgroundColor: '#ffffff',
+    Stretch: 'uniform',
+    Interactive: false,
+    Volume: 100,
+    ParentTemplate: null,
+    MenuTemplate: null,
+    Items: items,
+    MediaList: mediaList,
+  };
+}
+
+/** The preview of a message whose first item (of the channel `channelId`) is this picture. */
+export function picturePreview(
+  channelId: number,
+  description: string,
+  duration: number,
+  picture: { id: string; data: Buffer },
+): PreviewItemRecord {
+  return {
+    Id: channelId + 1,
+    Description: description,
+    Duration: duration,
+    MediaLength: picture.data.length,
+    MediaType: 'image',
+    MediaUrl: '',
+    MultimediaId: picture.id,
+    Order: 1,
+    Properties: null,
+    Strectch: 'uniform',
+  };
+}
+
 /**
  * A realistic message: a channel of two items (a picture with a caption, and a text panel with a small
  * picture and a label) and its media files: two PNG pictures and a short text document.
@@ -248,22 +301,7 @@ export function buildSampleMessage(options: SampleMessageOptions = {}): SampleMe
     PublicId: id,
     Title: title,
     CreationDate: serviceDateTime(createdAt),
-    Channel: {
-      ChannelId: channelId,
-      Name: title,
-      ChannelVersion: 1,
-      PublicId: channelId,
-      Width: 1920,
-      Height: 1080,
-      BackgroundColor: '#ffffff',
-      Stretch: 'uniform',
-      Interactive: false,
-      Volume: 100,
-      ParentTemplate: null,
-      MenuTemplate: null,
-      Items: items,
-      MediaList: mediaList,
-    },
+    Channel: channel(channelId, title, items, mediaList),
     Delivered: false,
     Read: false,
     Duration: items.reduce((sum, i) => sum + i.Duration, 0),
@@ -277,18 +315,7 @@ export function buildSampleMessage(options: SampleMessageOptions = {}): SampleMe
         : null,
     MessageLength: Object.values(mediaFiles).reduce((sum, data) => sum + data.length, 0),
     ParentRecurringMessageId: options.parentRecurringMessageId ?? null,
-    PreviewItem: {
-      Id: channelId + 1,
-      Description: 'welcome.png',
-      Duration: 8,
-      MediaLength: picture.length,
-      MediaType: 'image',
-      MediaUrl: '',
-      MultimediaId: pictureId,
-      Order: 1,
-      Properties: null,
-      Strectch: 'uniform',
-    },
+    PreviewItem: picturePreview(channelId, 'welcome.png', 8, { id: pictureId, data: picture }),
     DeliveryMode: options.parentRecurringMessageId !== undefined ? 2 : 0,
     EnableFeedback: options.enableFeedback ?? false,
   };

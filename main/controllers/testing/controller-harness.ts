@@ -125,6 +125,15 @@ export function controllerHarness(name: string, afterEachTest?: () => void): Con
   return { cleanups, startShell, startController };
 }
 
+/** The window calls that place the 320 by 70 strip in the bottom-right corner of the test work area and show it. */
+export const CORNER_STRIP_CALLS: readonly string[] = [
+  'setMinimumSize(1, 1)',
+  'setResizable(false)',
+  'setBounds({"x":1590,"y":960,"width":320,"height":70})',
+  'setAlwaysOnTop(true)',
+  'show()',
+];
+
 /** The store's dispatched actions, from now on. */
 export function recordActions(store: AppStore) {
   const dispatch = vi.spyOn(store, 'dispatch');

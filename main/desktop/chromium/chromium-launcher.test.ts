@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeProfilePreferences } from './chromium-launcher.js';
+import { temporaryFolderOf, writeProfilePreferences } from './chromium-launcher.js';
 
 describe("the browser profile's preferences", () => {
   let profile = '';
@@ -38,5 +38,16 @@ describe("the browser profile's preferences", () => {
     writeProfilePreferences(profile);
     expect(fs.readFileSync(file(), 'utf8')).toBe('{"translate":{"enabled":false},"x":1}');
     expect(fs.statSync(file()).mtimeMs).toBe(before);
+  });
+});
+
+describe("the browser's temporary folder", () => {
+  it('is one per profile, in the system temporary folder, with a path short enough for its sockets', () => {
+    const deep = path.join('/home/someone', '.config', 'orlent-messaging-development', 'x'.repeat(80), 'Chromium');
+    const folder = temporaryFolderOf(deep, '/tmp');
+    expect(path.dirname(folder)).toBe('/tmp');
+    expect(folder.length).toBeLessThan(50);
+    expect(temporaryFolderOf(deep, '/tmp')).toBe(folder);
+    expect(temporaryFolderOf(`${deep}2`, '/tmp')).not.toBe(folder);
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,6 +122,33 @@ function removeFolder(folder: string): void {
   }
 }
 
+/**
+ * The browser's temporary folder (its TMPDIR) for a profile: in the system's temporary folder, since the
+ * browser's sockets there must have short paths, and named after the user and the profile.
+ */
+export function temporaryFolderOf(profileFolder: string, tmp = os.tmpdir()): string {
+  const profile = createHash('sha256').update(path.resolve(profileFolder)).digest('hex').slice(0, 12);
+  return path.join(tmp, `orlent-chromium-${process.getuid?.() ?? 'user'}-${profile}`);
+}
+
+/**
+ * Makes the profile's temporary folder afresh. Made by this user alone (not a link, only the user may
+ * enter); when someone else holds the name, a folder of a random name is used instead.
+ */
+function makeTemporaryFolder(profileFolder: string): string {
+  const folder = temporaryFolderOf(profileFolder);
+  try {
+    const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
+    if (stat && (!stat.isDirectory() || (process.getuid && stat.uid !== process.getuid())))
+      throw new Error('the name is taken');
+    removeFolder(folder);
+    fs.mkdirSync(folder, { mode: 0o700 });
+    return folder;
+  } catch {
+    return fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-'));
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -149,9 +177,10 @@ export function writeProfilePreferences(profileFolder: string): void {
 export function launchChromium(options: LaunchOptions): LaunchedChromium {
   fs.mkdirSync(options.profileFolder, { recursive: true });
   writeProfilePreferences(options.profileFolder);
-  // A temporary folder of its own: what the browser leaves there (its org.chromium.Chromium.* folders,
-  // also those of a browser that was killed) goes with it.
-  const temporary = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-'));
+  // A temporary folder of its own: what the browser leaves there (its org.chromium.Chromium.* folders)
+  // goes with it, and what a browser left that was killed together with the client goes at the next
+  // start on the same profile (one browser runs on a profile at a time).
+  const temporary = makeTemporaryFolder(options.profileFolder);
   const env = { ...(options.env ?? process.env), TMPDIR: temporary };
   const child = spawn(options.executable, buildChromiumArgs(options), {
     env,

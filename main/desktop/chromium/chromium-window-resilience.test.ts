@@ -45,6 +45,12 @@ function groupRuns(pid: number): boolean {
   }
 }
 
+/** What a browser keeps in its temporary folder (its org.chromium.Chromium.* folders). */
+function leftBehind(launched: LaunchedChromium): string[] {
+  const folder = launched.temporaryFolder!;
+  return fs.readdirSync(folder).map((name) => path.join(folder, name));
+}
+
 function launchedOf(window: ChromiumWindow): LaunchedChromium {
   return (window as unknown as { session: { launched: LaunchedChromium } }).session.launched;
 }
@@ -362,6 +368,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
     it('is ended, helpers and all, when its pipe is lost while it runs, before a new one starts', async () => {
       const old = launchedOf(window);
       const oldPid = old.child.pid!;
+      const oldFiles = leftBehind(old);
       const loadsBefore = loads.mock.calls.length;
       logger.warn.mockClear();
       // The client no longer hears the browser, which itself runs on.
@@ -374,7 +381,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       );
       expect(groupRuns(oldPid)).toBe(false);
       expect(window.browserPid).not.toBe(oldPid);
-      expect(fs.existsSync(old.temporaryFolder!)).toBe(false);
+      expect(oldFiles.length, 'the browser kept no temporary files').toBeGreaterThan(0);
+      expect(oldFiles.filter((file) => fs.existsSync(file))).toEqual([]);
       expect(warnings()).toContain(
         'The connection to Chromium was lost; Chromium was ended and the window is opened again',
       );
@@ -385,6 +393,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
     it('killed, leaves neither its helpers nor its temporary folder, and is not taken for a refused close', async () => {
       const old = launchedOf(window);
       const oldPid = old.child.pid!;
+      const oldFiles = leftBehind(old);
       const loadsBefore = loads.mock.calls.length;
       logger.warn.mockClear();
       process.kill(oldPid, 'SIGKILL');
@@ -395,7 +404,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
         30000,
       );
       expect(groupRuns(oldPid)).toBe(false);
-      expect(fs.existsSync(old.temporaryFolder!)).toBe(false);
+      expect(oldFiles.length, 'the browser kept no temporary files').toBeGreaterThan(0);
+      expect(oldFiles.filter((file) => fs.existsSync(file))).toEqual([]);
       expect(warnings()).toContain('Chromium ended by the signal SIGKILL; the window is opened again');
       expect(warnings().join('\n')).not.toContain('Refused to close');
     });

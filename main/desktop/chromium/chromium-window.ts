@@ -181,7 +181,6 @@ export class ChromiumWindow implements DesktopWindow {
   private starting: Promise<void> | null = null;
   private disposed = false;
   private readonly reopenPolicy = new ReopenPolicy();
-  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   /** The pause before a new start, ended early by `dispose`. */
   private startPause: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
   /** A browser started and not yet attached to. */
@@ -1274,39 +1273,41 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.session !== session) return;
     this.session = null;
     if (this.disposed) return;
+    // Until the window is opened again, whoever waits for the browser (a load of the page) waits for the new one.
+    this.starting = this.openAgain(session);
+  }
+
+  private async openAgain(session: Session): Promise<void> {
     const child = session.launched.child;
     const exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
-    void (async () => {
-      // The pipe may close a moment before the browser's process ends; what ended it is told by its exit.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
-      clearTimeout(timer);
-      const running = child.exitCode === null && child.signalCode === null;
-      // Nothing of the old browser may stay: a new one on the same profile would be handed to it.
-      await this.endBrowser(session.launched);
-      if (this.disposed) return;
-      if (running) {
-        this.logger.warn('The connection to Chromium was lost; Chromium was ended and the window is opened again');
-      } else if (child.exitCode === 0) {
-        this.logger.warn('Refused to close the window: it is opened again');
-        this.closeRefused.emit();
-      } else {
-        const how = child.signalCode ? `by the signal ${child.signalCode}` : `with the code ${String(child.exitCode)}`;
-        this.logger.warn(`Chromium ended ${how}; the window is opened again`);
-      }
-      const { delayMs, backedOff } = this.reopenPolicy.next(Date.now());
-      if (backedOff)
-        this.logger.error(
-          `Chromium keeps ending; the window is opened again in ${Math.round(delayMs / 1000)} s, not at once`,
-        );
-      this.reopenTimer = setTimeout(() => {
-        this.reopenTimer = null;
-        this.starting = this.reopen();
-      }, delayMs);
-    })();
+    // The pipe may close a moment before the browser's process ends; what ended it is told by its exit.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
+    clearTimeout(timer);
+    const running = child.exitCode === null && child.signalCode === null;
+    // Nothing of the old browser may stay: a new one on the same profile would be handed to it.
+    await this.endBrowser(session.launched);
+    if (this.disposed) return;
+    if (running) {
+      this.logger.warn('The connection to Chromium was lost; Chromium was ended and the window is opened again');
+    } else if (child.exitCode === 0) {
+      this.logger.warn('Refused to close the window: it is opened again');
+      this.closeRefused.emit();
+    } else {
+      const how = child.signalCode ? `by the signal ${child.signalCode}` : `with the code ${String(child.exitCode)}`;
+      this.logger.warn(`Chromium ended ${how}; the window is opened again`);
+    }
+    const { delayMs, backedOff } = this.reopenPolicy.next(Date.now());
+    if (backedOff)
+      this.logger.error(
+        `Chromium keeps ending; the window is opened again in ${Math.round(delayMs / 1000)} s, not at once`,
+      );
+    await this.pause(delayMs);
+    if (this.disposed) return;
+    await this.reopen();
   }
 
   private async reopen(): Promise<void> {
@@ -1458,8 +1459,6 @@ export class ChromiumWindow implements DesktopWindow {
    */
   async dispose(): Promise<void> {
     this.disposed = true;
-    if (this.reopenTimer) clearTimeout(this.reopenTimer);
-    this.reopenTimer = null;
     if (this.hangTimer) clearInterval(this.hangTimer);
     this.hangTimer = null;
     if (this.startPause) {

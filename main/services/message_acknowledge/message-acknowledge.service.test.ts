@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AfterPlayFixture, until } from '../../../test/pipeline/after-play-fixture.js';
-import { StandInService } from '../../../test/service/stand-in-service.js';
+import { useStandIn } from '../../../test/support/stand-in-hooks.js';
 import { MessageStatuses, RegistrationStates, type MessageStatus } from '../../store/enums.js';
 import {
   setMessageAutoDelay,
@@ -14,20 +14,11 @@ import { MessageStates } from '../../utilities/message-states.js';
 import { MessageDelayerService } from '../message_delayer/message-delayer.service.js';
 import { MessageAcknowledgeService } from './message-acknowledge.service.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 let road: AfterPlayFixture;
 let service: MessageAcknowledgeService;
 
-beforeAll(async () => {
-  await standIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
-
 beforeEach(async () => {
-  standIn.reset();
   road = new AfterPlayFixture(standIn);
   await road.open();
   service = new MessageAcknowledgeService(road.store, road.loggerService, road.messages, road.http);

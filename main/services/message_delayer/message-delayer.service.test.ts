@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AfterPlayFixture } from '../../../test/pipeline/after-play-fixture.js';
-import { StandInService } from '../../../test/service/stand-in-service.js';
+import { useStandIn } from '../../../test/support/stand-in-hooks.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { CreateValues } from '../../repositories/interfaces/query-options.js';
 import { notifyPendingMessageDownloaded } from '../../store/media.slice.js';
@@ -19,17 +19,9 @@ import { watch } from '../../store/watch.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { MessageDelayerService } from './message-delayer.service.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 let road: AfterPlayFixture;
 let service: MessageDelayerService;
-
-beforeAll(async () => {
-  await standIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
 
 function newService(): MessageDelayerService {
   const delayer = new MessageDelayerService(road.messages, road.preferences, road.store, road.loggerService);
@@ -38,7 +30,6 @@ function newService(): MessageDelayerService {
 }
 
 beforeEach(async () => {
-  standIn.reset();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   road = new AfterPlayFixture(standIn);
   await road.open({ enrol: false });

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AfterPlayFixture } from '../../../test/pipeline/after-play-fixture.js';
-import { StandInService } from '../../../test/service/stand-in-service.js';
+import { useStandIn } from '../../../test/support/stand-in-hooks.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { CreateValues } from '../../repositories/interfaces/query-options.js';
 import { MessageStatuses, RegistrationStates } from '../../store/enums.js';
@@ -14,21 +14,12 @@ import { setRegistrationState } from '../../store/registration.slice.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { DeleteMessageService } from './delete-message.service.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 let road: AfterPlayFixture;
 let service: DeleteMessageService;
 const checker = { updateMessageList: vi.fn(async () => undefined) };
 
-beforeAll(async () => {
-  await standIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
-
 beforeEach(async () => {
-  standIn.reset();
   checker.updateMessageList.mockClear();
   road = new AfterPlayFixture(standIn);
   await road.open();

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSampleMessage } from '../../../test/service/sample-messages.js';
-import { StandInService } from '../../../test/service/stand-in-service.js';
+import { useStandIn } from '../../../test/support/stand-in-hooks.js';
 import type { MissingMediaEntity } from '../../entities/missing-media.entity.js';
 import { resetRegistry } from '../../registry.js';
 import { CloudStorageRepository, partialPathOf } from '../../repositories/cloud-storage.repository.js';
@@ -30,7 +30,7 @@ import type { MediaListEntry } from '../models/media-list-entry.js';
 import { DownloadProgressService } from './download-progress.service.js';
 import { MultimediaService } from './multimedia.service.js';
 
-const standIn = new StandInService();
+const standIn = useStandIn();
 const LARGE = 384 * 1024;
 const keys = new Map<string, string>();
 let root: string;
@@ -122,14 +122,7 @@ const large = (entries: MediaListEntry[]) => entries.find((e) => e.Length === LA
 const rangesAsked = (e: MediaListEntry) =>
   standIn.mediaStorage.transfers.filter((t) => t.fullName === e.FullName).map((t) => t.range ?? null);
 
-beforeAll(async () => {
-  await standIn.start();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
 beforeEach(() => {
-  standIn.reset();
   keys.clear();
   const registry = resetRegistry();
   registry.set('baseUrl', standIn.baseUrl);

@@ -1,0 +1,13 @@
+import { LoggerService } from '../../main/logger/logger.service.js';
+
+/**
+ * The logging service of a test road: each line goes to `log` without its time stamp ("level | label |
+ * message"), nothing to the console, and the log files (if any) to `folder`.
+ */
+export function recordingLoggerService(log: string[], folder: string): LoggerService {
+  return new LoggerService({
+    fileSink: { write: (line) => log.push(line.split(' | ').slice(1).join(' | ')) },
+    consoleSink: { write: () => undefined },
+    logsDirectory: () => folder,
+  });
+}
