@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Nothing beyond loopback: other host names fail at once instead of reaching a resolver.
+    setupFiles: ['test/support/loopback-only.ts'],
   },
 });
