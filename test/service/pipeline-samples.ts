@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 
 import {
@@ -42,12 +44,9 @@ export function isSampleKind(value: unknown): value is SampleKind {
   return typeof value === 'string' && (SAMPLE_KINDS as readonly string[]).includes(value);
 }
 
-/** A short stand-in for an MP4 file: its type box, then filler bytes. */
-function videoBytes(length = 2048): Buffer {
-  const data = Buffer.alloc(length);
-  Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]).copy(data);
-  for (let i = 12; i < length; i++) data[i] = (i * 13) & 0xff;
-  return data;
+/** A real two-second WebM clip (made by scripts/make-sample-video.ts), so that the player can play it. */
+function videoBytes(): Buffer {
+  return readFileSync(fileURLToPath(new URL('../e2e/fixtures/sample-video.webm', import.meta.url)));
 }
 
 interface Media {
@@ -66,7 +65,7 @@ function video(name: string): Media {
   const id = randomUUID();
   const data = videoBytes();
   // The service pads some extensions and types with blanks.
-  return { id, data, entry: mediaEntry(id, name, '.mp4', 'video/mp4   ', data, [1280, 720]) };
+  return { id, data, entry: mediaEntry(id, name, '.webm', 'video/webm   ', data, [320, 240]) };
 }
 
 function textPanel(title: string): string[] {
@@ -160,7 +159,7 @@ function rich(options: SampleMessageOptions): SampleMessage {
   const title = options.title ?? `Product launch ${id}`;
   const channelId = id * 10;
   const backdrop = picture('backdrop.png', [0x0d, 0x47, 0xa1], [64, 36]);
-  const clip = video('launch.mp4');
+  const clip = video('launch.webm');
   const logo = picture('logo.png', [0xff, 0xc1, 0x07], [16, 16]);
   const slides = [
     picture('slide-1.png', [0xe5, 0x39, 0x35]),

@@ -246,7 +246,8 @@ export function buildSampleMessage(options: SampleMessageOptions = {}): SampleMe
           backgroundcolor: '#00000080',
           zindex: 2,
           textalign: 'center',
-          fontsize: 48,
+          // Label sizes are pixels of the player's 400 by 300 box, not of the template's design size.
+          fontsize: 16,
           color: '#ffffff',
         }),
       '</labels>',
@@ -275,7 +276,7 @@ export function buildSampleMessage(options: SampleMessageOptions = {}): SampleMe
           backgroundcolor: '#ffffff',
           zindex: 1,
           textalign: 'left',
-          fontsize: 64,
+          fontsize: 20,
           color: '#1e88e5',
         }),
       '</labels>',

@@ -10,6 +10,9 @@ export type RoutePattern = string | RegExp;
 export interface ScriptedFailure {
   status: number;
   body?: unknown;
+  /** Sent as it stands, with `headers`, instead of `body` as JSON (an HTML page, a redirect). */
+  text?: string;
+  headers?: Record<string, string>;
 }
 
 interface Matcher {
@@ -61,7 +64,7 @@ export class ScriptedAnswers {
     const failure = this.failures[index];
     failure.remaining -= 1;
     if (failure.remaining <= 0) this.failures.splice(index, 1);
-    return { status: failure.status, body: failure.body };
+    return { status: failure.status, body: failure.body, text: failure.text, headers: failure.headers };
   }
 
   /** Every matching request is held unanswered until `release`. */

@@ -583,6 +583,11 @@ export class StandInService extends EventEmitter<StandInEvents> {
     this.scripted.failNext(routePattern, { status, body }, times);
   }
 
+  /** The next matching request (or `times` of them) gets this answer as it stands: any text, any headers. */
+  answerNext(routePattern: RoutePattern, status: number, text: string, headers: Record<string, string> = {}, times = 1): void {
+    this.scripted.failNext(routePattern, { status, text, headers }, times);
+  }
+
   /** Matching requests get no answer until `release`. */
   stall(routePattern: RoutePattern): { release: () => number } {
     this.scripted.stall(routePattern);
@@ -737,7 +742,12 @@ export class StandInService extends EventEmitter<StandInEvents> {
     );
     if (floodIndex >= 0) return streamFlood(res, this.floods.splice(floodIndex, 1)[0]!.flood);
     const scripted = this.scripted.takeFailure(method, url.pathname);
-    if (scripted) return sendJson(res, scripted.status, scripted.body);
+    if (scripted?.text !== undefined) {
+      res.writeHead(scripted.status, { 'Content-Length': Buffer.byteLength(scripted.text), ...scripted.headers });
+      res.end(scripted.text);
+      return scripted.status;
+    }
+    if (scripted) return sendJson(res, scripted.status, scripted.body, scripted.headers);
     if (this.randomFailure && this.randomFailure.random() < this.randomFailure.rate) {
       return sendJson(res, 503, { error: 'Unavailable' });
     }

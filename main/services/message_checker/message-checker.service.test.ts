@@ -819,7 +819,7 @@ describe('validated items', () => {
 
   it('publishes the active items with a layout, marks the one whose video failed, and empties the missing list', async () => {
     const message = await playThrough('rich', (entries) =>
-      entries.filter((e) => e.Name === 'launch.mp4').map((e) => e.Id!),
+      entries.filter((e) => e.Name === 'launch.webm').map((e) => e.Id!),
     );
     const items = current().ValidatedItems;
     expect(items.map((item) => [item.Index, item.ErrorDownloading])).toEqual([
@@ -839,7 +839,7 @@ describe('validated items', () => {
     });
     expect(copy[0].Template.template).toMatchObject({
       background: { mediaid: media[0]!.Id, MediaSource: fileOf('backdrop.png'), X: 0, Y: 0, Width: 400, Height: 225 },
-      videos: [{ MediaSource: fileOf('launch.mp4'), X: 200, Y: 112.5, Width: 100, Height: 56.25, loop: 'false' }],
+      videos: [{ MediaSource: fileOf('launch.webm'), X: 200, Y: 112.5, Width: 100, Height: 56.25, loop: 'false' }],
       webviews: [{ url: 'https://intranet.example.com/launch' }],
     });
     expect(copy[0].Template.template.images[0].MediaSource).toBe(fileOf('logo.png'));

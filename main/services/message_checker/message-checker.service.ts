@@ -28,6 +28,7 @@ import {
 } from '../../store/message.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
+import { FieldCaps } from '../../utilities/field-caps.js';
 import { getDiffDatesInSeconds, isValidDate, toDate } from '../../utilities/dates.js';
 import { buildItemTransform as transformItem } from '../../utilities/item-transform.js';
 import { MessageStates, type MessageState } from '../../utilities/message-states.js';
@@ -265,7 +266,8 @@ export class MessageCheckerService {
       const extension = this.getPreviewExtension(channel.MediaList, previewRecord.MultimediaId);
       const values = {
         messageId,
-        name: message.Title ?? null,
+        // A title that is no text, or longer than any real one, would fill the list and the database.
+        name: typeof message.Title === 'string' ? message.Title.slice(0, FieldCaps.title) : null,
         channel,
         previewItem: new PreviewItem(previewRecord, extension, this.filesManager.getMediaDirectory()),
         date: new Date(),

@@ -39,8 +39,14 @@ function isLayout(value: unknown): value is TemplateLayout {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A component's attributes. `MediaSource` is the local file address that only `getResource` gives: one
+ * written in the document itself could name any file or a script address, so it is never taken.
+ */
 function attributesOf(element: XmlElement): SerializableRecord {
-  return { ...element.attributes };
+  const record: SerializableRecord = { ...element.attributes };
+  delete record.MediaSource;
+  return record;
 }
 
 const BACKGROUND_ATTRIBUTES = ['id', 'mediaid', 'type', 'color'] as const;
