@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageListMessageIdToErase } from '../../main/store/message-list.slice.js';
@@ -15,7 +16,7 @@ import { setMessageActualItem, setMessageStatus } from '../../main/store/message
 import type { ServiceMessage } from '../service/service-records.js';
 import { buildSampleMessage, takeSampleId, type SampleMessage } from '../service/sample-messages.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
-import { ClientComputer, ClientRun, until } from './road-client.js';
+import { ClientComputer, ClientRun, pause, until } from './road-client.js';
 
 const standIn = useStandIn();
 let computer: ClientComputer;
@@ -29,7 +30,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (process.env.HOSTILE_DEBUG) console.log(run.log().slice(-3000));
   await run.stop();
   computer.dispose();
 });
@@ -98,6 +98,13 @@ async function nextPoll(): Promise<void> {
   await run.quiet();
 }
 
+/** Sets the field at the path of names and indexes inside a record. */
+function setAt(record: unknown, where: Array<string | number>, value: unknown): void {
+  let holder = record as Record<string | number, unknown>;
+  for (const step of where.slice(0, -1)) holder = holder[step] as Record<string | number, unknown>;
+  holder[where[where.length - 1]!] = value;
+}
+
 const huge = 'x'.repeat(2_000_000);
 const deep = (depth: number): unknown => {
   let value: unknown = {};
@@ -129,45 +136,105 @@ describe('a message list that is not what it should be', () => {
     await nextPoll();
     await presentedThrough(sample.id);
     expect((await run.rows()).filter((row) => row.messageId === sample.id)).toHaveLength(1);
+    expect(standIn.requestsTo(`GET Messaging/Messages/${sample.id}`)).toHaveLength(1);
   });
 });
 
 describe('a message record of the wrong shape', () => {
-  const withChannel = (change: (answer: ServiceMessage) => void) => (answer: ServiceMessage) => change(answer);
-  it.each<[string, (answer: ServiceMessage & Record<string, unknown>) => void]>([
-    ['Channel as a text', (m) => void ((m as Record<string, unknown>).Channel = 'channel')],
-    ['Channel as a list', (m) => void ((m as Record<string, unknown>).Channel = [1, 2])],
-    ['Channel as a number', (m) => void ((m as Record<string, unknown>).Channel = 42)],
-    ['Items as a text', withChannel((m) => void ((m.Channel as Record<string, unknown>).Items = 'items'))],
-    ['Items as a record', withChannel((m) => void ((m.Channel as Record<string, unknown>).Items = { a: 1 }))],
-    ['Items holding null and numbers', (m) => void ((m.Channel as Record<string, unknown>).Items = [null, 3, 'x'])],
-    ['MediaList as a text', (m) => void ((m.Channel as Record<string, unknown>).MediaList = 'media')],
-    ['MediaList holding null', (m) => void ((m.Channel as Record<string, unknown>).MediaList = [null, 5])],
-    ['PreviewItem as a text', (m) => void ((m as Record<string, unknown>).PreviewItem = 'preview')],
-    ['PreviewItem as a list', (m) => void ((m as Record<string, unknown>).PreviewItem = [1])],
-    ['Template as a text', (m) => void ((m.Channel!.Items![0] as Record<string, unknown>).Template = 'template')],
-    ['TemplateXml as a number', (m) => void ((m.Channel!.Items![0]!.Template as Record<string, unknown>).TemplateXml = 5)],
-    ['Title as a record', (m) => void ((m as Record<string, unknown>).Title = { text: 'hi' })],
-    ['Title enormous', (m) => void ((m as Record<string, unknown>).Title = huge)],
-    ['Duration as a text', (m) => void ((m as Record<string, unknown>).Duration = 'long')],
-    ['RatingMode as a record', (m) => void ((m as Record<string, unknown>).RatingMode = { mode: 3 })],
-    ['ExpirationDate not a date', (m) => void ((m as Record<string, unknown>).ExpirationDate = 'tomorrow-ish')],
-    ['ExpirationDate as a number', (m) => void ((m as Record<string, unknown>).ExpirationDate = 12345)],
-    ['CreationDate as a record', (m) => void ((m as Record<string, unknown>).CreationDate = { y: 2026 })],
-    ['deeply nested Properties', (m) => void ((m.Channel!.MediaList![0] as Record<string, unknown>).Properties = deep(1000))],
-    ['10,000 items', (m) => void (m.Channel!.Items = Array.from({ length: 10_000 }, () => structuredClone(m.Channel!.Items![0]!)))],
-  ])('%s: logged or dropped; the client goes on', async (_, change) => {
+  const labelTemplate = '<template name="t" width="1" height="1"><labels><label text="x" /></labels></template>';
+  it.each<[string, Array<string | number>, (answer: ServiceMessage) => unknown]>([
+    ['Channel as a text', ['Channel'], () => 'channel'],
+    ['Channel as a list', ['Channel'], () => [1, 2]],
+    ['Channel as a number', ['Channel'], () => 42],
+    ['Items as a text', ['Channel', 'Items'], () => 'items'],
+    ['Items as a record', ['Channel', 'Items'], () => ({ a: 1 })],
+    ['Items holding null and numbers', ['Channel', 'Items'], () => [null, 3, 'x']],
+    ['MediaList as a text', ['Channel', 'MediaList'], () => 'media'],
+    ['MediaList holding null', ['Channel', 'MediaList'], () => [null, 5]],
+    ['PreviewItem as a text', ['PreviewItem'], () => 'preview'],
+    ['PreviewItem as a list', ['PreviewItem'], () => [1]],
+    ['Template as a text', ['Channel', 'Items', 0, 'Template'], () => 'template'],
+    ['TemplateXml as a number', ['Channel', 'Items', 0, 'Template', 'TemplateXml'], () => 5],
+    ['Title as a record', ['Title'], () => ({ text: 'hi' })],
+    ['Title enormous', ['Title'], () => huge],
+    ['Duration as a text', ['Duration'], () => 'long'],
+    ['RatingMode as a record', ['RatingMode'], () => ({ mode: 3 })],
+    ['ExpirationDate not a date', ['ExpirationDate'], () => 'tomorrow-ish'],
+    ['ExpirationDate as a number', ['ExpirationDate'], () => 12345],
+    ['CreationDate as a record', ['CreationDate'], () => ({ y: 2026 })],
+    ['deeply nested Properties', ['Channel', 'MediaList', 0, 'Properties'], () => deep(1000)],
+    [
+      '10,000 items',
+      ['Channel', 'Items'],
+      () =>
+        Array.from({ length: 10_000 }, (_, i) => ({
+          ItemId: i,
+          Active: true,
+          Template: { TemplateXml: labelTemplate },
+        })),
+    ],
+    [
+      '10,000 items, more than any answer may hold',
+      ['Channel', 'Items'],
+      (m) => Array.from({ length: 10_000 }, () => structuredClone(m.Channel!.Items![0]!)),
+    ],
+  ])('%s: logged or dropped; the client goes on', async (_, where, value) => {
     const sample = storedSample();
-    const answer = structuredClone(sample.answer) as ServiceMessage & Record<string, unknown>;
-    change(answer);
+    const answer = structuredClone(sample.answer);
+    setAt(answer, where, value(answer));
+    const validated = run.noticeNames().filter((name) => name === MainNotice.ValidatedItems).length;
     await pushAnswered(sample.id, answer);
     standIn.withdrawMessage(sample.id);
+    // Stored or not, it never stays presented without its items: it is playable or ends by itself.
+    await run.advance(3000);
+    await until(
+      () =>
+        currentId() !== sample.id ||
+        status() !== MessageStatuses.New ||
+        run.noticeNames().filter((name) => name === MainNotice.ValidatedItems).length > validated,
+      `message ${sample.id} to be playable or ended`,
+    );
     await goodMessageFollows();
     nothingEscaped();
     for (const row of await run.rows()) {
       expect(typeof row.name === 'string' || row.name === null).toBe(true);
       expect((row.name ?? '').length).toBeLessThanOrEqual(1024);
     }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['Title', { text: 'hi' }, 'name'],
+    ['Duration', 'long', 'duration'],
+    ['RatingMode', { mode: 3 }, 'ratingMode'],
+    ['RatingMessage', ['rate'], 'ratingMessage'],
+    ['OptionalRating', 'yes', 'optionalRating'],
+    ['EnableFeedback', { on: true }, 'enableFeedback'],
+    ['MessageLength', 'big', 'size'],
+    ['ParentRecurringMessageId', { id: 1 }, 'parentRecurringMessageId'],
+  ])('a %s of the wrong type is left out; the message is stored and presented', async (field, value, column) => {
+    const sample = storedSample();
+    const answer = { ...structuredClone(sample.answer), [field]: value };
+    await pushAnswered(sample.id, answer);
+    await presentedThrough(sample.id);
+    expect((await run.row(sample.id)) as unknown as Record<string, unknown>).toMatchObject({ [column]: null });
+  });
+
+  it.each([
+    ['climbing out of the Media folder', '../../escaped'],
+    ['a folder', 'sub/escaped'],
+    ['absolute', '/etc/passwd'],
+  ])('a thumbnail whose media id is %s gets no local address outside the Media folder', async (_, multimediaId) => {
+    const sample = storedSample();
+    const answer = structuredClone(sample.answer);
+    answer.PreviewItem!.MultimediaId = multimediaId;
+    answer.Channel!.MediaList![0]!.MultimediaId = multimediaId;
+    await pushAnswered(sample.id, answer);
+    await presentedThrough(sample.id);
+    const preview = (await run.row(sample.id))!.previewItem as { LocalPath?: string } | null;
+    const localPath = preview?.LocalPath ?? '';
+    expect(localPath === '' || localPath.startsWith(pathToFileURL(computer.mediaFolder).href + '/')).toBe(true);
+    expect(localPath).not.toContain('escaped');
+    expect(localPath).not.toContain('passwd');
   });
 
   it.each<[string, unknown]>([
@@ -197,7 +264,10 @@ describe('media entries that point elsewhere', () => {
     ['a Length as text', (e) => void (e.Length = 'big')],
     ['a fractional Length', (e) => void (e.Length = 1.5)],
     ['a plain http: address', (e) => void (e.Url = String(e.Url).replace(/^https:/, 'http:'))],
-    ['a file: address', (e) => void (e.Url = `file://${path.join(computer.root, 'orlent-messaging', 'Store', 'database.db')}`)],
+    [
+      'a file: address',
+      (e) => void (e.Url = `file://${path.join(computer.root, 'orlent-messaging', 'Store', 'database.db')}`),
+    ],
     ['a javascript: address', (e) => void (e.Url = 'javascript:alert(1)')],
     ['an address that is a record', (e) => void (e.Url = { href: 'x' })],
   ])('%s: nothing is written outside the Media folder and the client goes on', async (_, change) => {
@@ -206,7 +276,10 @@ describe('media entries that point elsewhere', () => {
     change(answer.Channel!.MediaList![0] as unknown as Entry);
     await pushAnswered(sample.id, answer);
     await presentedThrough(sample.id);
-    await until(() => run.noticeNames().includes(MainNotice.ValidatedItems) || status() !== MessageStatuses.New, 'the downloads to end');
+    await until(
+      () => run.noticeNames().includes(MainNotice.ValidatedItems) || status() !== MessageStatuses.New,
+      'the downloads to end',
+    );
     nothingEscaped();
     const items = JSON.stringify(run.lastNotice(MainNotice.ValidatedItems) ?? []);
     expect(items).not.toMatch(/javascript:|escaped|\.\.\/|database\.db/);
@@ -235,9 +308,18 @@ describe('media entries that point elsewhere', () => {
 
   it.each<[string, string]>([
     ['not XML', 'this is < not > xml & at all'],
-    ['a DOCTYPE with entities', '<?xml version="1.0"?><!DOCTYPE t [<!ENTITY x SYSTEM "file:///etc/passwd"><!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><template name="&b;&x;" width="1" height="1"><labels><label text="&b;" /></labels></template>'],
-    ['enormous', `<template name="t" width="1" height="1"><labels>${'<label text="x" />'.repeat(200_000)}</labels></template>`],
-    ['deeply nested', `<template name="t" width="1" height="1">${'<a>'.repeat(50_000)}${'</a>'.repeat(50_000)}</template>`],
+    [
+      'a DOCTYPE with entities',
+      '<?xml version="1.0"?><!DOCTYPE t [<!ENTITY x SYSTEM "file:///etc/passwd"><!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><template name="&b;&x;" width="1" height="1"><labels><label text="&b;" /></labels></template>',
+    ],
+    [
+      'enormous',
+      `<template name="t" width="1" height="1"><labels>${'<label text="x" />'.repeat(200_000)}</labels></template>`,
+    ],
+    [
+      'deeply nested',
+      `<template name="t" width="1" height="1">${'<a>'.repeat(50_000)}${'</a>'.repeat(50_000)}</template>`,
+    ],
   ])('template XML that is %s: the item is left out, the message goes on', async (_, xml) => {
     const sample = storedSample();
     const answer = structuredClone(sample.answer);
@@ -257,21 +339,42 @@ describe('push frames that are not what they should be', () => {
     ['getMessage with Data as a text', JSON.stringify({ Action: 'getMessage', Data: '7' })],
     ['getMessage with a negative id', JSON.stringify({ Action: 'getMessage', Data: { MessageId: -3 } })],
     ['getMessage with a fractional id', JSON.stringify({ Action: 'getMessage', Data: { MessageId: 2.5 } })],
-    ['getMessage with an id that climbs', JSON.stringify({ Action: 'getMessage', Data: { MessageId: '../Account/Settings' } })],
+    [
+      'getMessage with an id that climbs',
+      JSON.stringify({ Action: 'getMessage', Data: { MessageId: '../Account/Settings' } }),
+    ],
     ['ackMessage with Data as a list', JSON.stringify({ Action: 'ackMessage', Data: [1] })],
-    ['ackMessage of an unknown message', JSON.stringify({ Action: 'ackMessage', Data: { MessageId: 99999, ReadingCount: 'x' } })],
+    [
+      'ackMessage of an unknown message',
+      JSON.stringify({ Action: 'ackMessage', Data: { MessageId: 99999, ReadingCount: 'x' } }),
+    ],
     ['updateSettings with Data as a number', JSON.stringify({ Action: 'updateSettings', Data: 5 })],
-    ['updateSettings with fields of the wrong type', JSON.stringify({ Action: 'updateSettings', Data: { WebsocketUrl: 5, CdnUrl: { a: 1 }, BaseDomain: [], DefaultTheme: huge, LogoUrl: 'javascript:alert(1)' } })],
+    [
+      'updateSettings with fields of the wrong type',
+      JSON.stringify({
+        Action: 'updateSettings',
+        Data: { WebsocketUrl: 5, CdnUrl: { a: 1 }, BaseDomain: [], DefaultTheme: huge, LogoUrl: 'javascript:alert(1)' },
+      }),
+    ],
     ['a list', '[1,2,3]'],
     ['null', 'null'],
   ])('%s: logged and ignored; the channel stays open and a good message arrives', async (_, frame) => {
     const before = standIn.requests.length;
     standIn.sendFrame(frame);
     await run.advance(2000);
-    expect(standIn.requests.slice(before).map((r) => r.path).filter((p) => !p.startsWith('/Messaging/Messages/') || /\/Messages\/\d+$/.test(p) === false)).toEqual([]);
+    expect(
+      standIn.requests
+        .slice(before)
+        .map((r) => r.path)
+        .filter((p) => !p.startsWith('/Messaging/Messages/') || /\/Messages\/\d+$/.test(p) === false),
+    ).toEqual([]);
     expect(run.log()).toMatch(/Ignored push frame|Message received/);
     expect(run.log().length).toBeLessThan(1_000_000);
     expect(standIn.pushConnectionCount(computer.accessKey)).toBe(1);
+    const preferences = run.registry.get('preferencesRepository');
+    expect(await preferences.getString('websocketUrl')).toBe(standIn.wsUrl);
+    expect(await preferences.getString('logoUrl')).not.toMatch(/^javascript:/);
+    expect(await preferences.getString('defaultTheme')).not.toBe(huge);
     await goodMessageFollows();
   });
 });
@@ -342,42 +445,88 @@ describe('answers to acknowledgements and deletions that are not answers', () =>
 });
 
 describe('a service that answers slowly or never', () => {
-  it('a message fetch that never ends is given up and the next message still arrives', async () => {
+  /** Moves the clock without waiting for the service to go quiet: a held request never does. */
+  async function advanceHeld(ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await pause(5);
+    }
+  }
+
+  /** The held requests were given up by the client: they are let go, and no longer count as open. */
+  function letGo(pattern: string): void {
+    standIn.release();
+    for (const request of standIn.requestsTo(pattern)) request.status ??= 0;
+  }
+
+  it('a message fetch that never ends does not hold up the next message, and is given up', async () => {
     const id = takeSampleId();
     standIn.stall(`GET Messaging/Messages/${id}`);
     standIn.sendFrame({ Action: 'getMessage', Data: { MessageId: id } });
-    await until(() => standIn.stalledCount() === 1, 'the stalled fetch');
-    await goodMessageFollows();
-    await run.advance(65_000, 5000);
-    expect(run.log()).toContain(`Error getting message with id: ${id}`);
-    standIn.release();
+    await until(() => standIn.stalledCount() === 1, 'the held fetch');
+    const sample = buildSampleMessage();
+    const good = standIn.publishMessage(sample.message, sample.mediaFiles);
+    await until(
+      () => currentId() === good && status() === MessageStatuses.New,
+      'the next message while the fetch hangs',
+    );
+    await advanceHeld(31_000);
+    await until(() => run.log().includes(`Error getting message with id: ${id}`), 'the fetch to be given up');
+    letGo(`GET Messaging/Messages/${id}`);
     await run.quiet();
     expect(await run.row(id)).toBeNull();
   });
 
-  it('an acknowledgement that never ends stays owed and the next message is still presented', async () => {
+  it('an acknowledgement that never ends is given up and owed, and the next message is presented', async () => {
     const first = buildSampleMessage();
     const id = standIn.publishMessage(first.message, first.mediaFiles);
     await presentedThrough(id);
     standIn.stall('PUT Messaging/Messages/*/Ack');
+    standIn.failNext('GET Status', 503, undefined, 5);
     run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
     await run.advance(1000);
     run.store.dispatch(setMessageActualItem(null));
     run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
-    await until(() => standIn.stalledCount() === 1, 'the stalled acknowledgement');
+    await until(() => standIn.stalledCount() === 1, 'the held acknowledgement');
     const next = buildSampleMessage();
     const nextId = standIn.publishMessage(next.message, next.mediaFiles);
-    await run.advance(65_000, 5000);
-    await presentedThrough(nextId);
+    await advanceHeld(31_000);
+    await until(() => currentId() === nextId && status() === MessageStatuses.New, 'the next message');
+    letGo('PUT Messaging/Messages/*/Ack');
+    await run.quiet();
     expect(await run.row(id)).toMatchObject({ sync: false });
-    standIn.release();
   });
 
   it('a message list that never ends does not stop the push channel', async () => {
     standIn.stall('GET Messaging/Messages');
-    await run.advance(305_000, 15_000);
-    await until(() => standIn.stalledCount() === 1, 'the stalled poll');
-    await goodMessageFollows();
-    standIn.release();
+    await advanceHeld(305_000);
+    await until(() => standIn.stalledCount() === 1, 'the held poll');
+    const sample = buildSampleMessage();
+    const good = standIn.publishMessage(sample.message, sample.mediaFiles);
+    await until(() => currentId() === good && status() === MessageStatuses.New, 'the pushed message');
+    await advanceHeld(31_000);
+    letGo('GET Messaging/Messages');
+  });
+});
+
+describe('the fresh address of a file that failed', () => {
+  it.each(['..', '.'])('is never asked under the media id "%s", which would name another address', async (mediaId) => {
+    const sample = buildSampleMessage();
+    const badge = sample.message.Channel!.MediaList[1]!;
+    delete sample.mediaFiles[badge.Id];
+    badge.MultimediaId = mediaId;
+    const id = standIn.publishMessage(sample.message, sample.mediaFiles);
+    await presentedThrough(id);
+    await until(async () => (await run.missingRows()).length === 1, 'the missing file to be recorded');
+
+    await run.stop();
+    run = new ClientRun(computer, run);
+    await run.start();
+    await run.advance(3000);
+    await run.quiet();
+    const asked = standIn.requests.map((r) => r.path);
+    const elsewhere = ['/', '/Messaging', '/Messaging/', '/Messaging/Multimedia', '/Messaging/Multimedia/'];
+    expect(asked.filter((p) => elsewhere.includes(p))).toEqual([]);
+    expect(run.log()).toContain(`Error getting media ${badge.FullName} from server`);
   });
 });

@@ -584,7 +584,13 @@ export class StandInService extends EventEmitter<StandInEvents> {
   }
 
   /** The next matching request (or `times` of them) gets this answer as it stands: any text, any headers. */
-  answerNext(routePattern: RoutePattern, status: number, text: string, headers: Record<string, string> = {}, times = 1): void {
+  answerNext(
+    routePattern: RoutePattern,
+    status: number,
+    text: string,
+    headers: Record<string, string> = {},
+    times = 1,
+  ): void {
     this.scripted.failNext(routePattern, { status, text, headers }, times);
   }
 

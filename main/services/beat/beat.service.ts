@@ -223,8 +223,16 @@ export class BeatService {
   /** The unseen entries, in ascending order of creation. */
   getUnreadMessages(messages: readonly ServiceMessage[], rows: readonly StoredMessageRow[] = []): ServiceMessage[] {
     const now = Date.now();
+    // A list that names one message several times gets it fetched once.
+    const named = new Set<number>();
     return messages
-      .filter((message) => isRecord(message) && isUnseenMessage(message, rows, now))
+      .filter((message) => {
+        if (!isRecord(message) || !isUnseenMessage(message, rows, now)) return false;
+        const id = toMessageId(message.Id)!;
+        if (named.has(id)) return false;
+        named.add(id);
+        return true;
+      })
       .sort(compareByCreationDate);
   }
 

@@ -169,6 +169,34 @@ function setStatus(status: MessageStatus): void {
 }
 
 describe('intake', () => {
+  it('leaves out fields of the wrong type and a title longer than any real one, and still stores the message', async () => {
+    await checker.init();
+    const message = serviceMessage('welcome', { id: 502 }) as unknown as Record<string, unknown>;
+    Object.assign(message, {
+      Title: 'T'.repeat(5000),
+      Duration: 'long',
+      RatingMode: { mode: 3 },
+      RatingMessage: ['question'],
+      OptionalRating: 'yes',
+      EnableFeedback: 1,
+      MessageLength: '12',
+      ParentRecurringMessageId: { id: 4 },
+      PreviewItem: 'preview',
+    });
+    store.dispatch(setNewMessage(message as ServiceMessage));
+    await settle();
+    expect(await row(502)).toMatchObject({
+      name: 'T'.repeat(1024),
+      duration: null,
+      ratingMode: null,
+      ratingMessage: null,
+      optionalRating: null,
+      enableFeedback: null,
+      size: null,
+      parentRecurringMessageId: null,
+    });
+  });
+
   it('stores the message as the table says, marks it Pending and presents it when no message is in play', async () => {
     await checker.init();
     const message = serviceMessage('welcome', { id: 501, expiresInDays: 2, ratingMode: 3, enableFeedback: true });

@@ -52,6 +52,10 @@ export type CheckerMessages = Pick<MessagesRepository, 'create' | 'update' | 'fi
 /** `DeliveryMode` of an occurrence of a recurring message. */
 const RECURRING_DELIVERY = 2;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
@@ -63,6 +67,22 @@ function serviceExpiry(text: string | null | undefined): Date | null {
   const trimmed = text.trim();
   const zoned = /(?:[zZ]|[+-]\d{2}:?\d{2})$/.test(trimmed);
   return toDate(zoned ? trimmed : `${trimmed}Z`);
+}
+
+/*
+ * A field of the wrong type would make the whole row refused, and the message lost: such a field is
+ * taken as left out instead.
+ */
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function booleanOrNull(value: unknown): boolean | null {
+  return typeof value === 'boolean' ? value : null;
+}
+
+function textOrNull(value: unknown, cap: number): string | null {
+  return typeof value === 'string' ? value.slice(0, cap) : null;
 }
 
 function hasExpired(expirationDate: Date | null | undefined): boolean {
@@ -258,32 +278,32 @@ export class MessageCheckerService {
       // The push channel and the poll may both deliver one message.
       if (await this.messagesRepository.findOne({ where: { messageId }, attributes: ['id'] })) return;
 
-      const channelRecord: ChannelRecord = { ...(message.Channel ?? {}) };
+      const channelRecord: ChannelRecord = isRecord(message.Channel) ? { ...message.Channel } : {};
       // A message without media is still a message: it is stored with an empty list, not lost.
       if (!Array.isArray(channelRecord.MediaList)) channelRecord.MediaList = [];
       const channel = new Channel(channelRecord);
-      const previewRecord = message.PreviewItem ?? {};
+      const previewRecord = isRecord(message.PreviewItem) ? message.PreviewItem : {};
       const extension = this.getPreviewExtension(channel.MediaList, previewRecord.MultimediaId);
       const values = {
         messageId,
-        // A title that is no text, or longer than any real one, would fill the list and the database.
-        name: typeof message.Title === 'string' ? message.Title.slice(0, FieldCaps.title) : null,
+        // A title longer than any real one would fill the list and the database.
+        name: textOrNull(message.Title, FieldCaps.title),
         channel,
         previewItem: new PreviewItem(previewRecord, extension, this.filesManager.getMediaDirectory()),
         date: new Date(),
-        duration: message.Duration ?? null,
-        ratingMode: message.RatingMode ?? null,
-        optionalRating: message.OptionalRating ?? null,
-        parentRecurringMessageId: message.ParentRecurringMessageId ?? null,
-        ratingMessage: message.RatingMessage ?? null,
+        duration: numberOrNull(message.Duration),
+        ratingMode: numberOrNull(message.RatingMode),
+        optionalRating: booleanOrNull(message.OptionalRating),
+        parentRecurringMessageId: numberOrNull(message.ParentRecurringMessageId),
+        ratingMessage: textOrNull(message.RatingMessage, FieldCaps.text),
         state: MessageStates.New,
         rating: '',
-        size: message.MessageLength ?? null,
+        size: numberOrNull(message.MessageLength),
         expirationDate: serviceExpiry(message.ExpirationDate),
         views: 0,
         readed: false,
         timesDelayed: 0,
-        enableFeedback: message.EnableFeedback ?? null,
+        enableFeedback: booleanOrNull(message.EnableFeedback),
       };
 
       const parentId = message.ParentRecurringMessageId;

@@ -38,12 +38,31 @@ describe('Channel', () => {
     ['Volume 0', { Volume: 0 }, 'Volume', 100],
     ['an empty item list, which stays a list', { Items: [] }, 'Items', []],
     ['an absent media list', { MediaList: undefined }, 'MediaList', null],
+    ['an item list that is a text', { Items: 'items' as never }, 'Items', null],
+    ['an item list that is a record', { Items: { a: 1 } as never }, 'Items', null],
+    [
+      'items that are not records, dropped',
+      { Items: [null, 3, { ItemId: 7 }, 'x'] as never },
+      'Items',
+      [{ ItemId: 7 }],
+    ],
+    ['a media list that is a number', { MediaList: 5 as never }, 'MediaList', null],
+    [
+      'media entries that are not records, dropped',
+      { MediaList: [null, [1], { Id: 'm' }] as never },
+      'MediaList',
+      [{ Id: 'm' }],
+    ],
   ])('gives %s as %s', (_name, change, field, expected) => {
     expect(new Channel({ ...record(), ...change })[field]).toEqual(expected);
   });
 
-  it('gives every field null but the volume for a missing record', () => {
-    const copy = new Channel(null);
+  it.each<[string, unknown]>([
+    ['a missing record', null],
+    ['a text', 'channel'],
+    ['a list', [{ Items: [] }]],
+  ])('gives every field null but the volume for %s', (_name, source) => {
+    const copy = new Channel(source as ChannelRecord);
     expect(Object.entries(copy).filter(([, value]) => value !== null)).toEqual([['Volume', 100]]);
   });
 

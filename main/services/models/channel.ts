@@ -26,6 +26,16 @@ function kept<T>(value: T | null | undefined): T | null {
 }
 
 /**
+ * A list of records as the service sends it, else null. Entries that are not records are dropped: every
+ * later step reads and writes fields of each entry. A list without such entries stays the source's own.
+ */
+function recordList<T>(value: T[] | null | undefined): T[] | null {
+  if (!Array.isArray(value)) return null;
+  const isRecord = (entry: unknown) => typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+  return value.every(isRecord) ? value : value.filter(isRecord);
+}
+
+/**
  * The local copy of a channel. `Items` and `MediaList` are the source's own lists, so fields that
  * later steps add to their records show in both; copying a copy gives the same values again.
  */
@@ -47,7 +57,7 @@ export class Channel implements ChannelRecord {
   Volume: number;
 
   constructor(record: ChannelRecord | null | undefined) {
-    const source = record ?? {};
+    const source: ChannelRecord = typeof record === 'object' && record !== null && !Array.isArray(record) ? record : {};
     this.ParentTemplate = kept(source.ParentTemplate);
     this.ChannelId = kept(source.ChannelId);
     this.ChannelVersion = kept(source.ChannelVersion);
@@ -57,8 +67,8 @@ export class Channel implements ChannelRecord {
     this.PublicId = kept(source.PublicId);
     this.Stretch = kept(source.Stretch);
     this.BackgroundColor = kept(source.BackgroundColor);
-    this.Items = kept(source.Items);
-    this.MediaList = kept(source.MediaList);
+    this.Items = recordList(source.Items);
+    this.MediaList = recordList(source.MediaList);
     this.Interactive = kept(source.Interactive);
     this.MenuTemplate = kept(source.MenuTemplate);
     this.Volume = 100;

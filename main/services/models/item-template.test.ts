@@ -202,3 +202,23 @@ describe('ItemTemplate: the layout', () => {
     expect(layoutOf(doc())).toEqual({ name: 'Template 859', width: '1920', height: '1080' });
   });
 });
+
+describe('ItemTemplate: a MediaSource written in the document', () => {
+  it.each([
+    ['a climbing path', '../../etc/passwd'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a file address', 'file:///etc/passwd'],
+  ])('is never taken, as %s', (_, source) => {
+    const layout = layoutOf(
+      doc(
+        `<background mediaid="none" MediaSource="${source}" />`,
+        `<labels><label id="l" MediaSource="${source}" /></labels>`,
+        `<images><image mediaid="m-1" MediaSource="${source}" /><image MediaSource="${source}" /></images>`,
+        `<webviews><webview url="https://example.test" MediaSource="${source}" /></webviews>`,
+        `<mediasliders><mediaslider MediaSource="${source}"><medias><media MediaSource="${source}" /></medias></mediaslider></mediasliders>`,
+      ),
+    );
+    expect(JSON.stringify(layout)).not.toContain(source);
+    expect(layout?.images?.[0]?.MediaSource).toBe(address('m-1.png'));
+  });
+});

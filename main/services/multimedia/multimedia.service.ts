@@ -540,11 +540,14 @@ export class MultimediaService {
   async getMediaAuthorization(missingMedia: MissingMediaEntity): Promise<string> {
     try {
       if (!missingMedia.multimediaId) throw new Error('No media id');
+      // The id comes from the service: it stays one segment of the path. "." and ".." come out of the
+      // encoding as they went in, and would name another address of the service.
+      const segment = encodeURIComponent(missingMedia.multimediaId);
+      if (segment === '.' || segment === '..') throw new Error(`Invalid media id ${JSON.stringify(segment)}`);
       const authorization = await this.defaultHttpService.getAuthorization('GetMultimedia');
       const response = await this.defaultHttpService.getPromise(
         'Messaging/Multimedia',
-        // The id comes from the service: it stays one segment of the path.
-        encodeURIComponent(missingMedia.multimediaId),
+        segment,
         {},
         { 'Content-Type': 'application/json', Authorization: authorization },
       );
