@@ -4,15 +4,15 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../bridge/messages.js';
 import { TestDesktop } from './desktop/test/test-desktop.js';
+import { Main } from './main.js';
+import { resetRegistry } from './registry.js';
 import {
   addMessageListItemToMenu,
   getTranslation,
   getWindow,
-  Main,
   removeMessageListItemFromMenu,
   setCatalogueLanguage,
-} from './main.js';
-import { resetRegistry } from './registry.js';
+} from './shell-handles.js';
 import { pageEntryDocument } from './utilities/app-root.js';
 
 const tmpRoots: string[] = [];

@@ -340,16 +340,6 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-// The shell's handles live in a module of their own, so that components never import the entry; these
-// names stay here for the entry's own tests.
-export {
-  addMessageListItemToMenu,
-  getTranslation,
-  getWindow,
-  removeMessageListItemFromMenu,
-  setCatalogueLanguage,
-} from './shell-handles.js';
-
 async function createDesktopForThisMachine(): Promise<Desktop> {
   if (process.env.ORLENT_DESKTOP === 'test' || process.argv.includes('--test-desktop')) {
     const { TestDesktop } = await import('./desktop/test/test-desktop.js');

@@ -44,6 +44,7 @@ import { DeleteMessageService } from './services/message_delete/delete-message.s
 import { CloudStorageRepository } from './repositories/cloud-storage.repository.js';
 import { DownloadProgressService } from './services/multimedia/download-progress.service.js';
 import { MultimediaService } from './services/multimedia/multimedia.service.js';
+import { describeError } from './utilities/error-text.js';
 
 declare module './registry.js' {
   interface NamedEntries {
@@ -52,11 +53,6 @@ declare module './registry.js' {
 }
 
 export const SEPARATOR_LINE = '-'.repeat(61);
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 /**
  * Runs the composition once. A failure once the files manager and the logging service exist is logged
@@ -112,7 +108,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
       await messagesRepository.sync({ alter: true });
     } catch (error) {
       // The message table keeps its shape; start-up goes on.
-      console.log(errorText(error));
+      console.log(describeError(error));
     }
     await missingMediaRepository.sync({ alter: true });
 
@@ -195,9 +191,9 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     // 40.
     log.info('Application started');
   } catch (error) {
-    log.error(`FATAL > Initializing application: ${errorText(error)}`);
+    log.error(`FATAL > Initializing application: ${describeError(error)}`);
     // Said where the user looks, instead of a process that lingers and shows nothing.
-    reportStartupFailure(errorText(error), (code) =>
+    reportStartupFailure(describeError(error), (code) =>
       registry.has('desktop') ? registry.get('desktop').app.exit(code) : process.exit(code),
     );
   }

@@ -32,6 +32,7 @@ import { FilesManager } from '../main/utilities/files-manager.js';
 import { MessageStates } from '../main/utilities/message-states.js';
 import { buildSampleMessage, mediaEntry } from '../test/service/sample-messages.js';
 import { StandInService } from '../test/service/stand-in-service.js';
+import { median, wholeNumber } from './bench-numbers.js';
 
 const BUDGET_MS = 50;
 const PICTURE_BYTES = 1024 * 1024;
@@ -40,18 +41,6 @@ interface Run {
   stored: number | null;
   startBar: number | null;
   onDisk: number | null;
-}
-
-function wholeNumber(name: string, text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1)
-    throw new Error(`--${name} must be a whole number above 0, not "${text}"`);
-  return Number(text);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

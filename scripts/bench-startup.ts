@@ -18,6 +18,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { E2eEnvironment, PAGE_BUILD, delay, ensurePageBuilt, missingTools } from '../test/e2e/client-run.js';
 import { makePackage } from './package.js';
+import { median, wholeNumber } from './bench-numbers.js';
 import { chromiumRole, isChromium, readMemory, type ProcessEntry } from '../test/e2e/process-tree.js';
 
 const PAGE_LOAD_DELAY_MS = 5000;
@@ -33,18 +34,6 @@ interface Measurement {
   browserPss: number | null;
   browserProcesses: string;
   otherRss: number;
-}
-
-function wholeNumber(name: string, text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1)
-    throw new Error(`--${name} must be a whole number above 0, not "${text}"`);
-  return Number(text);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function sumMemory(entries: ProcessEntry[]): { rss: number; pss: number | null } {

@@ -16,6 +16,7 @@ import { MessagesRepository } from '../main/repositories/messages.repository.js'
 import { PreferencesRepository } from '../main/repositories/preferences.repository.js';
 import { MessageStates } from '../main/utilities/message-states.js';
 import { SecretProtector } from '../main/utilities/secret-protector.js';
+import { median } from './bench-numbers.js';
 
 const MESSAGES = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 200);
@@ -70,12 +71,6 @@ function channel(n: number) {
     Url: `https://storage.example/media-${n}-${i}.jpg?signature=${'x'.repeat(120)}`,
   }));
   return { ChannelId: n, Name: `Channel ${n}`, Width: 1920, Height: 1080, Items: items, MediaList: media };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function percentile(values: number[], share: number): number {

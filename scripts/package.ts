@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { argument } from './cli-argument.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_NAME = 'orlent-messaging';
@@ -230,14 +231,6 @@ export async function makePackage(options: PackageOptions = {}): Promise<Package
   }
   log(`Package ready: ${archive ?? folder}`);
   return { version, folder, archive };
-}
-
-function argument(args: string[], flag: string): string | undefined {
-  const at = args.indexOf(flag);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (!value || value.startsWith('--')) throw new Error(`${flag} needs a value`);
-  return value;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

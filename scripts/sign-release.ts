@@ -17,6 +17,7 @@ import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { argument } from './cli-argument.js';
 
 export const MANIFEST_NAME = 'latest.json';
 
@@ -81,14 +82,6 @@ export function signRelease(options: {
   fs.writeFileSync(manifestFile, bytes);
   fs.writeFileSync(signatureFile, signManifest(bytes, options.privateKey));
   return { manifestFile, signatureFile, version };
-}
-
-function argument(args: string[], flag: string): string | undefined {
-  const at = args.indexOf(flag);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (!value || value.startsWith('--')) throw new Error(`${flag} needs a value`);
-  return value;
 }
 
 function main(args: string[]): void {

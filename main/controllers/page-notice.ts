@@ -2,11 +2,7 @@ import type { PageNoticeName } from '../../bridge/messages.js';
 import type { Disposable } from '../desktop/desktop.js';
 import type { Logger } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
-
-/** What a failure says in the log: its message. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../utilities/error-text.js';
 
 /**
  * Listens to a notice of the page. A handler that fails is logged as "Error handling the page's <name>

@@ -26,7 +26,8 @@ import { setMessageActualItem, setMessageStatus } from '../store/message.slice.j
 import { setShowNoMoreNotification } from '../store/notification.slice.js';
 import type { AppStore } from '../store/store-factory.js';
 import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
-import { errorMessage as describe, onPageNotice } from './page-notice.js';
+import { errorMessage as describe } from '../utilities/error-text.js';
+import { onPageNotice } from './page-notice.js';
 
 /** The preference write this controller needs. */
 export interface HintFlagPreferences {

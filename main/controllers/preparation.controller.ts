@@ -36,6 +36,7 @@ import {
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { getMessageDuration, isDateExpired, toDate } from '../utilities/dates.js';
+import { errorMessage as describe } from '../utilities/error-text.js';
 import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
 
 /** The preference reads this controller needs. */
@@ -272,8 +273,4 @@ function toDelayRequest(payload: unknown): DelayRequest | null {
   if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes <= 0) return null;
   if (typeof autoDelay !== 'boolean') return null;
   return { minutes, autoDelay };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

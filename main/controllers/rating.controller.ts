@@ -29,7 +29,8 @@ import {
   watchRelayout,
   type PlacementScreenName,
 } from './window-placement.js';
-import { errorMessage as describe, onPageNotice } from './page-notice.js';
+import { errorMessage as describe } from '../utilities/error-text.js';
+import { onPageNotice } from './page-notice.js';
 
 /** The values each rating mode gives; the empty text (no rating, or a skipped one) is open to every mode. */
 const RATING_VALUES: Readonly<Record<number, readonly string[]>> = {

@@ -33,7 +33,8 @@ import {
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { PlacementScreen, placeScreen } from './window-placement.js';
-import { errorMessage as describe, onPageNotice } from './page-notice.js';
+import { errorMessage as describe } from '../utilities/error-text.js';
+import { onPageNotice } from './page-notice.js';
 
 /** The preference read this controller needs. */
 export interface BaseAddressPreferences {

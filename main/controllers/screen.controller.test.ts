@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getWindow } from '../main.js';
+import { getWindow } from '../shell-handles.js';
 import { windowStatus, type WindowStatus } from '../store/enums.js';
 import { setActualWindow } from '../store/screen.slice.js';
 import { StoreFactory } from '../store/store-factory.js';

@@ -14,6 +14,7 @@ import { defaults } from '../defaults.js';
 import type { Logger } from '../logger/logger.js';
 import type { AppConfigurations } from '../utilities/app-configurations.js';
 import { HttpsAgentBuilder, type HttpsAgent } from '../utilities/https-agent-builder.js';
+import { errorMessage } from '../utilities/error-text.js';
 
 declare module '../registry.js' {
   interface NamedEntries {
@@ -107,10 +108,6 @@ interface Transfer {
   canceled: boolean;
   /** Completes once the canceled transfer has closed its file. */
   settled: Promise<unknown>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -10,6 +10,7 @@ import { SecretNotReadableError, SecretProtector } from '../utilities/secret-pro
 import type {} from '../shell-handles.js';
 import { BaseRepository } from './base/base.repository.js';
 import type { MessagingSettings } from './interfaces/messaging-settings.js';
+import { errorMessage } from '../utilities/error-text.js';
 
 declare module '../registry.js' {
   interface NamedEntries {
@@ -183,9 +184,7 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
       const stored = await this.protector.protect(plain, SECRET_KEY);
       await this.update({ value: stored }, { preference: SECRET_KEY, value: plain });
     } catch (error) {
-      this.logger.error(
-        `Error protecting the stored secret key: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.logger.error(`Error protecting the stored secret key: ${errorMessage(error)}`);
     }
   }
 
@@ -195,7 +194,7 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
     try {
       return await this.protector.protect(value, SECRET_KEY);
     } catch (error) {
-      this.logger.error(`Error protecting the secret key: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(`Error protecting the secret key: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -212,9 +211,7 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
         this.logger.error(`The secret key is not readable now: ${error.message}`);
         throw error;
       }
-      this.logger.error(
-        `Error reading the protected secret key: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.logger.error(`Error reading the protected secret key: ${errorMessage(error)}`);
       return null;
     }
   }

@@ -13,6 +13,17 @@ export const MessageStatuses = {
 } as const;
 export type MessageStatus = (typeof MessageStatuses)[keyof typeof MessageStatuses];
 
+/** No message is in play: Acknowledged, Delayed, Undefined, or no status at all. */
+export function isIdleStatus(status: unknown): boolean {
+  return (
+    status === undefined ||
+    status === null ||
+    status === MessageStatuses.Acknowledged ||
+    status === MessageStatuses.Delayed ||
+    status === MessageStatuses.Undefined
+  );
+}
+
 /** Progress of the current message's media (`media.Status`); there is no 2. */
 export const AddingMediaStates = {
   Undefined: 0,

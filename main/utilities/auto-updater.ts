@@ -15,7 +15,7 @@ import type { Disposable } from '../desktop/desktop.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
 import { getWindow } from '../shell-handles.js';
-import { MessageStatuses } from '../store/enums.js';
+import { isIdleStatus } from '../store/enums.js';
 import { setUpdateAttemps } from '../store/settings.slice.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
@@ -23,6 +23,7 @@ import type { AppConfigurations } from './app-configurations.js';
 import { HttpsAgentBuilder } from './https-agent-builder.js';
 import { LinuxUpdater, type PlatformUpdater, type UpdateInfo } from './linux-updater.js';
 import { UpdateFeed, parsePublicKey } from './update-feed.js';
+import { describeError } from './error-text.js';
 
 /** What the self-updater needs of the files manager. */
 export interface UpdaterFiles {
@@ -55,22 +56,6 @@ export interface AutoUpdaterOptions {
 
 /** The delay before each state reaches the update screen, and between announcing and downloading an update. */
 export const UPDATE_STEP_DELAY_MS = 2500;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
-/** A message is in play unless the current status is Acknowledged, Delayed, Undefined or unset. */
-function isIdleStatus(status: unknown): boolean {
-  return (
-    status === undefined ||
-    status === null ||
-    status === MessageStatuses.Acknowledged ||
-    status === MessageStatuses.Delayed ||
-    status === MessageStatuses.Undefined
-  );
-}
 
 /**
  * The platform updater of our own package kind, fed by the signed feed named in "config.ini" or built in.
@@ -140,7 +125,7 @@ export class AutoUpdater implements Disposable {
       configuration = filesManager.getAppConfigurations();
     } catch (error) {
       // An unreadable "config.ini" leaves the updater off rather than guessing the installation's wishes.
-      this.logger.error(`Error reading the installation settings: ${errorText(error)}`);
+      this.logger.error(`Error reading the installation settings: ${describeError(error)}`);
     }
     this.configuration = configuration;
     this.installationMode = this.platform === 'darwin' ? 'dmg' : (configuration?.InstallationMode ?? 'undefined');
@@ -168,7 +153,7 @@ export class AutoUpdater implements Disposable {
         logger: this.logger,
       });
     } catch (error) {
-      this.logger.error(`Error making the self-updater: ${errorText(error)}`);
+      this.logger.error(`Error making the self-updater: ${describeError(error)}`);
       this.autoUpdater = null;
     }
     const updater = this.autoUpdater;
@@ -204,7 +189,7 @@ export class AutoUpdater implements Disposable {
     try {
       await updater.checkForUpdates();
     } catch (error) {
-      this.logger.error(`Error checking updates. Error: ${errorText(error)}`);
+      this.logger.error(`Error checking updates. Error: ${describeError(error)}`);
     } finally {
       // A check that answered by no event at all must not hold the next one back.
       if (this.checkRun === run && this.phase === 'checking') this.phase = 'idle';
@@ -242,7 +227,9 @@ export class AutoUpdater implements Disposable {
       return true;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      this.logger.error(`Error starting the installer. Code: ${String(code ?? 'none')}. Message: ${errorText(error)}`);
+      this.logger.error(
+        `Error starting the installer. Code: ${String(code ?? 'none')}. Message: ${describeError(error)}`,
+      );
       return false;
     }
   }
@@ -254,13 +241,13 @@ export class AutoUpdater implements Disposable {
       try {
         child = (this.options.spawnProcess ?? spawn)(exe, args, { detached: true, stdio: 'ignore' });
       } catch (error) {
-        this.logger.error(`_spawn > General error > ${errorText(error)}`);
+        this.logger.error(`_spawn > General error > ${describeError(error)}`);
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       let started = false;
       child.once('error', (error) => {
-        this.logger.error(`_spawn > Process error > ${errorText(error)}`);
+        this.logger.error(`_spawn > Process error > ${describeError(error)}`);
         if (!started) reject(error);
       });
       child.once('spawn', () => {
@@ -288,7 +275,7 @@ export class AutoUpdater implements Disposable {
     try {
       placeScreen(PlacementScreen.UpdateCheck);
     } catch (error) {
-      this.logger.error(`Error placing the update window: ${errorText(error)}`);
+      this.logger.error(`Error placing the update window: ${describeError(error)}`);
     }
     if (!this.autoUpdater) {
       // Self-updating is off for this installation: there is nothing to check with, which the screen
@@ -310,7 +297,7 @@ export class AutoUpdater implements Disposable {
 
   private onPlatformError(error: Error): void {
     if (this.phase === 'checking') this.phase = 'idle';
-    this.logger.error(`Error Checking update. Error: ${errorText(error)}`);
+    this.logger.error(`Error Checking update. Error: ${describeError(error)}`);
     this.onUpdateError();
     this.later(UPDATE_STEP_DELAY_MS, () => this.sendState('Error'));
   }
@@ -345,7 +332,7 @@ export class AutoUpdater implements Disposable {
       setImmediate(() => this.exit(0));
     } catch (error) {
       if (this.disposed) return;
-      this.logger.error(`Error installing update. Error: ${errorText(error)}`);
+      this.logger.error(`Error installing update. Error: ${describeError(error)}`);
       this.endUpdate();
       this.sendState('Error');
       this.onUpdateError();
@@ -381,7 +368,7 @@ export class AutoUpdater implements Disposable {
     try {
       getWindow().send(MainNotice.UpdateState, state);
     } catch (error) {
-      this.logger.error(`Error sending the update state: ${errorText(error)}`);
+      this.logger.error(`Error sending the update state: ${describeError(error)}`);
     }
   }
 

@@ -8,6 +8,7 @@ import { watch } from '../store/watch.js';
 import { AppConfigurations, readAppConfigurations, type OversizedValue } from './app-configurations.js';
 import { readBoundedFile } from './bounded-file.js';
 import { FieldCaps } from './field-caps.js';
+import { errorMessage } from './error-text.js';
 
 declare module '../registry.js' {
   interface NamedEntries {
@@ -32,10 +33,6 @@ export interface FilesManagerPlaces {
 export const PRIVATE_FOLDER_MODE = 0o700;
 /** And so is every file the client keeps there. */
 export const PRIVATE_FILE_MODE = 0o600;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The places where the application keeps its files, and the installation settings file. Every folder
@@ -111,7 +108,7 @@ export class FilesManager {
     try {
       makePrivate(folder, files);
     } catch (error) {
-      console.error(`Error restricting access to ${folder}: ${errorText(error)}`);
+      console.error(`Error restricting access to ${folder}: ${errorMessage(error)}`);
     }
   }
 
@@ -143,7 +140,7 @@ export class FilesManager {
         fs.rmSync(path.join(media, entry), { recursive: true, force: true });
       }
     } catch (error) {
-      console.error(errorText(error));
+      console.error(errorMessage(error));
     }
   }
 
@@ -160,14 +157,14 @@ export class FilesManager {
       copyTree(source, target);
     } catch (error) {
       this.migrationFailed = true;
-      console.error(`Error migrating previuos user data${errorText(error)}`);
+      console.error(`Error migrating previuos user data${errorMessage(error)}`);
       return;
     }
     console.log('File system updated');
     try {
       fs.rmSync(source, { recursive: true, force: true });
     } catch (error) {
-      console.error(`Error removing previous user data folder: ${errorText(error)}`);
+      console.error(`Error removing previous user data folder: ${errorMessage(error)}`);
     }
   }
 
@@ -247,7 +244,7 @@ function makePrivate(folder: string, files: boolean): void {
       }
     } catch (error) {
       // One entry that cannot be changed (another owner's) does not keep the others open.
-      console.error(`Error restricting access to ${child}: ${errorText(error)}`);
+      console.error(`Error restricting access to ${child}: ${errorMessage(error)}`);
     }
   }
 }

@@ -3,6 +3,7 @@ import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import type { Logger } from '../logger/logger.js';
 import { readBoundedFile } from './bounded-file.js';
 import { FieldCaps } from './field-caps.js';
+import { errorMessage } from './error-text.js';
 
 /** The installation settings that decide how HTTPS connections are made. */
 export interface AgentConfiguration {
@@ -44,10 +45,6 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && String(value) !== '' && value !== 'undefined';
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function consoleLogger(): Pick<Logger, 'error'> {
   return { error: (message: string) => console.error(`${new Date().toISOString()} | error | ${LABEL} | ${message}`) };
 }
@@ -67,7 +64,7 @@ export const HttpsAgentBuilder = {
           dispatcher: new Agent({ connect: { ca, rejectUnauthorized: true } }),
         };
       } catch (error) {
-        logger.error(`Unreadable certificate authority file ${JSON.stringify(file)}: ${describe(error)}`);
+        logger.error(`Unreadable certificate authority file ${JSON.stringify(file)}: ${errorMessage(error)}`);
         return HttpsAgentBuilder.plain();
       }
     }
@@ -92,7 +89,7 @@ export const HttpsAgentBuilder = {
       } catch (error) {
         // Only host and port are named: the proxy's credentials never reach the log.
         logger.error(
-          `Invalid proxy configuration ${JSON.stringify(`${String(config.ProxyHost)}:${String(config.ProxyPort)}`)}: ${describe(error)}`,
+          `Invalid proxy configuration ${JSON.stringify(`${String(config.ProxyHost)}:${String(config.ProxyPort)}`)}: ${errorMessage(error)}`,
         );
         return HttpsAgentBuilder.plain();
       }

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { ProtectedStorage } from '../desktop/desktop.js';
+import { errorMessage } from './error-text.js';
 
 /** The mark of a protected value; a stored value without it is a plain one. */
 export const PROTECTED_PREFIX = 'enc:v1:';
@@ -23,10 +24,6 @@ export type ProtectedStorageSource = ProtectedStorage | (() => ProtectedStorage 
 
 /** Marks a value protected under a key of its own name: "k=" + the name's suffix + ":". */
 const KEY_NAME_MARK = /^k=([0-9a-f]{16}):/;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface WriteKey {
   account: string;
@@ -110,7 +107,7 @@ export class SecretProtector {
       text = await storage.get(account);
     } catch (error) {
       // Not "no key": a failed read is never taken for an absent key (that would make a new one).
-      throw new SecretNotReadableError(`The protected storage cannot be read now: ${errorText(error)}`);
+      throw new SecretNotReadableError(`The protected storage cannot be read now: ${errorMessage(error)}`);
     }
     if (!text) return null;
     const key = Buffer.from(text, 'base64');

@@ -1,17 +1,12 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import { PAGE_BRIDGE } from '../shell/page-bridge.js';
-import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
+import { provideScreenTest } from '../shell/testing/screen-test.js';
 import { ConfirmWindowComponent, escapeMarkup } from './confirm-window.component.js';
-
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
 
 describe('ConfirmWindowComponent', () => {
   let bridge: FakePageBridge;
@@ -21,14 +16,7 @@ describe('ConfirmWindowComponent', () => {
   beforeEach(async () => {
     bridge = new FakePageBridge();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: PAGE_BRIDGE, useValue: bridge },
-        provideRouter([
-          { path: 'confirm-window', component: ConfirmWindowComponent },
-          { path: 'preparation-window', component: StandInScreen },
-        ]),
-        provideTestCatalogues(),
-      ],
+      providers: provideScreenTest(bridge, 'confirm-window', ConfirmWindowComponent, ['preparation-window']),
     });
     harness = await RouterTestingHarness.create();
     screen = await harness.navigateByUrl('/confirm-window', ConfirmWindowComponent);

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'ConfirmWindowComponent';
 
@@ -77,8 +78,6 @@ export class ConfirmWindowComponent implements OnInit, OnDestroy {
   }
 
   goToPreparationWindow(): void {
-    this.router.navigateByUrl('/preparation-window').catch((error: unknown) => {
-      console.error(`${LABEL}: could not open /preparation-window:`, error);
-    });
+    openRoute(this.router, '/preparation-window', LABEL);
   }
 }

@@ -1,13 +1,11 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import { PAGE_BRIDGE } from '../shell/page-bridge.js';
-import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
+import { provideScreenTest } from '../shell/testing/screen-test.js';
 import { ThemeService } from '../shell/theme.service.js';
 import {
   InfoAppUpdateComponent,
@@ -15,9 +13,6 @@ import {
   UPDATE_RETURN_DELAY_MS,
   UPDATE_UPGRADE_TIMEOUT_MS,
 } from './info-app-update.component.js';
-
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
 
 const PREPARATION = '/preparation-window';
 const UPDATE = '/info-app-update';
@@ -31,15 +26,10 @@ describe('InfoAppUpdateComponent', () => {
     vi.useFakeTimers();
     bridge = new FakePageBridge();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: PAGE_BRIDGE, useValue: bridge },
-        provideRouter([
-          { path: 'info-app-update', component: InfoAppUpdateComponent },
-          { path: 'preparation-window', component: StandInScreen },
-          { path: 'registration-window', component: StandInScreen },
-        ]),
-        provideTestCatalogues(),
-      ],
+      providers: provideScreenTest(bridge, 'info-app-update', InfoAppUpdateComponent, [
+        'preparation-window',
+        'registration-window',
+      ]),
     });
     harness = await RouterTestingHarness.create();
     const navigation = harness.navigateByUrl(UPDATE, InfoAppUpdateComponent);

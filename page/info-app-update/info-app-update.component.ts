@@ -4,6 +4,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { ThemeService } from '../shell/theme.service.js';
+import { HexagonLoaderComponent } from '../shared/hexagon-loader/hexagon-loader.component.js';
+import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'InfoAppUpdateComponent';
 
@@ -38,7 +40,7 @@ function isFinalState(state: unknown): boolean {
  */
 @Component({
   selector: 'app-info-update',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, HexagonLoaderComponent],
   templateUrl: './info-app-update.component.html',
   styleUrl: './info-app-update.component.css',
 })
@@ -97,9 +99,7 @@ export class InfoAppUpdateComponent implements OnInit, OnDestroy {
   /** Hides the window and goes back to the resting route. */
   goToPreparationWindow(): void {
     this.ipc.send(PageNotice.HideWindow);
-    this.router.navigateByUrl('/preparation-window').catch((error: unknown) => {
-      console.error(`${LABEL}: could not open /preparation-window:`, error);
-    });
+    openRoute(this.router, '/preparation-window', LABEL);
   }
 
   onLogoError(url: string): void {

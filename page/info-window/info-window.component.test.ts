@@ -1,19 +1,14 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import { appVersion } from '../shell/app-version.js';
-import { PAGE_BRIDGE } from '../shell/page-bridge.js';
-import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
+import { provideScreenTest } from '../shell/testing/screen-test.js';
 import { ThemeService } from '../shell/theme.service.js';
 import { INFO_WINDOW_DELAY_MS, InfoWindowComponent } from './info-window.component.js';
-
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
 
 const REGISTRATION = '/registration-window';
 const PREPARATION = '/preparation-window';
@@ -26,15 +21,10 @@ describe('InfoWindowComponent', () => {
   beforeEach(async () => {
     bridge = new FakePageBridge();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: PAGE_BRIDGE, useValue: bridge },
-        provideRouter([
-          { path: 'info-window', component: InfoWindowComponent },
-          { path: 'registration-window', component: StandInScreen },
-          { path: 'preparation-window', component: StandInScreen },
-        ]),
-        provideTestCatalogues(),
-      ],
+      providers: provideScreenTest(bridge, 'info-window', InfoWindowComponent, [
+        'registration-window',
+        'preparation-window',
+      ]),
     });
     harness = await RouterTestingHarness.create();
     screen = await harness.navigateByUrl('/info-window', InfoWindowComponent);

@@ -5,6 +5,8 @@ import { MainNotice, PageNotice, RegistrationStates } from '../../bridge/message
 import { appVersion } from '../shell/app-version.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { ThemeService } from '../shell/theme.service.js';
+import { HexagonLoaderComponent } from '../shared/hexagon-loader/hexagon-loader.component.js';
+import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'InfoWindowComponent';
 /** How long the screen stays once the main process has told it the enrolment state. */
@@ -17,7 +19,7 @@ export const INFO_WINDOW_DELAY_MS = 5000;
  */
 @Component({
   selector: 'app-info-window',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, HexagonLoaderComponent],
   templateUrl: './info-window.component.html',
   styleUrl: './info-window.component.css',
 })
@@ -103,8 +105,6 @@ export class InfoWindowComponent implements OnInit, OnDestroy {
   }
 
   private navigate(url: string): void {
-    this.router.navigateByUrl(url).catch((error: unknown) => {
-      console.error(`${LABEL}: could not open ${url}:`, error);
-    });
+    openRoute(this.router, url, LABEL);
   }
 }

@@ -12,6 +12,7 @@ import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { ThemeService } from '../shell/theme.service.js';
 import { ORDERS, messageSearch, readMessageIds, viewOf, type MessageEntry, type OrderKey } from './message-list.js';
 import { OtMessagesComponent } from './ot-messages/ot-messages.component.js';
+import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'MessageListWindowComponent';
 /** The search asks the main process only after this long without a keystroke. */
@@ -219,8 +220,6 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
   }
 
   private navigate(url: string): void {
-    this.router.navigateByUrl(url).catch((error: unknown) => {
-      console.error(`${LABEL}: could not open ${url}:`, error);
-    });
+    openRoute(this.router, url, LABEL);
   }
 }

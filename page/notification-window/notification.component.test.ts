@@ -1,17 +1,12 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import { PAGE_BRIDGE } from '../shell/page-bridge.js';
-import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
+import { provideScreenTest } from '../shell/testing/screen-test.js';
 import { NOTIFICATION_RETURN_MS, NOTIFICATION_SLIDE_MS, NotificationComponent } from './notification.component.js';
-
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
 
 const CONNECTION = 'La conexión a internet se ha reestablecido';
 const PENDING = 'Se ha reanudado la descarga de mensajes pendientes';
@@ -25,14 +20,7 @@ describe('NotificationComponent', () => {
     vi.useFakeTimers();
     bridge = new FakePageBridge();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: PAGE_BRIDGE, useValue: bridge },
-        provideRouter([
-          { path: 'notification-window', component: NotificationComponent },
-          { path: 'preparation-window', component: StandInScreen },
-        ]),
-        provideTestCatalogues(),
-      ],
+      providers: provideScreenTest(bridge, 'notification-window', NotificationComponent, ['preparation-window']),
     });
     harness = await RouterTestingHarness.create();
     notice = await harness.navigateByUrl('/notification-window', NotificationComponent);

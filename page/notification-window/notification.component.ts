@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'NotificationComponent';
 /** How long the notice stays once the main process has answered its opening. */
@@ -78,9 +79,7 @@ export class NotificationComponent implements OnInit, OnDestroy {
     this.left = true;
     this.stop();
     this.ipc.send(PageNotice.HideWindow);
-    this.router.navigateByUrl('/preparation-window').catch((error: unknown) => {
-      console.error(`${LABEL}: could not open /preparation-window:`, error);
-    });
+    openRoute(this.router, '/preparation-window', LABEL);
   }
 
   private stop(): void {

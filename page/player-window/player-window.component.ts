@@ -35,6 +35,7 @@ import type { PlayerItem, ValidatedItemData } from './player-item.js';
 import { PlayerService } from './player.service.js';
 import { POSTPONE_DIALOG } from './postpone-dialog.js';
 import { WindowDragDirective } from './window-drag.directive.js';
+import { openRoute } from '../shell/open-route.js';
 
 /** The idle time-out of an untimed item and of the end overlay. */
 export const INTERACTION_TIME_MS = 300000;
@@ -537,8 +538,6 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
   }
 
   private navigate(url: string): void {
-    this.router.navigateByUrl(url).catch((error: unknown) => {
-      console.error(`PlayerWindowComponent: could not open ${url}:`, error);
-    });
+    openRoute(this.router, url, 'PlayerWindowComponent');
   }
 }

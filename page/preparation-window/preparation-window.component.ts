@@ -16,6 +16,7 @@ import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { ThemeService } from '../shell/theme.service.js';
 import { OtPreviewComponent } from '../shared/ot-preview/ot-preview.component.js';
 import { PostponeMessageComponent } from '../shared/postpone-message/postpone-message.component.js';
+import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'PreparationWindowComponent';
 /** Five minutes without a decision postpone the message by itself. */
@@ -169,8 +170,6 @@ export class PreparationWindowComponent implements OnInit, OnDestroy {
   }
 
   private navigate(url: string): void {
-    this.router.navigateByUrl(url).catch((error: unknown) => {
-      console.error(`${LABEL}: could not open ${url}:`, error);
-    });
+    openRoute(this.router, url, LABEL);
   }
 }

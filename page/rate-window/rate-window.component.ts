@@ -14,6 +14,7 @@ import {
 import { OtPreviewComponent } from '../shared/ot-preview/ot-preview.component.js';
 import { IpcService } from '../shell/ipc.service.js';
 import { RateSliderComponent } from './rate-slider/rate-slider.component.js';
+import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'RateWindowComponent';
 
@@ -366,8 +367,6 @@ export class RateWindowComponent implements OnInit, OnDestroy {
   }
 
   private navigate(url: string): void {
-    this.router.navigateByUrl(url).catch((error: unknown) => {
-      console.error(`${LABEL}: could not open ${url}:`, error);
-    });
+    openRoute(this.router, url, LABEL);
   }
 }

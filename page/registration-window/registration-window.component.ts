@@ -9,6 +9,8 @@ import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { OtLandingWindowComponent } from './ot-landing-window/ot-landing-window.component.js';
 import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-register-code-window.component.js';
 import { OtRegisterWindowComponent } from './self-registration-form/ot-register-window.component.js';
+import { openRoute } from '../shell/open-route.js';
+import { HexagonLoaderComponent } from '../shared/hexagon-loader/hexagon-loader.component.js';
 
 const LABEL = 'RegistrationWindowComponent';
 
@@ -44,6 +46,7 @@ const viewNames: ReadonlySet<string> = new Set(Object.values(registrationWindowS
     OtRegisterCodeWindowComponent,
     OtRegisterWindowComponent,
     TranslatePipe,
+    HexagonLoaderComponent,
   ],
   templateUrl: './registration-window.component.html',
   styleUrls: ['./registration-controls.css', './registration-window.component.css'],
@@ -175,8 +178,6 @@ export class RegistrationWindowComponent implements OnDestroy {
   }
 
   private navigate(url: string): void {
-    this.router.navigateByUrl(url).catch((error: unknown) => {
-      console.error(`${LABEL}: could not open ${url}:`, error);
-    });
+    openRoute(this.router, url, LABEL);
   }
 }

@@ -16,23 +16,20 @@ import { setMessageActualItem, setMessageStatus } from '../../main/store/message
 import type { ServiceMessage } from '../service/service-records.js';
 import { buildSampleMessage, takeSampleId, type SampleMessage } from '../service/sample-messages.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
-import { ClientComputer, ClientRun, pause, until } from './road-client.js';
+import { ClientComputer, ClientRun, useEnrolledRun, pause, until } from './road-client.js';
 
 const standIn = useStandIn();
 let computer: ClientComputer;
 let run: ClientRun;
 
-beforeEach(async () => {
-  computer = new ClientComputer(standIn);
-  await computer.seedEnrolment();
-  run = new ClientRun(computer);
-  await run.startEnrolled();
-});
-
-afterEach(async () => {
-  await run.stop();
-  computer.dispose();
-});
+useEnrolledRun(
+  standIn,
+  (c, r) => {
+    computer = c;
+    run = r;
+  },
+  () => ({ computer, run }),
+);
 
 const status = () => run.store.getState().messageState.Status;
 const currentId = () => run.store.getState().messageState.Id;

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { MainNoticeName } from '../../bridge/messages.js';
 import { DbContext } from '../../main/database/db-context.js';
 import { defaults } from '../../main/defaults.js';
@@ -98,6 +98,30 @@ export class ClientComputer {
   dispose(): void {
     fs.rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+/**
+ * For each test of the file: a computer with an enrolled device and a started run on it, stopped and
+ * removed after the test. `set` receives them; a test that restarts the client replaces its run, and the
+ * last one is stopped.
+ */
+export function useEnrolledRun(
+  standIn: StandInService,
+  set: (computer: ClientComputer, run: ClientRun) => void,
+  get: () => { computer: ClientComputer; run: ClientRun },
+): void {
+  beforeEach(async () => {
+    const computer = new ClientComputer(standIn);
+    await computer.seedEnrolment();
+    const run = new ClientRun(computer);
+    set(computer, run);
+    await run.startEnrolled();
+  });
+  afterEach(async () => {
+    const { computer, run } = get();
+    await run.stop();
+    computer.dispose();
+  });
 }
 
 /** One run of the client on the computer: from `start()` until `stop()`. */

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageActualItem, setMessageRating, setMessageStatus } from '../../main/store/message.slice.js';
@@ -18,23 +18,20 @@ import { MessageStates } from '../../main/utilities/message-states.js';
 import { buildPipelineSample } from '../service/pipeline-samples.js';
 import { buildSampleMessage } from '../service/sample-messages.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
-import { ClientComputer, ClientRun, until } from './road-client.js';
+import { ClientComputer, ClientRun, useEnrolledRun, until } from './road-client.js';
 
 const standIn = useStandIn();
 let computer: ClientComputer;
 let run: ClientRun;
 
-beforeEach(async () => {
-  computer = new ClientComputer(standIn);
-  await computer.seedEnrolment();
-  run = new ClientRun(computer);
-  await run.startEnrolled();
-});
-
-afterEach(async () => {
-  await run.stop();
-  computer.dispose();
-});
+useEnrolledRun(
+  standIn,
+  (c, r) => {
+    computer = c;
+    run = r;
+  },
+  () => ({ computer, run }),
+);
 
 const status = () => run.store.getState().messageState.Status;
 const currentId = () => run.store.getState().messageState.Id;

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice } from '../../bridge/messages.js';
-import { getTranslation } from '../../main/main.js';
+import { getTranslation } from '../../main/shell-handles.js';
 import {
   pollingDomainSuffix,
   silentDomainSuffix,

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Rectangle } from '../desktop.js';
+import { delay } from '../../utilities/dates.js';
 import { CdpConnection } from './cdp-connection.js';
 
 /** The blank document the app window starts with, before the page is loaded into it. */
@@ -219,8 +220,7 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
       // Helpers that outlive the browser's own process are ended too.
       signalGroup(child, 'SIGKILL');
       await exited;
-      for (let waited = 0; pid && groupRuns(pid) && waited < END_GRACE_MS; waited += 50)
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let waited = 0; pid && groupRuns(pid) && waited < END_GRACE_MS; waited += 50) await delay(50);
       removeTemporary();
     })());
   child.once('error', () => {

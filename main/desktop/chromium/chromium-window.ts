@@ -27,6 +27,7 @@ import { BLANK_PAGE, launchChromium, type LaunchedChromium, type LaunchOptions }
 import { readWindowIcon } from './window-icon.js';
 import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
+import { delay } from '../../utilities/dates.js';
 import { motifHints, type X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
@@ -717,7 +718,7 @@ export class ChromiumWindow implements DesktopWindow {
       if (cdp.isClosed) throw new Error('the browser ended at start');
       const { targetInfos } = await cdp.send('Target.getTargets');
       targetId = (targetInfos as Array<{ type: string; targetId: string }>).find((t) => t.type === 'page')?.targetId;
-      if (!targetId) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!targetId) await delay(100);
     }
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
@@ -1101,7 +1102,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!pid) return;
     for (let attempt = 0; attempt < 60 && !session.clientWindow && this.session === session; attempt++) {
       session.clientWindow = await this.options.x11.findClientWindow(pid);
-      if (!session.clientWindow) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!session.clientWindow) await delay(50);
     }
     if (!session.clientWindow) {
       this.logger.warn('The window manager does not list the window; always-on-top is only recorded');
@@ -1347,7 +1348,7 @@ export class ChromiumWindow implements DesktopWindow {
           const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
           if (bounds.windowState === wanted) return;
           if (attempt === 0) await set({ windowState: wanted });
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          await delay(50);
         }
       };
       const x11 = this.options.x11;
@@ -1383,8 +1384,7 @@ export class ChromiumWindow implements DesktopWindow {
         const outcome = await x11.map(id);
         if (!outcome.done) throw new Error(`the window could not be mapped: ${outcome.reason}`);
         session.mapped = true;
-        for (let attempt = 0; attempt < 40 && (await x11.isMapped(id)) === false; attempt++)
-          await new Promise((resolve) => setTimeout(resolve, 25));
+        for (let attempt = 0; attempt < 40 && (await x11.isMapped(id)) === false; attempt++) await delay(25);
       }
       if (this.minimized) {
         await state('minimized');
@@ -1402,13 +1402,13 @@ export class ChromiumWindow implements DesktopWindow {
         await set({ windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height }).catch(
           () => undefined,
         );
+        await state('normal');
       }
-      await state('normal');
       for (let attempt = 0; attempt < 3; attempt++) {
         await set({ left: b.x, top: b.y, width: b.width, height: b.height });
         const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
         if (bounds.left === b.x && bounds.top === b.y && bounds.width === b.width && bounds.height === b.height) return;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await delay(50);
       }
       return;
     }

@@ -4,6 +4,7 @@ import type { LoginItemEntry, LoginItems } from '../../desktop/desktop.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import { getRegistry } from '../../registry.js';
 import type {} from '../../shell-handles.js';
+import { errorMessage } from '../../utilities/error-text.js';
 
 export const AUTO_LAUNCH_ENTRY_NAME = 'OrlentMessaging';
 
@@ -13,10 +14,6 @@ export interface AutoLauncherOptions {
   enabled?: boolean;
   /** The command line that the login starts; this process's own otherwise. */
   command?: string[];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -59,7 +56,7 @@ export class AutoLauncherService {
       loginItems = this.options.loginItems ?? getRegistry().get('desktop').loginItems;
       enabled = await loginItems.isEnabled(entry.name);
     } catch (error) {
-      this.logger.error(`Error reading auto launch state: ${errorText(error)}`);
+      this.logger.error(`Error reading auto launch state: ${errorMessage(error)}`);
       return;
     }
     if (wanted && !enabled) {
@@ -67,14 +64,14 @@ export class AutoLauncherService {
         await loginItems.enable(entry);
         this.logger.info('Auto launch enabled!');
       } catch (error) {
-        this.logger.error(`Error enabling auto launch: ${errorText(error)}`);
+        this.logger.error(`Error enabling auto launch: ${errorMessage(error)}`);
       }
     } else if (!wanted && enabled) {
       try {
         await loginItems.disable(entry.name);
         this.logger.info('Auto launch disabled!');
       } catch (error) {
-        this.logger.error(`Error disabling auto launch: ${errorText(error)}`);
+        this.logger.error(`Error disabling auto launch: ${errorMessage(error)}`);
       }
     }
   }

@@ -17,7 +17,6 @@ import type { ServiceMessage } from '../models/service-message.js';
 import {
   STORED_ROW_COLUMNS,
   compareByCreationDate,
-  errorMessage,
   errorText,
   failedResponse,
   isRecord,
@@ -27,6 +26,7 @@ import {
   toMessageId,
   type StoredMessageRow,
 } from './unseen-message.js';
+import { errorMessage } from '../../utilities/error-text.js';
 
 export const MESSAGES_URI = 'Messaging/Messages';
 

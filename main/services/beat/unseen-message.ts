@@ -72,12 +72,6 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The message alone, as the HTTP client gives it. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** The answer carried by a failed request, when the service answered at all. */
 export function failedResponse(error: unknown): HttpResponse | undefined {
   const response = (error as { response?: HttpResponse } | null | undefined)?.response;

@@ -6,6 +6,7 @@ import { isAcceptedBaseUrl } from '../../utilities/base-url.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import type { HttpsAgent } from '../../utilities/https-agent-builder.js';
 import { readCappedBody } from './default-http.service.js';
+import { errorMessage } from '../../utilities/error-text.js';
 
 /** What the route needs of the preferences: the service's base address, read at each request. */
 export interface BaseUrlSource {
@@ -69,10 +70,6 @@ function originOf(address: string): string | null {
   return url.origin;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The route by which the page's own requests to the service are carried out with the client's agent,
  * so that they trust the configured authority and pass the configured proxy as the client's do. The
@@ -92,7 +89,7 @@ export function createPageRequestRoute(
     try {
       baseUrl = await preferences.getString('baseUrl');
     } catch (error) {
-      options.logger?.warn(`The service address could not be read: ${describe(error)}`);
+      options.logger?.warn(`The service address could not be read: ${errorMessage(error)}`);
       return null;
     }
     return isAcceptedBaseUrl(baseUrl) ? originOf(baseUrl) : null;

@@ -5,12 +5,6 @@ export function isMessageId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
-/** The readable text of a failure, for log lines. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
 /** The status of the service's answer carried by a failed request; undefined when there was no answer. */
 export function failureStatus(error: unknown): number | undefined {
   return error instanceof HttpError ? error.response?.status : undefined;

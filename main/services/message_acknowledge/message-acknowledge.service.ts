@@ -12,8 +12,9 @@ import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
 import { isOfferedPostponement } from '../message_delayer/postponement-minutes.js';
 import { PostMessageRequest } from '../models/post-message-request.js';
-import { failureStatus, failureText, isMessageId, isWrongApiCredentials } from './http-outcome.js';
-import { WorkTracker } from './work-tracker.js';
+import { failureStatus, isMessageId, isWrongApiCredentials } from './http-outcome.js';
+import { WorkTracker } from '../../utilities/work-tracker.js';
+import { describeError } from '../../utilities/error-text.js';
 
 /** What the service needs of the messages repository. */
 export interface AcknowledgeMessages {
@@ -123,7 +124,7 @@ export class MessageAcknowledgeService {
       this.measuredMessageId = snapshot.Id;
       await this.prepareMessageReadingDuration(snapshot);
     } catch (error) {
-      this.logger.error('Could not acknowledge message', failureText(error));
+      this.logger.error('Could not acknowledge message', describeError(error));
     }
   }
 
@@ -141,7 +142,7 @@ export class MessageAcknowledgeService {
         this.logger.info(`Message ${snapshot.Id} was auto delayed`);
       }
     } catch (error) {
-      this.logger.error('Could not acknowledge message', failureText(error));
+      this.logger.error('Could not acknowledge message', describeError(error));
       if (!snapshot.AutoDelay && !(error instanceof MessageNotStoredError))
         await this.updateMessageSync(snapshot.Id, false);
     }
@@ -164,7 +165,7 @@ export class MessageAcknowledgeService {
       await this.prepareMessageForAck({ ...snapshot, Status: MessageStatuses.Rated });
     } catch (error) {
       // The next message is presented only once this one has left Rated: it must not stay there.
-      this.logger.error('Could not acknowledge message', failureText(error));
+      this.logger.error('Could not acknowledge message', describeError(error));
       if (!(error instanceof MessageNotStoredError)) await this.updateMessageSync(snapshot.Id, false);
       this.dispatchUndefinedStatus(MessageStatuses.Rated);
     }
@@ -262,7 +263,7 @@ export class MessageAcknowledgeService {
       await this.updateMessageViews(id, 0);
     } catch (error) {
       // The viewings were not cleared: the acknowledgement counts as not made, and is owed again.
-      this.logger.error(`Error sending message acknowledge with id: ${id}. Error: ${failureText(error)}`);
+      this.logger.error(`Error sending message acknowledge with id: ${id}. Error: ${describeError(error)}`);
       await this.updateMessageSync(id, false);
       this.dispatchUndefinedStatus(status);
       return;
@@ -278,14 +279,14 @@ export class MessageAcknowledgeService {
       try {
         removeMessageListItemFromMenu();
       } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${failureText(menuError)}`);
+        this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
       }
       return;
     }
     if (failureStatus(error) === 401) {
-      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${failureText(error)}`);
+      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${describeError(error)}`);
     } else {
-      this.logger.error(`Error sending message acknowledge with id: ${id}. Error: ${failureText(error)}`);
+      this.logger.error(`Error sending message acknowledge with id: ${id}. Error: ${describeError(error)}`);
     }
     this.dispatchUndefinedStatus(status);
   }
@@ -299,7 +300,7 @@ export class MessageAcknowledgeService {
       try {
         await this.acknowledgeMessage(this.createPayloadForAck(row));
       } catch (error) {
-        this.logger.error(failureText(error));
+        this.logger.error(describeError(error));
         if (isMessageId(row.messageId)) await this.updateMessageSync(row.messageId, false);
       }
     }
@@ -352,7 +353,7 @@ export class MessageAcknowledgeService {
       if (!isMessageId(messageId)) throw new Error(`invalid message id ${String(messageId)}`);
       await this.messagesRepository.update(values, { messageId });
     } catch (error) {
-      this.logger.error(failureText(error));
+      this.logger.error(describeError(error));
     }
   }
 }

@@ -3,7 +3,13 @@ import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { MessagesRepository } from '../../repositories/messages.repository.js';
 import { PreferenceNames } from '../../repositories/preferences.repository.js';
-import { AddingMediaStates, MessageListStates, MessageStatuses, RegistrationStates } from '../../store/enums.js';
+import {
+  AddingMediaStates,
+  isIdleStatus,
+  MessageListStates,
+  MessageStatuses,
+  RegistrationStates,
+} from '../../store/enums.js';
 import {
   addMissingMedia,
   eraseMissingMedia,
@@ -40,6 +46,7 @@ import type { MediaListEntry } from '../models/media-list-entry.js';
 import { Message } from '../models/message.js';
 import { PreviewItem } from '../models/preview-item.js';
 import type { ServiceMessage } from '../models/service-message.js';
+import { describeError } from '../../utilities/error-text.js';
 
 /** What the checker needs of the preferences. */
 export interface CheckerPreferences {
@@ -54,11 +61,6 @@ const RECURRING_DELIVERY = 2;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 /** The service's expiry carries no zone and is UTC; a text that holds a zone already is read as it is. */
@@ -197,13 +199,7 @@ export class MessageCheckerService {
 
   /** No message is in play: Acknowledged, Delayed, Undefined, or no status at all. */
   isIdle(status: unknown = this.store.getState().messageState.Status): boolean {
-    return (
-      status === undefined ||
-      status === null ||
-      status === MessageStatuses.Acknowledged ||
-      status === MessageStatuses.Delayed ||
-      status === MessageStatuses.Undefined
-    );
+    return isIdleStatus(status);
   }
 
   private serial(task: () => Promise<void>): Promise<void> {
@@ -220,7 +216,7 @@ export class MessageCheckerService {
         try {
           await this.checkMessagesOnRegistration();
         } catch (error) {
-          this.logger.error(`checkMessagesToPlayFromDB error: ${errorText(error)}`);
+          this.logger.error(`checkMessagesToPlayFromDB error: ${describeError(error)}`);
         }
       }
       await this.updateMessageList();
@@ -250,7 +246,7 @@ export class MessageCheckerService {
       await this.updateMessageList();
       this.setCurrentMessage(row);
     } catch (error) {
-      this.logger.error(`newMessageWatcher error: ${errorText(error)}`);
+      this.logger.error(`newMessageWatcher error: ${describeError(error)}`);
     }
   }
 
@@ -264,7 +260,7 @@ export class MessageCheckerService {
       // Another choice may have presented a message meanwhile; it is not replaced.
       if (row && this.isIdle()) this.setCurrentMessage(row);
     } catch (error) {
-      this.logger.error(`checkMessagesToPlayFromDB error: ${errorText(error)}`);
+      this.logger.error(`checkMessagesToPlayFromDB error: ${describeError(error)}`);
     }
   }
 
@@ -332,7 +328,7 @@ export class MessageCheckerService {
       }
       await this.messagesRepository.create(values);
     } catch (error) {
-      this.logger.error(`Save message error: ${errorText(error)}`);
+      this.logger.error(`Save message error: ${describeError(error)}`);
     }
   }
 
@@ -452,7 +448,7 @@ export class MessageCheckerService {
         .sort((a, b) => b.id - a.id)
         .map((row) => new Message(row, baseDomain, cdnUrl));
     } catch (error) {
-      this.logger.error(`getMessagesForList error: ${errorText(error)}`);
+      this.logger.error(`getMessagesForList error: ${describeError(error)}`);
       return [];
     }
   }

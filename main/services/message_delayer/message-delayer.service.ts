@@ -29,7 +29,7 @@ import type { Channel } from '../models/channel.js';
 import { Message } from '../models/message.js';
 import type { PreviewItem } from '../models/preview-item.js';
 import type { ServiceMessage } from '../models/service-message.js';
-import { WorkTracker } from '../message_acknowledge/work-tracker.js';
+import { WorkTracker } from '../../utilities/work-tracker.js';
 import { isOfferedPostponement } from './postponement-minutes.js';
 
 /** What the service needs of the messages repository. */

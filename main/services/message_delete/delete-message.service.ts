@@ -13,9 +13,10 @@ import { getDiffDatesInSeconds } from '../../utilities/dates.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
-import { failureStatus, failureText, isMessageId, isWrongApiCredentials } from '../message_acknowledge/http-outcome.js';
-import { WorkTracker } from '../message_acknowledge/work-tracker.js';
+import { failureStatus, isMessageId, isWrongApiCredentials } from '../message_acknowledge/http-outcome.js';
+import { WorkTracker } from '../../utilities/work-tracker.js';
 import type { ChannelRecord } from '../models/channel.js';
+import { describeError } from '../../utilities/error-text.js';
 
 /** What the service needs of the messages repository. */
 export interface DeleteMessages {
@@ -155,7 +156,7 @@ export class DeleteMessageService {
         return;
       }
       if (this.handleUnauthorized(error)) return;
-      this.logger.error(`Error deleting message with id: ${messageId} from server. Error: ${failureText(error)}`);
+      this.logger.error(`Error deleting message with id: ${messageId} from server. Error: ${describeError(error)}`);
       return;
     }
     if (response.status !== 200) return;
@@ -209,7 +210,7 @@ export class DeleteMessageService {
         this.handleUnauthorized(error);
         await this.updateMessageList();
       } else {
-        this.logger.error(`Error deleting messages from server. Error: ${failureText(error)}`);
+        this.logger.error(`Error deleting messages from server. Error: ${describeError(error)}`);
       }
       return;
     }
@@ -337,7 +338,7 @@ export class DeleteMessageService {
     try {
       await this.messageCheckerService.updateMessageList();
     } catch (error) {
-      this.logger.error(`Error updating the message list. Error: ${failureText(error)}`);
+      this.logger.error(`Error updating the message list. Error: ${describeError(error)}`);
     }
   }
 
@@ -349,12 +350,12 @@ export class DeleteMessageService {
       try {
         removeMessageListItemFromMenu();
       } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${failureText(menuError)}`);
+        this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
       }
       return true;
     }
     if (failureStatus(error) === 401) {
-      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${failureText(error)}`);
+      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${describeError(error)}`);
       return true;
     }
     return false;

@@ -14,6 +14,7 @@ import type { DesktopWindow } from '../../desktop/desktop.js';
 import type { IDownloadProgress } from '../../repositories/cloud-storage.repository.js';
 import { getWindow } from '../../shell-handles.js';
 import type { AppStore } from '../../store/store-factory.js';
+import { errorMessage } from '../../utilities/error-text.js';
 
 declare module '../../registry.js' {
   interface NamedEntries {
@@ -28,10 +29,6 @@ export const PROGRESS_THROTTLE_MS = 500;
 export const NO_MESSAGE_ID = 0;
 
 export type NoticeWindow = Pick<DesktopWindow, 'send'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class DownloadProgressService implements IDownloadProgress {
   /** A progress notice is scheduled. */
@@ -88,7 +85,7 @@ export class DownloadProgressService implements IDownloadProgress {
   }
 
   onError(filePath: string, error: Error): void {
-    console.log(`${filePath} > Download error > Error: ${errorText(error)}`);
+    console.log(`${filePath} > Download error > Error: ${errorMessage(error)}`);
     this.finish();
     this.send(MainNotice.DownloadError);
   }
@@ -119,7 +116,7 @@ export class DownloadProgressService implements IDownloadProgress {
       this.window.send(name, payload);
     } catch (error) {
       // The page misses one notice; the downloads go on.
-      console.error(`Error sending ${name}: ${errorText(error)}`);
+      console.error(`Error sending ${name}: ${errorMessage(error)}`);
     }
   }
 }

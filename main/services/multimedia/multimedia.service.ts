@@ -45,6 +45,7 @@ import type { HttpHeaders, QueryParams } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
 import type { MediaDownloadRecord } from '../models/media-download-record.js';
 import type { MediaListEntry } from '../models/media-list-entry.js';
+import { errorMessage } from '../../utilities/error-text.js';
 
 /** What the service needs of the files manager. */
 export interface MediaFolders {
@@ -104,10 +105,6 @@ interface ListTransfer {
 
 const LOGO_PREFERENCE = 'logoLocalUrl';
 const LOGO_LABEL = 'default logo';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function sizeOf(file: string): number | null {
   try {
@@ -265,7 +262,7 @@ export class MultimediaService {
       })
       .catch((error: unknown) => {
         if (this.listTransfer === transfer) this.listTransfer = null;
-        this.log.error(`Error downloading media ${String(media.FullName)}: ${errorText(error)}`);
+        this.log.error(`Error downloading media ${String(media.FullName)}: ${errorMessage(error)}`);
       });
   }
 
@@ -292,7 +289,7 @@ export class MultimediaService {
       );
       return result.canceled ? { kind: 'canceled', result } : { kind: 'completed' };
     } catch (error) {
-      return { kind: 'failed', error: error instanceof Error ? error : new Error(errorText(error)) };
+      return { kind: 'failed', error: error instanceof Error ? error : new Error(errorMessage(error)) };
     }
   }
 
@@ -329,7 +326,7 @@ export class MultimediaService {
       this.addPendingMedia({ Id: media.Id, canceled: true, file, totalBytes, bytesLoaded }, record);
       return;
     }
-    const message = errorText(outcome.error);
+    const message = errorMessage(outcome.error);
     if (message === DownloadErrors.InternetDisconnected) {
       // C4: the list waits for the connection, still downloading.
       this.store.dispatch(setConnection(false));
@@ -354,7 +351,7 @@ export class MultimediaService {
     this.eraseMediaSpace(media.FullName, { partial: erasePartial });
     this.checkMissingMedia();
     if (isBareFileName(media.FullName)) await this.setMediaMissing(media);
-    this.log.info(`Media ${String(media.FullName)} could not be downloaded! ${errorText(error)}`);
+    this.log.info(`Media ${String(media.FullName)} could not be downloaded! ${errorMessage(error)}`);
   }
 
   async setMediaMissing(media: MediaListEntry): Promise<void> {
@@ -365,7 +362,7 @@ export class MultimediaService {
         fullName: media.FullName ?? null,
       });
     } catch (error) {
-      this.log.error(`Error saving missing media ${String(media.FullName)}: ${errorText(error)}`);
+      this.log.error(`Error saving missing media ${String(media.FullName)}: ${errorMessage(error)}`);
     }
   }
 
@@ -465,7 +462,9 @@ export class MultimediaService {
     const files = options.partial === false ? [target] : [target, partialPathOf(target)];
     for (const file of files) {
       if (!fs.existsSync(file)) continue;
-      fs.promises.unlink(file).catch((error: unknown) => console.error(`Error deleting ${file}: ${errorText(error)}`));
+      fs.promises
+        .unlink(file)
+        .catch((error: unknown) => console.error(`Error deleting ${file}: ${errorMessage(error)}`));
     }
   }
 
@@ -487,7 +486,7 @@ export class MultimediaService {
     try {
       await this.missingMediaRepository.delete({}, { everyRow: true });
     } catch (error) {
-      this.log.error(`Error deleting missing media from local database. Error: ${errorText(error)}`);
+      this.log.error(`Error deleting missing media from local database. Error: ${errorMessage(error)}`);
     }
   }
 
@@ -504,12 +503,12 @@ export class MultimediaService {
     try {
       rows = await this.missingMediaRepository.findAll();
     } catch (error) {
-      this.log.error(`Error getting missing media form DB: ${errorText(error)}`);
+      this.log.error(`Error getting missing media form DB: ${errorMessage(error)}`);
       return;
     }
     if (rows.length > 0 && this.isConnected && !this.isDownloading) {
       this.getMissingMediaCicle(rows).catch((error: unknown) =>
-        this.log.error(`Error retrying missing media: ${errorText(error)}`),
+        this.log.error(`Error retrying missing media: ${errorMessage(error)}`),
       );
     }
   }
@@ -530,7 +529,7 @@ export class MultimediaService {
         }
         if (done) fetched.push(String(row.fullName));
       } catch (error) {
-        this.log.error(errorText(error));
+        this.log.error(errorMessage(error));
       }
     }
     if (fetched.length > 0) await this.deleteMissingMedia(fetched);
@@ -555,7 +554,7 @@ export class MultimediaService {
       const url = (response.data as { Url?: unknown } | null)?.Url;
       return typeof url === 'string' ? url : '';
     } catch (error) {
-      this.log.error(`Error getting media ${String(missingMedia.fullName)} from server: ${errorText(error)}`);
+      this.log.error(`Error getting media ${String(missingMedia.fullName)} from server: ${errorMessage(error)}`);
       return '';
     }
   }
@@ -574,7 +573,7 @@ export class MultimediaService {
       this.log.info(`Media ${String(name)} downloaded!`);
       return true;
     } catch (error) {
-      this.log.info(`Media ${String(name)} could not be downloaded! ${errorText(error)}`);
+      this.log.info(`Media ${String(name)} could not be downloaded! ${errorMessage(error)}`);
       this.eraseMediaSpace(name);
       return false;
     }
@@ -584,7 +583,7 @@ export class MultimediaService {
     try {
       await this.missingMediaRepository.delete({ fullName: { in: mediaMissingFullName } });
     } catch (error) {
-      this.log.error(`Error deleting missing media from local database. Error: ${errorText(error)}`);
+      this.log.error(`Error deleting missing media from local database. Error: ${errorMessage(error)}`);
     }
   }
 
@@ -612,7 +611,7 @@ export class MultimediaService {
       );
       if (result.canceled) throw new Error('Canceled');
     } catch (error) {
-      this.log.info(`Media ${LOGO_LABEL} could not be downloaded! ${errorText(error)}`);
+      this.log.info(`Media ${LOGO_LABEL} could not be downloaded! ${errorMessage(error)}`);
       this.eraseLogo(fileName);
       return;
     } finally {
@@ -627,7 +626,7 @@ export class MultimediaService {
     try {
       await this.preferencesRepository.setString(LOGO_PREFERENCE, target);
     } catch (error) {
-      this.log.error(`Error saving the logo's path: ${errorText(error)}`);
+      this.log.error(`Error saving the logo's path: ${errorMessage(error)}`);
       this.eraseLogo(fileName);
       return;
     }
@@ -659,7 +658,7 @@ export class MultimediaService {
     try {
       names = fs.readdirSync(assetsPath);
     } catch (error) {
-      this.log.error(`Error reading the Assets folder: ${errorText(error)}`);
+      this.log.error(`Error reading the Assets folder: ${errorMessage(error)}`);
       return;
     }
     for (const name of names) {
@@ -668,7 +667,7 @@ export class MultimediaService {
       try {
         fs.rmSync(path.join(assetsPath, name), { force: true });
       } catch (error) {
-        this.log.error(`Error deleting ${name} from the Assets folder: ${errorText(error)}`);
+        this.log.error(`Error deleting ${name} from the Assets folder: ${errorMessage(error)}`);
       }
     }
   }
@@ -681,7 +680,7 @@ export class MultimediaService {
       try {
         fs.rmSync(file, { force: true });
       } catch (error) {
-        this.log.error(`Error deleting ${file}: ${errorText(error)}`);
+        this.log.error(`Error deleting ${file}: ${errorMessage(error)}`);
       }
     }
   }

@@ -26,7 +26,6 @@ import { spacedInterval } from '../../utilities/spaced-interval.js';
 import type { Disposable } from '../../desktop/disposable.js';
 import {
   STORED_ROW_COLUMNS,
-  errorMessage,
   errorText,
   failedResponse,
   isRecord,
@@ -43,6 +42,8 @@ import type { AccountCredentials } from '../models/account-credentials.js';
 import type { PostMessageRequestFields } from '../models/post-message-request.js';
 import type { ServiceMessage } from '../models/service-message.js';
 import { TunnelAgent } from './tunnel-agent.js';
+import { errorMessage } from '../../utilities/error-text.js';
+import { WorkTracker } from '../../utilities/work-tracker.js';
 
 export const WebsocketConnectionStates = {
   Idle: 0,
@@ -171,7 +172,7 @@ export class PushNotificationsService {
   private readonly httpsAgent: Agent | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
-  private readonly tasks = new Set<Promise<unknown>>();
+  private readonly work = new WorkTracker();
   /** Ids whose fetch is under way: a burst of notices for one message fetches it once. */
   private readonly fetching = new Set<number>();
   /** Changes with every socket made and every logout, so that a wait of an earlier socket acts on no later one. */
@@ -236,7 +237,7 @@ export class PushNotificationsService {
 
   /** Completes when the frames received so far have been handled, their requests answered included. */
   async whenIdle(): Promise<void> {
-    while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
+    await this.work.idle();
   }
 
   /** Arms the recycling timer on the first call, then runs the opening. */
@@ -584,9 +585,7 @@ export class PushNotificationsService {
 
   /** The handling of a frame and of its request, awaited by `whenIdle`. */
   private track(task: Promise<unknown>): void {
-    const tracked = task.catch((error: unknown) => this.logger.error(errorMessage(error)));
-    this.tasks.add(tracked);
-    void tracked.finally(() => this.tasks.delete(tracked));
+    this.work.track(task.catch((error: unknown) => this.logger.error(errorMessage(error))));
   }
 
   private hideKey(text: string): string {

@@ -24,6 +24,7 @@ import type { HttpResponse } from '../http/http-response.js';
 import type { AutoRegistrationRequest } from './auto-registration-request.js';
 import type { RegistrationRequest } from './registration-request.js';
 import { RegistrationResponseState, type RegistrationResponse } from './registration-response.js';
+import { describeError } from '../../utilities/error-text.js';
 
 /** What enrolment needs of the preferences. */
 export interface RegistrationPreferences {
@@ -67,16 +68,11 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 type RegisterKind = 'polling' | 'silent';
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
 /** The answer's status text when the service answered, else the failure's own message. */
 function failureText(error: unknown): string {
   const response = (error as { response?: HttpResponse } | null)?.response;
   if (response) return response.statusText || String(response.status);
-  return describe(error);
+  return describeError(error);
 }
 
 function isRecord(value: unknown): value is RegistrationResponse {
@@ -214,7 +210,7 @@ export class RegistrationStateService {
     const delay = this.credentialsRetryDelay;
     this.credentialsRetryDelay = Math.min(delay * 2, CREDENTIALS_RETRY_MAX_MS);
     this.logger.warn(
-      `Account credentials not readable now, the enrolment is kept; trying again in ${delay / 1000} s: ${describe(error)}`,
+      `Account credentials not readable now, the enrolment is kept; trying again in ${delay / 1000} s: ${describeError(error)}`,
     );
     this.credentialsRetryTimer = setTimeout(() => void this.readCredentialsAgain(), delay);
   }
@@ -306,7 +302,7 @@ export class RegistrationStateService {
       }
       await this.handleRegisterAnswer(kind, body, response);
     } catch (error) {
-      this.logger.error(`Error handling the registration answer: ${describe(error)}`);
+      this.logger.error(`Error handling the registration answer: ${describeError(error)}`);
     } finally {
       this.registering = false;
     }
@@ -350,7 +346,7 @@ export class RegistrationStateService {
           await this.saveAccountCredentials(answer);
         } catch (error) {
           // Not enrolled until the keys are stored: the next answer Registered stores them again.
-          this.logger.error(`Error storing the account credentials: ${describe(error)}`);
+          this.logger.error(`Error storing the account credentials: ${describeError(error)}`);
           this.registerFailed(kind);
           return;
         }
@@ -416,7 +412,9 @@ export class RegistrationStateService {
           try {
             await this.saveAccountCredentials(data);
           } catch (error) {
-            this.activationFailed(`Bad activation request. Error storing the account credentials: ${describe(error)}`);
+            this.activationFailed(
+              `Bad activation request. Error storing the account credentials: ${describeError(error)}`,
+            );
             return;
           }
           this.stopCheckRegistrationCode();
@@ -440,7 +438,7 @@ export class RegistrationStateService {
           return;
       }
     } catch (error) {
-      this.logger.error(`Error handling the activation answer: ${describe(error)}`);
+      this.logger.error(`Error handling the activation answer: ${describeError(error)}`);
     }
   }
 
@@ -522,12 +520,12 @@ export class RegistrationStateService {
     try {
       await this.eraseAccountCredentials();
     } catch (error) {
-      this.logger.error(`Error erasing the account credentials: ${describe(error)}`);
+      this.logger.error(`Error erasing the account credentials: ${describeError(error)}`);
     }
     try {
       await this.eraseMessages(await this.messagesRepository.findAll());
     } catch (error) {
-      this.logger.error(`Error erasing the stored messages: ${describe(error)}`);
+      this.logger.error(`Error erasing the stored messages: ${describeError(error)}`);
     }
     this.store.dispatch(setRegistrationState(RegistrationStates.PendingForRegistration));
     this.store.dispatch(setSimplifiedCode(''));
@@ -566,7 +564,7 @@ export class RegistrationStateService {
     try {
       addMessageListItemToMenu();
     } catch (error) {
-      this.logger.error(`Error adding the message list entry: ${describe(error)}`);
+      this.logger.error(`Error adding the message list entry: ${describeError(error)}`);
     }
   }
 
@@ -574,7 +572,7 @@ export class RegistrationStateService {
     try {
       removeMessageListItemFromMenu();
     } catch (error) {
-      this.logger.error(`Error removing the message list entry: ${describe(error)}`);
+      this.logger.error(`Error removing the message list entry: ${describeError(error)}`);
     }
   }
 }

@@ -9,7 +9,9 @@ import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import type { MessagingSettings } from '../../repositories/interfaces/messaging-settings.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
+import { describeError } from '../../utilities/error-text.js';
 import type { HttpResponse } from '../http/http-response.js';
+import { failedResponse, isWrongApiCredentials } from '../beat/unseen-message.js';
 
 /** A settings record as it arrives (answer body or push frame): nothing in it is trusted yet. */
 export type ReceivedSettings = { [K in keyof MessagingSettings]?: unknown };
@@ -22,11 +24,6 @@ export interface SettingsPreferences {
 }
 
 const SETTINGS_URI = 'Messaging/Account/Settings';
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 /** The themes the page has. */
 export const THEMES: readonly string[] = ['light', 'dark'];
@@ -143,7 +140,7 @@ export class SettingsCheckerService {
     try {
       await this.updateSettings();
     } catch (error) {
-      this.logger.error(`Error getting settings: ${describe(error)}`);
+      this.logger.error(`Error getting settings: ${describeError(error)}`);
     }
   }
 
@@ -194,7 +191,7 @@ export class SettingsCheckerService {
         'X-Os-Version': os.release(),
       });
     } catch (error) {
-      this.logger.error(`Error getting settings: ${describe(error)}`);
+      this.logger.error(`Error getting settings: ${describeError(error)}`);
       return;
     }
 
@@ -216,31 +213,28 @@ export class SettingsCheckerService {
     try {
       await this.handlePreferences(body as ReceivedSettings);
     } catch (error) {
-      this.logger.error(`Invalid query settings response: ${describe(error)}`);
+      this.logger.error(`Invalid query settings response: ${describeError(error)}`);
       // Not applied (a locked database): asked again at the next connectivity check.
       if (logoutsAtSending === this.logouts) this.settingsFetched = false;
     }
   }
 
   private handleFailure(error: unknown): void {
-    const failure = error as { message?: string; response?: HttpResponse };
-    const status = failure?.response?.status;
-    const data = failure?.response?.data as { error?: unknown } | undefined;
-    if (status === 401 && data && typeof data === 'object' && data.error === 'WrongApiCredentials') {
+    if (isWrongApiCredentials(error)) {
       this.logger.error('Wrong api credentials. Executing logout...');
       this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
       try {
         removeMessageListItemFromMenu();
       } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${describe(menuError)}`);
+        this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
       }
       return;
     }
-    if (status === 401) {
-      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${describe(error)}`);
+    if (failedResponse(error)?.status === 401) {
+      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${describeError(error)}`);
       return;
     }
-    this.logger.error(`Error getting settings: ${describe(error)}`);
+    this.logger.error(`Error getting settings: ${describeError(error)}`);
   }
 
   /**

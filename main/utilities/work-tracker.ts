@@ -20,8 +20,4 @@ export class WorkTracker {
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
-
-  get size(): number {
-    return this.running.size;
-  }
 }
