@@ -263,19 +263,25 @@ describe('RatingController', () => {
       ['the values are not texts', 3, MessageStatuses.Rating, [7, { a: 1 }]],
       ['there are more than two values', 3, MessageStatuses.Rating, ['S3', 'a', 'b']],
     ])(
-      'refuses a result when %s: nothing is dispatched and a warning is logged',
+      'refuses a result when %s: no rating is taken, a message being rated ends Undefined, a warning is logged',
       async (_case, mode, status, payload) => {
-        const { store, page, actions, loggers } = await setUp();
+        const { store, page, loggers } = await setUp();
         messageBeingRated(store, mode, status as MessageStatus);
         const ratingBefore = store.getState().messageState.Rating;
-        const before = actions().length;
 
         page.send(PageNotice.RatingResult, payload);
 
-        expect(actions().slice(before)).toEqual([]);
         expect(store.getState().messageState.Rating).toBe(ratingBefore);
-        expect(store.getState().messageState.Status).toBe(status);
-        expect(loggers.lines).toEqual([expect.stringMatching(/^warn \| RatingController \| Refused a rating result/)]);
+        // Left at Rating, the message would count as in play and hold every later one back.
+        const beingRated = status === MessageStatuses.Rating;
+        expect(store.getState().messageState.Status).toBe(beingRated ? MessageStatuses.Undefined : status);
+        expect(loggers.lines).toEqual([
+          expect.stringMatching(
+            beingRated
+              ? /^warn \| RatingController \| Refused a rating result.*; the message ends without a rating$/
+              : /^warn \| RatingController \| Refused a rating result/,
+          ),
+        ]);
       },
     );
   });

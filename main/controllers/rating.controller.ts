@@ -135,29 +135,35 @@ export class RatingController implements Disposable {
 
   private takeRatingResult(payload: unknown): void {
     const result = ratingResultOf(payload);
-    if (!result) {
-      this.logger.warn('Refused a rating result that is not a rating value and a comment');
-      return;
-    }
+    if (!result) return this.refuse('Refused a rating result that is not a rating value and a comment');
     const message = this.store.getState().messageState;
     if (message.Status !== MessageStatuses.Rating) {
       this.logger.warn(`Refused a rating result for message ${message.Id}: it is not being rated`);
       return;
     }
-    if (!isRatingValueOf(message.Rating.Mode, result.rate)) {
-      this.logger.warn(
+    if (!isRatingValueOf(message.Rating.Mode, result.rate))
+      return this.refuse(
         `Refused a rating result for message ${message.Id}: its rating mode ${message.Rating.Mode} has no such value`,
       );
-      return;
-    }
-    if (result.feedback.length > RATING_COMMENT_MAX_LENGTH) {
-      this.logger.warn(
+    if (result.feedback.length > RATING_COMMENT_MAX_LENGTH)
+      return this.refuse(
         `Refused a rating result for message ${message.Id}: the comment is longer than ${RATING_COMMENT_MAX_LENGTH} characters`,
       );
-      return;
-    }
     this.store.dispatch(setMessageRating({ Rate: result.rate, Feedback: result.feedback }));
     this.store.dispatch(setMessageStatus(MessageStatuses.Rated));
+  }
+
+  /**
+   * A refused result ends the message being rated: left at Rating, it would count as in play and no
+   * further message would be presented until a restart.
+   */
+  private refuse(reason: string): void {
+    if (this.store.getState().messageState.Status !== MessageStatuses.Rating) {
+      this.logger.warn(reason);
+      return;
+    }
+    this.logger.warn(`${reason}; the message ends without a rating`);
+    this.store.dispatch(setMessageStatus(MessageStatuses.Undefined));
   }
 
   /**

@@ -615,3 +615,20 @@ describe('the screens through the bridge', () => {
     expect(standIn.requestsTo(`DELETE Messaging/Messages/${id}`)).toHaveLength(1);
   });
 });
+
+describe('the message road across ends and failures', () => {
+  it('ends a message whose rating result is refused, so that the next one is presented', async () => {
+    const id = publish(buildSampleMessage({ ratingMode: 1 }));
+    await presented(id);
+    const next = publish();
+    await until(async () => (await run.row(next)) !== null, 'the next message to be stored');
+    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+    await run.advance(3000);
+    run.store.dispatch(setMessageStatus(MessageStatuses.Rating));
+    await run.quiet();
+    run.desktop.bridge.pageSend(PageNotice.RatingResult, ['S9', '']);
+    await presented(next);
+    expect(run.log()).toContain('the message ends without a rating');
+    expect(acksOf(id)).toEqual([]);
+  });
+});
