@@ -129,6 +129,7 @@ export class ClientRun {
   readonly desktop: TestDesktop;
   readonly notices: Array<[MainNoticeName, unknown]> = [];
   private shell = new Main();
+  private killed = false;
   registry!: Registry;
 
   constructor(
@@ -245,6 +246,17 @@ export class ClientRun {
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   }
 
+  /**
+   * Ends the run as a killed process ends: the database and the connections go first, so that nothing
+   * under way (a request waiting for its answer) can write anything more; then the rest as `stop`.
+   */
+  async kill(): Promise<void> {
+    await this.registry.get('databaseConnection').destroy();
+    await this.registry.get('defaultHttpService').agent.dispatcher.destroy();
+    this.killed = true;
+    await this.stop();
+  }
+
   /** Ends the run as a quit would: every timer of it cleared, its sockets and database closed. */
   async stop(): Promise<void> {
     this.computer.clock = Date.now();
@@ -252,8 +264,10 @@ export class ClientRun {
     this.shell.dispose();
     this.desktop.app.releaseSingleInstanceLock();
     this.standIn.closePushConnections();
-    if (this.registry.has('defaultHttpService')) await this.registry.get('defaultHttpService').dispose();
-    if (this.registry.has('databaseConnection')) await this.registry.get('databaseConnection').destroy();
+    if (!this.killed) {
+      if (this.registry.has('defaultHttpService')) await this.registry.get('defaultHttpService').dispose();
+      if (this.registry.has('databaseConnection')) await this.registry.get('databaseConnection').destroy();
+    }
     vi.useRealTimers();
     await pause(20);
   }

@@ -617,6 +617,31 @@ describe('the screens through the bridge', () => {
 });
 
 describe('the message road across ends and failures', () => {
+  it('sends a rating again at the next start when the client was killed while its acknowledgement waited for the answer', async () => {
+    const id = publish(buildSampleMessage({ ratingMode: 1 }));
+    await presented(id);
+    const held = standIn.stall('PUT Messaging/Messages/*/Ack');
+    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+    await run.advance(4000);
+    run.store.dispatch(setMessageStatus(MessageStatuses.Rating));
+    run.store.dispatch(setMessageRating({ Rate: 'YES', Feedback: '' }));
+    run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
+    await until(() => standIn.stalledCount() === 1, 'the acknowledgement to be on its way');
+    expect(await run.row(id)).toMatchObject({ state: MessageStates.Rated, sync: false });
+
+    await run.kill();
+    held.release();
+    // The held request has lost its client and is never answered; its record is closed, so that the
+    // next run's waits for the stand-in's answers do not wait for it.
+    for (const request of standIn.requestsTo(`PUT Messaging/Messages/${id}/Ack`)) request.status ??= 0;
+    run = new ClientRun(computer, run);
+    await run.startEnrolled();
+    await until(() => acksOf(id).length === 1, 'the acknowledgement sent again');
+    expect(acksOf(id).at(-1)).toMatchObject({ Rating: 'YES', ReadingDuration: 4, ReadingCount: 1 });
+    await run.quiet();
+    expect(await run.row(id)).toMatchObject({ sync: true, views: 0 });
+  });
+
   it('ends a message whose rating result is refused, so that the next one is presented', async () => {
     const id = publish(buildSampleMessage({ ratingMode: 1 }));
     await presented(id);
@@ -630,5 +655,18 @@ describe('the message road across ends and failures', () => {
     await presented(next);
     expect(run.log()).toContain('the message ends without a rating');
     expect(acksOf(id)).toEqual([]);
+  });
+
+  it('does not owe an acknowledgement the service answered with a 401', async () => {
+    const id = publish();
+    await presented(id);
+    standIn.failNext('PUT Messaging/Messages/*/Ack', 401, { error: 'Expired' });
+    await playAndRate(2);
+    expect(status()).toBe(MessageStatuses.Undefined);
+    expect(await run.row(id)).toMatchObject({ state: MessageStates.Rated, sync: null });
+    run.store.dispatch(setConnection(false));
+    run.store.dispatch(setConnection(true));
+    await run.quiet();
+    expect(standIn.requestsTo(`PUT Messaging/Messages/${id}/Ack`)).toHaveLength(1);
   });
 });

@@ -196,7 +196,8 @@ describe('rating acknowledgements', () => {
       answer: 'HTTP 401 WrongApiCredentials',
       script: () => standIn.failNext('PUT Messaging/Messages/*/Ack', 401, { error: 'WrongApiCredentials' }),
       line: () => 'error | MessageAcknowledgeService | Wrong api credentials. Executing logout...',
-      sync: false,
+      // A 401 never marks the acknowledgement owed: the service refused the device, not the request.
+      sync: null,
       logout: true,
     },
     {
@@ -204,7 +205,7 @@ describe('rating acknowledgements', () => {
       script: () => standIn.failNext('PUT Messaging/Messages/*/Ack', 401, { error: 'Expired' }),
       line: () =>
         'error | MessageAcknowledgeService | Invalid get message request. Unauthorized! Check your connection:Request failed with status code 401',
-      sync: false,
+      sync: null,
       logout: false,
     },
     {
@@ -215,7 +216,7 @@ describe('rating acknowledgements', () => {
       sync: null,
       logout: false,
     },
-  ])('an answer $answer: the rating ends Undefined and is owed unless the service took it', async (c) => {
+  ])('an answer $answer: the rating ends Undefined and is owed only when the request was lost', async (c) => {
     const message = await road.stored();
     const id = message.Id!;
     road.online(true);

@@ -7,7 +7,7 @@ import { setMessageStatus, type MessageSlice } from '../../store/message.slice.j
 import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
-import { MessageStates } from '../../utilities/message-states.js';
+import { MessageStates, REPLACED_OCCURRENCE } from '../../utilities/message-states.js';
 import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
 import { isOfferedPostponement } from '../message_delayer/postponement-minutes.js';
@@ -36,10 +36,23 @@ export interface AcknowledgeHttp {
 export type AcknowledgedRow = Pick<
   MessageEntity,
   'messageId' | 'views' | 'timesDelayed' | 'readingDuration' | 'rating' | 'feedback' | 'delay'
->;
+> &
+  Partial<Pick<MessageEntity, 'sync'>>;
 
 const ACK_URI = 'Messaging/Messages';
-const ACK_COLUMNS = ['views', 'timesDelayed', 'messageId', 'readingDuration', 'rating', 'feedback', 'delay'] as const;
+const ACK_COLUMNS = [
+  'views',
+  'timesDelayed',
+  'messageId',
+  'readingDuration',
+  'rating',
+  'feedback',
+  'delay',
+  'sync',
+] as const;
+
+/** The rows of messages in the list: every state but that of a replaced occurrence. */
+const LISTED: WhereOptions<MessageEntity> = { state: { notIn: [REPLACED_OCCURRENCE] } };
 
 /** The current message's row is gone: there is nothing to report. */
 class MessageNotStoredError extends Error {}
@@ -134,11 +147,21 @@ export class MessageAcknowledgeService {
       this.logger.info('Message delayed');
       // A postponement the screens do not offer is not armed by the postponement service: nothing to report.
       if (!isOfferedPostponement(snapshot.Delay)) return;
-      await this.updateMessage(snapshot.Id, { delay: snapshot.Delay });
       if (!snapshot.AutoDelay) {
+        // Owed from the moment it is written until the service's answer is stored: a client ended while
+        // the request is on its way sends it again at its next start.
+        // The row is read before it is written, and so before the postponement service counts this
+        // postponement in it: the body counts it once, itself.
+        const row = await this.getMessage(snapshot.Id);
+        if (!row) throw new MessageNotStoredError(`Message ${snapshot.Id} is not stored`);
+        // Owed from the moment it is written until the service's answer is stored: a client ended while
+        // the request is on its way sends it again at its next start.
+        await this.updateMessage(snapshot.Id, { delay: snapshot.Delay, sync: false });
         this.logger.info(`Message ${snapshot.Id} delayed by user`);
-        await this.prepareMessageForAck({ ...snapshot, Status: MessageStatuses.Delayed });
+        const body = this.createPayloadForAck({ ...row, delay: snapshot.Delay }, MessageStatuses.Delayed);
+        await this.sendOrOwe(body, MessageStatuses.Delayed, row.sync ?? null);
       } else {
+        await this.updateMessage(snapshot.Id, { delay: snapshot.Delay });
         this.logger.info(`Message ${snapshot.Id} was auto delayed`);
       }
     } catch (error) {
@@ -152,8 +175,10 @@ export class MessageAcknowledgeService {
     const snapshot = this.store.getState().messageState;
     try {
       this.logger.info('Message rated');
+      const untaken = await this.storedSync(snapshot.Id);
       if (snapshot.Readed === false) await this.updateMessageViews(snapshot.Id, 1);
-      const values: UpdateValues<MessageEntity> = { state: MessageStates.Rated, delay: 0, readed: true };
+      // The rating is owed from the moment it is written until the service's answer is stored.
+      const values: UpdateValues<MessageEntity> = { delay: 0, readed: true, sync: false };
       // A message that asks no rating ends its first viewing without the rating screen, which is where the
       // reading time is taken; it is taken here instead, so that the service learns how long it was read.
       if (snapshot.Readed === false && snapshot.Id === this.playedMessageId && snapshot.Id !== this.measuredMessageId)
@@ -161,8 +186,11 @@ export class MessageAcknowledgeService {
       this.playedMessageId = 0;
       if (isGiven(snapshot.Rating.Feedback)) values.feedback = snapshot.Rating.Feedback;
       if (isGiven(snapshot.Rating.Rate)) values.rating = snapshot.Rating.Rate;
-      await this.updateMessage(snapshot.Id, values);
-      await this.prepareMessageForAck({ ...snapshot, Status: MessageStatuses.Rated });
+      // An occurrence that a later one replaced meanwhile keeps its row out of the list: it takes the rating,
+      // not the state of a message in the list.
+      await this.updateMessage(snapshot.Id, { ...values, state: MessageStates.Rated }, LISTED);
+      await this.updateMessage(snapshot.Id, values, { state: REPLACED_OCCURRENCE });
+      await this.prepareMessageForAck({ ...snapshot, Status: MessageStatuses.Rated }, untaken);
     } catch (error) {
       // The next message is presented only once this one has left Rated: it must not stay there.
       this.logger.error('Could not acknowledge message', describeError(error));
@@ -171,16 +199,24 @@ export class MessageAcknowledgeService {
     }
   }
 
-  /** Reads the row, builds the body and sends it when connected; offline the acknowledgement is owed. */
-  async prepareMessageForAck(snapshot: MessageSlice): Promise<void> {
+  /**
+   * Reads the row, builds the body and sends it when connected; offline the acknowledgement is owed.
+   * `untaken` is the row's `sync` before this acknowledgement: what it goes back to when the service
+   * answers without taking it (another status of the 200 range, or a 401).
+   */
+  async prepareMessageForAck(snapshot: MessageSlice, untaken: boolean | null = null): Promise<void> {
     const row = await this.getMessage(snapshot.Id);
     if (!row) throw new MessageNotStoredError(`Message ${snapshot.Id} is not stored`);
-    const body = this.createPayloadForAck(row, snapshot.Status);
+    await this.sendOrOwe(this.createPayloadForAck(row, snapshot.Status), snapshot.Status, untaken);
+  }
+
+  /** Sends the body when connected; offline the acknowledgement is owed (and a rating ends Undefined). */
+  private async sendOrOwe(body: PostMessageRequest, status: MessageStatus, untaken: boolean | null): Promise<void> {
     if (this.store.getState().networkState.ConnectionState) {
-      await this.acknowledgeMessage(body, snapshot.Status);
+      await this.acknowledgeMessage(body, status, untaken);
     } else {
-      await this.updateMessageSync(snapshot.Id, false);
-      this.dispatchUndefinedStatus(snapshot.Status);
+      await this.updateMessageSync(body.MessageId, false);
+      this.dispatchUndefinedStatus(status);
     }
   }
 
@@ -211,18 +247,30 @@ export class MessageAcknowledgeService {
     });
   }
 
-  /** Sends one acknowledgement and handles its outcome; a resend (no status) never changes the status. */
-  async acknowledgeMessage(body: PostMessageRequest, status?: MessageStatus): Promise<void> {
+  /**
+   * Sends one acknowledgement and handles its outcome; a resend (no status) never changes the status.
+   * The row is marked owed while the request is on its way; `untaken` is what its `sync` goes back to when
+   * the service answers without taking it (a resend stays owed).
+   */
+  async acknowledgeMessage(
+    body: PostMessageRequest,
+    status?: MessageStatus,
+    untaken: boolean | null = false,
+  ): Promise<void> {
     const id = body.MessageId;
     this.sending.add(id);
     try {
-      await this.send(body, status);
+      await this.send(body, status, untaken);
     } finally {
       this.sending.delete(id);
     }
   }
 
-  private async send(body: PostMessageRequest, status?: MessageStatus): Promise<void> {
+  private async send(
+    body: PostMessageRequest,
+    status: MessageStatus | undefined,
+    untaken: boolean | null,
+  ): Promise<void> {
     const id = body.MessageId;
     let answer: Promise<HttpResponse>;
     try {
@@ -245,15 +293,18 @@ export class MessageAcknowledgeService {
     try {
       response = await answer;
     } catch (error) {
-      // Whatever went wrong, the acknowledgement was not taken: it stays owed and is sent again.
       this.handleRequestFailure(id, error, status);
-      await this.updateMessageSync(id, false);
+      // A 401 is the service refusing this device, not a lost request: sending it again would not help.
+      if (failureStatus(error) === 401) await this.restoreSync(id, untaken);
+      // Whatever else went wrong, the acknowledgement was not taken: it stays owed and is sent again.
+      else await this.updateMessageSync(id, false);
       return;
     }
 
     if (response.status !== 200) {
       // The service took the request, but not as an acknowledgement: it is not sent again.
       this.logger.error(`Invalid send message acknowledge with id: ${id} request`);
+      await this.restoreSync(id, untaken);
       this.dispatchUndefinedStatus(status);
       return;
     }
@@ -348,10 +399,27 @@ export class MessageAcknowledgeService {
     await this.updateMessage(messageId, { sync });
   }
 
-  async updateMessage(messageId: number, values: UpdateValues<MessageEntity>): Promise<void> {
+  /** Puts back the `sync` the row had before an acknowledgement that the service did not take. */
+  private async restoreSync(messageId: number, untaken: boolean | null): Promise<void> {
+    if (untaken !== false) await this.updateMessage(messageId, { sync: untaken });
+  }
+
+  /** The row's `sync` as it stands; null when the row or its value is missing. */
+  private async storedSync(messageId: number): Promise<boolean | null> {
+    if (!isMessageId(messageId)) return null;
+    const row = await this.messagesRepository.findOne({ where: { messageId }, attributes: ['sync'] });
+    return row?.sync ?? null;
+  }
+
+  /** Writes the values to the row of the message id (and of the further conditions); a failure is logged. */
+  async updateMessage(
+    messageId: number,
+    values: UpdateValues<MessageEntity>,
+    where: WhereOptions<MessageEntity> = {},
+  ): Promise<void> {
     try {
       if (!isMessageId(messageId)) throw new Error(`invalid message id ${String(messageId)}`);
-      await this.messagesRepository.update(values, { messageId });
+      await this.messagesRepository.update(values, { ...where, messageId });
     } catch (error) {
       this.logger.error(describeError(error));
     }
