@@ -616,6 +616,86 @@ describe('the screens through the bridge', () => {
   });
 });
 
+/** An occurrence of the recurring message `parent`, asking a yes-or-no rating. */
+function occurrence(parent: number): ReturnType<typeof buildSampleMessage> {
+  const sample = buildSampleMessage({ ratingMode: 1 });
+  Object.assign(sample.message, { DeliveryMode: 2, ParentRecurringMessageId: parent });
+  return sample;
+}
+
+const listedIds = () => run.store.getState().messageListState.Messages.map((m) => m.messageId);
+
+describe('occurrences of a recurring message', () => {
+  it('acknowledges the occurrence being read when the next one takes over its row, and never presents it again', async () => {
+    const first = publish(occurrence(900));
+    await presented(first);
+    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+    const second = publish(occurrence(900));
+    await until(async () => (await run.row(second)) !== null, 'the next occurrence to take over the row');
+    await run.advance(5000);
+    run.store.dispatch(setMessageStatus(MessageStatuses.Rating));
+    await run.quiet();
+    run.store.dispatch(setMessageRating({ Rate: 'YES', Feedback: 'Seen' }));
+    run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
+
+    await until(() => acksOf(first).length === 1, 'the acknowledgement of the occurrence read');
+    expect(acksOf(first)[0]).toMatchObject({ Rating: 'YES', Feedback: 'Seen', ReadingDuration: 5, ReadingCount: 1 });
+    await presented(second);
+    await playAndRate(2, 'NO');
+    await run.advance(10 * 60_000, 30_000);
+    expect(currentId()).toBe(second);
+    expect(status()).toBe(MessageStatuses.Acknowledged);
+    expect(acksOf(first)).toHaveLength(1);
+    expect(listedIds()).toEqual([second]);
+    expect(run.log()).not.toContain('is not stored');
+  });
+
+  it('never lets an earlier occurrence the poll finds unread take the row back from a later one', async () => {
+    const first = publish(occurrence(901));
+    await presented(first);
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 5, autoDelay: false });
+    await until(() => acksOf(first).length === 1, 'the acknowledgement of the postponement');
+    const second = publish(occurrence(901));
+    await presented(second);
+    await playAndRate(2, 'YES');
+    await until(() => status() === MessageStatuses.Acknowledged, 'the later occurrence to be acknowledged');
+
+    // The service still lists the earlier occurrence unread; polls come and its postponement's time passes.
+    await run.advance(11 * 60_000, 30_000);
+    expect(currentId()).toBe(second);
+    expect(status()).toBe(MessageStatuses.Acknowledged);
+    expect(listedIds()).toEqual([second]);
+    const series = (await run.rows()).filter((row) => row.parentRecurringMessageId === 901);
+    expect(series).toMatchObject([{ messageId: second, state: MessageStates.Rated }]);
+  });
+
+  it.each([
+    ['an acknowledgement', 'PUT Messaging/Messages/*/Ack'],
+    ['a deletion', 'DELETE Messaging/Messages/*'],
+  ])('sends %s owed for an occurrence under its own id after the next one took over its row', async (owed, route) => {
+    const first = publish(occurrence(902));
+    await presented(first);
+    const requests = () => standIn.requestsTo(route.replace('*', String(first)));
+    // The service fails to take it: it is owed.
+    standIn.failNext(route, 503);
+    await playAndRate(2, 'YES');
+    if (owed === 'a deletion') run.store.dispatch(setMessageListMessageIdToErase(first));
+    await until(() => requests().length === 1, `the first try of ${owed}`);
+    await run.quiet();
+    const second = publish(occurrence(902));
+    await presented(second);
+
+    run.store.dispatch(setConnection(false));
+    run.store.dispatch(setConnection(true));
+    await until(() => requests().length === 2, `${owed} of the earlier occurrence sent again`);
+    await run.quiet();
+    if (owed === 'an acknowledgement') expect(acksOf(first)).toMatchObject([{ Rating: 'YES', ReadingCount: 1 }]);
+    else expect(await run.row(first)).toBeNull();
+    expect(await run.row(second)).toMatchObject({ state: MessageStates.Pending, parentRecurringMessageId: 902 });
+    expect(currentId()).toBe(second);
+  });
+});
+
 describe('the message road across ends and failures', () => {
   it('sends a rating again at the next start when the client was killed while its acknowledgement waited for the answer', async () => {
     const id = publish(buildSampleMessage({ ratingMode: 1 }));

@@ -305,20 +305,19 @@ describe('intake', () => {
     store.dispatch(setNewMessage(first));
     await settle();
     const created = await row(601);
+    const earlier = {
+      views: 3,
+      readed: true,
+      timesDelayed: 2,
+      delay: 15,
+      sync: false,
+      deleteSync: false,
+      readingDuration: 40,
+      feedback: 'Nice',
+      rating: '8',
+    };
     await messagesRepository.update(
-      {
-        state: MessageStates.Rated,
-        views: 3,
-        readed: true,
-        timesDelayed: 2,
-        delayedPlayDate: at(30),
-        delay: 15,
-        sync: false,
-        deleteSync: false,
-        readingDuration: 40,
-        feedback: 'Nice',
-        rating: '8',
-      },
+      { ...earlier, state: MessageStates.Rated, delayedPlayDate: at(30) },
       { messageId: 601 },
     );
 
@@ -328,7 +327,7 @@ describe('intake', () => {
     await settle();
 
     const all = await rows();
-    expect(all.map((r) => r.messageId)).toEqual([1, 602]);
+    expect(all.map((r) => r.messageId)).toEqual([1, 602, 601]);
     expect(all[1]).toMatchObject({
       id: created.id,
       messageId: 602,
@@ -347,6 +346,22 @@ describe('intake', () => {
       feedback: null,
       parentRecurringMessageId: 77,
     });
+    // The replaced occurrence keeps what is owed for it under its own id, out of the series and the list.
+    expect(all[2]).toMatchObject({
+      ...earlier,
+      messageId: 601,
+      state: MessageStates.Undefined,
+      parentRecurringMessageId: null,
+    });
+
+    // Handed over again (the poll found it unread), the replaced occurrence never takes the series back.
+    store.dispatch(setNewMessage({ ...first }));
+    await settle();
+    expect((await rows()).map((r) => [r.messageId, r.state])).toEqual([
+      [1, MessageStates.Rated],
+      [602, MessageStates.New],
+      [601, MessageStates.Undefined],
+    ]);
   });
 
   it.each([

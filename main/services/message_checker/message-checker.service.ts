@@ -37,7 +37,7 @@ import { watch } from '../../store/watch.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import { getDiffDatesInSeconds, isValidDate, toDate } from '../../utilities/dates.js';
 import { buildItemTransform as transformItem } from '../../utilities/item-transform.js';
-import { MessageStates, type MessageState } from '../../utilities/message-states.js';
+import { MessageStates, REPLACED_OCCURRENCE, type MessageState } from '../../utilities/message-states.js';
 import { resolveInside } from '../../utilities/safe-file-name.js';
 import { Channel, type ChannelRecord } from '../models/channel.js';
 import type { Item } from '../models/item.js';
@@ -304,11 +304,11 @@ export class MessageCheckerService {
 
       const parentId = message.ParentRecurringMessageId;
       if (message.DeliveryMode === RECURRING_DELIVERY && typeof parentId === 'number') {
-        const series = await this.messagesRepository.findOne({
-          where: { parentRecurringMessageId: parentId },
-          attributes: ['id'],
-        });
+        const series = await this.messagesRepository.findOne({ where: { parentRecurringMessageId: parentId } });
         if (series) {
+          // What is owed for the earlier occurrence stays owed under its own id, and its id stays known, so
+          // that the poll never lets it back over this one; only then is the series' row taken over.
+          await this.keepReplacedOccurrence(series);
           // The new occurrence starts clean: nothing of the earlier one's postponement, deletion,
           // acknowledgement, comment or reading time carries over.
           await this.messagesRepository.update(
@@ -330,6 +330,34 @@ export class MessageCheckerService {
     } catch (error) {
       this.logger.error(`Save message error: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Gives the occurrence that a later one replaces a row of its own, out of its series: its reading, rating,
+   * postponements and what is still owed to the service (an acknowledgement, a deletion) under its own id.
+   */
+  private async keepReplacedOccurrence(series: MessageEntity): Promise<void> {
+    const messageId = series.messageId;
+    if (messageId === null) return;
+    if (await this.messagesRepository.findOne({ where: { messageId, state: REPLACED_OCCURRENCE }, attributes: ['id'] }))
+      return;
+    await this.messagesRepository.create({
+      messageId,
+      name: series.name,
+      date: series.date,
+      state: REPLACED_OCCURRENCE,
+      expirationDate: series.expirationDate,
+      views: series.views,
+      readed: series.readed,
+      timesDelayed: series.timesDelayed,
+      delay: series.delay,
+      readingDuration: series.readingDuration,
+      rating: series.rating,
+      feedback: series.feedback,
+      sync: series.sync,
+      deleteSync: series.deleteSync,
+      parentRecurringMessageId: null,
+    });
   }
 
   /** The extension of the media entry that the thumbnail names, exactly as given; "" when none matches. */
