@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageActualItem, setMessageRating, setMessageStatus } from '../../main/store/message.slice.js';
@@ -697,6 +697,23 @@ describe('occurrences of a recurring message', () => {
 });
 
 describe('the message road across ends and failures', () => {
+  it('presents a message postponed automatically before a restart when its time comes after it', async () => {
+    const id = publish();
+    await presented(id);
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 1, autoDelay: true });
+    await run.quiet();
+    expect(await run.row(id)).toMatchObject({ state: MessageStates.Pending, timesDelayed: 0 });
+    await run.advance(20_000);
+
+    await run.stop();
+    run = new ClientRun(computer, run);
+    await run.startEnrolled();
+    expect(currentId()).not.toBe(id);
+    await run.advance(45_000, 5000);
+    await presented(id);
+    expect(await run.row(id)).toMatchObject({ delayedPlayDate: null, timesDelayed: 0 });
+  });
+
   it('sends a rating again at the next start when the client was killed while its acknowledgement waited for the answer', async () => {
     const id = publish(buildSampleMessage({ ratingMode: 1 }));
     await presented(id);
@@ -720,6 +737,34 @@ describe('the message road across ends and failures', () => {
     expect(acksOf(id).at(-1)).toMatchObject({ Rating: 'YES', ReadingDuration: 4, ReadingCount: 1 });
     await run.quiet();
     expect(await run.row(id)).toMatchObject({ sync: true, views: 0 });
+  });
+
+  it("holds the user's postponement for the run while its row cannot be written, and writes it once it can", async () => {
+    const id = publish();
+    await presented(id);
+    const update = run.messages.update.bind(run.messages);
+    let readOnly = true;
+    vi.spyOn(run.messages, 'update').mockImplementation((...args) =>
+      readOnly ? Promise.reject(new Error('SQLITE_READONLY: attempt to write a readonly database')) : update(...args),
+    );
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 120, autoDelay: false });
+    await until(() => acksOf(id).length === 1, 'the acknowledgement of the postponement');
+    expect(acksOf(id)[0]).toMatchObject({ Delayed: true, Delays: 1, Delay: 120 });
+    await run.advance(5000);
+    readOnly = false;
+    await run.advance(30_000, 5000);
+    const row = (await run.row(id))!;
+    expect(row).toMatchObject({ state: MessageStates.Pending, timesDelayed: 1 });
+    expect(new Date(row.delayedPlayDate!).getTime() - Date.now()).toBeGreaterThan(115 * 60_000);
+
+    // Another message comes and goes; the postponed one waits for its time.
+    const other = publish();
+    await presented(other);
+    await playAndRate(2);
+    await run.advance(60 * 60_000, 60_000);
+    expect(currentId()).toBe(other);
+    await run.advance(60 * 60_000, 60_000);
+    await presented(id);
   });
 
   it('ends a message whose rating result is refused, so that the next one is presented', async () => {

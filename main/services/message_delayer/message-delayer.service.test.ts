@@ -293,7 +293,7 @@ describe('logout', () => {
 });
 
 describe('after a restart', () => {
-  it("re-arms the user's postponements still ahead, uncounted, and leaves those past or automatic", async () => {
+  it('re-arms the postponements still ahead, uncounted (automatic ones as automatic), and leaves those past', async () => {
     const ahead = await stored({ timesDelayed: 2, delayedPlayDate: new Date(Date.now() + 600_000) });
     const past = await stored({ timesDelayed: 1, delayedPlayDate: new Date(Date.now() - 1000) });
     const automatic = await stored({ timesDelayed: 0, delayedPlayDate: new Date(Date.now() + 30_000) });
@@ -304,15 +304,21 @@ describe('after a restart', () => {
     });
     dispatch(setRegistrationState(RegistrationStates.AlreadyRegistered));
     await settle();
-    expect(keys()).toEqual([[ahead, false]]);
+    expect(keys()).toEqual([
+      [automatic, true],
+      [ahead, false],
+    ]);
     expect((await road.row(ahead))?.timesDelayed).toBe(2);
+    expect((await road.row(automatic))?.timesDelayed).toBe(0);
     expect((await road.row(past))?.delayedPlayDate).not.toBeNull();
     expect((await road.row(automatic))?.delayedPlayDate).not.toBeNull();
     expect((await road.row(deleted))?.delayedPlayDate).not.toBeNull();
     expect(road.store.getState().messageListState.Messages.map((m) => m.messageId)).toEqual([automatic, past, ahead]);
 
-    // A new message made current does not cancel a postponement the user chose.
+    // A new message made current cancels the automatic one, not a postponement the user chose.
     await present(await stored());
+    expect(keys()).toEqual([[ahead, false]]);
+    expect((await road.row(automatic))?.delayedPlayDate).toBeNull();
     await to(MessageStatuses.Undefined);
     await advance(600_000);
     expect(state()).toMatchObject({ Id: ahead, Status: MessageStatuses.New });

@@ -24,7 +24,7 @@ import {
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import { getDiffDatesInSeconds, isValidDate, type DateInput } from '../../utilities/dates.js';
-import { MessageStates, type MessageState } from '../../utilities/message-states.js';
+import { MessageStates, REPLACED_OCCURRENCE, type MessageState } from '../../utilities/message-states.js';
 import type { Channel } from '../models/channel.js';
 import { Message } from '../models/message.js';
 import type { PreviewItem } from '../models/preview-item.js';
@@ -54,7 +54,13 @@ export interface DelayedMessage {
   /** The stored row the postponement was armed for, so that it is found by either id. */
   rowMessageId: number;
   parentRecurringMessageId: number | null;
+  /** Writes of its row that failed, tried again until they succeed or the postponement ends. */
+  unwritten?: Array<() => Promise<void>>;
+  rowWriteRetry?: ReturnType<typeof setTimeout> | null;
 }
+
+/** How long a postponement waits before the writes of its row that failed are tried again. */
+export const ROW_WRITE_RETRY_MS = 10_000;
 
 const IDLE_STATUSES: ReadonlySet<unknown> = new Set([
   MessageStatuses.Acknowledged,
@@ -143,12 +149,15 @@ export class MessageDelayerService {
     for (const row of rows) {
       const messageId = row.messageId as number;
       const key = keyOf(messageId, row.parentRecurringMessageId);
-      if (!row.delayedPlayDate || !((row.timesDelayed ?? 0) > 0) || this.findEntry(key, null)) continue;
+      if (!row.delayedPlayDate || this.findEntry(key, null)) continue;
       const seconds = getDiffDatesInSeconds(row.delayedPlayDate);
-      if (seconds > 0)
-        void this.work
-          .track(this.delayMessage(seconds, messageId, row.parentRecurringMessageId))
-          .catch(() => undefined);
+      if (seconds <= 0) continue;
+      // A postponement the screens chose by themselves is armed again too, as automatic: the checker
+      // chooses only when something happens, and would otherwise never take the message up at its time.
+      const automatic = !((row.timesDelayed ?? 0) > 0);
+      void this.work
+        .track(this.arm(seconds, messageId, row.parentRecurringMessageId, automatic, 0))
+        .catch(() => undefined);
     }
   }
 
@@ -169,8 +178,19 @@ export class MessageDelayerService {
       this.dispatchMessageForDelete(row);
       return;
     }
-    await this.updateMessageStateInDB(row.messageId as number, MessageStates.Pending);
-    await this.delayMessage(slice.Delay * 60, row.messageId as number, row.parentRecurringMessageId, status);
+    const messageId = row.messageId as number;
+    const setPending = () => this.updateMessageStateInDB(messageId, MessageStates.Pending);
+    // The postponement holds for the run whether or not its row could be written.
+    const pendingWritten = await setPending().then(
+      () => true,
+      () => false,
+    );
+    await this.delayMessage(slice.Delay * 60, messageId, row.parentRecurringMessageId, status);
+    if (!pendingWritten) {
+      const entry = this.findEntry(keyOf(messageId, row.parentRecurringMessageId), row.parentRecurringMessageId);
+      if (entry) this.writeAgain(entry, setPending);
+      else void this.work.track(setPending()).catch(() => undefined);
+    }
   }
 
   private async onNewMessage(message: ServiceMessage | null): Promise<void> {
@@ -208,36 +228,78 @@ export class MessageDelayerService {
     parentRecurringMessageId: number | null | undefined,
     status?: MessageStatus,
   ): Promise<void> {
-    const parent = parentRecurringMessageId ?? null;
     console.log(`${String(messageId)} ${seconds}`);
+    const chosenByUser = status === MessageStatuses.Delayed ? !this.store.getState().messageState.AutoDelay : true;
+    const increment = status === MessageStatuses.Delayed && chosenByUser ? 1 : 0;
+    await this.arm(seconds, messageId, parentRecurringMessageId, !chosenByUser, increment);
+  }
+
+  private async arm(
+    seconds: number,
+    messageId: number | null,
+    parentRecurringMessageId: number | null | undefined,
+    automatic: boolean,
+    increment: number,
+  ): Promise<void> {
+    const parent = parentRecurringMessageId ?? null;
     if (!isUsableId(messageId)) return;
     const key = keyOf(messageId, parent);
     if (this.findEntry(key, parent)) return;
     const due = new Date(Math.floor((Date.now() + seconds * 1000) / 1000) * 1000);
-    const chosenByUser = status === MessageStatuses.Delayed ? !this.store.getState().messageState.AutoDelay : true;
     const entry: DelayedMessage = {
       messageId: key,
       messageDelayedTimeoutReference: null,
-      autoDelay: !chosenByUser,
+      autoDelay: automatic,
       rowMessageId: messageId,
       parentRecurringMessageId: parent,
     };
     this.messagesDelayed.push(entry);
-    const increment = status === MessageStatuses.Delayed && chosenByUser ? 1 : 0;
-    try {
-      await this.updateMessageDelayInDB(messageId, parent, due, increment);
-    } catch (error) {
-      this.removeEntry(entry);
-      throw error;
-    }
+    const writeDue = () => this.updateMessageDelayInDB(messageId, parent, due, increment);
+    const dueWritten = await writeDue().then(
+      () => true,
+      () => false,
+    );
     // Cancelled while its due time was being written: the cancellation has cleared it.
     if (!this.messagesDelayed.includes(entry)) return;
+    // A row that could not be written (a full or read-only disk) does not undo the postponement.
+    if (!dueWritten) this.writeAgain(entry, writeDue);
     entry.messageDelayedTimeoutReference = setTimeout(() => {
       entry.messageDelayedTimeoutReference = null;
       void this.work.track(this.onTimerEnd(entry)).catch(() => undefined);
     }, seconds * 1000);
     await this.updateMessageList();
     this.logger.info(`message ${messageId} delayed ${seconds / 60} minutes`);
+  }
+
+  /** Tries a failed write of the postponement's row again, every little while, until it succeeds or the postponement ends. */
+  private writeAgain(entry: DelayedMessage, write: () => Promise<void>): void {
+    this.logger.warn(`The row of message ${entry.rowMessageId} could not be written; its postponement holds`);
+    (entry.unwritten ??= []).push(write);
+    this.scheduleRowWrites(entry);
+  }
+
+  private scheduleRowWrites(entry: DelayedMessage): void {
+    if (entry.rowWriteRetry) return;
+    entry.rowWriteRetry = setTimeout(() => {
+      entry.rowWriteRetry = null;
+      void this.work.track(this.writeUnwritten(entry)).catch(() => undefined);
+    }, ROW_WRITE_RETRY_MS);
+  }
+
+  private async writeUnwritten(entry: DelayedMessage): Promise<void> {
+    const writes = entry.unwritten?.splice(0) ?? [];
+    for (const [index, write] of writes.entries()) {
+      if (!this.messagesDelayed.includes(entry)) return;
+      try {
+        await write();
+      } catch {
+        // The repository has logged it; this write and the ones after it wait for the next try.
+        entry.unwritten = [...writes.slice(index), ...(entry.unwritten ?? [])];
+        this.scheduleRowWrites(entry);
+        return;
+      }
+    }
+    await this.updateMessageList();
   }
 
   private async onTimerEnd(entry: DelayedMessage): Promise<void> {
@@ -361,9 +423,10 @@ export class MessageDelayerService {
     return getDiffDatesInSeconds(expirationDate) === 0;
   }
 
+  /** The message's row; an occurrence that a later one replaced has no postponement of its own any more. */
   async getMessageByIdFromDB(messageId: number): Promise<MessageEntity | null> {
     if (!isUsableId(messageId)) return null;
-    return this.messagesRepository.findOne({ where: { messageId } });
+    return this.messagesRepository.findOne({ where: { messageId, state: { notIn: [REPLACED_OCCURRENCE] } } });
   }
 
   // ---- the table -------------------------------------------------------------------------------------------
@@ -405,5 +468,9 @@ export class MessageDelayerService {
   private removeEntry(entry: DelayedMessage): void {
     const index = this.messagesDelayed.indexOf(entry);
     if (index >= 0) this.messagesDelayed.splice(index, 1);
+    // The postponement has ended: what was not written of it no longer needs to be.
+    if (entry.rowWriteRetry) clearTimeout(entry.rowWriteRetry);
+    entry.rowWriteRetry = null;
+    entry.unwritten = [];
   }
 }
