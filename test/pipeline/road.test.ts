@@ -650,6 +650,22 @@ describe('occurrences of a recurring message', () => {
     expect(run.log()).not.toContain('is not stored');
   });
 
+  it('reports the postponement of the occurrence shown when the next one took over its row, and never brings it back', async () => {
+    const first = publish(occurrence(903));
+    await presented(first);
+    const second = publish(occurrence(903));
+    await until(async () => (await run.row(second)) !== null, 'the next occurrence to take over the row');
+    run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 5, autoDelay: false });
+    await until(() => acksOf(first).length === 1, 'the acknowledgement of the postponement');
+    expect(acksOf(first)[0]).toMatchObject({ Delayed: true, Delays: 1, Delay: 5 });
+    await presented(second);
+    await playAndRate(2, 'YES');
+    await run.advance(6 * 60_000, 30_000);
+    expect(currentId()).toBe(second);
+    expect(status()).toBe(MessageStatuses.Acknowledged);
+    expect(listedIds()).toEqual([second]);
+  });
+
   it('never lets an earlier occurrence the poll finds unread take the row back from a later one', async () => {
     const first = publish(occurrence(901));
     await presented(first);

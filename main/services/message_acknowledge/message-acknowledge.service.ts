@@ -148,8 +148,6 @@ export class MessageAcknowledgeService {
       // A postponement the screens do not offer is not armed by the postponement service: nothing to report.
       if (!isOfferedPostponement(snapshot.Delay)) return;
       if (!snapshot.AutoDelay) {
-        // Owed from the moment it is written until the service's answer is stored: a client ended while
-        // the request is on its way sends it again at its next start.
         // The row is read before it is written, and so before the postponement service counts this
         // postponement in it: the body counts it once, itself.
         const row = await this.getMessage(snapshot.Id);
