@@ -18,27 +18,18 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { pipeline } from 'node:stream/promises';
 import { MainNotice } from '../bridge/messages.js';
-import { DbContext } from '../main/database/db-context.js';
-import { defaults } from '../main/defaults.js';
-import { TestDesktop } from '../main/desktop/test/test-desktop.js';
-import { LoggerService } from '../main/logger/logger.service.js';
-import { Main } from '../main/main.js';
-import { getRegistry, resetRegistry } from '../main/registry.js';
-import { PreferencesRepository } from '../main/repositories/preferences.repository.js';
-import { start } from '../main/start.js';
 import { MessageStatuses } from '../main/store/enums.js';
 import { setMessageStatus } from '../main/store/message.slice.js';
-import { FilesManager } from '../main/utilities/files-manager.js';
 import { MessageStates } from '../main/utilities/message-states.js';
 import { signRequest } from '../main/services/http/default-http.service.js';
 import { E2eEnvironment, SCREEN_AREA, ensurePageBuilt, missingTools } from '../test/e2e/client-run.js';
 import { BAR } from '../test/e2e/message-road.js';
+import { BenchComposition } from './bench-composition.js';
 import { chromiumRole, isChromium } from '../test/e2e/process-tree.js';
 import { isOnScreen } from '../test/e2e/x-window.js';
 import { buildSampleMessage, mediaEntry } from '../test/service/sample-messages.js';
@@ -115,42 +106,9 @@ async function measureMainProcess(
   verdicts: boolean[],
 ): Promise<{ startBar: number | null }> {
   let startBarMedian: number | null = null;
-  const standIn = new StandInService();
-  await standIn.start({ port: 0 });
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-bench-push-'));
-  const appFolder = path.join(root, 'app');
-  fs.mkdirSync(appFolder, { recursive: true });
-  fs.writeFileSync(path.join(appFolder, 'config.ini'), `HasCertificate=true\nPathCertificate=${standIn.caFile}\n`);
-  const desktop = new TestDesktop({ userDataRoot: root, appPath: appFolder });
-  const shell = new Main();
-  (defaults as { environment: string }).environment = 'production';
-  console.log = () => undefined;
-  console.info = () => undefined;
-  console.warn = () => undefined;
-
+  const composition = await BenchComposition.prepare('orlent-bench-push-');
+  const { standIn, root, desktop, enrolment } = composition;
   try {
-    resetRegistry();
-    await shell.initialize(desktop, { composition: async () => undefined, relaunched: false });
-    desktop.app.emitReady();
-    await pause(0);
-
-    // An enrolled device of the stand-in, as an earlier run left it: keys, address and push address stored.
-    standIn.setAutoApprove(true);
-    const enrolment = await fetchRegistration(standIn);
-    const places = new FilesManager({ userDataRoot: root, appPath: appFolder });
-    const seedLogger = new LoggerService({
-      fileSink: { write: () => undefined },
-      consoleSink: { write: () => undefined },
-      logsDirectory: () => root,
-    });
-    const seedDb = await new DbContext(seedLogger, { getDbDirectory: () => places.getDbDirectory() }).getConnection();
-    const seedPreferences = new PreferencesRepository(seedDb, seedLogger);
-    await seedPreferences.sync({ alter: false });
-    await seedPreferences.setString('baseUrl', standIn.baseUrl);
-    await seedPreferences.setCredentials(enrolment.AccessKey, enrolment.SecretKey);
-    await seedPreferences.setString('websocketUrl', standIn.wsUrl);
-    await seedDb.destroy();
-
     // The floor first, while the client is not connected, so that the two never share a frame.
     const floors = await bareClientRuns(standIn, enrolment, runs, deadlineMs, root);
     await until(() => standIn.pushConnectionCount() === 0, "the bare client's push channel to close", 10000);
@@ -164,8 +122,7 @@ async function measureMainProcess(
       send(name, payload);
     };
 
-    await start();
-    const registry = getRegistry();
+    const registry = await composition.start();
     const store = registry.get('store');
     const messages = registry.get('messagesRepository');
     const storedAt = new Map<number, number>();
@@ -239,10 +196,7 @@ async function measureMainProcess(
         (pass ? 'pass' : 'FAIL'),
     );
   } finally {
-    desktop.app.releaseSingleInstanceLock();
-    shell.dispose();
-    await standIn.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    await composition.dispose();
   }
   return { startBar: startBarMedian };
 }
@@ -408,22 +362,6 @@ async function postpone(run: Awaited<ReturnType<E2eEnvironment['newRun']>>): Pro
       await new Promise((resolve) => setTimeout(resolve, 10));
     return true;
   })()`);
-}
-
-async function fetchRegistration(standIn: StandInService): Promise<{ AccessKey: string; SecretKey: string }> {
-  const { Agent, request } = await import('undici');
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(standIn.caFile) } });
-  try {
-    const answer = await request(`${standIn.baseUrl}/Messaging/Account/Register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ RegistrationCode: `bench-${process.pid}`, Platform: 'linux', Username: 'bench' }),
-      dispatcher,
-    });
-    return (await answer.body.json()) as { AccessKey: string; SecretKey: string };
-  } finally {
-    await dispatcher.close();
-  }
 }
 
 main().then(

@@ -20,7 +20,7 @@ import { formatStoredDate } from '../main/repositories/base/base.repository.js';
 import { PreferencesRepository } from '../main/repositories/preferences.repository.js';
 import { MessageStates } from '../main/utilities/message-states.js';
 import { SecretProtector } from '../main/utilities/secret-protector.js';
-import { median } from './bench-numbers.js';
+import { median, storedChannel } from './bench-numbers.js';
 
 const MESSAGES = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 200);
@@ -41,34 +41,6 @@ const loggerService: LoggerFactory = { getLogger: () => logger };
 
 const TOPICS = ['Safety week', 'Quarterly results', 'Welcome aboard', 'IT maintenance', 'Benefits 2025', 'Town hall'];
 const STATES = [MessageStates.New, MessageStates.Pending, MessageStates.Rated, MessageStates.Rated];
-
-/** A channel of a few items and media files, about the size the service sends. */
-function channel(n: number) {
-  const items = Array.from({ length: 4 }, (_, i) => ({
-    ItemId: n * 10 + i,
-    Active: true,
-    Duration: 15,
-    Stretch: 'uniform',
-    Template: {
-      TemplateId: i,
-      Name: `Layout ${i}`,
-      Width: 1920,
-      Height: 1080,
-      MultimediaId: `thumb-${n}-${i}`,
-      TemplateXml: `<template><image mediaid="media-${n}-${i}" x="0" y="0" width="1920" height="1080"/><label value="Item ${i}"/></template>`,
-    },
-  }));
-  const media = items.map((_, i) => ({
-    Id: `media-${n}-${i}`,
-    MultimediaId: `media-${n}-${i}`,
-    FullName: `media-${n}-${i}.jpg`,
-    Extension: '.jpg',
-    Type: 'image/jpeg',
-    Length: 250_000,
-    Url: `https://storage.example/media-${n}-${i}.jpg?signature=${'x'.repeat(120)}`,
-  }));
-  return { ChannelId: n, Name: `Channel ${n}`, Width: 1920, Height: 1080, Items: items, MediaList: media };
-}
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -124,7 +96,7 @@ async function main(): Promise<void> {
       await messages.create({
         messageId: n,
         name: `${TOPICS[n % TOPICS.length]} #${n}`,
-        channel: channel(n) as never,
+        channel: storedChannel(n) as never,
         previewItem: { MediaType: 'image', MultimediaId: `media-${n}-0` },
         date: new Date(base + n * 60_000),
         ratingMode: n % 3,
