@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import type { PreviewItem } from '../services/models/preview-item.js';
@@ -92,6 +96,14 @@ function makeCurrent(
   if (message.items) store.dispatch(setMessageValidatedItems(message.items));
   store.dispatch(setMessagePreviewItem(preview()));
   store.dispatch(setMessageExpirationDate(message.expiry ?? null));
+}
+
+/** A thumbnail file in the Media folder, as the downloads leave it; its file: address. */
+function thumbnailOnDisk(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-thumbnail-'));
+  const file = path.join(folder, 'abc.png');
+  fs.writeFileSync(file, 'png');
+  return pathToFileURL(file).href;
 }
 
 const ITEMS = [
@@ -382,6 +394,8 @@ describe('PreparationController', () => {
     it('answers the title, the duration and the preview with its remote picture, then shows the bar and records it', async () => {
       const { desktop, store } = await setUp();
       makeCurrent(store, { id: 7, title: '<b>Welcome</b>', duration: 18 });
+      const thumbnail = thumbnailOnDisk();
+      store.dispatch(setMessagePreviewItem(preview({ LocalPath: thumbnail })));
       store.dispatch(setActualWindow(windowStatus.playerWindow));
       desktop.clearCalls();
 
@@ -393,7 +407,7 @@ describe('PreparationController', () => {
         PreviewItem: expect.objectContaining({
           MediaType: 'image',
           MultimediaId: 'abc',
-          LocalPath: 'file:///data/Media/abc.png',
+          LocalPath: thumbnail,
           Url: 'https://cdn.example/orlent-demo/public/abc.jpg',
         }),
       });
@@ -407,6 +421,21 @@ describe('PreparationController', () => {
       expect(store.getState().screenState.ActualWindow).toBe(windowStatus.preparationWindow);
       // The address is written into the current message's own record, which the rating screen reads later.
       expect(store.getState().messageState.PreviewItem?.Url).toBe('https://cdn.example/orlent-demo/public/abc.jpg');
+    });
+
+    it('sends only the remote picture while the thumbnail file is not downloaded, and keeps the file in the record', async () => {
+      const { desktop, store } = await setUp();
+      makeCurrent(store, { id: 7, title: 'Welcome', duration: 18 });
+      const missing = pathToFileURL(path.join(os.tmpdir(), `orlent-no-such-thumbnail-${process.pid}.png`)).href;
+      store.dispatch(setMessagePreviewItem(preview({ LocalPath: missing })));
+
+      const answer = (await desktop.bridge.pageRequest(PageRequest.MessageInformation)) as Record<string, unknown>;
+
+      expect(answer['PreviewItem']).toEqual(
+        expect.objectContaining({ LocalPath: '', Url: 'https://cdn.example/orlent-demo/public/abc.jpg' }),
+      );
+      // The screens that come after the downloads still find the file.
+      expect(store.getState().messageState.PreviewItem?.LocalPath).toBe(missing);
     });
 
     it.each([

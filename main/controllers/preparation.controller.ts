@@ -8,6 +8,8 @@
  * It is built before every service, so its reactions to a change of the current message's status, of
  * its items or of the connection come before the pipeline's own.
  */
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import {
   MainNotice,
   PageNotice,
@@ -42,6 +44,23 @@ import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from '.
 /** The preference reads this controller needs. */
 export interface PreviewPreferences {
   getString(name: string): Promise<string | null>;
+}
+
+/**
+ * The thumbnail's downloaded file is often not there yet when the bar opens: the page is then sent only the
+ * service's copy, so that it fetches one picture instead of failing on the file first and fetching the copy
+ * after. The current message's own record keeps its file's address for the screens that come later.
+ */
+function withoutMissingFile(record: PreviewRecord): PreviewRecord {
+  const local = record.LocalPath;
+  if (typeof local !== 'string' || local === '') return record;
+  let onDisk = false;
+  try {
+    onDisk = fs.statSync(fileURLToPath(local), { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    // Not a file address: nothing the page could load either.
+  }
+  return onDisk ? record : { ...record, LocalPath: '' };
 }
 
 /** The thumbnail of a message that has no preview record: a remote picture without an address. */
@@ -206,7 +225,7 @@ export class PreparationController implements Disposable {
       const summary: ChannelSummary = {
         MessageTitle: Title === null || Title === undefined ? '' : String(Title),
         ChannelDuration: getMessageDuration(Duration),
-        PreviewItem: await this.handlePreview(PreviewItem),
+        PreviewItem: withoutMissingFile(await this.handlePreview(PreviewItem)),
       };
       answer = toPlainData(summary);
     } catch (error) {

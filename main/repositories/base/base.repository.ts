@@ -372,8 +372,10 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
   }
 
   protected fromStoredRow(row: Record<string, unknown>): Row {
+    // A list read converts every value of every row: no arrays of entries are made on the way.
     const result: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(row)) {
+    for (const name in row) {
+      const value = row[name];
       const column = this.columns.get(name);
       result[name] = column ? this.fromStored(column, value) : value;
     }
