@@ -109,6 +109,7 @@ async function child(size: number): Promise<void> {
     });
     // The test desktop keeps every notice sent to the page for tests to read; a real window keeps none.
     composition.desktop.window.sent.push = () => 0;
+    composition.desktop.calls.push = () => 0;
     // The seeding's own memory is given back and forgotten: the peak counts from here.
     (globalThis as { gc?: () => void }).gc?.();
     fs.writeFileSync('/proc/self/clear_refs', '5');
@@ -198,10 +199,19 @@ async function main(): Promise<void> {
   const sizes = values.sizes!.split(',').map((text) => wholeNumber('sizes', text.trim()));
   const runs = wholeNumber('runs', values.runs!);
   const results: Figures[] = [];
+  const unreached: string[] = [];
   for (const size of sizes) {
     const each: Figures[] = [];
     for (let run = 1; run <= runs; run++) {
-      const figures = runChild(size);
+      let figures: Figures;
+      try {
+        figures = runChild(size);
+      } catch (error) {
+        // A size the client cannot get through in time is a failure of its own; the others are still measured.
+        unreached.push(`${size}: ${error instanceof Error ? error.message : String(error)}`);
+        print(`${size} run ${run}: ${unreached[unreached.length - 1]}`);
+        break;
+      }
       each.push(figures);
       print(
         `${size} run ${run}: start-up ${figures.startMs.toFixed(0)} ms, peak ${figures.peakMiB.toFixed(0)} MiB, ` +
@@ -209,6 +219,7 @@ async function main(): Promise<void> {
           `listed ${figures.intakeListedMs.toFixed(1)} ms; media list ${figures.mediaListMs.toFixed(0)} ms`,
       );
     }
+    if (each.length < runs) continue;
     const pick = (read: (figures: Figures) => number) => median(each.map(read));
     results.push({
       size,
@@ -230,9 +241,11 @@ async function main(): Promise<void> {
         `${f.intakeStoredMs.toFixed(1).padStart(16)}  ${f.intakeListedMs.toFixed(1).padStart(16)}  ${f.mediaListMs.toFixed(0).padStart(13)}`,
     );
   }
+  if (results.length === 0) throw new Error(`No size was measured: ${unreached.join('; ')}`);
   const smallest = results[0]!;
   const largest = results[results.length - 1]!;
   const checks: Array<[string, boolean]> = [
+    ...unreached.map((text): [string, boolean] => [`measured in time at ${text.split(':')[0]}`, false]),
     ['start-up time', linear(smallest.startMs, smallest.size, largest.startMs, largest.size)],
     [
       'memory at rest',
