@@ -97,6 +97,7 @@ describe('LoggerService', () => {
       'media evil\\u0000.png\\r\\n2026-01-01T00:00:00.000Z | info | Config | forged\\t\\u001b[31m\\u0085\\u2028',
     );
     for (const line of [...fileSink.lines, ...consoleSink.lines]) {
+      // eslint-disable-next-line no-control-regex -- no control character may reach a line
       expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
     }
   });

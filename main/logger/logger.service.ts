@@ -56,6 +56,7 @@ export function capLogLine(
 }
 
 // C0 and C1 control characters, DEL, and the two separators some readers take as line ends.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
