@@ -527,3 +527,41 @@ describe('the fresh address of a file that failed', () => {
     expect(run.log()).toContain(`Error getting media ${badge.FullName} from server`);
   });
 });
+
+describe('a computer whose clock is wrong', () => {
+  it.each([
+    ['2 hours ahead', 2 * 3600_000],
+    ['a day behind', -24 * 3600_000],
+  ])('%s: refused signatures are made again with the service time; no logout, nothing wiped', async (_, aheadMs) => {
+    const before = await goodMessageFollows();
+    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+    await run.advance(1000);
+    run.store.dispatch(setMessageActualItem(null));
+    run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
+    await until(() => standIn.acks.some((ack) => ack.messageId === before), 'the first acknowledgement');
+    await run.quiet();
+
+    standIn.skewClientClock(aheadMs);
+    const refusedBefore = standIn.requests.filter((r) => r.status === 401).length;
+    const after = await goodMessageFollows();
+    await nextPoll();
+    expect(run.enrolled()).toBe(true);
+    expect((await run.rows()).map((row) => row.messageId).sort()).toEqual([before, after].sort());
+    expect(computer.mediaFiles().length).toBeGreaterThan(0);
+    const seconds = Math.abs(aheadMs) / 1000;
+    // The service's Date header counts whole seconds.
+    const skew = /clock is (\d+) s (ahead of|behind) the service's/.exec(run.log());
+    expect(skew?.[2]).toBe(aheadMs > 0 ? 'ahead of' : 'behind');
+    expect(Math.abs(Number(skew?.[1]) - seconds)).toBeLessThanOrEqual(1);
+    // The difference is measured once; every later request is signed with the service's time.
+    expect(standIn.requests.filter((r) => r.status === 401).length - refusedBefore).toBe(1);
+  });
+
+  it('a 401 while the clocks agree is still the account refused: the device logs out', async () => {
+    standIn.skewClientClock(60_000);
+    standIn.failNext('GET Messaging/Messages', 401, { error: 'WrongApiCredentials' });
+    await nextPoll();
+    expect(run.log()).toContain('Wrong api credentials. Executing logout...');
+    expect(run.log()).not.toMatch(/clock is \d+ s/);
+  });
+});
