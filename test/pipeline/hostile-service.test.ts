@@ -72,6 +72,16 @@ async function presentedThrough(id: number): Promise<number> {
   throw new Error(`Message ${id} was never presented`);
 }
 
+/** The presented message `id` is played, rated and its acknowledgement received by the service. */
+async function playedAndAcknowledged(id: number): Promise<void> {
+  run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+  await run.advance(1000);
+  run.store.dispatch(setMessageActualItem(null));
+  run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
+  await until(() => standIn.acks.some((ack) => ack.messageId === id), `the acknowledgement of message ${id}`);
+  await run.quiet();
+}
+
 /** A stored good sample whose fetch answer the test then replaces; its media files are served. */
 function storedSample(): SampleMessage & { id: number; answer: ServiceMessage } {
   const sample = buildSampleMessage();
@@ -424,12 +434,7 @@ describe('answers to acknowledgements and deletions that are not answers', () =>
     const sample = buildSampleMessage();
     const id = standIn.publishMessage(sample.message, sample.mediaFiles);
     await presentedThrough(id);
-    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
-    await run.advance(1000);
-    run.store.dispatch(setMessageActualItem(null));
-    run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
-    await until(() => standIn.acks.some((ack) => ack.messageId === id), 'the acknowledgement');
-    await run.quiet();
+    await playedAndAcknowledged(id);
     const [code, text, headers] = answer();
     standIn.answerNext(`DELETE Messaging/Messages/${id}`, code, text, headers);
     run.store.dispatch(setMessageListMessageIdToErase(id));
@@ -534,12 +539,7 @@ describe('a computer whose clock is wrong', () => {
     ['a day behind', -24 * 3600_000],
   ])('%s: refused signatures are made again with the service time; no logout, nothing wiped', async (_, aheadMs) => {
     const before = await goodMessageFollows();
-    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
-    await run.advance(1000);
-    run.store.dispatch(setMessageActualItem(null));
-    run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
-    await until(() => standIn.acks.some((ack) => ack.messageId === before), 'the first acknowledgement');
-    await run.quiet();
+    await playedAndAcknowledged(before);
 
     standIn.skewClientClock(aheadMs);
     const refusedBefore = standIn.requests.filter((r) => r.status === 401).length;
