@@ -16,6 +16,7 @@ import { setMessageActualItem, setMessageStatus } from '../../main/store/message
 import type { ServiceMessage } from '../service/service-records.js';
 import { buildSampleMessage, takeSampleId, type SampleMessage } from '../service/sample-messages.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
+import { MAX_PUSH_FETCHES } from '../../main/services/push_notifications/push-notifications.service.js';
 import { ClientComputer, ClientRun, useEnrolledRun, pause, until } from './road-client.js';
 
 const standIn = useStandIn();
@@ -563,5 +564,59 @@ describe('a computer whose clock is wrong', () => {
     await nextPoll();
     expect(run.log()).toContain('Wrong api credentials. Executing logout...');
     expect(run.log()).not.toMatch(/clock is \d+ s/);
+  });
+});
+
+describe('a flood of push notices', () => {
+  const fetchesOf = (ids: readonly number[]) => {
+    const wanted = new Set(ids.map((id) => `/Messaging/Messages/${id}`));
+    return standIn.requestsTo(/^\/Messaging\/Messages\/\d+$/).filter((r) => wanted.has(r.path));
+  };
+
+  it('of distinct unknown ids fetches a few at a time, each id once, and a good message still reaches the bar', async () => {
+    const flood = Array.from({ length: 300 }, (_, i) => 900_000 + i);
+    const stall = standIn.stall(/^\/Messaging\/Messages\/9\d{5}$/);
+    for (const id of flood) standIn.sendFrame({ Action: 'getMessage', Data: { MessageId: id } });
+    // The same ids again while they wait or are fetched.
+    for (const id of flood.slice(0, 100)) standIn.sendFrame({ Action: 'getMessage', Data: { MessageId: id } });
+    await until(
+      () =>
+        run
+          .log()
+          .split('\n')
+          .filter((line) => line.includes('Message received: {')).length >= 400,
+      'the 400 notices',
+    );
+    await until(() => standIn.stalledCount() === MAX_PUSH_FETCHES, `${MAX_PUSH_FETCHES} fetches in flight`);
+    // Time goes on while they are held (not as far as their time-out); no further fetch starts.
+    await vi.advanceTimersByTimeAsync(2000);
+    await pause(100);
+    expect(standIn.stalledCount()).toBe(MAX_PUSH_FETCHES);
+    expect(fetchesOf(flood)).toHaveLength(MAX_PUSH_FETCHES);
+
+    stall.release();
+    await until(
+      () => fetchesOf(flood).length === flood.length && fetchesOf(flood).every((r) => r.status !== undefined),
+      'every announced id fetched',
+    );
+    await run.quiet();
+    expect(new Set(fetchesOf(flood).map((r) => r.path)).size).toBe(flood.length);
+    await goodMessageFollows();
+  });
+
+  it('of a stored message fetches it no more', async () => {
+    const id = await goodMessageFollows();
+    const fetched = fetchesOf([id]).length;
+    for (let i = 0; i < 50; i++) standIn.sendFrame({ Action: 'getMessage', Data: { MessageId: id } });
+    await until(
+      () =>
+        run
+          .log()
+          .split('\n')
+          .filter((line) => line.includes(`"MessageId":${id}}`)).length >= 51,
+      'the 50 notices',
+    );
+    await run.quiet();
+    expect(fetchesOf([id])).toHaveLength(fetched);
   });
 });

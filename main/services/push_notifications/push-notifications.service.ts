@@ -62,6 +62,16 @@ export const ERROR_WAIT_MS = 10000;
 export const CLOSE_WAIT_MS = 15000;
 /** The wait after enrolment before the first opening, so that the settings can bring the push address. */
 export const ENROLMENT_WAIT_MS = 3000;
+/**
+ * Fetches of announced messages run this many at a time, the others wait their turn: a flood of notices
+ * then costs a few connections and answers in memory, never thousands.
+ */
+export const MAX_PUSH_FETCHES = 4;
+/**
+ * At most this many announced messages wait for their fetch (a few kilobytes of ids); the notices of a
+ * flood beyond it are dropped, and the poll brings those messages.
+ */
+export const MAX_WAITING_PUSH_FETCHES = 1000;
 
 /** What the channel needs of the message table. */
 export interface PushMessagesStore {
@@ -173,8 +183,13 @@ export class PushNotificationsService {
   private readonly unsubscribers: Array<() => void> = [];
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private readonly work = new WorkTracker();
-  /** Ids whose fetch is under way: a burst of notices for one message fetches it once. */
+  /** Ids whose fetch waits or is under way: a burst of notices for one message fetches it once. */
   private readonly fetching = new Set<number>();
+  /** The announced ids waiting for a free fetch, oldest first. */
+  private waiting: number[] = [];
+  private fetchesInFlight = 0;
+  /** Notices dropped since the last line that said so, so that a flood is logged once, not per notice. */
+  private droppedNotices = 0;
   /** Changes with every socket made and every logout, so that a wait of an earlier socket acts on no later one. */
   private cycle = 0;
   private session = 0;
@@ -402,10 +417,48 @@ export class PushNotificationsService {
     }
   }
 
-  /** A message is available: fetched, and handed to the intake when unseen. Completes once the request has left. */
+  /**
+   * A message is available: fetched, and handed to the intake when unseen. Completes once the fetch has
+   * its turn; an id already waiting, being fetched or stored is not fetched again.
+   */
   async checkMessage(messageId: number): Promise<void> {
     const id = toMessageId(messageId);
     if (id === null || this.fetching.has(id)) return;
+    if (this.waiting.length >= MAX_WAITING_PUSH_FETCHES) {
+      if (this.droppedNotices++ === 0) {
+        this.logger.error(
+          `Too many messages announced at once: ${MAX_WAITING_PUSH_FETCHES} wait for their fetch; further notices are dropped until they are fetched, and the poll brings those messages`,
+        );
+      }
+      return;
+    }
+    this.fetching.add(id);
+    this.waiting.push(id);
+    this.nextFetches();
+  }
+
+  /** Starts waiting fetches while fewer than `MAX_PUSH_FETCHES` run. */
+  private nextFetches(): void {
+    while (this.fetchesInFlight < MAX_PUSH_FETCHES && this.waiting.length > 0) {
+      const id = this.waiting.shift()!;
+      const session = this.session;
+      this.fetchesInFlight += 1;
+      this.track(
+        this.fetchAnnounced(id, session).finally(() => {
+          this.fetchesInFlight -= 1;
+          this.fetching.delete(id);
+          if (this.waiting.length === 0 && this.droppedNotices > 0) {
+            this.logger.info(`Announced messages fetched; ${this.droppedNotices} notices were dropped meanwhile`);
+            this.droppedNotices = 0;
+          }
+          this.nextFetches();
+        }),
+      );
+    }
+  }
+
+  private async fetchAnnounced(id: number, session: number): Promise<void> {
+    if (await this.isStored(id)) return;
     let answer: Promise<HttpResponse>;
     try {
       const headers = signedHeaders(await this.httpService.getAuthorization('Get'));
@@ -414,9 +467,16 @@ export class PushNotificationsService {
       this.logger.error(`Error getting message with id: ${id}. Error: ${errorText(error)}`);
       return;
     }
-    this.fetching.add(id);
-    const session = this.session;
-    this.track(this.handleMessageAnswer(id, answer, session).finally(() => this.fetching.delete(id)));
+    await this.handleMessageAnswer(id, answer, session);
+  }
+
+  /** Whether a row of the id exists; an unreadable table lets the fetch go ahead (the intake decides). */
+  private async isStored(id: number): Promise<boolean> {
+    try {
+      return (await this.messagesRepository.findOne({ where: { messageId: id }, attributes: ['messageId'] })) !== null;
+    } catch {
+      return false;
+    }
   }
 
   private async handleMessageAnswer(id: number, answer: Promise<HttpResponse>, session: number): Promise<void> {
@@ -565,7 +625,9 @@ export class PushNotificationsService {
     this.websocket?.terminate();
     this.websocket = null;
     this.connectionState = WebsocketConnectionStates.Idle;
-    this.fetching.clear();
+    // What waits belongs to the account that left; fetches under way end without effect.
+    for (const id of this.waiting) this.fetching.delete(id);
+    this.waiting = [];
   }
 
   private wait(ms: number): Promise<void> {
