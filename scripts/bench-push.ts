@@ -13,26 +13,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { MainNotice } from '../bridge/messages.js';
-import { DbContext } from '../main/database/db-context.js';
-import { defaults } from '../main/defaults.js';
-import { TestDesktop } from '../main/desktop/test/test-desktop.js';
-import { LoggerService } from '../main/logger/logger.service.js';
-import { Main } from '../main/main.js';
-import { getRegistry, resetRegistry } from '../main/registry.js';
-import { PreferencesRepository } from '../main/repositories/preferences.repository.js';
-import { start } from '../main/start.js';
 import { MessageStatuses } from '../main/store/enums.js';
 import { setMessageStatus } from '../main/store/message.slice.js';
-import { FilesManager } from '../main/utilities/files-manager.js';
 import { MessageStates } from '../main/utilities/message-states.js';
 import { buildSampleMessage, mediaEntry } from '../test/service/sample-messages.js';
-import { StandInService } from '../test/service/stand-in-service.js';
 import { median, wholeNumber } from './bench-numbers.js';
+import { pause, runBench, startBenchClient } from './bench-client.js';
 
 const BUDGET_MS = 50;
 const PICTURE_BYTES = 1024 * 1024;
@@ -41,17 +30,6 @@ interface Run {
   stored: number | null;
   startBar: number | null;
   onDisk: number | null;
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs: number): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (performance.now() < deadline) {
-    if (await check()) return;
-    await pause(2);
-  }
-  throw new Error(`Still waiting for ${what} after ${limitMs} ms`);
 }
 
 /** A message of the sample kind whose picture (background and thumbnail) is 1 MB. */
@@ -77,55 +55,8 @@ async function main(): Promise<void> {
   const runs = wholeNumber('runs', values.runs!);
   const deadlineMs = wholeNumber('deadline', values.deadline!);
 
-  const standIn = new StandInService();
-  await standIn.start({ port: 0 });
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-bench-push-'));
-  const appFolder = path.join(root, 'app');
-  fs.mkdirSync(appFolder, { recursive: true });
-  fs.writeFileSync(path.join(appFolder, 'config.ini'), `HasCertificate=true\nPathCertificate=${standIn.caFile}\n`);
-  const desktop = new TestDesktop({ userDataRoot: root, appPath: appFolder });
-  const shell = new Main();
-  // The client's log goes to its file; the console is kept for the results.
-  const print = (line: string) => process.stdout.write(`${line}\n`);
-  (defaults as { environment: string }).environment = 'production';
-  console.log = () => undefined;
-  console.info = () => undefined;
-  console.warn = () => undefined;
-
+  const { standIn, registry, startBars, print, stop } = await startBenchClient('bench-push');
   try {
-    resetRegistry();
-    await shell.initialize(desktop, { composition: async () => undefined, relaunched: false });
-    desktop.app.emitReady();
-    await pause(0);
-
-    // An enrolled device of the stand-in, as an earlier run left it: keys, address and push address stored.
-    standIn.setAutoApprove(true);
-    const enrolment = await fetchRegistration(standIn);
-    const places = new FilesManager({ userDataRoot: root, appPath: appFolder });
-    const seedLogger = new LoggerService({
-      fileSink: { write: () => undefined },
-      consoleSink: { write: () => undefined },
-      logsDirectory: () => root,
-    });
-    const seedDb = await new DbContext(seedLogger, { getDbDirectory: () => places.getDbDirectory() }).getConnection();
-    const seedPreferences = new PreferencesRepository(seedDb, seedLogger);
-    await seedPreferences.sync({ alter: false });
-    await seedPreferences.setString('baseUrl', standIn.baseUrl);
-    await seedPreferences.setCredentials(enrolment.AccessKey, enrolment.SecretKey);
-    await seedPreferences.setString('websocketUrl', standIn.wsUrl);
-    await seedDb.destroy();
-
-    // Time stamps of the start-bar notices and of the stored rows.
-    const startBars: number[] = [];
-    const window = desktop.window;
-    const send = window.send.bind(window);
-    window.send = (name, payload) => {
-      if (name === MainNotice.StartBar) startBars.push(performance.now());
-      send(name, payload);
-    };
-
-    await start();
-    const registry = getRegistry();
     const store = registry.get('store');
     const messages = registry.get('messagesRepository');
     const storedAt = new Map<number, number>();
@@ -136,8 +67,6 @@ async function main(): Promise<void> {
       return row;
     };
     const mediaFolder = registry.get('filesManager').getMediaDirectory();
-    print('Waiting for the enrolment decision and the push channel...');
-    await until(() => standIn.pushConnectionCount() === 1, 'the push channel to open', 30000);
 
     const results: Run[] = [];
     for (let index = 1; index <= runs; index++) {
@@ -186,33 +115,8 @@ async function main(): Promise<void> {
     print(`  1 MB picture on disk            ${column((run) => run.onDisk)}`);
     print(`  all three                       ${column(all)}`);
   } finally {
-    desktop.app.releaseSingleInstanceLock();
-    shell.dispose();
-    await standIn.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    await stop();
   }
 }
 
-async function fetchRegistration(standIn: StandInService): Promise<{ AccessKey: string; SecretKey: string }> {
-  const { Agent, request } = await import('undici');
-  const dispatcher = new Agent({ connect: { ca: fs.readFileSync(standIn.caFile) } });
-  try {
-    const answer = await request(`${standIn.baseUrl}/Messaging/Account/Register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ RegistrationCode: `bench-${process.pid}`, Platform: 'linux', Username: 'bench' }),
-      dispatcher,
-    });
-    return (await answer.body.json()) as { AccessKey: string; SecretKey: string };
-  } finally {
-    await dispatcher.close();
-  }
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`bench-push: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBench('bench-push', main);

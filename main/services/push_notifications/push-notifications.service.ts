@@ -68,10 +68,10 @@ export const ENROLMENT_WAIT_MS = 3000;
  */
 export const MAX_PUSH_FETCHES = 4;
 /**
- * At most this many announced messages wait for their fetch (a few kilobytes of ids); the notices of a
- * flood beyond it are dropped, and the poll brings those messages.
+ * At most this many announced messages wait for their fetch (their ids take some hundred kilobytes); the
+ * notices of a flood beyond it are dropped, and the poll brings those messages.
  */
-export const MAX_WAITING_PUSH_FETCHES = 1000;
+export const MAX_WAITING_PUSH_FETCHES = 10_000;
 
 /** What the channel needs of the message table. */
 export interface PushMessagesStore {
