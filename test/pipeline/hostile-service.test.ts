@@ -16,7 +16,9 @@ import { setMessageActualItem, setMessageStatus } from '../../main/store/message
 import type { ServiceMessage } from '../service/service-records.js';
 import { buildSampleMessage, takeSampleId, type SampleMessage } from '../service/sample-messages.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
+import { MAX_FETCHES_PER_POLL } from '../../main/services/beat/beat.service.js';
 import { MAX_PUSH_FETCHES } from '../../main/services/push_notifications/push-notifications.service.js';
+import { FieldCaps } from '../../main/utilities/field-caps.js';
 import { ClientComputer, ClientRun, useEnrolledRun, pause, until } from './road-client.js';
 
 const standIn = useStandIn();
@@ -618,5 +620,28 @@ describe('a flood of push notices', () => {
     );
     await run.quiet();
     expect(fetchesOf([id])).toHaveLength(fetched);
+  });
+});
+
+describe('a message list of a hundred thousand unknown ids', () => {
+  it('is read; one poll fetches a bounded share and logs one summary; a good message still arrives', async () => {
+    const ids = Array.from({ length: 100_000 }, (_, i) => 2_000_000 + i);
+    const list = ids.map((Id) => ({ Id, CreationDate: '2024-05-01T10:00:00.0000000', Delivered: false, Read: false }));
+    expect(JSON.stringify({ Data: list }).length).toBeGreaterThan(FieldCaps.jsonAnswerBytes);
+    standIn.failNext('GET Messaging/Messages', 200, { Data: list });
+    const logBefore = run.log().length;
+    await run.advance(305_000, 15_000);
+    await until(() => run.log().slice(logBefore).includes('| BeatService | Poll: 100000 listed'), 'the summary');
+    const fetched = standIn.requestsTo(/^\/Messaging\/Messages\/2\d{6}$/);
+    expect(fetched).toHaveLength(MAX_FETCHES_PER_POLL);
+    const pollLines = run
+      .log()
+      .slice(logBefore)
+      .split('\n')
+      .filter((line) => line.includes('| BeatService |'));
+    expect(pollLines).toHaveLength(1);
+    expect(pollLines[0]).toContain(`(${ids.length - MAX_FETCHES_PER_POLL} at the next polls)`);
+    expect(pollLines[0]!.length).toBeLessThan(2000);
+    await goodMessageFollows();
   });
 });

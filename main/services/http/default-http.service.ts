@@ -173,13 +173,15 @@ export class DefaultHttpService {
     return this.call('GET', uri, id, customParams, headers);
   }
 
+  /** `maxAnswerBytes` raises or lowers the cap of this answer (the message list is larger than any other). */
   getPromise(
     uri: string,
     id?: string | number | null,
     customParams?: QueryParams | null,
     headers?: HttpHeaders | null,
+    options: { maxAnswerBytes?: number } = {},
   ): Promise<HttpResponse> {
-    return firstValueFrom(this.call('GET', uri, id, customParams, headers));
+    return firstValueFrom(this.call('GET', uri, id, customParams, headers, undefined, options.maxAnswerBytes));
   }
 
   /** POST in the handler form, `data` as the JSON body. */
@@ -267,6 +269,7 @@ export class DefaultHttpService {
     customParams: QueryParams | null | undefined,
     headers: HttpHeaders | null | undefined,
     data?: unknown,
+    maxAnswerBytes = this.maxAnswerBytes,
   ): Observable<HttpResponse> {
     return new Observable<HttpResponse>((subscriber) => {
       const controller = new AbortController();
@@ -275,7 +278,7 @@ export class DefaultHttpService {
         timedOut = true;
         controller.abort();
       }, this.timeoutMs);
-      this.perform(method, uri, id, customParams, headers, data, controller.signal).then(
+      this.perform(method, uri, id, customParams, headers, data, controller.signal, maxAnswerBytes).then(
         (response) => {
           clearTimeout(timer);
           subscriber.next(response);
@@ -304,6 +307,7 @@ export class DefaultHttpService {
     headers: HttpHeaders | null | undefined,
     data: unknown,
     signal: AbortSignal,
+    maxAnswerBytes: number,
     retried = false,
   ): Promise<HttpResponse> {
     const url = this.address(uri, id, customParams);
@@ -323,7 +327,7 @@ export class DefaultHttpService {
       signal,
     });
     // Only JSON is read here (media and packages stream to files elsewhere), so a few MiB is plenty.
-    const bytes = await readCappedBody(answer.body, answer.headers['content-length'], this.maxAnswerBytes);
+    const bytes = await readCappedBody(answer.body, answer.headers['content-length'], maxAnswerBytes);
     const decoded = bytes.toString('utf8');
     const text = decoded.charCodeAt(0) === 0xfeff ? decoded.slice(1) : decoded;
     const response: HttpResponse = {
@@ -336,7 +340,8 @@ export class DefaultHttpService {
     if (response.status === 401 && !retried) {
       const again = await this.signAgainForClock(response, authorization);
       if (again !== null) {
-        return this.perform(method, uri, id, customParams, { ...sent, Authorization: again }, data, signal, true);
+        const signedAgain = { ...sent, Authorization: again };
+        return this.perform(method, uri, id, customParams, signedAgain, data, signal, maxAnswerBytes, true);
       }
     }
     throw new HttpError(`Request failed with status code ${response.status}`, response);
