@@ -13,6 +13,7 @@ import { MainNotice } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageListMessageIdToErase } from '../../main/store/message-list.slice.js';
 import { setMessageActualItem, setMessageStatus } from '../../main/store/message.slice.js';
+import { setNewMessage } from '../../main/store/new-message.slice.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { buildSampleMessage, takeSampleId, type SampleMessage } from '../service/sample-messages.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
@@ -643,5 +644,40 @@ describe('a message list of a hundred thousand unknown ids', () => {
     expect(pollLines[0]).toContain(`(${ids.length - MAX_FETCHES_PER_POLL} at the next polls)`);
     expect(pollLines[0]!.length).toBeLessThan(2000);
     await goodMessageFollows();
+  });
+});
+
+describe('expiry dates the client cannot read', () => {
+  it.each<[string, unknown]>([
+    ['a date text of another form', 'Tue, 01 Jan 2030 00:00:00 GMT'],
+    ['milliseconds as a number', 1893456000000],
+    ['a six-digit year', '+275760-09-13T00:00:00.000Z'],
+    ['30 February', '2030-02-30'],
+  ])('%s is logged and taken as expired, pushed, polled or handed straight to storage', async (_, expiry) => {
+    const pushed = storedSample();
+    await pushAnswered(pushed.id, { ...structuredClone(pushed.answer), ExpirationDate: expiry });
+    expect(await run.row(pushed.id)).toBeNull();
+    expect(run.log()).toContain(`Unreadable expiry date of message ${pushed.id}:`);
+
+    const polled = storedSample();
+    const listed = { ...structuredClone(polled.answer), ExpirationDate: expiry };
+    standIn.failNext('GET Messaging/Messages', 200, { Data: [listed] });
+    await nextPoll();
+    expect(standIn.requestsTo(`GET Messaging/Messages/${polled.id}`)).toEqual([]);
+    expect(run.log()).toContain(`Unreadable expiry date of 1 listed messages (${polled.id})`);
+
+    // Past the intake (a record handed on as it came): storage reads it the same way.
+    const handed = storedSample();
+    run.store.dispatch(setNewMessage({ ...structuredClone(handed.answer), ExpirationDate: expiry } as never));
+    await run.quiet();
+    expect(await run.row(handed.id)).toBeNull();
+    expect(run.log()).toContain(`Unreadable expiry date of message ${handed.id}:`);
+    await goodMessageFollows();
+  });
+
+  it('a zone-less ISO date is stored as that moment in UTC', async () => {
+    const sample = storedSample();
+    await pushAnswered(sample.id, { ...structuredClone(sample.answer), ExpirationDate: '2030-01-01T10:00:00.0000000' });
+    expect((await run.row(sample.id))?.expirationDate?.toISOString()).toBe('2030-01-01T10:00:00.000Z');
   });
 });

@@ -186,7 +186,16 @@ export class BeatService {
     }
     const messages = body.Data as ServiceMessage[];
     if (messages.length === 0) return;
-    const unseen = this.getUnreadMessages(messages, await this.getMessagesFromDB());
+    const unreadable: number[] = [];
+    const unseen = this.getUnreadMessages(messages, await this.getMessagesFromDB(), (entry) =>
+      unreadable.push(toMessageId(entry.Id) ?? 0),
+    );
+    if (unreadable.length > 0) {
+      const named = unreadable.slice(0, IDS_NAMED_PER_FAILURE).join(', ');
+      this.logger.error(
+        `Unreadable expiry date of ${unreadable.length} listed messages (${named}${unreadable.length > IDS_NAMED_PER_FAILURE ? ', …' : ''}); they are taken as expired`,
+      );
+    }
     if (unseen.length > 0) await this.fetchUnseen(unseen, messages.length, session);
     if (session !== this.session) return;
     await this.handleDeletedMessagesOnServer(messages, storedBefore);
@@ -266,13 +275,17 @@ export class BeatService {
   }
 
   /** The unseen entries, in ascending order of creation. */
-  getUnreadMessages(messages: readonly ServiceMessage[], rows: readonly StoredMessageRow[] = []): ServiceMessage[] {
+  getUnreadMessages(
+    messages: readonly ServiceMessage[],
+    rows: readonly StoredMessageRow[] = [],
+    onUnreadableExpiry?: (message: ServiceMessage) => void,
+  ): ServiceMessage[] {
     const now = Date.now();
     // A list that names one message several times gets it fetched once.
     const named = new Set<number>();
     return messages
       .filter((message) => {
-        if (!isRecord(message) || !isUnseenMessage(message, rows, now)) return false;
+        if (!isRecord(message) || !isUnseenMessage(message, rows, now, onUnreadableExpiry)) return false;
         const id = toMessageId(message.Id)!;
         if (named.has(id)) return false;
         named.add(id);

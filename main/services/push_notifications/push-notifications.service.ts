@@ -44,6 +44,7 @@ import type { ServiceMessage } from '../models/service-message.js';
 import { TunnelAgent } from './tunnel-agent.js';
 import { errorMessage } from '../../utilities/error-text.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
+import { unreadableExpiryText } from '../../utilities/expiry-date.js';
 
 export const WebsocketConnectionStates = {
   Idle: 0,
@@ -515,7 +516,9 @@ export class PushNotificationsService {
 
   /** The unseen-message rule for one message, over all stored rows read now. */
   async checkIsUnreadMessage(message: ServiceMessage): Promise<boolean> {
-    return isUnseenMessage(message, await this.getMessagesFromDB());
+    return isUnseenMessage(message, await this.getMessagesFromDB(), Date.now(), (unreadable) =>
+      this.logger.error(unreadableExpiryText(unreadable.Id, unreadable.ExpirationDate)),
+    );
   }
 
   /** An acknowledgement made elsewhere: the current message or its stored row is brought in line with it. */
