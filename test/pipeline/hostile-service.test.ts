@@ -18,7 +18,10 @@ import type { ServiceMessage } from '../service/service-records.js';
 import { buildSampleMessage, takeSampleId, type SampleMessage } from '../service/sample-messages.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
 import { MAX_FETCHES_PER_POLL } from '../../main/services/beat/beat.service.js';
-import { MAX_PUSH_FETCHES } from '../../main/services/push_notifications/push-notifications.service.js';
+import {
+  DOWN_BEFORE_SETTINGS_MS,
+  MAX_PUSH_FETCHES,
+} from '../../main/services/push_notifications/push-notifications.service.js';
 import { FieldCaps } from '../../main/utilities/field-caps.js';
 import { ClientComputer, ClientRun, useEnrolledRun, pause, until } from './road-client.js';
 
@@ -679,5 +682,36 @@ describe('expiry dates the client cannot read', () => {
     const sample = storedSample();
     await pushAnswered(sample.id, { ...structuredClone(sample.answer), ExpirationDate: '2030-01-01T10:00:00.0000000' });
     expect((await run.row(sample.id))?.expirationDate?.toISOString()).toBe('2030-01-01T10:00:00.000Z');
+  });
+});
+
+describe('a push address that leads nowhere', () => {
+  it(`is corrected by asking for the settings again once the channel has been down for ${DOWN_BEFORE_SETTINGS_MS / 60_000} minutes`, async () => {
+    // A host that refuses every connection, on loopback.
+    standIn.sendFrame({
+      Action: 'updateSettings',
+      Data: { ...standIn.currentSettings(), WebsocketUrl: 'wss://127.0.0.1:1/ws' },
+    });
+    const preferences = run.registry.get('preferencesRepository');
+    await until(
+      async () => (await preferences.getString('websocketUrl')) === 'wss://127.0.0.1:1/ws',
+      'the new address',
+    );
+    const asked = standIn.requestsTo('GET Messaging/Account/Settings').length;
+    standIn.closePushConnections();
+    // The close's wait of 15 seconds, then the refused openings.
+    await run.advance(16_000);
+    await until(() => run.log().includes('onError: '), 'the refused connection');
+
+    await run.advance(DOWN_BEFORE_SETTINGS_MS - 45_000);
+    expect(standIn.requestsTo('GET Messaging/Account/Settings')).toHaveLength(asked);
+    await run.advance(60_000);
+    const again = standIn.requestsTo('GET Messaging/Account/Settings').slice(asked);
+    expect(again).toHaveLength(1);
+    expect(again[0]).toMatchObject({ action: 'QuerySettings', status: 200 });
+    await until(async () => (await preferences.getString('websocketUrl')) === standIn.wsUrl, 'the corrected address');
+    await run.advance(20_000);
+    await until(() => standIn.pushConnectionCount(computer.accessKey) === 1, 'the channel to open again');
+    await goodMessageFollows();
   });
 });

@@ -3,11 +3,9 @@ import type { Disposable } from '../../desktop/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions } from '../../repositories/interfaces/query-options.js';
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
 import { RegistrationStates } from '../../store/enums.js';
 import { setMessageListMessagesIdsToErase } from '../../store/message-list.slice.js';
 import { setNewMessage } from '../../store/new-message.slice.js';
-import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import { spacedInterval } from '../../utilities/spaced-interval.js';
@@ -21,7 +19,7 @@ import {
   failedResponse,
   isRecord,
   isUnseenMessage,
-  isWrongApiCredentials,
+  logoutOnRejectedKeys,
   signedHeaders,
   toMessageId,
   type StoredMessageRow,
@@ -330,16 +328,7 @@ export class BeatService {
     otherText: () => string,
     report: (reason: string, line: string) => void = (_reason, line) => this.logger.error(line),
   ): void {
-    if (isWrongApiCredentials(error)) {
-      this.logger.error('Wrong api credentials. Executing logout...');
-      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
-      try {
-        removeMessageListItemFromMenu();
-      } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${errorMessage(menuError)}`);
-      }
-      return;
-    }
+    if (logoutOnRejectedKeys(error, this.store, this.logger)) return;
     if (failedResponse(error)?.status === 401) {
       report(
         errorMessage(error),

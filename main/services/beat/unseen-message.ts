@@ -2,6 +2,12 @@ import type { MessageEntity } from '../../entities/message.entity.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import { toMoment } from '../../utilities/dates.js';
 import { readExpiry } from '../../utilities/expiry-date.js';
+import type { Logger } from '../../logger/logger.js';
+import { removeMessageListItemFromMenu } from '../../shell-handles.js';
+import { RegistrationStates } from '../../store/enums.js';
+import { setRegistrationState } from '../../store/registration.slice.js';
+import type { AppStore } from '../../store/store-factory.js';
+import { errorMessage } from '../../utilities/error-text.js';
 import type { HttpResponse } from '../http/http-response.js';
 import type { ServiceMessage } from '../models/service-message.js';
 
@@ -95,6 +101,22 @@ export function isWrongApiCredentials(error: unknown): boolean {
   const response = failedResponse(error);
   const data = response?.data as { error?: unknown } | null | undefined;
   return response?.status === 401 && typeof data === 'object' && data !== null && data.error === 'WrongApiCredentials';
+}
+
+/**
+ * The 401 rule of every signed request: keys the service no longer accepts log the device out and remove
+ * the tray's message-list entry. True when the failure was that.
+ */
+export function logoutOnRejectedKeys(error: unknown, store: Pick<AppStore, 'dispatch'>, logger: Logger): boolean {
+  if (!isWrongApiCredentials(error)) return false;
+  logger.error('Wrong api credentials. Executing logout...');
+  store.dispatch(setRegistrationState(RegistrationStates.Logout));
+  try {
+    removeMessageListItemFromMenu();
+  } catch (menuError) {
+    logger.error(`Error removing the message list entry: ${errorMessage(menuError)}`);
+  }
+  return true;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
