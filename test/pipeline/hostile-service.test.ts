@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainNotice } from '../../bridge/messages.js';
+import { MainNotice, PageRequest } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageListMessageIdToErase } from '../../main/store/message-list.slice.js';
 import { setMessageActualItem, setMessageStatus } from '../../main/store/message.slice.js';
@@ -713,5 +713,43 @@ describe('a push address that leads nowhere', () => {
     await run.advance(20_000);
     await until(() => standIn.pushConnectionCount(computer.accessKey) === 1, 'the channel to open again');
     await goodMessageFollows();
+  });
+});
+
+describe('service text with control characters', () => {
+  it('reaches the log escaped: no line is forged, no NUL makes it binary', async () => {
+    const forged = '\n2026-01-01T00:00:00.000Z | info | Config | forged\r\u0000\u001b[2J';
+    standIn.sendFrame(`{"Action":"getMessage${forged}","Data":{}}`);
+    const sample = storedSample();
+    const answer = structuredClone(sample.answer);
+    answer.Channel!.MediaList![1]!.FullName = `badge${forged}.png`;
+    await pushAnswered(sample.id, answer);
+    await presentedThrough(sample.id);
+    await run.quiet();
+    const log = run.log();
+    expect(log).toContain('forged');
+    // eslint-disable-next-line no-control-regex -- no control character may reach the log but the line ends
+    expect(log).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+    for (const line of log.trimEnd().split('\n')) {
+      expect(line).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z \| (info|warn|error) \| \S+ \| /);
+      expect(line.startsWith('2026-01-01T00:00:00.000Z')).toBe(false);
+    }
+  });
+});
+
+describe('durations of the wrong size', () => {
+  it.each<[number, string]>([
+    [-1, ''],
+    [1e308, ''],
+    [1.5, '2 seg'],
+    [89.6, '1 min 30 seg'],
+  ])('a Duration of %s shows on the bar as "%s"', async (duration, text) => {
+    const sample = storedSample();
+    await pushAnswered(sample.id, { ...structuredClone(sample.answer), Duration: duration });
+    await presentedThrough(sample.id);
+    const information = (await run.desktop.bridge.pageRequest(PageRequest.MessageInformation)) as {
+      ChannelDuration?: unknown;
+    };
+    expect(information.ChannelDuration).toBe(text);
   });
 });
