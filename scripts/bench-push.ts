@@ -35,6 +35,7 @@ import { isOnScreen } from '../test/e2e/x-window.js';
 import { buildSampleMessage, mediaEntry } from '../test/service/sample-messages.js';
 import { StandInService } from '../test/service/stand-in-service.js';
 import { median, wholeNumber } from './bench-numbers.js';
+import { pause, until } from './bench-client.js';
 
 /** The main process's road, from the frame to all three done, on loopback. */
 const BUDGET_MS = 50;
@@ -52,16 +53,6 @@ interface Run {
 
 // The client's log goes to its file; the console is kept for the results.
 const print = (line: string) => process.stdout.write(`${line}\n`);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs: number): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (performance.now() < deadline) {
-    if (await check()) return;
-    await pause(2);
-  }
-  throw new Error(`Still waiting for ${what} after ${limitMs} ms`);
-}
 
 /** A message of the sample kind whose picture (background and thumbnail) is 1 MB. */
 function messageWithLargePicture(): {

@@ -382,7 +382,13 @@ describe('PreparationController', () => {
       ['es', 75, '1 min 15 seg'],
       ['en', 45, '45 sec'],
       ['en', 120, '2 min 0 sec'],
-    ])('in %s, a duration of %i seconds reads "%s"', async (language, duration, text) => {
+      ['en', 1.5, '2 sec'],
+      ['es', 119.6, '2 min 0 seg'],
+      ['en', -1, ''],
+      ['en', 1e308, ''],
+      ['en', Number.POSITIVE_INFINITY, ''],
+      ['en', Number.NaN, ''],
+    ])('in %s, a duration of %s seconds reads "%s"', async (language, duration, text) => {
       const { desktop, store } = await setUp();
       // After the shell, which takes the system's language.
       setCatalogueLanguage(language);

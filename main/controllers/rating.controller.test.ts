@@ -130,6 +130,11 @@ describe('RatingController', () => {
       [600, '10m0s'],
       [3725, '62m5s'],
       [null, '0m0s'],
+      [1.5, '0m2s'],
+      [59.6, '1m0s'],
+      [-1, '0m0s'],
+      [1e308, '0m0s'],
+      [Number.NaN, '0m0s'],
     ])('a duration of %s seconds reads %s', (duration, text) => {
       expect(getChannelDuration(duration)).toBe(text);
     });

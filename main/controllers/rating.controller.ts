@@ -30,6 +30,7 @@ import {
   type PlacementScreenName,
 } from './window-placement.js';
 import { errorMessage as describe } from '../utilities/error-text.js';
+import { wholeSeconds } from '../utilities/dates.js';
 import { onPageNotice } from './page-notice.js';
 
 /** The values each rating mode gives; the empty text (no rating, or a skipped one) is open to every mode. */
@@ -49,7 +50,7 @@ export function isRatingValueOf(mode: number, value: string): boolean {
  * "s", with nothing between them (125 seconds give "2m5s"). No hours, no leading zeros, no translation.
  */
 export function getChannelDuration(duration: number | null | undefined): string {
-  const total = typeof duration === 'number' && Number.isFinite(duration) ? duration : 0;
+  const total = wholeSeconds(duration) ?? 0;
   const minutes = Math.floor(total / 60);
   const seconds = total - 60 * minutes;
   return `${minutes}m${seconds}s`;

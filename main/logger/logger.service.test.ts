@@ -84,11 +84,22 @@ describe('LoggerService', () => {
     expect(consoleSink.lines).toEqual(fileSink.lines);
   });
 
-  it('writes a message holding " | " and line breaks unchanged', () => {
+  it('writes " | " unchanged and every control character as an escape, so that no text forges a line', () => {
     const fileSink = memorySink();
-    const service = new LoggerService({ fileSink, consoleSink: memorySink(), logsDirectory: () => root });
-    service.getLogger('X').info('a | b\nc');
-    expect(LINE.exec(fileSink.lines[0]!)?.[4]).toBe('a | b\nc');
+    const consoleSink = memorySink();
+    const service = new LoggerService({ fileSink, consoleSink, logsDirectory: () => root });
+    const logger = service.getLogger('X');
+    logger.info('a | b\nc');
+    logger.error('media evil\u0000.png\r\n2026-01-01T00:00:00.000Z | info | Config | forged\t\u001b[31m\u0085\u2028');
+    logger.error('failed', new Error('with a stack'));
+    expect(LINE.exec(fileSink.lines[0]!)?.[4]).toBe('a | b\\nc');
+    expect(LINE.exec(fileSink.lines[1]!)?.[4]).toBe(
+      'media evil\\u0000.png\\r\\n2026-01-01T00:00:00.000Z | info | Config | forged\\t\\u001b[31m\\u0085\\u2028',
+    );
+    for (const line of [...fileSink.lines, ...consoleSink.lines]) {
+      // eslint-disable-next-line no-control-regex -- no control character may reach a line
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    }
   });
 
   it.each([

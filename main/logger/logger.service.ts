@@ -55,6 +55,23 @@ export function capLogLine(
   return line.slice(0, end) + mark;
 }
 
+// C0 and C1 control characters, DEL, and the two separators some readers take as line ends.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The text with every control character written as an escape (a line feed as \n, NUL as \u0000): what the service
+ * sends ends up in messages, and a raw line break would let it forge log lines, a NUL would make the
+ * log read as binary.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (character) => NAMED_ESCAPES[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** A logger that adds its label and hands each line to the shared writers. */
 export class NamedLogger implements Logger {
   constructor(
@@ -127,13 +144,17 @@ export class LoggerService implements LoggerFactory {
   }
 
   private emit(level: Exclude<LogLevel, 'debug'>, label: string, message: string): void {
-    const prefix = `${this.now().toISOString()} | ${level} | ${label} | `;
-    const total = prefix.length + message.length;
+    const prefix = `${this.now().toISOString()} | ${level} | ${escapeControlCharacters(label)} | `;
+    // Cut before escaping, so that a huge message is not copied whole once more.
+    const text = escapeControlCharacters(
+      message.length > FieldCaps.logLineChars ? message.slice(0, FieldCaps.logLineChars) : message,
+    );
+    const total = prefix.length + Math.max(message.length, text.length);
     // A huge message is cut before it is joined, so that it is not copied whole once more.
     const line =
       total <= FieldCaps.logLineChars
-        ? prefix + message
-        : capLogLine(prefix + message.slice(0, FieldCaps.logLineChars), FieldCaps.logLineChars, total);
+        ? prefix + text
+        : capLogLine(prefix + text.slice(0, FieldCaps.logLineChars), FieldCaps.logLineChars, total);
     this.fileSink?.write(line);
     if (this.environment !== 'production') this.consoleSink.write(line);
   }

@@ -133,6 +133,28 @@ describe('RotatingLogFile', () => {
     expect(fs.readFileSync(file.file, 'utf8')).toBe('kept\n');
     expect(stderr).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'));
   });
+
+  it('on a disk that fills in the middle of a write keeps only whole lines, never the start of one', async () => {
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const file = new RotatingLogFile(folder);
+    file.write('before');
+    await file.flush();
+    const real = fs.writeSync.bind(fs) as (fd: number, buffer: Buffer, offset: number) => number;
+    // The disk takes the first whole line and half of the second, then is full.
+    let calls = 0;
+    const write = vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buffer: Buffer) => {
+      calls += 1;
+      if (calls === 1) return real(fd, buffer.subarray(0, 'whole\nMessa'.length), 0);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof fs.writeSync);
+    file.write('whole');
+    file.write('Message received: cut');
+    await file.flush();
+    write.mockRestore();
+    file.write('2026-01-01T00:00:00.000Z | info | after');
+    await file.close();
+    expect(fs.readFileSync(file.file, 'utf8')).toBe('before\nwhole\n2026-01-01T00:00:00.000Z | info | after\n');
+  });
 });
 
 describe('RotatingLogFile access', () => {

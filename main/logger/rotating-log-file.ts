@@ -116,16 +116,31 @@ export class RotatingLogFile implements LogSink {
 
   private append(text: string): void {
     if (text === '') return;
+    const buffer = Buffer.from(text);
+    let offset = 0;
     try {
       this.ensureOpen();
-      const buffer = Buffer.from(text);
-      let offset = 0;
       while (offset < buffer.length) offset += fs.writeSync(this.fd!, buffer, offset);
       this.size += buffer.length;
       this.lastFailure = null;
     } catch (error) {
       this.reportFailure(error);
+      if (offset > 0) this.dropPartialLine(buffer, offset);
       this.closeFile();
+    }
+  }
+
+  /**
+   * A write that failed part-way (a full disk) leaves the beginning of a line in the file, which the
+   * next line would be joined to: the file is cut back to the end of the last whole line written.
+   */
+  private dropPartialLine(buffer: Buffer, written: number): void {
+    const whole = buffer.lastIndexOf(0x0a, written - 1) + 1;
+    try {
+      fs.ftruncateSync(this.fd!, this.size + whole);
+      this.size += whole;
+    } catch (error) {
+      this.reportFailure(error);
     }
   }
 

@@ -105,7 +105,16 @@ describe('getMessageDuration', () => {
     [120, '2 min 0 seg', '2 min 0 sec'],
     [0, '0 seg', '0 sec'],
     [3601, '60 min 1 seg', '60 min 1 sec'],
-  ])('%i seconds', (seconds, inSpanish, inEnglish) => {
+    [1.5, '2 seg', '2 sec'],
+    [0.4, '0 seg', '0 sec'],
+    [59.5, '1 min 0 seg', '1 min 0 sec'],
+    [-1, '', ''],
+    [-0.4, '', ''],
+    [1e308, '', ''],
+    [Number.NaN, '', ''],
+    [Number.NEGATIVE_INFINITY, '', ''],
+    [null, '', ''],
+  ])('%s seconds', (seconds, inSpanish, inEnglish) => {
     expect(getMessageDuration(seconds, spanish)).toBe(inSpanish);
     expect(getMessageDuration(seconds, english)).toBe(inEnglish);
   });

@@ -69,12 +69,24 @@ export function setDurationTranslator(translate: DurationTranslator): void {
   currentTranslator = translate;
 }
 
-/** "35 seg", "1 min 20 seg": the duration text of a whole number of seconds. */
+/**
+ * A duration of the service as whole seconds, rounded to the nearest; null when it is not a finite
+ * number of seconds at least 0 (or too large to count in whole seconds), which the screens show as no
+ * duration.
+ */
+export function wholeSeconds(duration: unknown): number | null {
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) return null;
+  const rounded = Math.round(duration);
+  return Number.isSafeInteger(rounded) ? rounded : null;
+}
+
+/** "35 seg", "1 min 20 seg": the duration text of the seconds; the empty text for no duration. */
 export function getMessageDuration(
   duration: number | null | undefined,
   translate: DurationTranslator = currentTranslator,
 ): string {
-  const total = duration ?? 0;
+  const total = wholeSeconds(duration);
+  if (total === null) return '';
   const minutes = Math.floor(total / 60);
   const seconds = total - 60 * minutes;
   if (minutes === 0) return `${seconds} ${translate('seconds')}`;

@@ -9,13 +9,20 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainNotice } from '../../bridge/messages.js';
+import { MainNotice, PageRequest } from '../../bridge/messages.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageListMessageIdToErase } from '../../main/store/message-list.slice.js';
 import { setMessageActualItem, setMessageStatus } from '../../main/store/message.slice.js';
+import { setNewMessage } from '../../main/store/new-message.slice.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { buildSampleMessage, takeSampleId, type SampleMessage } from '../service/sample-messages.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
+import { MAX_FETCHES_PER_POLL } from '../../main/services/beat/beat.service.js';
+import {
+  DOWN_BEFORE_SETTINGS_MS,
+  MAX_PUSH_FETCHES,
+} from '../../main/services/push_notifications/push-notifications.service.js';
+import { FieldCaps } from '../../main/utilities/field-caps.js';
 import { ClientComputer, ClientRun, useEnrolledRun, pause, until } from './road-client.js';
 
 const standIn = useStandIn();
@@ -70,6 +77,16 @@ async function presentedThrough(id: number): Promise<number> {
     await run.quiet();
   }
   throw new Error(`Message ${id} was never presented`);
+}
+
+/** The presented message `id` is played, rated and its acknowledgement received by the service. */
+async function playedAndAcknowledged(id: number): Promise<void> {
+  run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+  await run.advance(1000);
+  run.store.dispatch(setMessageActualItem(null));
+  run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
+  await until(() => standIn.acks.some((ack) => ack.messageId === id), `the acknowledgement of message ${id}`);
+  await run.quiet();
 }
 
 /** A stored good sample whose fetch answer the test then replaces; its media files are served. */
@@ -424,12 +441,7 @@ describe('answers to acknowledgements and deletions that are not answers', () =>
     const sample = buildSampleMessage();
     const id = standIn.publishMessage(sample.message, sample.mediaFiles);
     await presentedThrough(id);
-    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
-    await run.advance(1000);
-    run.store.dispatch(setMessageActualItem(null));
-    run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
-    await until(() => standIn.acks.some((ack) => ack.messageId === id), 'the acknowledgement');
-    await run.quiet();
+    await playedAndAcknowledged(id);
     const [code, text, headers] = answer();
     standIn.answerNext(`DELETE Messaging/Messages/${id}`, code, text, headers);
     run.store.dispatch(setMessageListMessageIdToErase(id));
@@ -525,5 +537,219 @@ describe('the fresh address of a file that failed', () => {
     const elsewhere = ['/', '/Messaging', '/Messaging/', '/Messaging/Multimedia', '/Messaging/Multimedia/'];
     expect(asked.filter((p) => elsewhere.includes(p))).toEqual([]);
     expect(run.log()).toContain(`Error getting media ${badge.FullName} from server`);
+  });
+});
+
+describe('a computer whose clock is wrong', () => {
+  it.each([
+    ['2 hours ahead', 2 * 3600_000],
+    ['a day behind', -24 * 3600_000],
+  ])('%s: refused signatures are made again with the service time; no logout, nothing wiped', async (_, aheadMs) => {
+    const before = await goodMessageFollows();
+    await playedAndAcknowledged(before);
+
+    standIn.skewClientClock(aheadMs);
+    const refusedBefore = standIn.requests.filter((r) => r.status === 401).length;
+    const after = await goodMessageFollows();
+    await nextPoll();
+    expect(run.enrolled()).toBe(true);
+    expect((await run.rows()).map((row) => row.messageId).sort()).toEqual([before, after].sort());
+    expect(computer.mediaFiles().length).toBeGreaterThan(0);
+    const seconds = Math.abs(aheadMs) / 1000;
+    // The service's Date header counts whole seconds.
+    const skew = /clock is (\d+) s (ahead of|behind) the service's/.exec(run.log());
+    expect(skew?.[2]).toBe(aheadMs > 0 ? 'ahead of' : 'behind');
+    expect(Math.abs(Number(skew?.[1]) - seconds)).toBeLessThanOrEqual(1);
+    // The difference is measured once; every later request is signed with the service's time.
+    expect(standIn.requests.filter((r) => r.status === 401).length - refusedBefore).toBe(1);
+  });
+
+  it('a 401 while the clocks agree is still the account refused: the device logs out', async () => {
+    standIn.skewClientClock(60_000);
+    standIn.failNext('GET Messaging/Messages', 401, { error: 'WrongApiCredentials' });
+    await nextPoll();
+    expect(run.log()).toContain('Wrong api credentials. Executing logout...');
+    expect(run.log()).not.toMatch(/clock is \d+ s/);
+  });
+});
+
+describe('a flood of push notices', () => {
+  const fetchesOf = (ids: readonly number[]) => {
+    const wanted = new Set(ids.map((id) => `/Messaging/Messages/${id}`));
+    return standIn.requestsTo(/^\/Messaging\/Messages\/\d+$/).filter((r) => wanted.has(r.path));
+  };
+
+  it('of distinct unknown ids fetches a few at a time, each id once, and a good message still reaches the bar', async () => {
+    const flood = Array.from({ length: 300 }, (_, i) => 900_000 + i);
+    const stall = standIn.stall(/^\/Messaging\/Messages\/9\d{5}$/);
+    for (const id of flood) standIn.sendFrame({ Action: 'getMessage', Data: { MessageId: id } });
+    // The same ids again while they wait or are fetched.
+    for (const id of flood.slice(0, 100)) standIn.sendFrame({ Action: 'getMessage', Data: { MessageId: id } });
+    await until(
+      () =>
+        run
+          .log()
+          .split('\n')
+          .filter((line) => line.includes('Message received: {')).length >= 400,
+      'the 400 notices',
+    );
+    await until(() => standIn.stalledCount() === MAX_PUSH_FETCHES, `${MAX_PUSH_FETCHES} fetches in flight`);
+    // Time goes on while they are held (not as far as their time-out); no further fetch starts.
+    await vi.advanceTimersByTimeAsync(2000);
+    await pause(100);
+    expect(standIn.stalledCount()).toBe(MAX_PUSH_FETCHES);
+    expect(fetchesOf(flood)).toHaveLength(MAX_PUSH_FETCHES);
+
+    stall.release();
+    await until(
+      () => fetchesOf(flood).length === flood.length && fetchesOf(flood).every((r) => r.status !== undefined),
+      'every announced id fetched',
+    );
+    await run.quiet();
+    expect(new Set(fetchesOf(flood).map((r) => r.path)).size).toBe(flood.length);
+    await goodMessageFollows();
+  });
+
+  it('of a stored message fetches it no more', async () => {
+    const id = await goodMessageFollows();
+    const fetched = fetchesOf([id]).length;
+    for (let i = 0; i < 50; i++) standIn.sendFrame({ Action: 'getMessage', Data: { MessageId: id } });
+    await until(
+      () =>
+        run
+          .log()
+          .split('\n')
+          .filter((line) => line.includes(`"MessageId":${id}}`)).length >= 51,
+      'the 50 notices',
+    );
+    await run.quiet();
+    expect(fetchesOf([id])).toHaveLength(fetched);
+  });
+});
+
+describe('a message list of a hundred thousand unknown ids', () => {
+  it('is read; one poll fetches a bounded share and logs one summary; a good message still arrives', async () => {
+    const ids = Array.from({ length: 100_000 }, (_, i) => 2_000_000 + i);
+    const list = ids.map((Id) => ({ Id, CreationDate: '2024-05-01T10:00:00.0000000', Delivered: false, Read: false }));
+    expect(JSON.stringify({ Data: list }).length).toBeGreaterThan(FieldCaps.jsonAnswerBytes);
+    standIn.failNext('GET Messaging/Messages', 200, { Data: list });
+    const logBefore = run.log().length;
+    await run.advance(305_000, 15_000);
+    await until(() => run.log().slice(logBefore).includes('| BeatService | Poll: 100000 listed'), 'the summary');
+    const fetched = standIn.requestsTo(/^\/Messaging\/Messages\/2\d{6}$/);
+    expect(fetched).toHaveLength(MAX_FETCHES_PER_POLL);
+    const pollLines = run
+      .log()
+      .slice(logBefore)
+      .split('\n')
+      .filter((line) => line.includes('| BeatService |'));
+    expect(pollLines).toHaveLength(1);
+    expect(pollLines[0]).toContain(`(${ids.length - MAX_FETCHES_PER_POLL} at the next polls)`);
+    expect(pollLines[0]!.length).toBeLessThan(2000);
+    await goodMessageFollows();
+  });
+});
+
+describe('expiry dates the client cannot read', () => {
+  it.each<[string, unknown]>([
+    ['a date text of another form', 'Tue, 01 Jan 2030 00:00:00 GMT'],
+    ['milliseconds as a number', 1893456000000],
+    ['a six-digit year', '+275760-09-13T00:00:00.000Z'],
+    ['30 February', '2030-02-30'],
+  ])('%s is logged and taken as expired, pushed, polled or handed straight to storage', async (_, expiry) => {
+    const pushed = storedSample();
+    await pushAnswered(pushed.id, { ...structuredClone(pushed.answer), ExpirationDate: expiry });
+    expect(await run.row(pushed.id)).toBeNull();
+    expect(run.log()).toContain(`Unreadable expiry date of message ${pushed.id}:`);
+
+    const polled = storedSample();
+    const listed = { ...structuredClone(polled.answer), ExpirationDate: expiry };
+    standIn.failNext('GET Messaging/Messages', 200, { Data: [listed] });
+    await nextPoll();
+    expect(standIn.requestsTo(`GET Messaging/Messages/${polled.id}`)).toEqual([]);
+    expect(run.log()).toContain(`Unreadable expiry date of 1 listed messages (${polled.id})`);
+
+    // Past the intake (a record handed on as it came): storage reads it the same way.
+    const handed = storedSample();
+    run.store.dispatch(setNewMessage({ ...structuredClone(handed.answer), ExpirationDate: expiry } as never));
+    await run.quiet();
+    expect(await run.row(handed.id)).toBeNull();
+    expect(run.log()).toContain(`Unreadable expiry date of message ${handed.id}:`);
+    await goodMessageFollows();
+  });
+
+  it('a zone-less ISO date is stored as that moment in UTC', async () => {
+    const sample = storedSample();
+    await pushAnswered(sample.id, { ...structuredClone(sample.answer), ExpirationDate: '2030-01-01T10:00:00.0000000' });
+    expect((await run.row(sample.id))?.expirationDate?.toISOString()).toBe('2030-01-01T10:00:00.000Z');
+  });
+});
+
+describe('a push address that leads nowhere', () => {
+  it(`is corrected by asking for the settings again once the channel has been down for ${DOWN_BEFORE_SETTINGS_MS / 60_000} minutes`, async () => {
+    // A host that refuses every connection, on loopback.
+    standIn.sendFrame({
+      Action: 'updateSettings',
+      Data: { ...standIn.currentSettings(), WebsocketUrl: 'wss://127.0.0.1:1/ws' },
+    });
+    const preferences = run.registry.get('preferencesRepository');
+    await until(
+      async () => (await preferences.getString('websocketUrl')) === 'wss://127.0.0.1:1/ws',
+      'the new address',
+    );
+    const asked = standIn.requestsTo('GET Messaging/Account/Settings').length;
+    standIn.closePushConnections();
+    // The close's wait of 15 seconds, then the refused openings.
+    await run.advance(16_000);
+    await until(() => run.log().includes('onError: '), 'the refused connection');
+
+    await run.advance(DOWN_BEFORE_SETTINGS_MS - 45_000);
+    expect(standIn.requestsTo('GET Messaging/Account/Settings')).toHaveLength(asked);
+    await run.advance(60_000);
+    const again = standIn.requestsTo('GET Messaging/Account/Settings').slice(asked);
+    expect(again).toHaveLength(1);
+    expect(again[0]).toMatchObject({ action: 'QuerySettings', status: 200 });
+    await until(async () => (await preferences.getString('websocketUrl')) === standIn.wsUrl, 'the corrected address');
+    await run.advance(20_000);
+    await until(() => standIn.pushConnectionCount(computer.accessKey) === 1, 'the channel to open again');
+    await goodMessageFollows();
+  });
+});
+
+describe('service text with control characters', () => {
+  it('reaches the log escaped: no line is forged, no NUL makes it binary', async () => {
+    const forged = '\n2026-01-01T00:00:00.000Z | info | Config | forged\r\u0000\u001b[2J';
+    standIn.sendFrame(`{"Action":"getMessage${forged}","Data":{}}`);
+    const sample = storedSample();
+    const answer = structuredClone(sample.answer);
+    answer.Channel!.MediaList![1]!.FullName = `badge${forged}.png`;
+    await pushAnswered(sample.id, answer);
+    await presentedThrough(sample.id);
+    await run.quiet();
+    const log = run.log();
+    expect(log).toContain('forged');
+    // eslint-disable-next-line no-control-regex -- no control character may reach the log but the line ends
+    expect(log).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+    for (const line of log.trimEnd().split('\n')) {
+      expect(line).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z \| (info|warn|error) \| \S+ \| /);
+      expect(line.startsWith('2026-01-01T00:00:00.000Z')).toBe(false);
+    }
+  });
+});
+
+describe('durations of the wrong size', () => {
+  it.each<[number, string]>([
+    [-1, ''],
+    [1e308, ''],
+    [1.5, '2 seg'],
+    [89.6, '1 min 30 seg'],
+  ])('a Duration of %s shows on the bar as "%s"', async (duration, text) => {
+    const sample = storedSample();
+    await pushAnswered(sample.id, { ...structuredClone(sample.answer), Duration: duration });
+    await presentedThrough(sample.id);
+    const information = (await run.desktop.bridge.pageRequest(PageRequest.MessageInformation)) as {
+      ChannelDuration?: unknown;
+    };
+    expect(information.ChannelDuration).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BeatService } from '../../main/services/beat/beat.service.js';
+import { BeatService, MAX_FETCHES_PER_POLL } from '../../main/services/beat/beat.service.js';
 import type { ServiceMessage } from '../../main/services/models/service-message.js';
 import { RegistrationStates, type RegistrationState } from '../../main/store/enums.js';
 import { MessageStates } from '../../main/utilities/message-states.js';
@@ -146,36 +146,62 @@ describe('what the poll fetches', () => {
     expect(road.newMessages.map((m) => m.Id)).toEqual([2, 5, 1, 7, 6]);
     expect(road.newMessages[0].Channel).toMatchObject({ ChannelId: 2 });
     expect(road.lines('BeatService')).toEqual([
-      ...[2, 5, 1, 7, 6].map((id) => `info | Processing message: ${id}`),
+      'info | Poll: 9 listed, 5 not yet seen, 5 fetched: 5 handed to the intake',
       // The series row is no message of the list.
       'info | messages deleted from server: 81',
     ]);
   });
 
-  it.each<[string, number, unknown, string[]]>([
-    [
-      'an error answer',
-      500,
-      { error: 'Boom' },
-      ['error | Error getting message with id: 21. Error: Request failed with status code 500'],
-    ],
-    ['a record of another message', 200, { Id: 99, Channel: {} }, ['error | Error getting message with id: 21']],
-    ['a successful answer other than 200', 202, { Id: 21, Channel: {} }, ['error | Error getting message with id: 21']],
-    ['a record without a channel', 200, { Id: 21 }, []],
-    ['a record with the id 0', 200, { Id: 0, Channel: {} }, []],
-  ])('logs a fetch that fails with %s and goes on with the next message', async (_case, status, body, lines) => {
-    publish(21, { CreationDate: '2024-05-01T00:00:00' });
-    publish(22, { CreationDate: '2024-05-02T00:00:00' });
-    standIn.failNext('GET Messaging/Messages/21', status, body);
+  it.each<[string, number, unknown, string]>([
+    ['an error answer', 500, { error: 'Boom' }, 'Request failed with status code 500'],
+    ['a record of another message', 200, { Id: 99, Channel: {} }, 'an answer that is not the message'],
+    ['a successful answer other than 200', 202, { Id: 21, Channel: {} }, 'an answer that is not the message'],
+    ['a record without a channel', 200, { Id: 21 }, 'The answer has no id or no channel'],
+    ['a record with the id 0', 200, { Id: 0, Channel: {} }, 'The answer has no id or no channel'],
+  ])(
+    'counts a fetch that fails with %s in the summary and goes on with the next message',
+    async (_, status, body, reason) => {
+      publish(21, { CreationDate: '2024-05-01T00:00:00' });
+      publish(22, { CreationDate: '2024-05-02T00:00:00' });
+      standIn.failNext('GET Messaging/Messages/21', status, body);
+      await firstPoll();
+      expect(fetchedIds()).toEqual([21, 22]);
+      expect(road.newMessages.map((m) => m.Id)).toEqual([22]);
+      expect(road.lines('BeatService')).toEqual([
+        `info | Poll: 2 listed, 2 not yet seen, 2 fetched: 1 handed to the intake, 1 failed: 21 (${reason})`,
+      ]);
+    },
+  );
+
+  it('fetches at most a bounded number a poll, the failed ones last, and logs one line a poll', async () => {
+    const ids = Array.from({ length: MAX_FETCHES_PER_POLL + 30 }, (_, i) => 1001 + i);
+    for (const id of ids) publish(id, { CreationDate: `2024-05-01T00:00:${String(id % 60).padStart(2, '0')}` });
+    // The oldest of them fails: it is tried again only after every other one.
+    const failing = ids.filter((id) => id % 60 === 1);
+    for (const id of failing) standIn.failNext(`GET Messaging/Messages/${id}`, 404, { error: 'MessageNotFound' }, 2);
     await firstPoll();
-    expect(fetchedIds()).toEqual([21, 22]);
-    expect(road.newMessages.map((m) => m.Id)).toEqual([22]);
-    expect(road.lines('BeatService')).toEqual([
-      'info | Processing message: 21',
-      ...lines,
-      'error | Error checking Message: 21',
-      'info | Processing message: 22',
-    ]);
+    expect(fetchedIds()).toHaveLength(MAX_FETCHES_PER_POLL);
+    const lines = road.lines('BeatService');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^info \\| Poll: ${ids.length} listed, ${ids.length} not yet seen, ${MAX_FETCHES_PER_POLL} fetched \\(30 at the next polls\\): ${MAX_FETCHES_PER_POLL - failing.length} handed to the intake, ${failing.length} failed: ${failing.join(', ')} \\(Request failed with status code 404\\)$`,
+      ),
+    );
+
+    // The intake stores what it was handed.
+    for (const message of road.newMessages) await road.messages.create({ messageId: message.Id });
+    await road.advance(PERIOD);
+    await until(() => listRequests() === 2, 'the next poll');
+    await until(
+      () => fetchedIds().length === MAX_FETCHES_PER_POLL + 30 + failing.length,
+      'the fetches of the next poll',
+    );
+    await pollSettled();
+    const second = fetchedIds().slice(MAX_FETCHES_PER_POLL);
+    expect(second.slice(0, 30).every((id) => !failing.includes(id))).toBe(true);
+    expect(second.slice(30)).toEqual(failing);
+    expect(new Set(road.newMessages.map((m) => m.Id)).size).toBe(ids.length - failing.length);
   });
 });
 
@@ -258,9 +284,8 @@ describe('rejected credentials', () => {
     await firstPoll();
     expect(fetchedIds()).toEqual([41]);
     expect(road.lines('BeatService')).toEqual([
-      'info | Processing message: 41',
       'error | Wrong api credentials. Executing logout...',
-      'error | Error checking Message: 41',
+      'info | Poll: 2 listed, 2 not yet seen, 2 fetched: 0 handed to the intake, 1 failed: 41 (Request failed with status code 401)',
     ]);
     expect(road.newMessages).toEqual([]);
     expect(road.erased).toEqual([]);

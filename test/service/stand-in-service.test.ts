@@ -310,6 +310,26 @@ describe('request signature', () => {
   });
 });
 
+describe('a client clock apart from the service clock', () => {
+  it('refuses signatures of the skewed client clock, accepts the service time, and tells it in Date', async () => {
+    const device = await enrol();
+    service.skewClientClock(2 * 3600_000);
+    const serviceTime = new Date(Date.now() - 2 * 3600_000).toISOString();
+    const withClientTime = await signedCall(device, 'GET', 'Messaging/Messages', 'QueryMessages');
+    const withServiceTime = await call('GET', 'Messaging/Messages', {
+      headers: { Authorization: authorization(device.AccessKey!, device.SecretKey!, 'QueryMessages', serviceTime) },
+    });
+    expect([withClientTime.status, withServiceTime.status]).toEqual([401, 200]);
+    expect(withClientTime.json).toEqual({ error: 'WrongApiCredentials' });
+    const told = Date.parse(String(withServiceTime.headers['date']));
+    expect(Math.abs(told - Date.parse(serviceTime))).toBeLessThan(5000);
+
+    service.reset();
+    const again = await enrol();
+    expect((await signedCall(again, 'GET', 'Messaging/Messages', 'QueryMessages')).status).toBe(200);
+  });
+});
+
 describe('enrolment', () => {
   const register = (code: string, extra: Record<string, string> = {}) =>
     call('POST', 'Messaging/Account/Register', {

@@ -240,6 +240,9 @@ export class StandInService extends EventEmitter<StandInEvents> {
   private addresses: StandInAddresses | null = null;
   private log: (line: string) => void = () => {};
   private maxClockSkewMs: number | undefined;
+  private startClockSkewMs: number | undefined;
+  /** The service's clock minus the client's: a test moves the client's clock away from the service's. */
+  private clockOffsetMs = 0;
 
   private readonly scripted = new ScriptedAnswers();
   private readonly floods: Array<{ matcher: ReturnType<typeof compilePattern>; flood: Flood }> = [];
@@ -313,6 +316,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
     if (!LOOPBACK.has(host)) throw new Error(`The stand-in service listens on loopback only, not on ${host}`);
     this.log = options.log ?? (() => {});
     this.maxClockSkewMs = options.maxClockSkewMs;
+    this.startClockSkewMs = options.maxClockSkewMs;
     this.ca = await generateTestCa({ dir: options.caDir, reuse: options.reuseCa });
 
     const server = createServer({ key: this.ca.serverKeyPem, cert: this.ca.serverCertPem });
@@ -402,6 +406,23 @@ export class StandInService extends EventEmitter<StandInEvents> {
     this.settings = this.addresses ? this.defaultSettings() : null;
     this.nextMessageId = 1;
     this.randomFailure = null;
+    this.clockOffsetMs = 0;
+    this.maxClockSkewMs = this.startClockSkewMs;
+  }
+
+  /**
+   * The client's clock is `aheadMs` ahead of the service's (behind when negative). Like a real service,
+   * it then refuses signatures whose time stamp is further than `maxSkewMs` from its own clock, with
+   * 401 "WrongApiCredentials", and its answers' `Date` header tells its own time.
+   */
+  skewClientClock(aheadMs: number, maxSkewMs = 5 * 60 * 1000): void {
+    this.clockOffsetMs = -aheadMs;
+    this.maxClockSkewMs = maxSkewMs;
+  }
+
+  /** The service's own clock. */
+  now(): number {
+    return Date.now() + this.clockOffsetMs;
   }
 
   // ---- control: enrolment ----------------------------------------------------------------------------------
@@ -666,6 +687,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Date', new Date(this.now()).toUTCString());
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
@@ -778,6 +800,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
       const outcome = checkSignature(req.headers.authorization, route.action, signedPayload(url.searchParams), {
         secretKeyOf: (key) => this.secretKeyOf(key),
         maxClockSkewMs: this.maxClockSkewMs,
+        now: () => this.now(),
       });
       if (!outcome.ok) {
         this.log(`Refused ${method} ${url.pathname}: signature ${outcome.reason}`);

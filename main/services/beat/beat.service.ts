@@ -3,11 +3,9 @@ import type { Disposable } from '../../desktop/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions } from '../../repositories/interfaces/query-options.js';
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
 import { RegistrationStates } from '../../store/enums.js';
 import { setMessageListMessagesIdsToErase } from '../../store/message-list.slice.js';
 import { setNewMessage } from '../../store/new-message.slice.js';
-import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import { spacedInterval } from '../../utilities/spaced-interval.js';
@@ -21,7 +19,7 @@ import {
   failedResponse,
   isRecord,
   isUnseenMessage,
-  isWrongApiCredentials,
+  logoutOnRejectedKeys,
   signedHeaders,
   toMessageId,
   type StoredMessageRow,
@@ -29,6 +27,20 @@ import {
 import { errorMessage } from '../../utilities/error-text.js';
 
 export const MESSAGES_URI = 'Messaging/Messages';
+/**
+ * The largest message list read: 16 MiB, some 27,000 entries of the usual 600 bytes, more than any
+ * user of an organisation is sent in years (the other answers keep the cap of the HTTP client).
+ */
+export const MAX_MESSAGE_LIST_BYTES = 16 * 1024 * 1024;
+/**
+ * One poll fetches at most this many unseen messages, oldest first; the rest come at the next polls, so
+ * that a huge list never makes one poll run for minutes. Those whose fetch failed wait behind the others.
+ */
+export const MAX_FETCHES_PER_POLL = 100;
+/** The ids of failed fetches remembered in a run, so that they do not hold back the others. */
+const MAX_REMEMBERED_FAILURES = 100_000;
+/** How many ids a summary names for each kind of failure. */
+const IDS_NAMED_PER_FAILURE = 10;
 
 /** What the poll needs of the message table. */
 export interface StoredMessagesSource {
@@ -59,6 +71,8 @@ export class BeatService {
   private requestingSession = -1;
   /** The handling of the poll under way, for whoever must wait for its end (tests, benchmarks). */
   private handling: Promise<void> = Promise.resolve();
+  /** Listed ids whose fetch failed in this run: they are fetched after the others. */
+  private readonly failedFetches = new Set<number>();
 
   constructor(
     private readonly store: AppStore,
@@ -135,7 +149,9 @@ export class BeatService {
       // Only a message stored before the list was asked for can have been withdrawn: one stored while
       // the answer travels is simply newer than the list.
       storedBefore = new Set((await this.getMessagesFromDB()).map((row) => row.messageId).filter(isId));
-      answer = this.httpService.getPromise(MESSAGES_URI, undefined, {}, headers);
+      answer = this.httpService.getPromise(MESSAGES_URI, undefined, {}, headers, {
+        maxAnswerBytes: MAX_MESSAGE_LIST_BYTES,
+      });
     } catch (error) {
       done();
       this.logger.error(`Invalid get messages request:${errorText(error)}`);
@@ -168,25 +184,60 @@ export class BeatService {
     }
     const messages = body.Data as ServiceMessage[];
     if (messages.length === 0) return;
-    const unseen = this.getUnreadMessages(messages, await this.getMessagesFromDB());
-    for (const entry of unseen) {
-      if (session !== this.session) return;
-      const id = String(entry.Id);
-      this.logger.info(`Processing message: ${id}`);
-      try {
-        const message = await this.checkMessage(id);
-        if (session !== this.session) return;
-        this.store.dispatch(setNewMessage(message));
-      } catch {
-        this.logger.error(`Error checking Message: ${id}`);
-      }
+    const unreadable: number[] = [];
+    const unseen = this.getUnreadMessages(messages, await this.getMessagesFromDB(), (entry) =>
+      unreadable.push(toMessageId(entry.Id) ?? 0),
+    );
+    if (unreadable.length > 0) {
+      const named = unreadable.slice(0, IDS_NAMED_PER_FAILURE).join(', ');
+      this.logger.error(
+        `Unreadable expiry date of ${unreadable.length} listed messages (${named}${unreadable.length > IDS_NAMED_PER_FAILURE ? ', …' : ''}); they are taken as expired`,
+      );
     }
+    if (unseen.length > 0) await this.fetchUnseen(unseen, messages.length, session);
     if (session !== this.session) return;
     await this.handleDeletedMessagesOnServer(messages, storedBefore);
   }
 
-  /** The single-message request: the fetched record, or a failure. */
+  /** Fetches the due share of the unseen entries and hands each to the intake; logs one summary. */
+  private async fetchUnseen(unseen: readonly ServiceMessage[], listed: number, session: number): Promise<void> {
+    const failedBefore = (entry: ServiceMessage) => this.failedFetches.has(toMessageId(entry.Id)!);
+    const due = [...unseen.filter((entry) => !failedBefore(entry)), ...unseen.filter(failedBefore)].slice(
+      0,
+      MAX_FETCHES_PER_POLL,
+    );
+    const summary = new PollSummary(listed, unseen.length, due.length);
+    for (const entry of due) {
+      if (session !== this.session) break;
+      const id = toMessageId(entry.Id)!;
+      let reason = '';
+      try {
+        const message = await this.fetchMessage(String(id), (why) => (reason = why));
+        if (session !== this.session) break;
+        this.store.dispatch(setNewMessage(message));
+        this.failedFetches.delete(id);
+        summary.handed += 1;
+      } catch (error) {
+        summary.failed(id, reason || errorMessage(error));
+        if (session !== this.session) break;
+        if (this.failedFetches.size >= MAX_REMEMBERED_FAILURES) this.failedFetches.clear();
+        this.failedFetches.add(id);
+      }
+    }
+    // One line a poll, however long the list: three lines an id would soon fill the log.
+    this.logger.info(summary.text());
+  }
+
+  /** The single-message request: the fetched record, or a failure (logged). */
   async checkMessage(messageId: string): Promise<ServiceMessage> {
+    return this.fetchMessage(messageId, (_reason, line) => this.logger.error(line));
+  }
+
+  /** The single-message request; what went wrong goes to `report`, as its cause and as the log line. */
+  private async fetchMessage(
+    messageId: string,
+    report: (reason: string, line: string) => void,
+  ): Promise<ServiceMessage> {
     const id = toMessageId(messageId);
     let answer: Promise<HttpResponse>;
     try {
@@ -194,7 +245,7 @@ export class BeatService {
       const headers = signedHeaders(await this.httpService.getAuthorization('Get'));
       answer = this.httpService.getPromise(MESSAGES_URI, id, {}, headers);
     } catch (error) {
-      this.logger.error(`Error getting message with id: ${messageId}. Error: ${errorText(error)}`);
+      report(errorText(error), `Error getting message with id: ${messageId}. Error: ${errorText(error)}`);
       throw error;
     }
     let response: HttpResponse;
@@ -204,30 +255,35 @@ export class BeatService {
       this.handleRequestError(
         error,
         () => `Error getting message with id: ${messageId}. Error: ${errorMessage(error)}`,
+        report,
       );
       throw error;
     }
     const body = response.data;
     if (response.status !== 200 || !isRecord(body) || (!!body.Id && body.Id !== id)) {
       // A record of another message than the one asked for is no answer to this request.
-      this.logger.error(`Error getting message with id: ${messageId}`);
+      report('an answer that is not the message', `Error getting message with id: ${messageId}`);
       throw new Error(`Invalid answer for message ${messageId}`);
     }
     const message = body as ServiceMessage;
     if (!message.Id || message.Channel === undefined || message.Channel === null) {
-      throw new Error(`Message ${messageId} has no id or no channel`);
+      throw new Error('The answer has no id or no channel');
     }
     return message;
   }
 
   /** The unseen entries, in ascending order of creation. */
-  getUnreadMessages(messages: readonly ServiceMessage[], rows: readonly StoredMessageRow[] = []): ServiceMessage[] {
+  getUnreadMessages(
+    messages: readonly ServiceMessage[],
+    rows: readonly StoredMessageRow[] = [],
+    onUnreadableExpiry?: (message: ServiceMessage) => void,
+  ): ServiceMessage[] {
     const now = Date.now();
     // A list that names one message several times gets it fetched once.
     const named = new Set<number>();
     return messages
       .filter((message) => {
-        if (!isRecord(message) || !isUnseenMessage(message, rows, now)) return false;
+        if (!isRecord(message) || !isUnseenMessage(message, rows, now, onUnreadableExpiry)) return false;
         const id = toMessageId(message.Id)!;
         if (named.has(id)) return false;
         named.add(id);
@@ -267,26 +323,25 @@ export class BeatService {
     }
   }
 
-  private handleRequestError(error: unknown, otherText: () => string): void {
-    if (isWrongApiCredentials(error)) {
-      this.logger.error('Wrong api credentials. Executing logout...');
-      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
-      try {
-        removeMessageListItemFromMenu();
-      } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${errorMessage(menuError)}`);
-      }
-      return;
-    }
+  private handleRequestError(
+    error: unknown,
+    otherText: () => string,
+    report: (reason: string, line: string) => void = (_reason, line) => this.logger.error(line),
+  ): void {
+    if (logoutOnRejectedKeys(error, this.store, this.logger)) return;
     if (failedResponse(error)?.status === 401) {
-      this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${errorMessage(error)}`);
+      report(
+        errorMessage(error),
+        `Invalid get message request. Unauthorized! Check your connection:${errorMessage(error)}`,
+      );
       return;
     }
-    this.logger.error(otherText());
+    report(errorMessage(error), otherText());
   }
 
   private stop(): void {
     this.session += 1;
+    this.failedFetches.clear();
     this.checkMessagesInterval?.dispose();
     this.checkMessagesInterval = null;
   }
@@ -302,4 +357,39 @@ export class BeatService {
 
 function isId(value: number | null | undefined): value is number {
   return typeof value === 'number' && value > 0;
+}
+
+/** What one poll did, told in one line. */
+class PollSummary {
+  handed = 0;
+  private readonly failures = new Map<string, number[]>();
+  private failedCount = 0;
+
+  constructor(
+    private readonly listed: number,
+    private readonly unseen: number,
+    private readonly due: number,
+  ) {}
+
+  failed(id: number, reason: string): void {
+    this.failedCount += 1;
+    const ids = this.failures.get(reason) ?? [];
+    ids.push(id);
+    this.failures.set(reason, ids);
+  }
+
+  text(): string {
+    const later = this.unseen - this.due;
+    const failures = [...this.failures].map(([reason, ids]) => {
+      const named = ids.slice(0, IDS_NAMED_PER_FAILURE).join(', ');
+      const more = ids.length > IDS_NAMED_PER_FAILURE ? ` and ${ids.length - IDS_NAMED_PER_FAILURE} more` : '';
+      return `${named}${more} (${reason})`;
+    });
+    return (
+      `Poll: ${this.listed} listed, ${this.unseen} not yet seen, ${this.due} fetched` +
+      (later > 0 ? ` (${later} at the next polls)` : '') +
+      `: ${this.handed} handed to the intake` +
+      (this.failedCount > 0 ? `, ${this.failedCount} failed: ${failures.join('; ')}` : '')
+    );
+  }
 }

@@ -1,6 +1,13 @@
 import type { MessageEntity } from '../../entities/message.entity.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import { toMoment } from '../../utilities/dates.js';
+import { readExpiry } from '../../utilities/expiry-date.js';
+import type { Logger } from '../../logger/logger.js';
+import { removeMessageListItemFromMenu } from '../../shell-handles.js';
+import { RegistrationStates } from '../../store/enums.js';
+import { setRegistrationState } from '../../store/registration.slice.js';
+import type { AppStore } from '../../store/store-factory.js';
+import { errorMessage } from '../../utilities/error-text.js';
 import type { HttpResponse } from '../http/http-response.js';
 import type { ServiceMessage } from '../models/service-message.js';
 
@@ -41,9 +48,20 @@ function hasNoExpiry(value: unknown): boolean {
  * state, and for an occurrence of a recurring message no stored row of its series that expires as late or
  * later (an expiry missing on either side lets it through).
  */
-export function isUnseenMessage(message: ServiceMessage, rows: readonly StoredMessageRow[], now = Date.now()): boolean {
+export function isUnseenMessage(
+  message: ServiceMessage,
+  rows: readonly StoredMessageRow[],
+  now = Date.now(),
+  onUnreadableExpiry: (message: ServiceMessage) => void = () => undefined,
+): boolean {
   if (message.Delivered === true && message.Read === true) return false;
-  if (!hasNoExpiry(message.ExpirationDate) && !isLater(message.ExpirationDate, now)) return false;
+  // The reader of the intake is the reader of the storage: what it cannot read counts as expired in both.
+  const expiry = readExpiry(message.ExpirationDate);
+  if (expiry.kind === 'unreadable') {
+    onUnreadableExpiry(message);
+    return false;
+  }
+  if (expiry.kind === 'at' && !(expiry.date.getTime() > now)) return false;
   const id = toMessageId(message.Id);
   if (id === null) return false;
   if (rows.some((row) => row.messageId === id)) return false;
@@ -51,8 +69,8 @@ export function isUnseenMessage(message: ServiceMessage, rows: readonly StoredMe
     const parent = message.ParentRecurringMessageId;
     const series =
       parent === null || parent === undefined ? undefined : rows.find((row) => row.parentRecurringMessageId === parent);
-    if (!series || hasNoExpiry(series.expirationDate) || hasNoExpiry(message.ExpirationDate)) return true;
-    return isLater(message.ExpirationDate, series.expirationDate);
+    if (!series || hasNoExpiry(series.expirationDate) || expiry.kind === 'none') return true;
+    return isLater(expiry.date, series.expirationDate);
   }
   return true;
 }
@@ -83,6 +101,22 @@ export function isWrongApiCredentials(error: unknown): boolean {
   const response = failedResponse(error);
   const data = response?.data as { error?: unknown } | null | undefined;
   return response?.status === 401 && typeof data === 'object' && data !== null && data.error === 'WrongApiCredentials';
+}
+
+/**
+ * The 401 rule of every signed request: keys the service no longer accepts log the device out and remove
+ * the tray's message-list entry. True when the failure was that.
+ */
+export function logoutOnRejectedKeys(error: unknown, store: Pick<AppStore, 'dispatch'>, logger: Logger): boolean {
+  if (!isWrongApiCredentials(error)) return false;
+  logger.error('Wrong api credentials. Executing logout...');
+  store.dispatch(setRegistrationState(RegistrationStates.Logout));
+  try {
+    removeMessageListItemFromMenu();
+  } catch (menuError) {
+    logger.error(`Error removing the message list entry: ${errorMessage(menuError)}`);
+  }
+  return true;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -121,6 +121,23 @@ function describe(error: unknown): string {
 }
 
 /**
+ * How far a signature's time stamp may be from the service's clock before the service refuses it (an
+ * HTTP 401): the usual window of such signatures, 5 minutes.
+ */
+export const SIGNATURE_CLOCK_ALLOWANCE_MS = 5 * 60 * 1000;
+/** Signatures made and not yet sent, remembered so that a refused one can be made again (a few suffice). */
+const REMEMBERED_SIGNATURES = 256;
+
+/** The moment of an answer's `Date` header, or null when it has none or it cannot be read. */
+function serviceMoment(headers: HttpResponse['headers']): number | null {
+  const value = (headers as Record<string, string | string[] | undefined>)['date'];
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string') return null;
+  const moment = Date.parse(text);
+  return Number.isFinite(moment) ? moment : null;
+}
+
+/**
  * The one client of the service's HTTP interface. It logs nothing and decides nothing: a status
  * from 200 to 299 is an `HttpResponse`, everything else an `HttpError`, and each caller judges.
  */
@@ -129,12 +146,20 @@ export class DefaultHttpService {
   private readonly timeoutMs = defaults.httpResponseTimeout;
   /** The largest answer read: `FieldCaps.jsonAnswerBytes`. */
   readonly maxAnswerBytes: number = FieldCaps.jsonAnswerBytes;
+  /**
+   * The service's clock minus the computer's, once a signature was refused for the computer's clock:
+   * signatures are then made with the service's time, so a wrong clock never logs the device out.
+   */
+  clockOffsetMs = 0;
+  /** The action and parameters of each signature made, by its Authorization value. */
+  private readonly signatures = new Map<string, { action: string; queryParams?: Record<string, unknown> | null }>();
+  private readonly logger: Pick<Logger, 'warn'> | undefined;
 
   constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
     const registry = getRegistry();
-    const logger =
-      agentLogger ??
-      (registry.has('loggerService') ? registry.get('loggerService').getLogger('HttpsAgentBuilder') : undefined);
+    const loggers = registry.has('loggerService') ? registry.get('loggerService') : undefined;
+    const logger = agentLogger ?? loggers?.getLogger('HttpsAgentBuilder');
+    this.logger = loggers?.getLogger('DefaultHttpService');
     this.agent = HttpsAgentBuilder.build(filesManager.getAppConfigurations(), logger);
   }
 
@@ -148,13 +173,15 @@ export class DefaultHttpService {
     return this.call('GET', uri, id, customParams, headers);
   }
 
+  /** `maxAnswerBytes` raises or lowers the cap of this answer (the message list is larger than any other). */
   getPromise(
     uri: string,
     id?: string | number | null,
     customParams?: QueryParams | null,
     headers?: HttpHeaders | null,
+    options: { maxAnswerBytes?: number } = {},
   ): Promise<HttpResponse> {
-    return firstValueFrom(this.call('GET', uri, id, customParams, headers));
+    return firstValueFrom(this.call('GET', uri, id, customParams, headers, undefined, options.maxAnswerBytes));
   }
 
   /** POST in the handler form, `data` as the JSON body. */
@@ -186,7 +213,32 @@ export class DefaultHttpService {
     const secretKey = await preferences.getString('secretKey');
     if (!secretKey) return undefined;
     const payload = queryParams ? JSON.stringify(queryParams) : '';
-    return signRequest(accessKey, secretKey, new Date().toISOString(), action, payload);
+    const timestamp = new Date(Date.now() + this.clockOffsetMs).toISOString();
+    const authorization = signRequest(accessKey, secretKey, timestamp, action, payload);
+    this.signatures.set(authorization, { action, queryParams });
+    if (this.signatures.size > REMEMBERED_SIGNATURES) this.signatures.delete(this.signatures.keys().next().value!);
+    return authorization;
+  }
+
+  /**
+   * After an HTTP 401 whose `Date` is further from the time the request was signed with than a
+   * signature allows: the refusal is the computer's clock, not the account. The difference is measured
+   * and logged, and the Authorization value made again with the service's time; null when the refusal
+   * has another cause.
+   */
+  private async signAgainForClock(response: HttpResponse, authorization: string | undefined): Promise<string | null> {
+    const signed = authorization === undefined ? undefined : this.signatures.get(authorization);
+    const service = serviceMoment(response.headers);
+    if (!signed || service === null) return null;
+    const local = Date.now();
+    if (Math.abs(service - (local + this.clockOffsetMs)) <= SIGNATURE_CLOCK_ALLOWANCE_MS) return null;
+    this.clockOffsetMs = service - local;
+    const seconds = Math.round(Math.abs(this.clockOffsetMs) / 1000);
+    const side = this.clockOffsetMs < 0 ? 'ahead of' : 'behind';
+    this.logger?.warn(
+      `The computer's clock is ${seconds} s ${side} the service's: requests are signed with the service's time`,
+    );
+    return (await this.getAuthorization(signed.action, signed.queryParams)) ?? null;
   }
 
   /** Closes the connections of the agent. */
@@ -217,6 +269,7 @@ export class DefaultHttpService {
     customParams: QueryParams | null | undefined,
     headers: HttpHeaders | null | undefined,
     data?: unknown,
+    maxAnswerBytes = this.maxAnswerBytes,
   ): Observable<HttpResponse> {
     return new Observable<HttpResponse>((subscriber) => {
       const controller = new AbortController();
@@ -225,7 +278,7 @@ export class DefaultHttpService {
         timedOut = true;
         controller.abort();
       }, this.timeoutMs);
-      this.perform(method, uri, id, customParams, headers, data, controller.signal).then(
+      this.perform(method, uri, id, customParams, headers, data, controller.signal, maxAnswerBytes).then(
         (response) => {
           clearTimeout(timer);
           subscriber.next(response);
@@ -254,6 +307,8 @@ export class DefaultHttpService {
     headers: HttpHeaders | null | undefined,
     data: unknown,
     signal: AbortSignal,
+    maxAnswerBytes: number,
+    retried = false,
   ): Promise<HttpResponse> {
     const url = this.address(uri, id, customParams);
     const sent: Record<string, string> = {};
@@ -261,6 +316,7 @@ export class DefaultHttpService {
     for (const [name, value] of Object.entries(headers ?? {})) {
       if (value !== undefined && value !== null) sent[name] = value;
     }
+    const authorization = sent['Authorization'];
     const body = (method === 'POST' || method === 'PUT') && data !== undefined ? JSON.stringify(data) : undefined;
     const answer = await request(url, {
       method,
@@ -271,7 +327,7 @@ export class DefaultHttpService {
       signal,
     });
     // Only JSON is read here (media and packages stream to files elsewhere), so a few MiB is plenty.
-    const bytes = await readCappedBody(answer.body, answer.headers['content-length'], this.maxAnswerBytes);
+    const bytes = await readCappedBody(answer.body, answer.headers['content-length'], maxAnswerBytes);
     const decoded = bytes.toString('utf8');
     const text = decoded.charCodeAt(0) === 0xfeff ? decoded.slice(1) : decoded;
     const response: HttpResponse = {
@@ -281,6 +337,13 @@ export class DefaultHttpService {
       data: parseBody(text),
     };
     if (response.status >= 200 && response.status <= 299) return response;
+    if (response.status === 401 && !retried) {
+      const again = await this.signAgainForClock(response, authorization);
+      if (again !== null) {
+        const signedAgain = { ...sent, Authorization: again };
+        return this.perform(method, uri, id, customParams, signedAgain, data, signal, maxAnswerBytes, true);
+      }
+    }
     throw new HttpError(`Request failed with status code ${response.status}`, response);
   }
 }

@@ -35,7 +35,8 @@ import {
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
-import { getDiffDatesInSeconds, isValidDate, toDate } from '../../utilities/dates.js';
+import { getDiffDatesInSeconds, isValidDate } from '../../utilities/dates.js';
+import { readExpiry, unreadableExpiryText } from '../../utilities/expiry-date.js';
 import { buildItemTransform as transformItem } from '../../utilities/item-transform.js';
 import { MessageStates, REPLACED_OCCURRENCE, type MessageState } from '../../utilities/message-states.js';
 import { resolveInside } from '../../utilities/safe-file-name.js';
@@ -64,13 +65,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The service's expiry carries no zone and is UTC; a text that holds a zone already is read as it is. */
-function serviceExpiry(text: string | null | undefined): Date | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  const trimmed = text.trim();
-  const zoned = /(?:[zZ]|[+-]\d{2}:?\d{2})$/.test(trimmed);
-  return toDate(zoned ? trimmed : `${trimmed}Z`);
-}
-
 /*
  * A field of the wrong type would make the whole row refused, and the message lost: such a field is
  * taken as left out instead.
@@ -273,6 +267,12 @@ export class MessageCheckerService {
       }
       // The push channel and the poll may both deliver one message.
       if (await this.messagesRepository.findOne({ where: { messageId }, attributes: ['id'] })) return;
+      // Read as the intake reads it: what cannot be read counts as expired, and is not stored.
+      const expiry = readExpiry(message.ExpirationDate);
+      if (expiry.kind === 'unreadable') {
+        this.logger.error(unreadableExpiryText(messageId, message.ExpirationDate));
+        return;
+      }
 
       const channelRecord: ChannelRecord = isRecord(message.Channel) ? { ...message.Channel } : {};
       // A message without media is still a message: it is stored with an empty list, not lost.
@@ -295,7 +295,7 @@ export class MessageCheckerService {
         state: MessageStates.New,
         rating: '',
         size: numberOrNull(message.MessageLength),
-        expirationDate: serviceExpiry(message.ExpirationDate),
+        expirationDate: expiry.kind === 'at' ? expiry.date : null,
         views: 0,
         readed: false,
         timesDelayed: 0,

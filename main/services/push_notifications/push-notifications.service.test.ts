@@ -6,6 +6,8 @@ import { setRegistrationState } from '../../store/registration.slice.js';
 import { StoreFactory, type AppStore } from '../../store/store-factory.js';
 import { AppConfigurations } from '../../utilities/app-configurations.js';
 import {
+  MAX_PUSH_FETCHES,
+  MAX_WAITING_PUSH_FETCHES,
   PushNotificationsService,
   WebsocketConnectionStates,
   readAck,
@@ -44,7 +46,11 @@ let push: PushNotificationsService;
 let accessKey: string;
 let settingsRead: () => Promise<{ WebsocketUrl?: string | null }>;
 
+/** The ids whose fetch was sent; no fetch is ever answered. */
+const fetched: unknown[] = [];
+
 function build(): void {
+  fetched.length = 0;
   const preferences: PushPreferences = {
     getSettings: () => settingsRead(),
     getCredentials: async () => ({ accessKey }),
@@ -56,7 +62,10 @@ function build(): void {
   } as unknown as PushMessagesStore;
   const http = {
     getAuthorization: async () => 'Orlent key,time,signature',
-    getPromise: () => new Promise<never>(() => undefined),
+    getPromise: (_uri: string, id?: string | number | null) => {
+      fetched.push(id);
+      return new Promise<never>(() => undefined);
+    },
     agent: { kind: 'plain' as const, dispatcher: undefined as never },
   };
   push = new PushNotificationsService(
@@ -250,5 +259,17 @@ describe('frames', () => {
     await flush();
     expect(lines[0]).toBe(`info | Message received: ${'x'.repeat(64 * 1024)}…`);
     expect(lines[1]).toBe('error | Ignored push frame: not JSON');
+  });
+});
+
+describe('announced messages', () => {
+  it('are fetched a few at a time, each id once; a flood beyond the waiting bound is dropped and said once', async () => {
+    build();
+    const announced = MAX_PUSH_FETCHES + MAX_WAITING_PUSH_FETCHES + 50;
+    for (let id = 1; id <= announced; id++) await push.checkMessage(id);
+    for (let id = 1; id <= 100; id++) await push.checkMessage(id);
+    await flush();
+    expect(fetched).toEqual(Array.from({ length: MAX_PUSH_FETCHES }, (_, i) => i + 1));
+    expect(lines.filter((line) => line.includes('Too many messages announced'))).toHaveLength(1);
   });
 });

@@ -11,11 +11,10 @@ import type {
   UpdateValues,
   WhereOptions,
 } from '../../repositories/interfaces/query-options.js';
-import { getWindow, removeMessageListItemFromMenu } from '../../shell-handles.js';
+import { getWindow } from '../../shell-handles.js';
 import { MessageStatuses, RegistrationStates } from '../../store/enums.js';
 import { setMessageStatus, setMessageTimeoutToRemove } from '../../store/message.slice.js';
 import { setNewMessage } from '../../store/new-message.slice.js';
-import { setRegistrationState } from '../../store/registration.slice.js';
 import { setSettings, type MessagingSettings } from '../../store/settings.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
@@ -30,7 +29,7 @@ import {
   failedResponse,
   isRecord,
   isUnseenMessage,
-  isWrongApiCredentials,
+  logoutOnRejectedKeys,
   signedHeaders,
   toMessageId,
   type StoredMessageRow,
@@ -41,9 +40,11 @@ import type { HttpResponse } from '../http/http-response.js';
 import type { AccountCredentials } from '../models/account-credentials.js';
 import type { PostMessageRequestFields } from '../models/post-message-request.js';
 import type { ServiceMessage } from '../models/service-message.js';
+import { sendSettingsRequest } from '../settings/settings-checker.service.js';
 import { TunnelAgent } from './tunnel-agent.js';
 import { errorMessage } from '../../utilities/error-text.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
+import { unreadableExpiryText } from '../../utilities/expiry-date.js';
 
 export const WebsocketConnectionStates = {
   Idle: 0,
@@ -62,6 +63,23 @@ export const ERROR_WAIT_MS = 10000;
 export const CLOSE_WAIT_MS = 15000;
 /** The wait after enrolment before the first opening, so that the settings can bring the push address. */
 export const ENROLMENT_WAIT_MS = 3000;
+/**
+ * While the channel is wanted (online, enrolled) and has not been open for this long, the settings are
+ * asked for again: a push address that leads nowhere is otherwise never corrected, since a correction
+ * would come over the channel itself. Then again at the longer period, for as long as it stays down.
+ */
+export const DOWN_BEFORE_SETTINGS_MS = 2 * 60 * 1000;
+export const DOWN_SETTINGS_PERIOD_MS = 10 * 60 * 1000;
+/**
+ * Fetches of announced messages run this many at a time, the others wait their turn: a flood of notices
+ * then costs a few connections and answers in memory, never thousands.
+ */
+export const MAX_PUSH_FETCHES = 4;
+/**
+ * At most this many announced messages wait for their fetch (their ids take some hundred kilobytes); the
+ * notices of a flood beyond it are dropped, and the poll brings those messages.
+ */
+export const MAX_WAITING_PUSH_FETCHES = 10_000;
 
 /** What the channel needs of the message table. */
 export interface PushMessagesStore {
@@ -173,14 +191,21 @@ export class PushNotificationsService {
   private readonly unsubscribers: Array<() => void> = [];
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private readonly work = new WorkTracker();
-  /** Ids whose fetch is under way: a burst of notices for one message fetches it once. */
+  /** Ids whose fetch waits or is under way: a burst of notices for one message fetches it once. */
   private readonly fetching = new Set<number>();
+  /** The announced ids waiting for a free fetch, oldest first. */
+  private waiting: number[] = [];
+  private fetchesInFlight = 0;
+  /** Notices dropped since the last line that said so, so that a flood is logged once, not per notice. */
+  private droppedNotices = 0;
   /** Changes with every socket made and every logout, so that a wait of an earlier socket acts on no later one. */
   private cycle = 0;
   private session = 0;
   private opening = false;
   /** The access key of the current socket, kept out of every log line. */
   private accessKey = '';
+  /** Armed while the channel is wanted and not open: its end asks for the settings again. */
+  private downTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly store: AppStore,
@@ -220,6 +245,7 @@ export class PushNotificationsService {
         'networkState.ConnectionState',
         (connected) => {
           if (connected) return this.enrolled() ? this.checkWebsocketConnection() : undefined;
+          this.disarmDownTimer();
           if (!this.websocket) return undefined;
           return this.closeAndWait(OFFLINE_WAIT_MS, 'offline');
         },
@@ -267,6 +293,9 @@ export class PushNotificationsService {
 
   /** The opening: a socket to the stored push address, when online, enrolled and idle. */
   async initializeWebsoketConnection(): Promise<void> {
+    if (this.online() && this.enrolled() && this.connectionState !== WebsocketConnectionStates.Connected) {
+      this.armDownTimer(DOWN_BEFORE_SETTINGS_MS);
+    }
     if (!this.canOpen() || this.opening) return;
     // Only one opening at a time: the preference reads below leave room for another one to start.
     this.opening = true;
@@ -321,6 +350,7 @@ export class PushNotificationsService {
     socket.on('open', () => {
       if (socket !== this.websocket) return;
       this.connectionState = WebsocketConnectionStates.Connected;
+      this.disarmDownTimer();
       this.logger.debug('Connection opened');
     });
     socket.on('error', (error) => {
@@ -402,10 +432,48 @@ export class PushNotificationsService {
     }
   }
 
-  /** A message is available: fetched, and handed to the intake when unseen. Completes once the request has left. */
+  /**
+   * A message is available: fetched, and handed to the intake when unseen. Completes once the fetch has
+   * its turn; an id already waiting, being fetched or stored is not fetched again.
+   */
   async checkMessage(messageId: number): Promise<void> {
     const id = toMessageId(messageId);
     if (id === null || this.fetching.has(id)) return;
+    if (this.waiting.length >= MAX_WAITING_PUSH_FETCHES) {
+      if (this.droppedNotices++ === 0) {
+        this.logger.error(
+          `Too many messages announced at once: ${MAX_WAITING_PUSH_FETCHES} wait for their fetch; further notices are dropped until they are fetched, and the poll brings those messages`,
+        );
+      }
+      return;
+    }
+    this.fetching.add(id);
+    this.waiting.push(id);
+    this.nextFetches();
+  }
+
+  /** Starts waiting fetches while fewer than `MAX_PUSH_FETCHES` run. */
+  private nextFetches(): void {
+    while (this.fetchesInFlight < MAX_PUSH_FETCHES && this.waiting.length > 0) {
+      const id = this.waiting.shift()!;
+      const session = this.session;
+      this.fetchesInFlight += 1;
+      this.track(
+        this.fetchAnnounced(id, session).finally(() => {
+          this.fetchesInFlight -= 1;
+          this.fetching.delete(id);
+          if (this.waiting.length === 0 && this.droppedNotices > 0) {
+            this.logger.info(`Announced messages fetched; ${this.droppedNotices} notices were dropped meanwhile`);
+            this.droppedNotices = 0;
+          }
+          this.nextFetches();
+        }),
+      );
+    }
+  }
+
+  private async fetchAnnounced(id: number, session: number): Promise<void> {
+    if (await this.isStored(id)) return;
     let answer: Promise<HttpResponse>;
     try {
       const headers = signedHeaders(await this.httpService.getAuthorization('Get'));
@@ -414,9 +482,16 @@ export class PushNotificationsService {
       this.logger.error(`Error getting message with id: ${id}. Error: ${errorText(error)}`);
       return;
     }
-    this.fetching.add(id);
-    const session = this.session;
-    this.track(this.handleMessageAnswer(id, answer, session).finally(() => this.fetching.delete(id)));
+    await this.handleMessageAnswer(id, answer, session);
+  }
+
+  /** Whether a row of the id exists; an unreadable table lets the fetch go ahead (the intake decides). */
+  private async isStored(id: number): Promise<boolean> {
+    try {
+      return (await this.messagesRepository.findOne({ where: { messageId: id }, attributes: ['messageId'] })) !== null;
+    } catch {
+      return false;
+    }
   }
 
   private async handleMessageAnswer(id: number, answer: Promise<HttpResponse>, session: number): Promise<void> {
@@ -424,16 +499,8 @@ export class PushNotificationsService {
     try {
       response = await answer;
     } catch (error) {
-      if (session !== this.session) return;
-      if (isWrongApiCredentials(error)) {
-        this.logger.error('Wrong api credentials. Executing logout...');
-        this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
-        try {
-          removeMessageListItemFromMenu();
-        } catch (menuError) {
-          this.logger.error(`Error removing the message list entry: ${errorMessage(menuError)}`);
-        }
-      } else if (failedResponse(error)?.status === 401) {
+      if (session !== this.session || logoutOnRejectedKeys(error, this.store, this.logger)) return;
+      if (failedResponse(error)?.status === 401) {
         this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${errorMessage(error)}`);
       } else {
         this.logger.error(`Error getting message with id: ${id}. Error: ${errorMessage(error)}`);
@@ -455,7 +522,9 @@ export class PushNotificationsService {
 
   /** The unseen-message rule for one message, over all stored rows read now. */
   async checkIsUnreadMessage(message: ServiceMessage): Promise<boolean> {
-    return isUnseenMessage(message, await this.getMessagesFromDB());
+    return isUnseenMessage(message, await this.getMessagesFromDB(), Date.now(), (unreadable) =>
+      this.logger.error(unreadableExpiryText(unreadable.Id, unreadable.ExpirationDate)),
+    );
   }
 
   /** An acknowledgement made elsewhere: the current message or its stored row is brought in line with it. */
@@ -554,9 +623,51 @@ export class PushNotificationsService {
     }
   }
 
+  private armDownTimer(ms: number): void {
+    if (this.downTimer) return;
+    this.downTimer = setTimeout(() => {
+      this.downTimer = null;
+      if (!this.online() || !this.enrolled() || this.connectionState === WebsocketConnectionStates.Connected) return;
+      this.armDownTimer(DOWN_SETTINGS_PERIOD_MS);
+      this.background(this.askSettingsAgain());
+    }, ms);
+  }
+
+  private disarmDownTimer(): void {
+    if (this.downTimer) clearTimeout(this.downTimer);
+    this.downTimer = null;
+  }
+
+  /**
+   * The channel has been down for a while: the settings are asked for with the account's signature, and
+   * handed on as a pushed record would be, so that a corrected push address is used at the next opening.
+   */
+  private async askSettingsAgain(): Promise<void> {
+    const session = this.session;
+    this.logger.info('The push channel has not opened for a while: asking for the settings again');
+    let response: HttpResponse;
+    try {
+      const authorization = await this.httpService.getAuthorization('QuerySettings');
+      if (!authorization) return;
+      response = await sendSettingsRequest(this.httpService, authorization);
+    } catch (error) {
+      if (session === this.session && !logoutOnRejectedKeys(error, this.store, this.logger)) {
+        this.logger.error(`Error getting settings: ${errorMessage(error)}`);
+      }
+      return;
+    }
+    const settings = response.status === 200 ? readSettings(response.data) : null;
+    if (!settings) {
+      this.logger.error('Invalid query settings response');
+      return;
+    }
+    if (session === this.session) this.store.dispatch(setSettings(settings));
+  }
+
   /** At logout: the socket closes, the timers stop; the next enrolment starts the channel again. */
   private stop(): void {
     this.session += 1;
+    this.disarmDownTimer();
     this.cycle += 1;
     this.checkWebsocketConnectionInterval?.dispose();
     this.checkWebsocketConnectionInterval = null;
@@ -565,7 +676,9 @@ export class PushNotificationsService {
     this.websocket?.terminate();
     this.websocket = null;
     this.connectionState = WebsocketConnectionStates.Idle;
-    this.fetching.clear();
+    // What waits belongs to the account that left; fetches under way end without effect.
+    for (const id of this.waiting) this.fetching.delete(id);
+    this.waiting = [];
   }
 
   private wait(ms: number): Promise<void> {

@@ -1,17 +1,16 @@
 import os from 'node:os';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
 import { getRegistry } from '../../registry.js';
 import { RegistrationStates, type RegistrationState } from '../../store/enums.js';
-import { setRegistrationState } from '../../store/registration.slice.js';
 import { setDefaultTheme, setLogoToDownload } from '../../store/settings.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import type { MessagingSettings } from '../../repositories/interfaces/messaging-settings.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import { describeError } from '../../utilities/error-text.js';
+import type { DefaultHttpService } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
-import { failedResponse, isWrongApiCredentials } from '../beat/unseen-message.js';
+import { failedResponse, logoutOnRejectedKeys } from '../beat/unseen-message.js';
 
 /** A settings record as it arrives (answer body or push frame): nothing in it is trusted yet. */
 export type ReceivedSettings = { [K in keyof MessagingSettings]?: unknown };
@@ -24,6 +23,19 @@ export interface SettingsPreferences {
 }
 
 const SETTINGS_URI = 'Messaging/Account/Settings';
+
+/** The signed settings request ("QuerySettings"), with the application's and the system's versions. */
+export function sendSettingsRequest(
+  http: Pick<DefaultHttpService, 'getPromise'>,
+  authorization: string,
+): Promise<HttpResponse> {
+  return http.getPromise(SETTINGS_URI, undefined, undefined, {
+    'Content-Type': 'application/json',
+    Authorization: authorization,
+    'X-App-Version': getRegistry().get('desktop').app.getVersion(),
+    'X-Os-Version': os.release(),
+  });
+}
 
 /** The themes the page has. */
 export const THEMES: readonly string[] = ['light', 'dark'];
@@ -184,12 +196,7 @@ export class SettingsCheckerService {
       const http = getRegistry().get('defaultHttpService');
       const authorization = await http.getAuthorization('QuerySettings');
       if (!authorization) return;
-      answer = http.getPromise(SETTINGS_URI, undefined, undefined, {
-        'Content-Type': 'application/json',
-        Authorization: authorization,
-        'X-App-Version': getRegistry().get('desktop').app.getVersion(),
-        'X-Os-Version': os.release(),
-      });
+      answer = sendSettingsRequest(http, authorization);
     } catch (error) {
       this.logger.error(`Error getting settings: ${describeError(error)}`);
       return;
@@ -220,16 +227,7 @@ export class SettingsCheckerService {
   }
 
   private handleFailure(error: unknown): void {
-    if (isWrongApiCredentials(error)) {
-      this.logger.error('Wrong api credentials. Executing logout...');
-      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
-      try {
-        removeMessageListItemFromMenu();
-      } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
-      }
-      return;
-    }
+    if (logoutOnRejectedKeys(error, this.store, this.logger)) return;
     if (failedResponse(error)?.status === 401) {
       this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${describeError(error)}`);
       return;
