@@ -89,6 +89,7 @@ interface Setup {
   states: () => unknown[];
   exits: number[];
   spawns: { exe: string; args: string[]; options: unknown }[];
+  root: string;
 }
 
 async function setUp(
@@ -122,6 +123,7 @@ async function setUp(
   const files = {
     getAppConfigurations: () => Object.assign(new AppConfigurations(), { InstallationMode: 'exe' }, config),
     getAppDataDirectory: () => root,
+    getLogsDirectory: () => path.join(root, 'Logs'),
   };
   const autoUpdater = new AutoUpdater(files, loggerService, store, {
     createUpdater: () => updater,
@@ -137,7 +139,7 @@ async function setUp(
   });
   desktop.clearCalls();
   const states = () => desktop.window.sent.filter((s) => s.name === MainNotice.UpdateState).map((s) => s.payload);
-  return { desktop, store, updater, autoUpdater, lines, states, exits, spawns };
+  return { desktop, store, updater, autoUpdater, lines, states, exits, spawns, root };
 }
 
 beforeEach(() => {
@@ -300,7 +302,7 @@ describe('the check-updates notice', () => {
 
 describe('an update found', () => {
   it('is announced, downloaded, verified and installed with the four arguments; the client exits with 0', async () => {
-    const { updater, autoUpdater, states, exits, spawns, lines } = await setUp();
+    const { updater, autoUpdater, states, exits, spawns, lines, root } = await setUp();
     updater.answer = 'available';
     autoUpdater.init();
     await flush();
@@ -317,9 +319,14 @@ describe('an update found', () => {
       {
         exe: '/data/Updates/1.8.0/pkg/install.sh',
         args: ['--updated', '--no-sandbox', '/S', '--force-run'],
-        options: { detached: true, stdio: 'ignore' },
+        options: { detached: true, stdio: ['ignore', expect.any(Number), expect.any(Number)], env: expect.any(Object) },
       },
     ]);
+    // The installer's output goes to its log, and it hears where to report a failure and whom to wait for.
+    const { env } = spawns[0]!.options as { env: NodeJS.ProcessEnv };
+    expect(env).toMatchObject({ ORLENT_UPDATE_FROM_PID: String(process.pid), PATH: process.env.PATH });
+    expect(env['ORLENT_UPDATE_RESULT']).toBe(path.join(root, 'update-result'));
+    expect(fs.readFileSync(path.join(root, 'Logs', 'update-install.log'), 'utf8')).toMatch(/Starting the installer\n$/);
     expect(lines).toContain('info | Update package downloaded! Path: /data/Updates/package.tar.gz');
     expect(lines).toContain('info | Update installed! Restarting application...');
     expect(exits).toEqual([0]);
