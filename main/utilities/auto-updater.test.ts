@@ -300,6 +300,34 @@ describe('the check-updates notice', () => {
   });
 });
 
+describe('the start of a new version', () => {
+  it('confirms its start to the installer that waits for it and removes the downloaded update', async () => {
+    const { autoUpdater, root, lines } = await setUp();
+    fs.mkdirSync(path.join(root, 'Updates', '1.7.3', 'pkg'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'Updates', 'pkg.tar.gz'), 'archive');
+    const confirmation = path.join(root, 'started');
+    vi.stubEnv('ORLENT_UPDATE_CONFIRM', confirmation);
+    try {
+      autoUpdater.confirmStarted();
+      expect(fs.readFileSync(confirmation, 'utf8')).toBe('1.7.3\n');
+      expect(fs.existsSync(path.join(root, 'Updates'))).toBe(false);
+      expect(lines).toContain('info | Version 1.7.3 runs: the update is complete');
+      // Confirmed once: nothing the client starts later confirms in its place.
+      expect(process.env['ORLENT_UPDATE_CONFIRM']).toBeUndefined();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('leaves everything as it is when no installer waits', async () => {
+    const { autoUpdater, root, lines } = await setUp();
+    fs.mkdirSync(path.join(root, 'Updates'));
+    autoUpdater.confirmStarted();
+    expect(fs.existsSync(path.join(root, 'Updates'))).toBe(true);
+    expect(lines).toEqual([]);
+  });
+});
+
 describe('an update found', () => {
   it('is announced, downloaded, verified and installed with the four arguments; the client exits with 0', async () => {
     const { updater, autoUpdater, states, exits, spawns, lines, root } = await setUp();
