@@ -301,16 +301,21 @@ describe('the check-updates notice', () => {
 });
 
 describe('the start of a new version', () => {
-  it('confirms its start to the installer that waits for it and removes the downloaded update', async () => {
-    const { autoUpdater, root, lines } = await setUp();
+  it('removes the downloaded update of an earlier run as it starts', async () => {
+    const { autoUpdater, root } = await setUp({ AutoUpdate: false });
     fs.mkdirSync(path.join(root, 'Updates', '1.7.3', 'pkg'), { recursive: true });
     fs.writeFileSync(path.join(root, 'Updates', 'pkg.tar.gz'), 'archive');
+    autoUpdater.init();
+    expect(fs.existsSync(path.join(root, 'Updates'))).toBe(false);
+  });
+
+  it('confirms its start to the installer that waits for it', async () => {
+    const { autoUpdater, root, lines } = await setUp();
     const confirmation = path.join(root, 'started');
     vi.stubEnv('ORLENT_UPDATE_CONFIRM', confirmation);
     try {
       autoUpdater.confirmStarted();
       expect(fs.readFileSync(confirmation, 'utf8')).toBe('1.7.3\n');
-      expect(fs.existsSync(path.join(root, 'Updates'))).toBe(false);
       expect(lines).toContain('info | Version 1.7.3 runs: the update is complete');
       // Confirmed once: nothing the client starts later confirms in its place.
       expect(process.env['ORLENT_UPDATE_CONFIRM']).toBeUndefined();
@@ -319,11 +324,10 @@ describe('the start of a new version', () => {
     }
   });
 
-  it('leaves everything as it is when no installer waits', async () => {
+  it('writes nothing when no installer waits', async () => {
     const { autoUpdater, root, lines } = await setUp();
-    fs.mkdirSync(path.join(root, 'Updates'));
     autoUpdater.confirmStarted();
-    expect(fs.existsSync(path.join(root, 'Updates'))).toBe(true);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('started'))).toEqual([]);
     expect(lines).toEqual([]);
   });
 });

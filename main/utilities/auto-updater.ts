@@ -287,15 +287,11 @@ export class AutoUpdater implements Disposable {
     });
   }
 
-  /**
-   * Once the application has started: tells the installer that started this version, if one waits, that it
-   * runs, and removes the downloaded update, which nothing needs any more.
-   */
+  /** Once the application has started: tells the installer that started this version, if one waits, that it runs. */
   confirmStarted(): void {
     try {
       if (!confirmStart(process.env, this.runningVersion())) return;
       this.logger.info(`Version ${this.runningVersion()} runs: the update is complete`);
-      clearUpdatesFolder(this.filesManager.getAppDataDirectory());
     } catch (error) {
       this.logger.error(`Error confirming the start to the installer: ${describeError(error)}`);
     }
@@ -340,7 +336,7 @@ export class AutoUpdater implements Disposable {
   /**
    * At start: an update that the installer reported as failed is remembered (and said in the log), a
    * remembered failure of a version no newer than the running one is forgotten, and the downloaded update
-   * of an earlier run is removed.
+   * of an earlier run is removed: once a version runs, its installer has copied what it needed.
    */
   private settleLastUpdate(): void {
     try {
