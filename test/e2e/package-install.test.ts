@@ -247,30 +247,34 @@ describe.skipIf(skipReason !== '')('the installable package', () => {
     const child = spawn(launcher, [], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     started.push(child.pid!);
     const client = new ClientProcess(child, run);
-    await client.waitForLine('Application started', 90000);
-    await until(startedCount, (count) => count >= 1, 10000, '"Application started" in the log');
-    expect(startedCount(), 'the log shows "Application started"').toBe(1);
-    // The installed client runs the bundle of its version folder on plain Node.js.
-    const main = processTree(child.pid!).find((entry) => entry.args.some((arg) => arg.endsWith('main/main.js')));
-    expect(main?.args).toContain(path.join(versionFolder(first.version), 'main', 'main.js'));
-    expect(main?.args.join(' ')).not.toMatch(/tsx/);
-    // Nothing was written into its database beforehand: the service address is the package's own, and the
-    // enrolment reached the stand-in (silent approval).
-    await until(
-      () => logText(),
-      (text) => /\| RegistrationStateService \| Registration state: 1 User: /.test(text),
-      60000,
-      'the silent enrolment in the log',
-    );
-    expect(environment.standIn!.enrolledDevices()).toHaveLength(1);
-    // The feed built in was asked, and offered nothing newer.
-    await until(
-      () => logText(),
-      (text) => text.includes(`Update not available. Actual version: ${first.version}`),
-      30000,
-      'the update check at start',
-    );
-    await client.stop();
+    try {
+      await client.waitForLine('Application started', 90000);
+      await until(startedCount, (count) => count >= 1, 10000, '"Application started" in the log');
+      expect(startedCount(), 'the log shows "Application started"').toBe(1);
+      // The installed client runs the bundle of its version folder on plain Node.js.
+      const main = processTree(child.pid!).find((entry) => entry.args.some((arg) => arg.endsWith('main/main.js')));
+      expect(main?.args).toContain(path.join(versionFolder(first.version), 'main', 'main.js'));
+      expect(main?.args.join(' ')).not.toMatch(/tsx/);
+      // Nothing was written into its database beforehand: the service address is the package's own, and the
+      // enrolment reached the stand-in (silent approval).
+      await until(
+        () => logText(),
+        (text) => /\| RegistrationStateService \| Registration state: 1 User: /.test(text),
+        60000,
+        'the silent enrolment in the log',
+      );
+      expect(environment.standIn!.enrolledDevices()).toHaveLength(1);
+      // The feed built in was asked, and offered nothing newer.
+      await until(
+        () => logText(),
+        (text) => text.includes(`Update not available. Actual version: ${first.version}`),
+        30000,
+        'the update check at start',
+      );
+    } finally {
+      // A client left running would hold the single-instance lock against the later starts.
+      await client.stop();
+    }
   }, 240000);
 
   /**
