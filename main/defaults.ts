@@ -1,8 +1,23 @@
+/**
+ * The organisation's own addresses and key, written into a package by the package script (its options
+ * --service-url, --update-feed-url and --update-public-key); absent from every other build.
+ */
+declare const ORLENT_PACKAGE_DEFAULTS: PackageDefaults | undefined;
+
+/** What a package may build in instead of the values below. */
+export interface PackageDefaults {
+  baseUrl?: string;
+  updateFeedUrl?: string;
+  updatePublicKey?: string;
+}
+
+const packaged: PackageDefaults = typeof ORLENT_PACKAGE_DEFAULTS === 'object' ? ORLENT_PACKAGE_DEFAULTS : {};
+
 /** The built-in constants of the main process; no file or preference overrides them. */
 export const defaults = {
   /** Every log line is copied to the console unless this is "production". */
   environment: 'dev' as string,
-  baseUrl: 'https://messaging.orlent.example',
+  baseUrl: packaged.baseUrl ?? 'https://messaging.orlent.example',
   /** The bundled stand-in service. */
   baseUrlDevelopment: 'https://localhost:8443',
   checkMessagesInterval: 300000,
@@ -14,14 +29,14 @@ export const defaults = {
    * The self-updater's feed: a signed manifest beside the service. "config.ini" may name another with
    * `UpdateFeedUrl`; the signature is `<address>.sig`.
    */
-  updateFeedUrl: 'https://messaging.orlent.example/updates/latest.json',
+  updateFeedUrl: packaged.updateFeedUrl ?? 'https://messaging.orlent.example/updates/latest.json',
   /** The bundled stand-in service's feed. */
   updateFeedUrlDevelopment: 'https://localhost:8443/updates/latest.json',
   /**
    * The publisher's Ed25519 public key (the raw 32 bytes in Base64) that every manifest must be signed
    * with; "config.ini" may name another with `UpdatePublicKey`.
    */
-  updatePublicKey: 'EkGGL/MpKcS11n3+RNDuNv/6rPrgn6IR4GilVAwV7Es=',
+  updatePublicKey: packaged.updatePublicKey ?? 'EkGGL/MpKcS11n3+RNDuNv/6rPrgn6IR4GilVAwV7Es=',
   autoLauncher: true as boolean,
 } as const;
 

@@ -190,6 +190,8 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
 
     // 40.
     log.info('Application started');
+    // An installer that started this version waits to hear that it runs.
+    registry.resolve(AutoUpdater).confirmStarted();
   } catch (error) {
     log.error(`FATAL > Initializing application: ${describeError(error)}`);
     // Said where the user looks, instead of a process that lingers and shows nothing.

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the client and its tests need, when any is missing: Chromium for the window,
 # Xvfb and a small window manager for a virtual display, ImageMagick for screenshots of the whole display,
-# wmctrl and xdotool to ask the window manager for on-top and all-workspaces, and D-Bus for the tray's bus.
+# wmctrl and xdotool to ask the window manager for on-top and all-workspaces, D-Bus for the tray's bus, and
+# the desktop-entry validator for the package's menu entry.
 set -euo pipefail
 
 need=()
@@ -18,6 +19,8 @@ have dbus-daemon || need+=(dbus)
 have dbus-run-session || need+=(dbus-bin)
 # The keyring tests run the real Secret Service on a private bus.
 have gnome-keyring-daemon || need+=(gnome-keyring)
+# The package test checks the installed menu entry with the desktop-entry validator.
+have desktop-file-validate || need+=(desktop-file-utils)
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
 
 if [ ${#need[@]} -eq 0 ]; then

@@ -5,10 +5,15 @@
  * production packages the bundle cannot hold, a launcher, a menu entry with its icon and the installer.
  *
  *   npx tsx scripts/package.ts [--version X.Y.Z] [--page-build DIR] [--out DIR] [--no-archive]
+ *       [--service-url ADDRESS] [--update-feed-url ADDRESS] [--update-public-key KEY]
  *
  * --version   builds the package under another version than package.json's (for tests of updates);
  * --page-build takes an existing production build of the page instead of building it again;
  * --out       the folder that receives the package folder and the archive (default dist/package).
+ * --service-url, --update-feed-url, --update-public-key: the organisation's service address, the address of
+ *             its signed update feed and the feed's Ed25519 public key (Base64, as sign-release.ts prints it),
+ *             built into the package's defaults instead of the built-in ones; each one left out keeps its
+ *             built-in value.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +21,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { isAcceptedBaseUrl } from '../main/utilities/base-url.js';
+import { parsePublicKey } from '../main/utilities/update-feed.js';
+import type { PackageDefaults } from '../main/defaults.js';
 import { argument } from './cli-argument.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +42,10 @@ export interface PackageOptions {
   pageBuild?: string;
   out?: string;
   archive?: boolean;
+  /** The organisation's addresses and key, built into the package's defaults. */
+  serviceUrl?: string;
+  updateFeedUrl?: string;
+  updatePublicKey?: string;
   log?: (line: string) => void;
 }
 
@@ -81,6 +93,38 @@ function dependencyClosure(names: string[]): string[] {
   return [...seen];
 }
 
+/** The values the package builds in instead of the built-in defaults, checked as the client will use them. */
+export function packageDefaults(options: PackageOptions): PackageDefaults {
+  const chosen: PackageDefaults = {};
+  if (options.serviceUrl !== undefined) {
+    if (!isAcceptedBaseUrl(options.serviceUrl)) {
+      throw new Error(`--service-url is not an https address: ${options.serviceUrl}`);
+    }
+    chosen.baseUrl = options.serviceUrl;
+  }
+  if (options.updateFeedUrl !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(options.updateFeedUrl);
+    } catch {
+      // Told below.
+    }
+    if (url?.protocol !== 'https:' || url.username || url.password) {
+      throw new Error(`--update-feed-url is not an https address: ${options.updateFeedUrl}`);
+    }
+    chosen.updateFeedUrl = options.updateFeedUrl;
+  }
+  if (options.updatePublicKey !== undefined) {
+    try {
+      parsePublicKey(options.updatePublicKey);
+    } catch (error) {
+      throw new Error(`--update-public-key: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    chosen.updatePublicKey = options.updatePublicKey.trim();
+  }
+  return chosen;
+}
+
 function copyPackage(source: string, target: string): void {
   fs.cpSync(source, target, {
     recursive: true,
@@ -122,7 +166,7 @@ function desktopEntry(version: string): string {
 Type=Application
 Name=Orlent Messaging
 Comment=Messages of your organisation
-Version=1.5
+Version=1.4
 X-Orlent-Version=${version}
 Exec=${APP_NAME}
 Icon=${APP_NAME}
@@ -137,6 +181,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<Package
   const manifest = readJson(path.join(ROOT, 'package.json'));
   const version = options.version ?? String(manifest['version']);
   const name = packageName(version);
+  const builtIn = packageDefaults(options);
   const out = path.resolve(options.out ?? path.join(ROOT, 'dist', 'package'));
   const folder = path.join(out, name);
   fs.rmSync(folder, { recursive: true, force: true });
@@ -183,7 +228,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<Package
     banner: {
       js: "import { createRequire as __orlentRequire } from 'node:module'; const require = __orlentRequire(import.meta.url);",
     },
-    define: { 'process.env.ORLENT_PACKAGED': '"1"' },
+    define: { 'process.env.ORLENT_PACKAGED': '"1"', ORLENT_PACKAGE_DEFAULTS: JSON.stringify(builtIn) },
     logLevel: 'warning',
   });
   fs.cpSync(path.join(ROOT, 'main', 'assets'), path.join(folder, 'main', 'assets'), { recursive: true });
@@ -240,6 +285,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     pageBuild: argument(args, '--page-build'),
     out: argument(args, '--out'),
     archive: !args.includes('--no-archive'),
+    serviceUrl: argument(args, '--service-url'),
+    updateFeedUrl: argument(args, '--update-feed-url'),
+    updatePublicKey: argument(args, '--update-public-key'),
   }).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -2,7 +2,7 @@
  * The self-updater against the stand-in's signed feed over HTTPS: real downloads into the updates folder,
  * real verification, and the package's own install.sh run into a temporary home.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,8 +22,12 @@ import { FilesManager } from './files-manager.js';
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const RUNNING = '1.7.3';
 
-/** A package of the real installer around a launcher that notes each start of its version in $HOME. */
-function makeFakePackage(folder: string, version: string): string {
+/**
+ * A package of the real installer around a launcher that notes each start of its version in $HOME and
+ * confirms its start to the installer, as the client does once it has started. Spoiled, it lacks its main
+ * process (it cannot install) or its launcher ends at once without confirming (it cannot start).
+ */
+function makeFakePackage(folder: string, version: string, spoiled?: 'no-main' | 'no-start'): string {
   const name = `orlent-messaging-${version}-${process.platform}-${process.arch}`;
   const root = path.join(folder, name);
   fs.mkdirSync(path.join(root, 'main'), { recursive: true });
@@ -32,13 +36,15 @@ function makeFakePackage(folder: string, version: string): string {
   fs.copyFileSync(path.join(REPO_ROOT, 'scripts', 'package', 'install.sh'), path.join(root, 'install.sh'));
   fs.chmodSync(path.join(root, 'install.sh'), 0o755);
   fs.writeFileSync(path.join(root, 'VERSION'), `${version}\n`);
-  fs.writeFileSync(path.join(root, 'main', 'main.js'), '');
+  if (spoiled !== 'no-main') fs.writeFileSync(path.join(root, 'main', 'main.js'), '');
+  const start =
+    spoiled === 'no-start'
+      ? 'exit 1'
+      : `if [ -n "\${ORLENT_UPDATE_CONFIRM:-}" ]; then echo "${version}" > "$ORLENT_UPDATE_CONFIRM"; fi`;
   fs.writeFileSync(
     path.join(root, 'bin', 'orlent-messaging'),
-    `#!/bin/sh\necho "${version}" >> "$HOME/started.txt"\n`,
-    {
-      mode: 0o755,
-    },
+    `#!/bin/sh\necho "${version}" >> "$HOME/started.txt"\n${start}\n`,
+    { mode: 0o755 },
   );
   fs.writeFileSync(
     path.join(root, 'share', 'orlent-messaging.desktop'),
@@ -60,6 +66,8 @@ beforeAll(async () => {
   service = new StandInService();
   addresses = await service.start({ port: 0, caDir: path.join(work, 'ca') });
   for (const version of [RUNNING, '1.7.4']) packages[version] = makeFakePackage(path.join(work, 'packages'), version);
+  packages['1.7.5'] = makeFakePackage(path.join(work, 'packages'), '1.7.5', 'no-main');
+  packages['1.7.6'] = makeFakePackage(path.join(work, 'packages'), '1.7.6', 'no-start');
 }, 60000);
 
 afterAll(async () => {
@@ -68,14 +76,20 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-  resetRegistry();
+  endStart();
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
 
-async function setUp(configLines: string[] = []) {
-  const home = fs.mkdtempSync(path.join(work, 'home-'));
+/** Ends a start of the client, as its process would end. */
+function endStart(): void {
+  while (cleanups.length) cleanups.pop()!();
+  resetRegistry();
+}
+
+/** A start of the client in a new home, or again in the home of an earlier start. */
+async function setUp(configLines: string[] = [], again?: string) {
+  const home = again ?? fs.mkdtempSync(path.join(work, 'home-'));
   for (const [name, value] of Object.entries({
     HOME: home,
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
@@ -113,6 +127,9 @@ async function setUp(configLines: string[] = []) {
   const filesManager = new FilesManager({ userDataRoot: path.join(home, '.config'), appPath });
   const autoUpdater = new AutoUpdater(filesManager, { getLogger: () => logger }, store, {
     exit: (code) => void exits.push(code),
+    // This process plays the client that ends for the update: the installer need not wait for its end.
+    spawnProcess: ((exe: string, args: string[], options: SpawnOptions) =>
+      spawn(exe, args, { ...options, env: { ...options.env, ORLENT_UPDATE_FROM_PID: '' } })) as typeof spawn,
   });
   cleanups.push(() => {
     autoUpdater.dispose();
@@ -125,7 +142,7 @@ async function setUp(configLines: string[] = []) {
   const attempts = () => store.getState().settingsState.UpdateAttemps;
   const dataHome = path.join(home, '.local', 'share', 'orlent-messaging');
   const updatesFolder = path.join(filesManager.getAppDataDirectory(), 'Updates');
-  return { home, dataHome, updatesFolder, autoUpdater, lines, exits, states, attempts };
+  return { home, dataHome, updatesFolder, autoUpdater, lines, exits, states, attempts, filesManager };
 }
 
 /** Waits in real time, letting the self-updater's promise chains run, until `ok` holds. */
@@ -247,6 +264,50 @@ describe('the self-updater against the signed feed', () => {
     await waitFor(() => attempts() === 2, 'two counted failures');
     expect(lines).toContain(
       `error | Error Checking update. Error: The update feed offers version 1.7.4 without a ${process.platform}-${process.arch} package`,
+    );
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['cannot install', '1.7.5', /failed: the package of version 1\.7\.5 is incomplete \(main\/main\.js is missing\)/],
+    ['installs but cannot start', '1.7.6', /failed: version 1\.7\.6 ended before it confirmed its start/],
+  ])('a version that %s leaves the old one current and running, and is not tried again', async (_n, version, why) => {
+    const first = await setUp();
+    execFileSync('sh', [path.join(work, 'packages', path.basename(packages[RUNNING]!, '.tar.gz'), 'install.sh'), '/S']);
+    service.updateFeed.setOffer({ version, archive: packages[version] });
+    first.autoUpdater.init();
+    await waitFor(() => first.lines.includes('info | Update available! Downloading...'), 'the update to be found');
+    await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS * 2);
+    await waitFor(() => first.exits.length > 0, 'the installer to start');
+    // The installer gives up, `current` stays (or is put back), and the version before starts again.
+    await waitFor(() => startedVersions(first.home).includes(RUNNING), 'the old version to start again');
+    expect(installedVersion(first.dataHome)).toBe(`versions/${RUNNING}`);
+    expect(fs.existsSync(path.join(first.dataHome, 'versions', version))).toBe(false);
+    const installerLog = path.join(first.filesManager.getLogsDirectory(), 'update-install.log');
+    expect(fs.readFileSync(installerLog, 'utf8')).toMatch(
+      /install\.sh: started the version before \(versions\/1\.7\.3\) again/,
+    );
+    endStart();
+
+    // The next start says why in the log, removes the download and does not fetch the same version again.
+    const requestsBefore = service.updateFeed.requests.length;
+    const next = await setUp([], first.home);
+    next.autoUpdater.init();
+    await waitFor(() => next.lines.some((line) => line.includes('not installed: version')), 'the refusal');
+    expect(next.lines.find((line) => line.startsWith('error | The update to version'))).toMatch(why);
+    expect(fs.existsSync(next.updatesFolder)).toBe(false);
+    expect(service.updateFeed.requests.slice(requestsBefore).some((p) => p.includes('/packages/'))).toBe(false);
+    expect(next.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS);
+    expect(next.states()).toEqual(['YouHaveLatestVersion']);
+    endStart();
+
+    // A newer version is tried.
+    service.updateFeed.setOffer({ version: '1.7.7', archive: packages['1.7.4'] });
+    const later = await setUp([], first.home);
+    later.autoUpdater.init();
+    await waitFor(
+      () => later.lines.includes('info | Update available! Downloading...'),
+      'the newer update to be tried',
     );
   });
 });

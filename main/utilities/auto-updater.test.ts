@@ -89,6 +89,7 @@ interface Setup {
   states: () => unknown[];
   exits: number[];
   spawns: { exe: string; args: string[]; options: unknown }[];
+  root: string;
 }
 
 async function setUp(
@@ -122,6 +123,7 @@ async function setUp(
   const files = {
     getAppConfigurations: () => Object.assign(new AppConfigurations(), { InstallationMode: 'exe' }, config),
     getAppDataDirectory: () => root,
+    getLogsDirectory: () => path.join(root, 'Logs'),
   };
   const autoUpdater = new AutoUpdater(files, loggerService, store, {
     createUpdater: () => updater,
@@ -137,7 +139,7 @@ async function setUp(
   });
   desktop.clearCalls();
   const states = () => desktop.window.sent.filter((s) => s.name === MainNotice.UpdateState).map((s) => s.payload);
-  return { desktop, store, updater, autoUpdater, lines, states, exits, spawns };
+  return { desktop, store, updater, autoUpdater, lines, states, exits, spawns, root };
 }
 
 beforeEach(() => {
@@ -298,9 +300,41 @@ describe('the check-updates notice', () => {
   });
 });
 
+describe('the start of a new version', () => {
+  it('removes the downloaded update of an earlier run as it starts', async () => {
+    const { autoUpdater, root } = await setUp({ AutoUpdate: false });
+    fs.mkdirSync(path.join(root, 'Updates', '1.7.3', 'pkg'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'Updates', 'pkg.tar.gz'), 'archive');
+    autoUpdater.init();
+    expect(fs.existsSync(path.join(root, 'Updates'))).toBe(false);
+  });
+
+  it('confirms its start to the installer that waits for it', async () => {
+    const { autoUpdater, root, lines } = await setUp();
+    const confirmation = path.join(root, 'started');
+    vi.stubEnv('ORLENT_UPDATE_CONFIRM', confirmation);
+    try {
+      autoUpdater.confirmStarted();
+      expect(fs.readFileSync(confirmation, 'utf8')).toBe('1.7.3\n');
+      expect(lines).toContain('info | Version 1.7.3 runs: the update is complete');
+      // Confirmed once: nothing the client starts later confirms in its place.
+      expect(process.env['ORLENT_UPDATE_CONFIRM']).toBeUndefined();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('writes nothing when no installer waits', async () => {
+    const { autoUpdater, root, lines } = await setUp();
+    autoUpdater.confirmStarted();
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('started'))).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});
+
 describe('an update found', () => {
   it('is announced, downloaded, verified and installed with the four arguments; the client exits with 0', async () => {
-    const { updater, autoUpdater, states, exits, spawns, lines } = await setUp();
+    const { updater, autoUpdater, states, exits, spawns, lines, root } = await setUp();
     updater.answer = 'available';
     autoUpdater.init();
     await flush();
@@ -317,9 +351,14 @@ describe('an update found', () => {
       {
         exe: '/data/Updates/1.8.0/pkg/install.sh',
         args: ['--updated', '--no-sandbox', '/S', '--force-run'],
-        options: { detached: true, stdio: 'ignore' },
+        options: { detached: true, stdio: ['ignore', expect.any(Number), expect.any(Number)], env: expect.any(Object) },
       },
     ]);
+    // The installer's output goes to its log, and it hears where to report a failure and whom to wait for.
+    const { env } = spawns[0]!.options as { env: NodeJS.ProcessEnv };
+    expect(env).toMatchObject({ ORLENT_UPDATE_FROM_PID: String(process.pid), PATH: process.env.PATH });
+    expect(env['ORLENT_UPDATE_RESULT']).toBe(path.join(root, 'update-result'));
+    expect(fs.readFileSync(path.join(root, 'Logs', 'update-install.log'), 'utf8')).toMatch(/Starting the installer\n$/);
     expect(lines).toContain('info | Update package downloaded! Path: /data/Updates/package.tar.gz');
     expect(lines).toContain('info | Update installed! Restarting application...');
     expect(exits).toEqual([0]);

@@ -8,6 +8,8 @@
  * installed only once that message has ended, so that the exit never cuts a message short.
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { MainNotice, PageNotice, type AppUpdateState } from '../../bridge/messages.js';
 import { PlacementScreen, placeScreen } from '../controllers/window-placement.js';
 import { defaults, isDevelopmentMode } from '../defaults.js';
@@ -21,14 +23,28 @@ import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import type { AppConfigurations } from './app-configurations.js';
 import { HttpsAgentBuilder } from './https-agent-builder.js';
-import { LinuxUpdater, type PlatformUpdater, type UpdateInfo } from './linux-updater.js';
+import { LinuxUpdater, clearUpdatesFolder, type PlatformUpdater, type UpdateInfo } from './linux-updater.js';
 import { UpdateFeed, parsePublicKey } from './update-feed.js';
 import { describeError } from './error-text.js';
+import {
+  INSTALLER_LOG_FILE,
+  UPDATE_FROM_PID_SETTING,
+  UPDATE_RESULT_FILE,
+  UPDATE_RESULT_SETTING,
+  confirmStart,
+  failureFor,
+  forgetFailedUpdate,
+  readFailedUpdate,
+  rememberFailedUpdate,
+  takeUpdateResult,
+} from './update-outcome.js';
+import { compareVersions } from './update-feed.js';
 
 /** What the self-updater needs of the files manager. */
 export interface UpdaterFiles {
   getAppConfigurations(): AppConfigurations;
   getAppDataDirectory(): string;
+  getLogsDirectory(): string;
 }
 
 /** The three kinds of platform updater. */
@@ -139,6 +155,7 @@ export class AutoUpdater implements Disposable {
   /** Makes the platform updater and starts the checks; returns at once. */
   init(): void {
     this.logger.info(`Installation mode: ${this.installationMode} | Auto Update: ${String(this.autoUpdate)}`);
+    this.settleLastUpdate();
     if (this.autoUpdate !== true || !this.configuration) return;
     let kind: PlatformUpdaterKind;
     if (this.platform === 'darwin') kind = 'mac';
@@ -238,25 +255,46 @@ export class AutoUpdater implements Disposable {
   _spawn(exe: string, args: string[]): Promise<number> {
     return new Promise<number>((resolve, reject) => {
       let child: ReturnType<typeof spawn>;
+      const { output, env } = this.installerSurroundings();
+      const closeOutput = () => {
+        if (output !== null) fs.closeSync(output);
+      };
       try {
-        child = (this.options.spawnProcess ?? spawn)(exe, args, { detached: true, stdio: 'ignore' });
+        child = (this.options.spawnProcess ?? spawn)(exe, args, {
+          detached: true,
+          stdio: output === null ? 'ignore' : ['ignore', output, output],
+          env,
+        });
       } catch (error) {
+        closeOutput();
         this.logger.error(`_spawn > General error > ${describeError(error)}`);
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       let started = false;
       child.once('error', (error) => {
+        closeOutput();
         this.logger.error(`_spawn > Process error > ${describeError(error)}`);
         if (!started) reject(error);
       });
       child.once('spawn', () => {
         started = true;
+        closeOutput();
         child.unref();
         if (typeof child.pid === 'number') resolve(child.pid);
         else reject(new Error('The installer was started without a process id'));
       });
     });
+  }
+
+  /** Once the application has started: tells the installer that started this version, if one waits, that it runs. */
+  confirmStarted(): void {
+    try {
+      if (!confirmStart(process.env, this.runningVersion())) return;
+      this.logger.info(`Version ${this.runningVersion()} runs: the update is complete`);
+    } catch (error) {
+      this.logger.error(`Error confirming the start to the installer: ${describeError(error)}`);
+    }
   }
 
   /** Ends the timers and listeners (the running client never does; tests do). */
@@ -268,6 +306,66 @@ export class AutoUpdater implements Disposable {
     this.timers.clear();
     while (this.disposers.length) this.disposers.pop()!();
     this.autoUpdater?.removeAllListeners();
+  }
+
+  /**
+   * What the installer is given besides its arguments: its output goes to a file of the Logs folder, and it
+   * is told where to report a failure and which process (this one) it waits for before it starts a client.
+   */
+  private installerSurroundings(): { output: number | null; env: NodeJS.ProcessEnv } {
+    const env: NodeJS.ProcessEnv = { ...process.env, [UPDATE_FROM_PID_SETTING]: String(process.pid) };
+    let output: number | null = null;
+    try {
+      env[UPDATE_RESULT_SETTING] = path.join(this.filesManager.getAppDataDirectory(), UPDATE_RESULT_FILE);
+      const logs = this.filesManager.getLogsDirectory();
+      fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
+      const logFile = path.join(logs, INSTALLER_LOG_FILE);
+      output = fs.openSync(logFile, 'a', 0o600);
+      fs.writeSync(output, `${new Date().toISOString()} Starting the installer\n`);
+    } catch (error) {
+      this.logger.error(`Error preparing the installer's log: ${describeError(error)}`);
+    }
+    return { output, env };
+  }
+
+  private runningVersion(): string {
+    const registry = getRegistry();
+    return registry.has('desktop') ? registry.get('desktop').app.getVersion() : '0.0.0';
+  }
+
+  /**
+   * At start: an update that the installer reported as failed is remembered (and said in the log), a
+   * remembered failure of a version no newer than the running one is forgotten, and the downloaded update
+   * of an earlier run is removed: once a version runs, its installer has copied what it needed.
+   */
+  private settleLastUpdate(): void {
+    try {
+      const dataFolder = this.filesManager.getAppDataDirectory();
+      const running = this.runningVersion();
+      const result = takeUpdateResult(dataFolder);
+      if (result) {
+        const logFile = path.join(this.filesManager.getLogsDirectory(), INSTALLER_LOG_FILE);
+        this.logger.error(
+          `The update to version ${result.version} failed: ${result.reason}. Version ${running} runs again, and ` +
+            `${result.version} is not installed again until a newer version is offered (installer output: ${logFile})`,
+        );
+        if (/^\d+\.\d+\.\d+$/.test(result.version)) rememberFailedUpdate(dataFolder, result);
+      }
+      const failed = readFailedUpdate(dataFolder);
+      if (failed && compareVersions(running, failed.version) >= 0) forgetFailedUpdate(dataFolder);
+      clearUpdatesFolder(dataFolder);
+    } catch (error) {
+      this.logger.error(`Error reading the outcome of the last update: ${describeError(error)}`);
+    }
+  }
+
+  /** The remembered failure that rules out installing the offered version, if any. */
+  private failedBefore(version: string) {
+    try {
+      return failureFor(readFailedUpdate(this.filesManager.getAppDataDirectory()), version);
+    } catch {
+      return null;
+    }
   }
 
   /** The update screen asks: the window is placed and shown, then one check runs. */
@@ -302,9 +400,20 @@ export class AutoUpdater implements Disposable {
     this.later(UPDATE_STEP_DELAY_MS, () => this.sendState('Error'));
   }
 
-  private async applyUpdate(_info: UpdateInfo): Promise<void> {
+  private async applyUpdate(info: UpdateInfo): Promise<void> {
     const updater = this.autoUpdater;
     if (!updater) return;
+    const failed = this.failedBefore(info.version);
+    if (failed) {
+      // Installing it again would end the client again for nothing: only a newer version is tried.
+      if (this.phase === 'checking') this.phase = 'idle';
+      this.logger.warn(
+        `Update to version ${info.version} not installed: version ${failed.version} failed before (${failed.reason}); ` +
+          'waiting for a newer version',
+      );
+      this.later(UPDATE_STEP_DELAY_MS, () => this.sendState('YouHaveLatestVersion'));
+      return;
+    }
     this.phase = 'updating';
     this.upgradingAnnounced = false;
     this.logger.info('Update available! Downloading...');

@@ -64,6 +64,14 @@ export function prepareUpdatesFolder(dataFolder: string): string {
   return folder;
 }
 
+/** Removes the updates folder with what it holds (a link in its place is removed, never followed). */
+export function clearUpdatesFolder(dataFolder: string): boolean {
+  const folder = path.join(dataFolder, UPDATES_FOLDER_NAME);
+  if (!fs.lstatSync(folder, { throwIfNoEntry: false })) return false;
+  fs.rmSync(folder, { recursive: true, force: true });
+  return true;
+}
+
 export interface LinuxUpdaterOptions {
   feed: UpdateFeed;
   /** The running version; only a newer one is an update. */

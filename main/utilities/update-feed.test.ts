@@ -6,7 +6,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { manifestBytes, publicKeyText, signManifest, signRelease } from '../../scripts/sign-release.js';
 import { defaults } from '../defaults.js';
-import { checkArchiveEntries, unpackPackage } from './package-archive.js';
+import zlib from 'node:zlib';
+import {
+  checkArchiveEntries,
+  listArchive,
+  unpackPackage,
+  type ArchiveEntry,
+  type ArchiveEntryKind,
+} from './package-archive.js';
 import {
   UpdateFeedError,
   compareVersions,
@@ -115,22 +122,62 @@ describe('the manifest', () => {
 });
 
 describe('the package archive', () => {
-  it.each([
-    [['pkg/', 'pkg/install.sh', 'pkg/main/main.js'], 'pkg'],
-    [['./pkg/', './pkg/install.sh'], 'pkg'],
-  ])('takes the one top folder of %j', (names, top) => {
-    expect(checkArchiveEntries(names)).toBe(top);
+  const file = (name: string): ArchiveEntry => ({ name, kind: 'file' });
+  const link = (name: string, linkTarget: string, kind: ArchiveEntryKind = 'symlink'): ArchiveEntry => ({
+    name,
+    kind,
+    linkTarget,
   });
 
   it.each([
-    [['/etc/cron.d/x']],
-    [['pkg/../../.bashrc']],
-    [['pkg/', '../outside']],
-    [['pkg/a\\b']],
-    [['pkg/install.sh', 'other/install.sh']],
+    [[file('pkg/'), file('pkg/install.sh'), file('pkg/main/main.js')], 'pkg'],
+    [[file('./pkg/'), file('./pkg/install.sh')], 'pkg'],
+    [[link('pkg/bin/run', '../main/main.js'), link('pkg/here', '.'), link('pkg/a/top', '..')], 'pkg'],
+    [[link('pkg/a/b', 'c/../../d'), link('pkg/h', 'pkg/main/main.js', 'hardlink')], 'pkg'],
+  ])('takes the one top folder of %j', (entries, top) => {
+    expect(checkArchiveEntries(entries)).toBe(top);
+  });
+
+  it.each([
+    [[file('/etc/cron.d/x')]],
+    [[file('pkg/../../.bashrc')]],
+    [[file('pkg/'), file('../outside')]],
+    [[file('pkg/a\\b')]],
+    [[file('pkg/install.sh'), file('other/install.sh')]],
     [[]],
-  ])('refuses the entries %j', (names) => {
-    expect(() => checkArchiveEntries(names)).toThrow(UpdateFeedError);
+    // Links that lead out of the package's folder, however they climb.
+    [[link('pkg/passwd', '/etc/passwd')]],
+    [[link('pkg/up', '../../..')]],
+    [[link('pkg/a/up', '../../x')]],
+    [[link('pkg/around', '../pkg/main.js')]],
+    [[link('pkg/parent', '..')]],
+    [[link('pkg/h', '/etc/passwd', 'hardlink')]],
+    [[link('pkg/h', 'pkg/../../x', 'hardlink')]],
+    [[file('pkg/x'), file('other/x'), link('pkg/h', 'other/x', 'hardlink')]],
+    [[link('pkg/h', 'pkg', 'hardlink')]],
+  ])('refuses the entries %j', (entries) => {
+    expect(() => checkArchiveEntries(entries)).toThrow(UpdateFeedError);
+  });
+
+  it('reads names, kinds and link targets from the archive itself, long names and extended headers too', async () => {
+    const root = tempFolder();
+    const deep = `pkg/${'d'.repeat(120)}/${'f'.repeat(90)}`;
+    fs.mkdirSync(path.join(root, path.dirname(deep)), { recursive: true });
+    fs.writeFileSync(path.join(root, deep), 'x');
+    fs.symlinkSync(`../${'t'.repeat(150)}`, path.join(root, 'pkg', 'long-link'));
+    fs.symlinkSync('/etc/passwd', path.join(root, 'pkg', 'passwd'));
+    for (const format of ['gnu', 'pax']) {
+      const archive = path.join(root, `${format}.tar.gz`);
+      execFileSync('tar', ['-czf', archive, `--format=${format}`, '-C', root, 'pkg']);
+      const entries = await listArchive(archive);
+      expect(entries).toContainEqual(expect.objectContaining({ name: deep, kind: 'file' }));
+      expect(entries).toContainEqual({ name: 'pkg/long-link', kind: 'symlink', linkTarget: `../${'t'.repeat(150)}` });
+      expect(entries).toContainEqual({ name: 'pkg/passwd', kind: 'symlink', linkTarget: '/etc/passwd' });
+      expect(entries.filter((entry) => entry.kind === 'directory').map((entry) => entry.name)).toContain('pkg/');
+    }
+    const spoiled = path.join(root, 'spoiled.tar.gz');
+    fs.writeFileSync(spoiled, zlib.gzipSync(Buffer.alloc(1024, 7)));
+    await expect(listArchive(spoiled)).rejects.toThrow(/not a valid archive/);
   });
 
   function packageFolder(root: string, version: string): string {
@@ -165,6 +212,21 @@ describe('the package archive', () => {
     expect(fs.existsSync(outside)).toBe(false);
     expect(fs.existsSync(path.join(root, 'out'))).toBe(false);
   });
+
+  it.each([['/etc'], ['../../..']])(
+    'refuses a package with a link to %s before unpacking anything',
+    async (linkTarget) => {
+      const root = tempFolder();
+      const folder = packageFolder(root, '1.8.0');
+      fs.symlinkSync(linkTarget, path.join(folder, 'escape'));
+      const archive = path.join(root, 'p.tar.gz');
+      execFileSync('tar', ['-czf', archive, '-C', root, path.basename(folder)]);
+      await expect(unpackPackage(archive, path.join(root, 'out'), '1.8.0')).rejects.toThrow(
+        'The package holds a link that leads outside its folder: "orlent-messaging-1.8.0-linux-x64/escape"',
+      );
+      expect(fs.existsSync(path.join(root, 'out'))).toBe(false);
+    },
+  );
 });
 
 describe('the release script', () => {

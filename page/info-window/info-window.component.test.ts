@@ -49,11 +49,11 @@ describe('InfoWindowComponent', () => {
     });
 
     it('shows the product, the version and the loader', () => {
-      expect(screen.version).toBe(appVersion);
+      expect(screen.version).toBe(appVersion());
       expect(screen.isLoading).toBe(true);
       expect(screen.infoTimeout).toEqual([]);
       expect(text()).toContain('Velko Mensajería');
-      expect(text()).toContain(`Versión: ${appVersion}`);
+      expect(text()).toContain(`Versión: ${appVersion()}`);
       expect(text()).toContain('Cargando...');
       expect(harness.routeNativeElement?.querySelector('.orl-info-loader')).not.toBeNull();
     });
@@ -63,7 +63,7 @@ describe('InfoWindowComponent', () => {
       harness.detectChanges();
 
       expect(text()).toContain('Velko Messaging');
-      expect(text()).toContain(`Version: ${appVersion}`);
+      expect(text()).toContain(`Version: ${appVersion()}`);
       expect(text()).toContain('Loading...');
     });
   });

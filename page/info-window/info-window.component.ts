@@ -24,7 +24,7 @@ export const INFO_WINDOW_DELAY_MS = 5000;
   styleUrl: './info-window.component.css',
 })
 export class InfoWindowComponent implements OnInit, OnDestroy {
-  version: string = appVersion;
+  version: string = appVersion();
   isLoading = true;
   /** The routing timers not yet fired; each to-preparation notice arms one. */
   infoTimeout: ReturnType<typeof setTimeout>[] = [];

@@ -10,7 +10,9 @@ import { LocationStrategy } from '@angular/common';
 import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { loadAppVersion } from './app-version.js';
 import { routes } from './app.routes.js';
+import { IpcService } from './ipc.service.js';
 import { LanguageService } from './language.service.js';
 import { PageHashLocationStrategy } from './page-hash-location.strategy.js';
 
@@ -31,5 +33,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(LanguageService);
     }),
+    // The version shown is the one the main process runs, known before the first screen draws it.
+    provideAppInitializer(() => loadAppVersion(inject(IpcService))),
   ],
 };

@@ -49,7 +49,7 @@ describe('OtLandingWindowComponent', () => {
     expect(activeMarks()).toEqual([true, false, false]);
     expect(text()).toContain('Conecta con tu empresa');
     expect(text()).toContain('Registra tu empresa en velko/mensajería');
-    expect(text()).toContain(`Desarrollado por Orlent | V ${appVersion}`);
+    expect(text()).toContain(`Desarrollado por Orlent | V ${appVersion()}`);
   });
 
   it('shows the English texts', () => {

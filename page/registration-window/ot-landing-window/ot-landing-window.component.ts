@@ -42,7 +42,7 @@ export class OtLandingWindowComponent implements OnInit, OnDestroy {
   step = 1;
   /** The card that slid out last, so that it leaves to the left while the next one comes from the right. */
   previousStep: number | null = null;
-  readonly version: string = appVersion;
+  readonly version: string = appVersion();
   /** Asks the container for another view. */
   readonly goToRegistration = output<string>();
 
