@@ -336,6 +336,7 @@ describe('enrolment', () => {
       SimplifiedCode: '',
       AccessKey: expect.stringMatching(/^[0-9a-f]{32}$/),
       SecretKey: expect.any(String),
+      DomainName: service.currentSettings().BaseDomain,
     });
     await expect(enrolled).resolves.toMatchObject({ registrationCode: 'a1b2', enrolledBy: 'register' });
     // Asking again gives the same credentials.
@@ -349,7 +350,10 @@ describe('enrolment', () => {
   ])('answers the first request Registered with %s', async (_case, arrange) => {
     arrange();
     const answer = await register('silent-1', { Username: 'jdoe', UserDomain: 'CORP' });
-    expect(answer.json.RegistrationState).toBe(RegistrationResponseState.Registered);
+    expect(answer.json).toMatchObject({
+      RegistrationState: RegistrationResponseState.Registered,
+      DomainName: 'orlent-demo',
+    });
     expect(service.devices()[0]).toMatchObject({ username: 'jdoe', userDomain: 'CORP', clientDomain: 'corp' });
   });
 
@@ -380,7 +384,11 @@ describe('enrolment', () => {
     service.addActivationCode('ABCD1234');
     const body = { RegistrationCode: '', ActivationCode: 'ABCD1234', Platform: 'linux' };
     const first = await call('POST', 'Messaging/Account/Activate', { body });
-    expect(first.json).toMatchObject({ RegistrationState: RegistrationResponseState.Registered, SimplifiedCode: '' });
+    expect(first.json).toMatchObject({
+      RegistrationState: RegistrationResponseState.Registered,
+      SimplifiedCode: '',
+      DomainName: 'orlent-demo',
+    });
     expect(first.json.AccessKey).toEqual(expect.any(String));
     const second = await call('POST', 'Messaging/Account/Activate', { body });
     expect(second.status).toBe(400);

@@ -906,6 +906,8 @@ export class StandInService extends EventEmitter<StandInEvents> {
       SimplifiedCode: registered ? '' : device.simplifiedCode,
       AccessKey: registered ? device.accessKey : null,
       SecretKey: registered ? device.secretKey : null,
+      // A real service names the organisation's domain with the credentials.
+      ...(registered ? { DomainName: this.currentSettings().BaseDomain } : {}),
     };
     const status = sendJson(res, 200, answer);
     if (registered && !device.credentialsDelivered) {
