@@ -412,6 +412,26 @@ describe('enrolment', () => {
     expect(activated.json.RegistrationState).toBe(RegistrationResponseState.Registered);
   });
 
+  it('keeps the phone number exactly as sent', async () => {
+    const answer = await call('POST', 'Messaging/Account/SelfRegister', {
+      body: { Email: '', CountryCode: 'ES', Phone: 346123456789012, Platform: 'linux', TenantId: null },
+    });
+    expect(answer.status).toBe(200);
+    expect(service.sentActivationCodes[0]).toMatchObject({ phone: '346123456789012', countryCode: 'ES' });
+  });
+
+  it.each<[unknown]>([['3001234567'], [346123456789012350000], [3001234567.5], [-3001234567], [0], [{}]])(
+    'refuses the phone %j, which is no whole number of at most 15 digits',
+    async (Phone) => {
+      const answer = await call('POST', 'Messaging/Account/SelfRegister', {
+        body: { Email: '', CountryCode: 'CO', Phone, Platform: 'linux', TenantId: null },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'InvalidPhone' });
+      expect(service.sentActivationCodes).toHaveLength(0);
+    },
+  );
+
   it.each([429, 404, 500])('answers self-registration with the scripted status %i', async (status) => {
     service.setSelfRegisterStatus(status);
     const answer = await call('POST', 'Messaging/Account/SelfRegister', { body: { Phone: 3001234567 } });

@@ -213,6 +213,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
+/**
+ * A phone number as the service takes it: a whole number of at most 15 digits (exact as a JSON number), or
+ * none (null, the empty text, or left out).
+ */
+export function isAcceptedPhone(phone: unknown): boolean {
+  if (phone === undefined || phone === null || phone === '') return true;
+  return typeof phone === 'number' && Number.isSafeInteger(phone) && phone > 0 && String(phone).length <= 15;
+}
+
 function randomCode(length: number): string {
   // No 0/O or 1/I, so that a code read aloud or typed from a screen is not mistaken.
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -870,6 +879,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
   private selfRegistration(c: RequestContext): number {
     if (!isRecord(c.body)) return sendJson(c.res, 400, { error: 'InvalidBody' });
     const request = c.body as AutoRegistrationRequest;
+    if (!isAcceptedPhone(request.Phone)) return sendJson(c.res, 400, { error: 'InvalidPhone' });
     const { status, body } = this.selfRegister;
     if (status !== 200) {
       const error = status === 429 ? 'TooManyRequests' : status === 404 ? 'UserNotFound' : 'SelfRegistrationFailed';
