@@ -402,6 +402,15 @@ describe('RegistrationWindowComponent', () => {
       expect(container.registrationWindowState).toBe('landing');
     });
 
+    it('keeps showing the answer for the second click of a double click that led to it', async () => {
+      await fail(429);
+      query('.orl-registration-return')?.dispatchEvent(new MouseEvent('click', { detail: 2, bubbles: true }));
+      harness.detectChanges();
+
+      expect(container.registrationWindowState).toBe('failed');
+      expect(text()).toContain('¡Un momento!');
+    });
+
     it('shows the English texts', async () => {
       TestBed.inject(TranslateService).use('en');
       await fail(429);

@@ -11,7 +11,7 @@ import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-regi
 import { OtRegisterWindowComponent } from './self-registration-form/ot-register-window.component.js';
 import { openRoute } from '../shell/open-route.js';
 import { HexagonLoaderComponent } from '../shared/hexagon-loader/hexagon-loader.component.js';
-import { takeSelfRegistrationResult } from './self-registration-result.js';
+import { isRepeatClick, takeSelfRegistrationResult } from './self-registration-result.js';
 
 const LABEL = 'RegistrationWindowComponent';
 
@@ -158,6 +158,11 @@ export class RegistrationWindowComponent implements OnDestroy {
       backToForm ? registrationWindowStates.register : registrationWindowStates.autoGenerate,
     );
     this.ipc.send(PageNotice.CodeCheck, !backToForm);
+  }
+
+  /** The failure view's button back to the landing. */
+  leaveFailure(event: MouseEvent): void {
+    if (!isRepeatClick(event)) this.setRegistrationWindowState(registrationWindowStates.landing);
   }
 
   copyCode(): void {

@@ -17,3 +17,12 @@ export function takeSelfRegistrationResult(result: unknown): TakenSelfRegistrati
   const succeeded = success === true;
   return { success: succeeded, status: taken, serviceFailed: !succeeded && isServiceFailureStatus(taken) };
 }
+
+/**
+ * The second (or later) click of a double click. The answer to another code can replace the link under the
+ * pointer between the two clicks of a double click; the ways out of what replaced it do not take that
+ * second click, so that the answer stays shown.
+ */
+export function isRepeatClick(event: MouseEvent): boolean {
+  return event.detail > 1;
+}

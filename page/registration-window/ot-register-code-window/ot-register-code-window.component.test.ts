@@ -262,7 +262,11 @@ describe('OtRegisterCodeWindowComponent', () => {
       anotherLink()?.click();
       answerAnotherCode({ success: true, status: 200 });
 
-      element().querySelector<HTMLButtonElement>('.orl-code-back')?.click();
+      const back = element().querySelector<HTMLButtonElement>('.orl-code-back')!;
+      // The second click of the double click that asked for the code lands here: it does not leave.
+      back.dispatchEvent(new MouseEvent('click', { detail: 2, bubbles: true }));
+      expect(asked).toEqual([]);
+      back.click();
 
       expect(asked).toEqual(['landing']);
     });

@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, PageNotice, type EnrolmentFailure } from '../../../bridge/messages.js';
 import { IpcService, type IpcListener } from '../../shell/ipc.service.js';
-import { takeSelfRegistrationResult } from '../self-registration-result.js';
+import { isRepeatClick, takeSelfRegistrationResult } from '../self-registration-result.js';
 
 /** The length of an activation code. */
 export const ACTIVATION_CODE_LENGTH = 8;
@@ -118,7 +118,8 @@ export class OtRegisterCodeWindowComponent implements OnInit, OnDestroy {
     else if (taken.serviceFailed) this.serviceUnavailable = true;
   }
 
-  goBackToLanding(): void {
+  goBackToLanding(event?: MouseEvent): void {
+    if (event && isRepeatClick(event)) return;
     this.goToLanding.emit('landing');
   }
 
