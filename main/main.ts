@@ -370,6 +370,9 @@ async function runAsEntry(): Promise<void> {
     console.error(NO_GRAPHICAL_SESSION_MESSAGE);
     process.exit(1);
   }
+  // Ended by a signal, the process still runs its exit hooks, which end its browser with it.
+  process.once('SIGTERM', () => process.exit(143));
+  process.once('SIGINT', () => process.exit(130));
   const desktop = await createDesktopForThisMachine();
   const main = new Main();
   await main.initialize(desktop);
