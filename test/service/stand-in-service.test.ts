@@ -38,6 +38,8 @@ interface Answer {
 }
 
 const service = new StandInService();
+/** What the service says it does, as its log shows it. */
+const serviceLog: string[] = [];
 let addresses: StandInAddresses;
 let ca: string;
 let agent: Agent;
@@ -116,7 +118,7 @@ function openPush(accessKey: string): Promise<{ socket: WebSocket; frames: strin
 }
 
 beforeAll(async () => {
-  addresses = await service.start({ port: 0, host: '127.0.0.1' });
+  addresses = await service.start({ port: 0, host: '127.0.0.1', log: (line) => serviceLog.push(line) });
   ca = await readFile(addresses.caFile, 'utf8');
   agent = new Agent({ ca, keepAlive: false });
 });
@@ -482,6 +484,10 @@ describe('messages', () => {
     expect(acknowledged.status).toBe(200);
     expect(service.acks).toEqual([
       { messageId: 501, body: ack, accessKey: device.AccessKey, time: expect.any(Number) },
+    ]);
+    // Each acknowledgement shows in the log as it comes, not only in the request record.
+    expect(serviceLog.filter((line) => line.startsWith('Acknowledgement'))).toEqual([
+      `Acknowledgement of message 501 from ${device.AccessKey!.slice(0, 6)}…: ${JSON.stringify(ack)}`,
     ]);
     expect(service.messageState(501)).toEqual({ delivered: true, read: true });
 

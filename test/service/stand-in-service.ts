@@ -222,6 +222,12 @@ export function isAcceptedPhone(phone: unknown): boolean {
   return typeof phone === 'number' && Number.isSafeInteger(phone) && phone > 0 && String(phone).length <= 15;
 }
 
+/** A record as JSON for the log, cut to a line's length. */
+function shortJson(value: unknown): string {
+  const json = JSON.stringify(value) ?? String(value);
+  return json.length > 300 ? `${json.slice(0, 300)}…` : json;
+}
+
 function randomCode(length: number): string {
   // No 0/O or 1/I, so that a code read aloud or typed from a screen is not mistaken.
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -981,6 +987,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
     if (Number(body.ReadingCount) > 0 || text(body.Rating) !== '') stored.read = true;
     const ack: RecordedAck = { messageId: id, body, accessKey: c.accessKey, time: Date.now() };
     this.acks.push(ack);
+    this.log(`Acknowledgement of message ${id} from ${c.accessKey.slice(0, 6)}…: ${shortJson(body)}`);
     this.emit('ack', ack);
     // The user's other devices hear of it, as they would from the real service; the sender does not.
     for (const client of this.pushClients) {
