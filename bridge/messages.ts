@@ -215,6 +215,18 @@ export interface AutoRegistrationResult {
   status?: number | null;
 }
 
+/**
+ * Why an enrolment request failed, as the activation-error notice carries it: the service refused what the
+ * user gave ("refused", also when the notice carries nothing), or the service or the network failed
+ * ("unavailable"), which the user's text cannot mend.
+ */
+export type EnrolmentFailure = 'refused' | 'unavailable';
+
+/** An answer's HTTP status that tells of a failure of the service or the network: none at all, or a 5xx. */
+export function isServiceFailureStatus(status: number | null | undefined): boolean {
+  return status === null || status === undefined || status >= 500;
+}
+
 /** Why the start-up could not go on, in the words of the failure. */
 export interface StartupFailure {
   reason: string;

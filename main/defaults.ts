@@ -47,6 +47,23 @@ export function developmentModeValue(): string | undefined {
   return process.env.NODE_ENV;
 }
 
+/**
+ * The development address: the bundled stand-in service, on the port that scripts/run.sh chose for it
+ * (`STAND_IN_PORT`, 1 to 65535), or the built-in one.
+ */
+export function developmentBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const port = env.STAND_IN_PORT;
+  if (port && /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535) {
+    return `https://localhost:${Number(port)}`;
+  }
+  return defaults.baseUrlDevelopment;
+}
+
+/** A stand-in service's address on this computer: the development address of some port. */
+export function isStandInAddress(value: string): boolean {
+  return /^https:\/\/localhost:\d{1,5}$/.test(value);
+}
+
 /** The development mode is selected by the environment value "development". */
 export function isDevelopmentMode(): boolean {
   return developmentModeValue() === DEVELOPMENT_VALUE;

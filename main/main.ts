@@ -340,8 +340,12 @@ function isWebAddress(url: string): boolean {
   }
 }
 
+function wantsTestDesktop(): boolean {
+  return process.env.ORLENT_DESKTOP === 'test' || process.argv.includes('--test-desktop');
+}
+
 async function createDesktopForThisMachine(): Promise<Desktop> {
-  if (process.env.ORLENT_DESKTOP === 'test' || process.argv.includes('--test-desktop')) {
+  if (wantsTestDesktop()) {
     const { TestDesktop } = await import('./desktop/test/test-desktop.js');
     const desktop = new TestDesktop({ userDataRoot: path.join(appRoot(), '.tmp', 'test-desktop') });
     setImmediate(() => desktop.app.emitReady());
@@ -351,7 +355,24 @@ async function createDesktopForThisMachine(): Promise<Desktop> {
   return createLinuxDesktop();
 }
 
+/** Said once, on the console, when the client is started outside any graphical session. */
+export const NO_GRAPHICAL_SESSION_MESSAGE =
+  'Orlent Messaging needs a graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set. ' +
+  'Start it from a desktop session, or on a virtual display with scripts/with-display.sh.';
+
+/** The window and the tray need a display; without one, the browser could only fail again and again. */
+export function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 async function runAsEntry(): Promise<void> {
+  if (!wantsTestDesktop() && !hasGraphicalSession()) {
+    console.error(NO_GRAPHICAL_SESSION_MESSAGE);
+    process.exit(1);
+  }
+  // Ended by a signal, the process still runs its exit hooks, which end its browser with it.
+  process.once('SIGTERM', () => process.exit(143));
+  process.once('SIGINT', () => process.exit(130));
   const desktop = await createDesktopForThisMachine();
   const main = new Main();
   await main.initialize(desktop);

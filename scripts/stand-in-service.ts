@@ -2,8 +2,9 @@
  * Starts the local stand-in of the messaging service for the development run:
  *
  *   npx tsx scripts/stand-in-service.ts [--port 8443] [--ca-dir <folder>] [--approve silent|device-code|manual]
- *                                       [--approve-after 5000] [--publish-after 5000]
+ *                                       [--approve-after 5000] [--publish-after 5000] [--ready-file <file>]
  *
+ * --ready-file names a file it writes once it listens, for a script that waits for it (scripts/run.sh).
  * It writes its certificate authority into the folder (kept across runs while valid, so the client's trust
  * stays good). How enrolment is approved:
  *   silent       (the default) every Register is answered Registered at once, so a freshly started client
@@ -15,6 +16,7 @@
  * made here, nothing fetched from elsewhere). Everything else is scripted through the control interface under
  * /__control/ on the same port.
  */
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
       approve: { type: 'string', default: 'silent' },
       'approve-after': { type: 'string', default: '5000' },
       'publish-after': { type: 'string', default: '5000' },
+      'ready-file': { type: 'string' },
     },
   });
   const repoRoot = resolve(fileURLToPath(import.meta.url), '..', '..');
@@ -92,11 +95,22 @@ async function main(): Promise<void> {
     return timer;
   };
 
-  const addresses = await service.start({ port, host: '127.0.0.1', caDir, reuseCa: true, log });
+  let addresses;
+  try {
+    addresses = await service.start({ port, host: '127.0.0.1', caDir, reuseCa: true, log });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `port ${port} is taken by another program; choose another one with --port (scripts/run.sh --port N, or STAND_IN_PORT=N)`,
+      );
+    }
+    throw error;
+  }
   log(`Base address: ${addresses.baseUrl}`);
   log(`CA file: ${addresses.caFile}`);
   log(`Trust it in the client's config.ini: HasCertificate=true and PathCertificate=${addresses.caFile}`);
   log(`Control interface: ${addresses.baseUrl}/__control/ (${CONTROL_OPERATIONS.join('; ')})`);
+  log(`Acknowledgements are logged here as they come, and listed by GET ${addresses.baseUrl}/__control/requests`);
 
   if (approve === 'silent') {
     service.setAutoApprove(true);
@@ -146,6 +160,9 @@ async function main(): Promise<void> {
     else service.on('pushConnected', onPush);
   });
 
+  const ready = values['ready-file'];
+  if (ready) writeFileSync(ready, `${addresses.baseUrl}\n`);
+
   const shutdown = async (signal: string) => {
     log(`${signal} received, stopping`);
     for (const timer of timers) clearTimeout(timer);
@@ -157,6 +174,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`${new Date().toISOString()} | error | StandInService | Could not start: ${String(error)}`);
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`${new Date().toISOString()} | error | StandInService | Could not start: ${reason}`);
   process.exit(1);
 });

@@ -217,7 +217,7 @@ const MAIN_NOTICES: Record<string, { sentBy: string[]; heardBy: string[] }> = {
   DeviceCode: { sentBy: [REGISTER_CTRL], heardBy: [CONTAINER] },
   ActivationError: { sentBy: [REGISTER_CTRL], heardBy: [CODE_FORM] },
   Connection: { sentBy: [REGISTER_CTRL], heardBy: [CONTAINER] },
-  SelfRegistrationResult: { sentBy: [REGISTER_CTRL], heardBy: [CONTAINER] },
+  SelfRegistrationResult: { sentBy: [REGISTER_CTRL], heardBy: [CONTAINER, CODE_FORM, SELF_FORM] },
   ListContents: { sentBy: [LIST_CTRL], heardBy: [LIST] },
   OpenPlayer: { sentBy: [LIST_CTRL], heardBy: [LIST] },
   Domain: { sentBy: [CONFIRM_CTRL], heardBy: [CONFIRM] },

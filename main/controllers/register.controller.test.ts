@@ -9,12 +9,14 @@ import { MESSAGE_LIST_MENU_ID } from '../main.js';
 import { addMessageListItemToMenu } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import { AccountCredentials } from '../services/models/account-credentials.js';
+import { HttpError } from '../services/http/http-error.js';
 import type { HttpResponse } from '../services/http/http-response.js';
 import { ACTIVATE_URI, RegistrationStateService } from '../services/registration/registration-state.service.js';
 import { RegistrationStates, type RegistrationState } from '../store/enums.js';
 import { setConnection } from '../store/network.slice.js';
 import {
   setActivationCode,
+  setActivationFailure,
   setAutoRegistrationData,
   setAutoRegistrationResult,
   setRegistrationState,
@@ -116,7 +118,7 @@ describe('RegisterController', () => {
         ['send("enrolment-state", 4)'],
         ['send("self-registration-result", {"success":true,"status":200})'],
         ['info | RegisterController | Simplified code : K7P2'],
-        ['send("activation-error")'],
+        ['send("activation-error", "refused")'],
         ['send("connection", true)'],
         ['show()'],
       ]);
@@ -256,10 +258,18 @@ describe('RegisterController', () => {
       desktop.bridge.pageSend(PageNotice.ActivationCode, 'ABCD1234');
       expect(heard()).toEqual([]);
       store.dispatch(setActivationCode(''));
-      expect(heard()).toEqual([['activation-error']]);
+      expect(heard()).toEqual([['activation-error', 'refused']]);
       store.dispatch(setActivationCode('WXYZ9876'));
-      expect(heard()).toEqual([['activation-error']]);
+      expect(heard()).toEqual([['activation-error', 'refused']]);
       expect(loggers.lines.join('\n')).not.toMatch(/ABCD1234|WXYZ9876/);
+    });
+
+    it('tells the page why, when the enrolment service stored a failure of the service first', async () => {
+      const { store, desktop, heard } = await setUp();
+      desktop.bridge.pageSend(PageNotice.ActivationCode, 'ABCD1234');
+      store.dispatch(setActivationFailure('unavailable'));
+      store.dispatch(setActivationCode(''));
+      expect(heard()).toEqual([['activation-error', 'unavailable']]);
     });
 
     it('the same code twice in a row changes nothing the second time', async () => {
@@ -562,18 +572,37 @@ describe('RegisterController', () => {
       return context;
     }
 
-    it('a refused activation gives the states 3 and 1 with the bounds, then the activation-error notice', async () => {
-      const { desktop, loggers } = await withService(() => throwError(() => new Error('connect ECONNREFUSED')));
-      desktop.bridge.pageSend(PageNotice.ActivationCode, 'ABCD1234');
-      await vi.advanceTimersByTimeAsync(0);
-      expect(desktop.windowCalls()).toEqual([
-        'send("enrolment-state", 3)',
-        'send("enrolment-state", 1)',
-        ...REGISTRATION_BOUNDS,
-        'send("activation-error")',
-      ]);
-      expect(loggers.lines.join('\n')).not.toContain('ABCD1234');
-    });
+    it.each<[string, () => Observable<HttpResponse>, string]>([
+      ['no answer', () => throwError(() => new Error('connect ECONNREFUSED')), 'unavailable'],
+      [
+        'a refusal',
+        () =>
+          throwError(
+            () =>
+              new HttpError('Request failed with status code 400', {
+                status: 400,
+                statusText: 'Bad Request',
+                headers: {},
+                data: {},
+              }),
+          ),
+        'refused',
+      ],
+    ])(
+      'an activation that gets %s gives the states 3 and 1 with the bounds, then the activation-error notice',
+      async (_name, activation, failure) => {
+        const { desktop, loggers } = await withService(activation);
+        desktop.bridge.pageSend(PageNotice.ActivationCode, 'ABCD1234');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(desktop.windowCalls()).toEqual([
+          'send("enrolment-state", 3)',
+          'send("enrolment-state", 1)',
+          ...REGISTRATION_BOUNDS,
+          `send("activation-error", "${failure}")`,
+        ]);
+        expect(loggers.lines.join('\n')).not.toContain('ABCD1234');
+      },
+    );
 
     it('a logout gives 5, then 1 with the bounds once the messages are erased, then the emptied code', async () => {
       const { desktop, heard, menuIds } = await withService(() => NEVER as Observable<HttpResponse>);

@@ -154,9 +154,13 @@ export class RegisterController implements Disposable {
     getWindow().send(MainNotice.DeviceCode, code);
   }
 
-  /** The enrolment service empties the code when the service refused it. */
+  /** The enrolment service empties the code when the activation failed, having stored why first. */
   private onActivationCodeChange(code: string): void {
-    if (code === '') getWindow().send(MainNotice.ActivationError);
+    if (code !== '') return;
+    getWindow().send(
+      MainNotice.ActivationError,
+      this.store.getState().registrationState.ActivationFailure ?? 'refused',
+    );
   }
 
   private onConnectionChange(connected: boolean): void {

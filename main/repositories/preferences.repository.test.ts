@@ -94,6 +94,32 @@ describe('Init', () => {
     expect(getRegistry().get('baseUrl')).toBe(expected);
   });
 
+  it.each<[string, string | undefined, string | null, string]>([
+    ['a new database takes the chosen port', '9443', null, 'https://localhost:9443'],
+    ['an address of the last port follows it', '9443', 'https://localhost:8443', 'https://localhost:9443'],
+    ['the same port stays', '9443', 'https://localhost:9443', 'https://localhost:9443'],
+    ['another service stays', '9443', 'https://other.example', 'https://other.example'],
+    ['no port chosen keeps the stored one', undefined, 'https://localhost:9443', 'https://localhost:9443'],
+    ['a port that is no port is not taken', '70000', null, defaults.baseUrlDevelopment],
+  ])('in development mode with STAND_IN_PORT: %s', async (_name, port, stored, expected) => {
+    vi.stubEnv('NODE_ENV', 'development');
+    vi.stubEnv('STAND_IN_PORT', port);
+    const preferences = await repository();
+    if (stored) raw.prepare('insert into preference (preference, value) values (?, ?)').run('baseUrl', stored);
+    await preferences.Init();
+    expect(rowValue('baseUrl')).toBe(expected);
+    expect(getRegistry().get('baseUrl')).toBe(expected);
+  });
+
+  it('outside the development mode STAND_IN_PORT changes nothing', async () => {
+    vi.stubEnv('NODE_ENV', 'production');
+    vi.stubEnv('STAND_IN_PORT', '9443');
+    const preferences = await repository();
+    raw.prepare('insert into preference (preference, value) values (?, ?)').run('baseUrl', 'https://localhost:8443');
+    await preferences.Init();
+    expect(rowValue('baseUrl')).toBe('https://localhost:8443');
+  });
+
   it('keeps a stored showMore', async () => {
     const preferences = await repository();
     await preferences.setBoolean('showMore', true);

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DbConnection } from '../database/db-context.js';
-import { isDevelopmentMode, defaults } from '../defaults.js';
+import { defaults, developmentBaseUrl, isDevelopmentMode, isStandInAddress } from '../defaults.js';
 import { preferenceModel, type PreferenceEntity } from '../entities/preference.entity.js';
 import type { LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
@@ -47,6 +47,16 @@ const SETTINGS_FIELDS = [
   ['logoLocalUrl', 'LogoLocalUrl'],
 ] as const;
 
+/** In a development run with a chosen stand-in port, a stored stand-in address of another port. */
+function followsStandInPort(stored: string): boolean {
+  return (
+    isDevelopmentMode() &&
+    Boolean(process.env.STAND_IN_PORT) &&
+    isStandInAddress(stored) &&
+    stored !== developmentBaseUrl()
+  );
+}
+
 function defaultProtector(): SecretProtector {
   const registry = getRegistry();
   return new SecretProtector(() => (registry.has('desktop') ? registry.get('desktop').protectedStorage : undefined));
@@ -69,10 +79,14 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
     const stored = await this.readRow(PreferenceNames.baseUrl);
     let baseUrl: string;
     if (!stored) {
-      baseUrl = isDevelopmentMode() ? defaults.baseUrlDevelopment : defaults.baseUrl;
+      baseUrl = isDevelopmentMode() ? developmentBaseUrl() : defaults.baseUrl;
       await this.create({ preference: PreferenceNames.baseUrl, value: baseUrl });
     } else if (!isAcceptedBaseUrl(stored.value)) {
       baseUrl = defaults.baseUrl;
+      await this.update({ value: baseUrl }, { preference: PreferenceNames.baseUrl });
+    } else if (followsStandInPort(stored.value)) {
+      // A development run's stand-in on another port than the last run's: the address follows it.
+      baseUrl = developmentBaseUrl();
       await this.update({ value: baseUrl }, { preference: PreferenceNames.baseUrl });
     } else {
       baseUrl = stored.value;

@@ -1,4 +1,4 @@
-import type { AutoRegistrationData, AutoRegistrationResult } from '../../bridge/messages.js';
+import type { AutoRegistrationData, AutoRegistrationResult, EnrolmentFailure } from '../../bridge/messages.js';
 import { RegistrationStates, type RegistrationState } from './enums.js';
 import { sliceReducer } from './action.js';
 
@@ -10,6 +10,8 @@ export interface RegistrationSlice {
   RegistrationState: RegistrationState;
   SimplifiedCode: string;
   ActivationCode: string;
+  /** Why the last activation failed; set before the code is cleared, so that the screens can say it. */
+  ActivationFailure: EnrolmentFailure | null;
   DomainName: string | null;
   RegistrationCodeCheck: boolean;
   AutoRegistrationData: AutoRegistrationData | null;
@@ -21,6 +23,7 @@ export const initialRegistrationSlice = (): RegistrationSlice => ({
   RegistrationState: RegistrationStates.Undefined,
   SimplifiedCode: '',
   ActivationCode: '',
+  ActivationFailure: null,
   DomainName: '',
   RegistrationCodeCheck: false,
   AutoRegistrationData: null,
@@ -31,6 +34,7 @@ export const initialRegistrationSlice = (): RegistrationSlice => ({
 export const SET_REGISTRATION_STATE = 'SET_REGISTRATION_STATE';
 export const SET_SIMPLIFIED_CODE = 'SET_SIMPLIFIED_CODE';
 export const SET_ACTIVATION_CODE = 'SET_ACTIVATION_CODE';
+export const SET_ACTIVATION_FAILURE = 'SET_ACTIVATION_FAILURE';
 export const SET_DOMAIN_NAME = 'SET_DOMAIN_NAME';
 export const SET_REGISTRATION_CODE_CHECK = 'SET_REGISTRATION_CODE_CHECK';
 export const SET_AUTO_REGISTRATION_DATA = 'SET_AUTO_REGISTRATION_DATA';
@@ -43,6 +47,10 @@ export const setRegistrationState = (registrationState: RegistrationState) => ({
 });
 export const setSimplifiedCode = (simplifiedCode: string) => ({ type: SET_SIMPLIFIED_CODE, simplifiedCode });
 export const setActivationCode = (activationCode: string) => ({ type: SET_ACTIVATION_CODE, activationCode });
+export const setActivationFailure = (activationFailure: EnrolmentFailure | null) => ({
+  type: SET_ACTIVATION_FAILURE,
+  activationFailure,
+});
 export const setDomainName = (domainName: string | null) => ({ type: SET_DOMAIN_NAME, domainName });
 export const setRegistrationCodeCheck = (registrationCodeCheck: boolean) => ({
   type: SET_REGISTRATION_CODE_CHECK,
@@ -65,6 +73,7 @@ export const registrationReducer = sliceReducer<RegistrationSlice>(initialRegist
   [SET_REGISTRATION_STATE]: (s, a) => ({ ...s, RegistrationState: a.registrationState as RegistrationState }),
   [SET_SIMPLIFIED_CODE]: (s, a) => ({ ...s, SimplifiedCode: a.simplifiedCode as string }),
   [SET_ACTIVATION_CODE]: (s, a) => ({ ...s, ActivationCode: a.activationCode as string }),
+  [SET_ACTIVATION_FAILURE]: (s, a) => ({ ...s, ActivationFailure: a.activationFailure as EnrolmentFailure | null }),
   [SET_DOMAIN_NAME]: (s, a) => ({ ...s, DomainName: a.domainName as string | null }),
   [SET_REGISTRATION_CODE_CHECK]: (s, a) => ({ ...s, RegistrationCodeCheck: a.registrationCodeCheck as boolean }),
   [SET_AUTO_REGISTRATION_DATA]: (s, a) => ({

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MainNotice, PageNotice, type AppUpdateState } from '../../bridge/messages.js';
 import { PlacementScreen, placeScreen } from '../controllers/window-placement.js';
-import { defaults, isDevelopmentMode } from '../defaults.js';
+import { defaults, developmentBaseUrl, isDevelopmentMode } from '../defaults.js';
 import type { Disposable } from '../desktop/desktop.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
@@ -84,7 +84,8 @@ export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (kind, { con
   }
   const registry = getRegistry();
   const feedUrl =
-    configuration.UpdateFeedUrl ?? (isDevelopmentMode() ? defaults.updateFeedUrlDevelopment : defaults.updateFeedUrl);
+    configuration.UpdateFeedUrl ??
+    (isDevelopmentMode() ? `${developmentBaseUrl()}/updates/latest.json` : defaults.updateFeedUrl);
   const dispatcher = registry.has('defaultHttpService')
     ? registry.get('defaultHttpService').agent.dispatcher
     : HttpsAgentBuilder.build(configuration, logger).dispatcher;

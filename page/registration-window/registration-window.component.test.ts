@@ -293,8 +293,11 @@ describe('RegistrationWindowComponent', () => {
     it.each([
       [{ success: true, status: 200 }, 'validation', 200],
       [{ success: false, status: 404 }, 'failed', 404],
-      [{ success: false }, 'failed', undefined],
-      [{ success: false, status: null }, 'failed', undefined],
+      [{ success: false, status: 429 }, 'failed', 429],
+      // The service or the network failed: the form stays with what the user gave.
+      [{ success: false, status: 500 }, 'register', 500],
+      [{ success: false }, 'register', undefined],
+      [{ success: false, status: null }, 'register', undefined],
     ])('%j in the form leads to %s', async (result, view, status) => {
       toRegister();
       await emit(MainNotice.SelfRegistrationResult, result);
@@ -305,6 +308,7 @@ describe('RegistrationWindowComponent', () => {
 
     it.each([
       [{ success: true, status: 200 }, 'validation'],
+      [{ success: false, status: 404 }, 'failed'],
       [{ success: false, status: 500 }, 'failed'],
     ])('%j in the device-code view leads to %s', async (result, view) => {
       toDeviceCode();
@@ -323,6 +327,18 @@ describe('RegistrationWindowComponent', () => {
 
       expect(codeForm()).toBe(shown);
       expect(shown?.registrationCodeRetried).toBe(true);
+    });
+
+    it('keeps the activation-code form when the service fails to send another code', async () => {
+      await toValidation();
+      const shown = codeForm();
+      vi.advanceTimersByTime(60_000);
+      shown?.getAnotherRegisterCode();
+
+      await emit(MainNotice.SelfRegistrationResult, { success: false, status: 503 });
+
+      expect(container.registrationWindowState).toBe('validation');
+      expect(codeForm()).toBe(shown);
     });
 
     it('ignores a result that is not a record', async () => {
@@ -350,16 +366,31 @@ describe('RegistrationWindowComponent', () => {
       expect(query('.image-register-failed')).not.toBeNull();
       expect(text()).toContain('¡Un momento!');
       expect(text()).toContain('Debes esperar al menos un minuto para solicitar otro código de activación');
-      expect(text()).not.toContain('!Que pena!');
+      expect(text()).not.toContain('¡Qué pena!');
     });
 
-    it.each([[400], [404], [500], [undefined]])('names the unknown user for the status %s', async (status) => {
+    it.each([[400], [404]])('names the unknown user for the status %s', async (status) => {
       await fail(status);
 
-      expect(text()).toContain('!Que pena!');
+      expect(text()).toContain('¡Qué pena!');
       expect(text()).toContain('No encontramos tus datos en ninguna compañía.');
       expect(text()).not.toContain('¡Un momento!');
     });
+
+    it.each([[500], [undefined]])(
+      'says the connection failed for the status %s once the user has left the form',
+      async (status) => {
+        toDeviceCode();
+        await emit(
+          MainNotice.SelfRegistrationResult,
+          status === undefined ? { success: false } : { success: false, status },
+        );
+
+        expect(container.registrationWindowState).toBe('failed');
+        expect(text()).toContain('¡Ups! Ha habido un error de conexion a internet');
+        expect(text()).not.toContain('No encontramos tus datos');
+      },
+    );
 
     it('returns to the landing with its button and opens the product page with its link', async () => {
       await fail(404);
@@ -369,6 +400,15 @@ describe('RegistrationWindowComponent', () => {
       click('.orl-registration-return');
 
       expect(container.registrationWindowState).toBe('landing');
+    });
+
+    it('keeps showing the answer for the second click of a double click that led to it', async () => {
+      await fail(429);
+      query('.orl-registration-return')?.dispatchEvent(new MouseEvent('click', { detail: 2, bubbles: true }));
+      harness.detectChanges();
+
+      expect(container.registrationWindowState).toBe('failed');
+      expect(text()).toContain('¡Un momento!');
     });
 
     it('shows the English texts', async () => {

@@ -11,6 +11,7 @@ import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-regi
 import { OtRegisterWindowComponent } from './self-registration-form/ot-register-window.component.js';
 import { openRoute } from '../shell/open-route.js';
 import { HexagonLoaderComponent } from '../shared/hexagon-loader/hexagon-loader.component.js';
+import { isRepeatClick, takeSelfRegistrationResult } from './self-registration-result.js';
 
 const LABEL = 'RegistrationWindowComponent';
 
@@ -32,6 +33,11 @@ export const CODE_COPIED_MS = 2000;
 export const TOO_MANY_REQUESTS = 429;
 
 const viewNames: ReadonlySet<string> = new Set(Object.values(registrationWindowStates));
+/** The views whose form stays, with the user's data, when the service fails to answer it. */
+const formsKeepingTheirData: ReadonlySet<string> = new Set([
+  registrationWindowStates.register,
+  registrationWindowStates.validation,
+]);
 
 /**
  * The registration screens: a header and one view at a time (landing, self-registration form,
@@ -66,6 +72,8 @@ export class RegistrationWindowComponent implements OnDestroy {
   isConnected = true;
   /** HTTP status of the last self-registration result taken; it chooses the failure texts. */
   status: number | undefined = undefined;
+  /** The last self-registration result taken told of a failure of the service or the network. */
+  serviceFailed = false;
   CodeCopied = false;
 
   private readonly ipc = inject(IpcService);
@@ -90,14 +98,17 @@ export class RegistrationWindowComponent implements OnDestroy {
 
   private readonly onSelfRegistrationResult: IpcListener = (_event, result: unknown) => {
     if (this.registrationWindowState === registrationWindowStates.landing) return;
-    if (typeof result !== 'object' || result === null) {
+    const taken = takeSelfRegistrationResult(result);
+    if (!taken) {
       console.warn(`${LABEL}: ignored a self-registration result that is not a record:`, result);
       return;
     }
-    const { success, status } = result as { success?: unknown; status?: unknown };
-    this.status = typeof status === 'number' ? status : undefined;
+    this.status = taken.status;
+    this.serviceFailed = taken.serviceFailed;
+    // The forms say a failing service themselves and keep what the user gave, to be sent again.
+    if (taken.serviceFailed && formsKeepingTheirData.has(this.registrationWindowState)) return;
     this.setRegistrationWindowState(
-      success === true ? registrationWindowStates.validation : registrationWindowStates.failed,
+      taken.success ? registrationWindowStates.validation : registrationWindowStates.failed,
     );
   };
 
@@ -147,6 +158,11 @@ export class RegistrationWindowComponent implements OnDestroy {
       backToForm ? registrationWindowStates.register : registrationWindowStates.autoGenerate,
     );
     this.ipc.send(PageNotice.CodeCheck, !backToForm);
+  }
+
+  /** The failure view's button back to the landing. */
+  leaveFailure(event: MouseEvent): void {
+    if (!isRepeatClick(event)) this.setRegistrationWindowState(registrationWindowStates.landing);
   }
 
   copyCode(): void {

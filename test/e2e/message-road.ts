@@ -8,7 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { ServiceMessage } from '../service/service-records.js';
-import { E2eEnvironment, OUTPUT_FOLDER, SCREEN_AREA, until, type ClientProcess, type ClientRun } from './client-run.js';
+import {
+  E2eEnvironment,
+  OUTPUT_FOLDER,
+  SCREEN_AREA,
+  until,
+  type ClientProcess,
+  type ClientRun,
+  type E2eEnvironmentOptions,
+} from './client-run.js';
 import { chromiumRole, isChromium } from './process-tree.js';
 import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
 
@@ -38,6 +46,8 @@ export function clickAt(env: NodeJS.ProcessEnv, x: number, y: number, timeoutMs 
 }
 
 export interface MessageRoadOptions {
+  /** How the environment is made (by default a stand-in that enrols every device silently). */
+  environment?: E2eEnvironmentOptions;
   /** Runs once the run is made, before the client starts (a database written beforehand, a web server). */
   beforeStart?: (road: MessageRoad) => Promise<void> | void;
   /** Runs once the run is stopped and its output kept, before the environment goes. */
@@ -108,6 +118,11 @@ export class MessageRoad {
     await clickAt(this.environment.display!.env, point!.x, point!.y);
   }
 
+  /** Types on the keyboard into whatever has the focus, as a user would. */
+  async typeText(text: string): Promise<void> {
+    await xdotool(this.environment.display!.env, ['type', '--delay', '40', text]);
+  }
+
   /** A picture of the whole display, kept as `<name>-<picture>.png`. */
   async screenshot(picture: string): Promise<string> {
     fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
@@ -168,7 +183,7 @@ export function messageRoad(name: string, options: MessageRoadOptions = {}): Mes
   const road = new MessageRoad(name);
 
   beforeAll(async () => {
-    road.environment = await E2eEnvironment.create();
+    road.environment = await E2eEnvironment.create(options.environment);
     road.run = await road.environment.newRun();
     await options.beforeStart?.(road);
     road.client = road.run.start();

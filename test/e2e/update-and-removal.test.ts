@@ -134,8 +134,8 @@ describe.skipIf(Boolean(skipReason) || missingRoutes.length > 0)('the update scr
       10000,
       'the removal text with the domain',
     );
-    // The domain is the service's base domain as the enrolment recorded it (empty when the service named none).
-    expect(typeof domain).toBe('string');
+    // Enrolled before the first settings came: the domain the service named in its answer.
+    expect(domain).toMatch(new RegExp(`^${environment.standIn!.currentSettings().BaseDomain}`));
     const text = await pageText();
     expect(text).toContain(`You are about to remove the suscription for receiving messages from ${domain}.`);
     expect(text).toContain('Are you sure you want to remove your register?');

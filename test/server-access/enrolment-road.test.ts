@@ -134,9 +134,14 @@ describe('silent enrolment', () => {
       'RegistrationState=PendingForAutoRegistration',
       'RegistrationState=PendingForRegistration',
       'RegistrationState=AlreadyRegistered',
+      'DomainName="orlent-demo"',
     ]);
-    // No base domain was stored before this first enrolment, so there is no name to show yet.
-    expect(road.registrationSlice).toMatchObject({ DomainName: '', SimplifiedCode: '', RegistrationCodeCheck: false });
+    // No base domain was stored before this first enrolment: the domain is the one the answer names.
+    expect(road.registrationSlice).toMatchObject({
+      DomainName: 'orlent-demo',
+      SimplifiedCode: '',
+      RegistrationCodeCheck: false,
+    });
     expect(road.timeline('settingsState')).toEqual([
       `LogoUrlToDownload=${JSON.stringify(standIn.currentSettings().LogoUrl)}`,
       'DefaultTheme="light"',
@@ -253,6 +258,7 @@ describe('the device code', () => {
       'RegistrationCodeCheck=true',
       'RegistrationCodeCheck=false',
       'RegistrationState=Registered',
+      'DomainName="orlent-demo"',
       'SimplifiedCode=""',
     ]);
     const codes = standIn.requestsTo(REGISTER).map((r) => (r.body as { RegistrationCode: string }).RegistrationCode);
@@ -322,6 +328,7 @@ describe('the activation code', () => {
       'RegistrationState=Activating',
       'RegistrationState=Registered',
       'RegistrationCodeCheck=false',
+      'DomainName="orlent-demo"',
       'SimplifiedCode=""',
     ]);
     const [activate] = standIn.requestsTo(ACTIVATE);
@@ -336,7 +343,7 @@ describe('the activation code', () => {
     });
     const keys = await storedKeys();
     expect(deviceOf(keys.accessKey).enrolledBy).toBe('activate');
-    expect(road.registrationSlice.DomainName).toBe('');
+    expect(road.registrationSlice.DomainName).toBe('orlent-demo');
     expect(road.trayEntries()).toEqual(ENROLLED_TRAY);
     await road.advance(20000);
     expect(standIn.requestsTo(REGISTER)).toHaveLength(2);
@@ -391,7 +398,8 @@ describe('the activation code', () => {
 });
 
 describe('self-registration', () => {
-  const form = { Email: 'ana@example.com', Phone: '3001234567', Code: 'CO' };
+  // The form gives the phone as the number the field shows.
+  const form = { Email: 'ana@example.com', Phone: 3001234567, Code: 'CO' };
 
   it('answered 200: the user is found, sent an activation code, and that code enrols the device', async () => {
     await road.open();
@@ -411,7 +419,7 @@ describe('self-registration', () => {
         TenantId: null,
       }),
     );
-    expect(standIn.sentActivationCodes).toMatchObject([{ email: form.Email, phone: form.Phone, countryCode: 'CO' }]);
+    expect(standIn.sentActivationCodes).toMatchObject([{ email: form.Email, phone: '3001234567', countryCode: 'CO' }]);
 
     road.store.dispatch(setActivationCode(standIn.sentActivationCodes[0].code));
     await settingsApplied('orlent-demo');
@@ -420,6 +428,7 @@ describe('self-registration', () => {
       `ActivationCode=${JSON.stringify(standIn.sentActivationCodes[0].code)}`,
       'RegistrationState=Activating',
       'RegistrationState=Registered',
+      'DomainName="orlent-demo"',
       'SimplifiedCode=""',
     ]);
     expect(road.log.slice(startLines().length)).toEqual([
@@ -491,6 +500,7 @@ describe('logout and enrolment again', () => {
       'RegistrationState=PendingForAutoRegistration',
       'RegistrationState=PendingForRegistration',
       'RegistrationState=AlreadyRegistered',
+      'DomainName="orlent-demo"',
       'RegistrationState=Logout',
       'RegistrationState=PendingForRegistration',
       'ShowRegistrationWindow',

@@ -26,6 +26,8 @@ export interface RegistrationResponse {
   SimplifiedCode: string;
   AccessKey: string | null;
   SecretKey: string | null;
+  /** With the credentials: the organisation's domain, as the service names it. */
+  DomainName?: string;
 }
 
 export interface AutoRegistrationRequest {

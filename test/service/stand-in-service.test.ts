@@ -38,6 +38,8 @@ interface Answer {
 }
 
 const service = new StandInService();
+/** What the service says it does, as its log shows it. */
+const serviceLog: string[] = [];
 let addresses: StandInAddresses;
 let ca: string;
 let agent: Agent;
@@ -116,7 +118,7 @@ function openPush(accessKey: string): Promise<{ socket: WebSocket; frames: strin
 }
 
 beforeAll(async () => {
-  addresses = await service.start({ port: 0, host: '127.0.0.1' });
+  addresses = await service.start({ port: 0, host: '127.0.0.1', log: (line) => serviceLog.push(line) });
   ca = await readFile(addresses.caFile, 'utf8');
   agent = new Agent({ ca, keepAlive: false });
 });
@@ -356,6 +358,7 @@ describe('enrolment', () => {
       SimplifiedCode: '',
       AccessKey: expect.stringMatching(/^[0-9a-f]{32}$/),
       SecretKey: expect.any(String),
+      DomainName: service.currentSettings().BaseDomain,
     });
     await expect(enrolled).resolves.toMatchObject({ registrationCode: 'a1b2', enrolledBy: 'register' });
     // Asking again gives the same credentials.
@@ -369,7 +372,10 @@ describe('enrolment', () => {
   ])('answers the first request Registered with %s', async (_case, arrange) => {
     arrange();
     const answer = await register('silent-1', { Username: 'jdoe', UserDomain: 'CORP' });
-    expect(answer.json.RegistrationState).toBe(RegistrationResponseState.Registered);
+    expect(answer.json).toMatchObject({
+      RegistrationState: RegistrationResponseState.Registered,
+      DomainName: 'orlent-demo',
+    });
     expect(service.devices()[0]).toMatchObject({ username: 'jdoe', userDomain: 'CORP', clientDomain: 'corp' });
   });
 
@@ -400,7 +406,11 @@ describe('enrolment', () => {
     service.addActivationCode('ABCD1234');
     const body = { RegistrationCode: '', ActivationCode: 'ABCD1234', Platform: 'linux' };
     const first = await call('POST', 'Messaging/Account/Activate', { body });
-    expect(first.json).toMatchObject({ RegistrationState: RegistrationResponseState.Registered, SimplifiedCode: '' });
+    expect(first.json).toMatchObject({
+      RegistrationState: RegistrationResponseState.Registered,
+      SimplifiedCode: '',
+      DomainName: 'orlent-demo',
+    });
     expect(first.json.AccessKey).toEqual(expect.any(String));
     const second = await call('POST', 'Messaging/Account/Activate', { body });
     expect(second.status).toBe(400);
@@ -423,6 +433,26 @@ describe('enrolment', () => {
     const activated = await call('POST', 'Messaging/Account/Activate', { body: { ActivationCode: sent.code } });
     expect(activated.json.RegistrationState).toBe(RegistrationResponseState.Registered);
   });
+
+  it('keeps the phone number exactly as sent', async () => {
+    const answer = await call('POST', 'Messaging/Account/SelfRegister', {
+      body: { Email: '', CountryCode: 'ES', Phone: 346123456789012, Platform: 'linux', TenantId: null },
+    });
+    expect(answer.status).toBe(200);
+    expect(service.sentActivationCodes[0]).toMatchObject({ phone: '346123456789012', countryCode: 'ES' });
+  });
+
+  it.each<[unknown]>([['3001234567'], [346123456789012350000], [3001234567.5], [-3001234567], [0], [{}]])(
+    'refuses the phone %j, which is no whole number of at most 15 digits',
+    async (Phone) => {
+      const answer = await call('POST', 'Messaging/Account/SelfRegister', {
+        body: { Email: '', CountryCode: 'CO', Phone, Platform: 'linux', TenantId: null },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'InvalidPhone' });
+      expect(service.sentActivationCodes).toHaveLength(0);
+    },
+  );
 
   it.each([429, 404, 500])('answers self-registration with the scripted status %i', async (status) => {
     service.setSelfRegisterStatus(status);
@@ -474,6 +504,10 @@ describe('messages', () => {
     expect(acknowledged.status).toBe(200);
     expect(service.acks).toEqual([
       { messageId: 501, body: ack, accessKey: device.AccessKey, time: expect.any(Number) },
+    ]);
+    // Each acknowledgement shows in the log as it comes, not only in the request record.
+    expect(serviceLog.filter((line) => line.startsWith('Acknowledgement'))).toEqual([
+      `Acknowledgement of message 501 from ${device.AccessKey!.slice(0, 6)}…: ${JSON.stringify(ack)}`,
     ]);
     expect(service.messageState(501)).toEqual({ delivered: true, read: true });
 

@@ -213,6 +213,21 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
+/**
+ * A phone number as the service takes it: a whole number of at most 15 digits (exact as a JSON number), or
+ * none (null, the empty text, or left out).
+ */
+export function isAcceptedPhone(phone: unknown): boolean {
+  if (phone === undefined || phone === null || phone === '') return true;
+  return typeof phone === 'number' && Number.isSafeInteger(phone) && phone > 0 && String(phone).length <= 15;
+}
+
+/** A record as JSON for the log, cut to a line's length. */
+function shortJson(value: unknown): string {
+  const json = JSON.stringify(value) ?? String(value);
+  return json.length > 300 ? `${json.slice(0, 300)}…` : json;
+}
+
 function randomCode(length: number): string {
   // No 0/O or 1/I, so that a code read aloud or typed from a screen is not mistaken.
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -893,6 +908,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
   private selfRegistration(c: RequestContext): number {
     if (!isRecord(c.body)) return sendJson(c.res, 400, { error: 'InvalidBody' });
     const request = c.body as AutoRegistrationRequest;
+    if (!isAcceptedPhone(request.Phone)) return sendJson(c.res, 400, { error: 'InvalidPhone' });
     const { status, body } = this.selfRegister;
     if (status !== 200) {
       const error = status === 429 ? 'TooManyRequests' : status === 404 ? 'UserNotFound' : 'SelfRegistrationFailed';
@@ -929,6 +945,8 @@ export class StandInService extends EventEmitter<StandInEvents> {
       SimplifiedCode: registered ? '' : device.simplifiedCode,
       AccessKey: registered ? device.accessKey : null,
       SecretKey: registered ? device.secretKey : null,
+      // A real service names the organisation's domain with the credentials.
+      ...(registered ? { DomainName: this.currentSettings().BaseDomain } : {}),
     };
     const status = sendJson(res, 200, answer);
     if (registered && !device.credentialsDelivered) {
@@ -992,6 +1010,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
     if (Number(body.ReadingCount) > 0 || text(body.Rating) !== '') stored.read = true;
     const ack: RecordedAck = { messageId: id, body, accessKey: c.accessKey, time: Date.now() };
     this.acks.push(ack);
+    this.log(`Acknowledgement of message ${id} from ${c.accessKey.slice(0, 6)}…: ${shortJson(body)}`);
     this.emit('ack', ack);
     // The user's other devices hear of it, as they would from the real service; the sender does not.
     for (const client of this.pushClients) {

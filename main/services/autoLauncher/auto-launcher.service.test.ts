@@ -7,7 +7,12 @@ import { HIDDEN_ARGUMENT, XdgLoginItems } from '../../desktop/system/xdg-login-i
 import { TestDesktop } from '../../desktop/test/test-desktop.js';
 import type { Logger } from '../../logger/logger.js';
 import { resetRegistry } from '../../registry.js';
-import { AUTO_LAUNCH_ENTRY_NAME, AutoLauncherService, ownCommand } from './auto-launcher.service.js';
+import {
+  AUTO_LAUNCH_ENTRY_NAME,
+  AutoLauncherService,
+  DEVELOPMENT_MODE_LINE,
+  ownCommand,
+} from './auto-launcher.service.js';
 
 let lines: string[];
 
@@ -120,6 +125,32 @@ describe('AutoLauncherService.init', () => {
     loginItems[outcome] = () => Promise.reject(new Error('read-only folder'));
     await expect(service(wanted).init()).resolves.toBeUndefined();
     expect(lines).toEqual([expected]);
+  });
+
+  it.each([true, false])(
+    'in the development mode neither makes nor removes an entry (present: %s), and says so',
+    async (present) => {
+      loginItems.enabled = present;
+      await new AutoLauncherService(loggerService, { loginItems, developmentMode: true }).init();
+      expect(loginItems.calls).toEqual([]);
+      expect(lines).toEqual([`info AutoLauncherService ${DEVELOPMENT_MODE_LINE}`]);
+    },
+  );
+
+  it('takes the development mode from NODE_ENV, and writes no autostart file then', async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'auto-launcher-dev-'));
+    const before = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'development';
+    try {
+      await new AutoLauncherService(loggerService, {
+        loginItems: new XdgLoginItems({ env: { XDG_CONFIG_HOME: config } }),
+      }).init();
+      expect(fs.existsSync(path.join(config, 'autostart'))).toBe(false);
+      expect(lines).toEqual([`info AutoLauncherService ${DEVELOPMENT_MODE_LINE}`]);
+    } finally {
+      process.env.NODE_ENV = before;
+      fs.rmSync(config, { recursive: true, force: true });
+    }
   });
 
   it('logs when the platform cannot tell whether the entry is enabled, and does nothing else', async () => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { defaults } from '../../defaults.js';
+import { defaults, isDevelopmentMode } from '../../defaults.js';
 import type { LoginItemEntry, LoginItems } from '../../desktop/desktop.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import { getRegistry } from '../../registry.js';
@@ -14,7 +14,16 @@ export interface AutoLauncherOptions {
   enabled?: boolean;
   /** The command line that the login starts; this process's own otherwise. */
   command?: string[];
+  /** Whether this is a development run; the environment's development mode otherwise. */
+  developmentMode?: boolean;
 }
+
+/**
+ * A development run starts the sources through their loader: an entry for it would start the work tree at
+ * every login, and break once the tree is gone. An entry of an installed client keeps its name, so it is
+ * not touched either.
+ */
+export const DEVELOPMENT_MODE_LINE = 'Start at login is off in the development mode: no entry is made or removed';
 
 /**
  * This process's own command line, without the arguments that only concern this run. The runtime's
@@ -44,6 +53,10 @@ export class AutoLauncherService {
 
   /** Never fails: every outcome, the platform's failures included, is logged. */
   async init(): Promise<void> {
+    if (this.options.developmentMode ?? isDevelopmentMode()) {
+      this.logger.info(DEVELOPMENT_MODE_LINE);
+      return;
+    }
     const entry: LoginItemEntry = {
       name: AUTO_LAUNCH_ENTRY_NAME,
       hidden: true,

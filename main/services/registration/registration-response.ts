@@ -13,4 +13,6 @@ export interface RegistrationResponse {
   SimplifiedCode?: string;
   AccessKey?: string;
   SecretKey?: string;
+  /** The organisation's domain as the service names it; shown until the settings bring the base domain. */
+  DomainName?: string;
 }

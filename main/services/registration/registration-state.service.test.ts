@@ -539,6 +539,41 @@ describe('device-code polling', () => {
   });
 });
 
+describe('the domain shown before the first settings', () => {
+  const registered = { RegistrationState: 1, AccessKey: 'AK', SecretKey: 'SK' };
+  it.each<[string, Record<string, unknown>, string]>([
+    ['named by the answer', { ...registered, DomainName: 'orlent-demo' }, 'orlent-demo'],
+    ['not named', registered, ''],
+    ['not a text', { ...registered, DomainName: 42 }, ''],
+    ['too long for a domain', { ...registered, DomainName: 'a'.repeat(254) }, ''],
+  ])('silent enrolment, no base domain stored, the domain %s', async (_name, answer, shown) => {
+    await startPending();
+    http.reply(answer);
+    await flush();
+    expect(reg().RegistrationState).toBe(RegistrationStates.AlreadyRegistered);
+    expect(reg().DomainName).toBe(shown);
+  });
+
+  it('activation with no base domain stored shows the domain the answer names', async () => {
+    await startPending();
+    http.reply({ RegistrationState: 0, SimplifiedCode: 'S1' });
+    await flush();
+    store.dispatch(setActivationCode('X7Y8'));
+    http.reply({ ...registered, DomainName: 'orlent-demo' }, 200, http.last(ACTIVATE));
+    await flush();
+    expect(reg().RegistrationState).toBe(RegistrationStates.Registered);
+    expect(reg().DomainName).toBe('orlent-demo');
+  });
+
+  it('a stored base domain comes first', async () => {
+    prefs.rows.set('baseDomain', 'acme');
+    await startPending();
+    http.reply({ ...registered, DomainName: 'other' });
+    await flush();
+    expect(reg().DomainName).toBe(`acme${silentDomainSuffix}`);
+  });
+});
+
 describe('activation', () => {
   it('sends the code, goes Activating, and on Registered enrols with the stored domain unchanged', async () => {
     prefs.rows.set('baseDomain', 'acme');
@@ -584,38 +619,58 @@ describe('activation', () => {
     expect(http.sent.filter((s) => s.uri === ACTIVATE)).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, () => void, string, 'refused' | 'unavailable']>([
     [
       'Expired',
       () => http.reply({ RegistrationState: 2, SimplifiedCode: 'Z' }, 200, http.last(ACTIVATE)),
       'Bad activation request. Registration state: 2',
+      'refused',
     ],
     [
       'Rejected',
       () => http.reply({ RegistrationState: 3 }, 200, http.last(ACTIVATE)),
       'Bad activation request. Registration state: 3',
+      'refused',
     ],
-    ['another 2xx', () => http.reply({ RegistrationState: 1 }, 201, http.last(ACTIVATE)), 'Bad activation request.'],
-    ['an empty body', () => http.reply('', 200, http.last(ACTIVATE)), 'Bad activation request.'],
+    [
+      'another 2xx',
+      () => http.reply({ RegistrationState: 1 }, 201, http.last(ACTIVATE)),
+      'Bad activation request.',
+      'unavailable',
+    ],
+    ['an empty body', () => http.reply('', 200, http.last(ACTIVATE)), 'Bad activation request.', 'unavailable'],
     [
       'an error answer',
       () => http.fail(400, 'Bad Request', http.last(ACTIVATE)),
       'Bad activation request. Error: Bad Request',
+      'refused',
+    ],
+    [
+      'a failing service',
+      () => http.fail(500, 'Internal Server Error', http.last(ACTIVATE)),
+      'Bad activation request. Error: Internal Server Error',
+      'unavailable',
     ],
     [
       'no answer',
       () => http.fail(undefined, '', http.last(ACTIVATE)),
       'Bad activation request. Error: connect ECONNREFUSED',
+      'unavailable',
     ],
-  ])('answered %s: back to PendingForRegistration with the code cleared', async (_name, answer, line) => {
+  ])('answered %s: back to PendingForRegistration with the code cleared', async (_name, answer, line, failure) => {
     await startPending();
     http.reply({ RegistrationState: 0, SimplifiedCode: 'S' });
     await flush();
     store.dispatch(setActivationCode('C1'));
+    const failureWhenCleared: unknown[] = [];
+    watch(store, 'registrationState.ActivationCode', (code) => {
+      if (code === '') failureWhenCleared.push(reg().ActivationFailure);
+    });
     answer();
     await flush();
     expect(reg().RegistrationState).toBe(RegistrationStates.PendingForRegistration);
     expect(reg().ActivationCode).toBe('');
+    expect(failureWhenCleared).toEqual([failure]);
     expect(lines('error')).toEqual([line]);
     expect(addMessageListItemToMenu).not.toHaveBeenCalled();
   });
@@ -639,7 +694,20 @@ describe('self-registration', () => {
     ['200', () => http.reply({}), { success: true, status: 200 }, 'info', 'User found'],
     ['429', () => http.fail(429, 'Too Many Requests'), { success: false, status: 429 }, 'error', 'User not found'],
     ['another 2xx', () => http.reply({}, 202), { success: false, status: 202 }, 'error', 'User not found'],
-    ['no answer', () => http.fail(), { success: false, status: null }, 'error', 'User not found'],
+    [
+      'a failing service',
+      () => http.fail(500),
+      { success: false, status: 500 },
+      'error',
+      'Self-registration request failed. Error: Internal Server Error',
+    ],
+    [
+      'no answer',
+      () => http.fail(),
+      { success: false, status: null },
+      'error',
+      'Self-registration request failed. Error: connect ECONNREFUSED',
+    ],
   ] as const)('answered %s', async (_name, answer, result, level, line) => {
     await startEnrolled();
     store.dispatch(setAutoRegistrationData(data));

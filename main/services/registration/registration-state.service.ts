@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { AutoRegistrationData } from '../../../bridge/messages.js';
+import { isServiceFailureStatus, type AutoRegistrationData, type EnrolmentFailure } from '../../../bridge/messages.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import { addMessageListItemToMenu, removeMessageListItemFromMenu } from '../../shell-handles.js';
 import type { AccountCredentials } from '../models/account-credentials.js';
@@ -8,6 +8,7 @@ import { RegistrationStates, type RegistrationState } from '../../store/enums.js
 import { setShowNoMoreNotification } from '../../store/notification.slice.js';
 import {
   setActivationCode,
+  setActivationFailure,
   setAutoRegistrationResult,
   setDomainName,
   setRegistrationCodeCheck,
@@ -17,7 +18,7 @@ import {
 } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
-import { FieldCaps } from '../../utilities/field-caps.js';
+import { FieldCaps, cappedText } from '../../utilities/field-caps.js';
 import { SecretNotReadableError } from '../../utilities/secret-protector.js';
 import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
@@ -75,6 +76,16 @@ function failureText(error: unknown): string {
   return describeError(error);
 }
 
+/** The answer's status of a failed request; null when no answer came. */
+function failureStatus(error: unknown): number | null {
+  return (error as { response?: HttpResponse } | null)?.response?.status ?? null;
+}
+
+/** A refusal of the service names the user's mistake; a failure of the service or the network does not. */
+function failureKind(error: unknown): EnrolmentFailure {
+  return isServiceFailureStatus(failureStatus(error)) ? 'unavailable' : 'refused';
+}
+
 function isRecord(value: unknown): value is RegistrationResponse {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -93,9 +104,14 @@ function hasUsableKeys(
   return isUsableKey(answer.AccessKey, FieldCaps.accessKey) && isUsableKey(answer.SecretKey, FieldCaps.secretKey);
 }
 
-function withSuffix(baseDomain: string | null, suffix: string): string {
-  // Before the first settings have come no base domain is stored; a bare suffix would mean nothing.
-  return baseDomain ? `${baseDomain}${suffix}` : '';
+/**
+ * The domain to show once enrolled: the stored base domain (with the suffix of the way the device enrolled,
+ * when there is one). Before the first settings have come no base domain is stored; a bare suffix would
+ * mean nothing, so the domain the answer names stands in for it, as the service gave it.
+ */
+function shownDomain(baseDomain: string | null, suffix: string, answer: RegistrationResponse): string {
+  if (baseDomain) return `${baseDomain}${suffix}`;
+  return cappedText(answer.DomainName, FieldCaps.domain) ?? '';
 }
 
 /**
@@ -358,7 +374,7 @@ export class RegistrationStateService {
         );
         const baseDomain = await this.preferencesRepository.getString('baseDomain');
         this.store.dispatch(
-          setDomainName(withSuffix(baseDomain, kind === 'silent' ? silentDomainSuffix : pollingDomainSuffix)),
+          setDomainName(shownDomain(baseDomain, kind === 'silent' ? silentDomainSuffix : pollingDomainSuffix, answer)),
         );
         this.store.dispatch(setSimplifiedCode(''));
         this.addMenuEntry();
@@ -391,12 +407,13 @@ export class RegistrationStateService {
       // Awaited even when sending failed at once, so that the failure lands after the state Activating.
       response = await answer;
     } catch (error) {
-      this.activationFailed(`Bad activation request. Error: ${failureText(error)}`);
+      this.activationFailed(`Bad activation request. Error: ${failureText(error)}`, failureKind(error));
       return;
     }
     const data = response.data;
     if (response.status !== 200 || !isRecord(data)) {
-      this.activationFailed('Bad activation request.');
+      // An answer the service should never give: no fault of the code the user typed.
+      this.activationFailed('Bad activation request.', 'unavailable');
       return;
     }
     try {
@@ -406,7 +423,7 @@ export class RegistrationStateService {
           return;
         case RegistrationResponseState.Registered: {
           if (!hasUsableKeys(data)) {
-            this.activationFailed('Bad activation request. The answer holds no usable account keys.');
+            this.activationFailed('Bad activation request. The answer holds no usable account keys.', 'unavailable');
             return;
           }
           try {
@@ -414,6 +431,7 @@ export class RegistrationStateService {
           } catch (error) {
             this.activationFailed(
               `Bad activation request. Error storing the account credentials: ${describeError(error)}`,
+              'unavailable',
             );
             return;
           }
@@ -422,7 +440,7 @@ export class RegistrationStateService {
           // Reset with the enrolment, so that a later device-code view can start the polling again.
           this.store.dispatch(setRegistrationCodeCheck(false));
           const baseDomain = await this.preferencesRepository.getString('baseDomain');
-          this.store.dispatch(setDomainName(baseDomain ?? ''));
+          this.store.dispatch(setDomainName(shownDomain(baseDomain, '', data)));
           this.store.dispatch(setSimplifiedCode(''));
           this.addMenuEntry();
           return;
@@ -432,7 +450,10 @@ export class RegistrationStateService {
           this.generateNewRegistrationCode();
           this.store.dispatch(setSimplifiedCode(data.SimplifiedCode ?? ''));
           // The screens wait for an outcome: an expired or rejected code is a failed activation.
-          this.activationFailed(`Bad activation request. Registration state: ${String(data.RegistrationState)}`);
+          this.activationFailed(
+            `Bad activation request. Registration state: ${String(data.RegistrationState)}`,
+            'refused',
+          );
           return;
         default:
           return;
@@ -442,8 +463,10 @@ export class RegistrationStateService {
     }
   }
 
-  private activationFailed(logLine: string): void {
+  /** The failure is stored before the code is cleared: the clearing is what tells the screens. */
+  private activationFailed(logLine: string, failure: EnrolmentFailure): void {
     this.store.dispatch(setRegistrationState(RegistrationStates.PendingForRegistration));
+    this.store.dispatch(setActivationFailure(failure));
     this.store.dispatch(setActivationCode(''));
     this.logger.error(logLine);
   }
@@ -456,8 +479,12 @@ export class RegistrationStateService {
         this.httpService.post(SELF_REGISTER_URI, JSON_HEADERS, this.buildAutoRegistrationBody(data)),
       );
     } catch (error) {
-      const status = (error as { response?: HttpResponse } | null)?.response?.status ?? null;
-      this.logger.error('User not found');
+      const status = failureStatus(error);
+      this.logger.error(
+        isServiceFailureStatus(status)
+          ? `Self-registration request failed. Error: ${failureText(error)}`
+          : 'User not found',
+      );
       this.store.dispatch(setAutoRegistrationResult({ success: false, status }));
       return;
     }

@@ -45,6 +45,10 @@ describe('OtRegisterCodeWindowComponent', () => {
     fixture.detectChanges();
   };
   const sentNew = () => bridge.sent.filter((notice) => notice.name === PageNotice.NewCode);
+  const answerAnotherCode = (result: unknown) => {
+    bridge.emit(MainNotice.SelfRegistrationResult, result);
+    fixture.detectChanges();
+  };
 
   describe('the code field', () => {
     it('shows its label, the placeholder, an empty counter and a disabled Validate', () => {
@@ -88,12 +92,13 @@ describe('OtRegisterCodeWindowComponent', () => {
   });
 
   describe('Validate', () => {
-    it('sends the code as typed, disables the field and shows the loader while Validate stays enabled', () => {
+    it('sends the code as the field shows it, disables the field and shows the loader while Validate stays enabled', () => {
       type('ab12cd34');
       validate().click();
       fixture.detectChanges();
 
-      expect(bridge.sent).toEqual([{ name: PageNotice.ActivationCode, payload: 'ab12cd34' }]);
+      expect(bridge.sent).toEqual([{ name: PageNotice.ActivationCode, payload: 'AB12CD34' }]);
+      expect(input().value).toBe('ab12cd34');
       expect(form.btnRegisterLoading).toBe(true);
       expect(input().disabled).toBe(true);
       expect(validate().disabled).toBe(false);
@@ -151,7 +156,34 @@ describe('OtRegisterCodeWindowComponent', () => {
       expect(form.activationCodeError).toBe(false);
       expect(errorText()).toBe('');
       expect(element().querySelector('mat-form-field')?.className).not.toContain('mat-form-field-invalid');
-      expect(bridge.sent.at(-1)).toEqual({ name: PageNotice.ActivationCode, payload: 'ab12cd35' });
+      expect(bridge.sent.at(-1)).toEqual({ name: PageNotice.ActivationCode, payload: 'AB12CD35' });
+    });
+  });
+
+  describe('a failing service', () => {
+    beforeEach(() => {
+      type('ab12cd34');
+      validate().click();
+      bridge.emit(MainNotice.ActivationError, 'unavailable');
+      fixture.detectChanges();
+    });
+
+    it('says the connection failed, not that the code is wrong, and keeps the code to send again', () => {
+      expect(form.btnRegisterLoading).toBe(false);
+      expect(form.activationCodeError).toBe(false);
+      expect(errorText()).toBe('¡Ups! Ha habido un error de conexion a internet');
+      expect(element().querySelector('mat-form-field')?.className).not.toContain('mat-form-field-invalid');
+      expect(input().disabled).toBe(false);
+      expect(input().value).toBe('ab12cd34');
+    });
+
+    it('clears the hint when the code is sent again, and a refusal then says the code is wrong', () => {
+      validate().click();
+      fixture.detectChanges();
+      expect(errorText()).toBe('');
+      bridge.emit(MainNotice.ActivationError, 'refused');
+      fixture.detectChanges();
+      expect(errorText()).toBe('Código incorrecto');
     });
   });
 
@@ -183,20 +215,44 @@ describe('OtRegisterCodeWindowComponent', () => {
       fixture.detectChanges();
 
       expect(sentNew()).toHaveLength(1);
-      expect(form.registrationCodeRetried).toBe(true);
+      expect(form.anotherCodeAsked).toBe(true);
     });
 
-    it('sends one new-code notice for a double click and then offers only the way back', () => {
+    it('stays as it is for a double click, sending one notice, until the answer has come', () => {
       advance(60_000);
-      form.getAnotherRegisterCode();
-      form.getAnotherRegisterCode();
+      anotherLink()?.click();
+      fixture.detectChanges();
+      anotherLink()?.click();
       fixture.detectChanges();
 
       expect(sentNew()).toHaveLength(1);
+      // The second click lands on the same, now inert, link, not on a way out of the form.
+      expect(anotherLink()?.classList).toContain('orl-link-disabled');
+      expect(element().querySelector('.orl-code-back')).toBeNull();
+
+      answerAnotherCode({ success: true, status: 200 });
       expect(anotherLink()).toBeNull();
       expect(text()).not.toContain('Puedes solicitar otro código');
       expect(text()).toContain('Te hemos enviado otro código, si no funciona, inténtalo más tarde');
       expect(element().querySelector('.orl-code-back')?.textContent?.trim()).toBe('Volver al inicio');
+    });
+
+    it('offers the link again when the service fails to send another code, and says so', () => {
+      advance(60_000);
+      anotherLink()?.click();
+      answerAnotherCode({ success: false, status: null });
+
+      expect(form.registrationCodeRetried).toBe(false);
+      expect(anotherLink()?.classList).not.toContain('orl-link-disabled');
+      expect(errorText()).toBe('¡Ups! Ha habido un error de conexion a internet');
+      anotherLink()?.click();
+      expect(sentNew()).toHaveLength(2);
+    });
+
+    it('takes no result it did not ask for', () => {
+      answerAnotherCode({ success: true, status: 200 });
+      expect(form.registrationCodeRetried).toBe(false);
+      expect(text()).toContain('Puedes solicitar otro código');
     });
 
     it('asks the container for the landing with the way back', () => {
@@ -204,9 +260,13 @@ describe('OtRegisterCodeWindowComponent', () => {
       form.goToLanding.subscribe((view) => asked.push(view));
       advance(60_000);
       anotherLink()?.click();
-      fixture.detectChanges();
+      answerAnotherCode({ success: true, status: 200 });
 
-      element().querySelector<HTMLButtonElement>('.orl-code-back')?.click();
+      const back = element().querySelector<HTMLButtonElement>('.orl-code-back')!;
+      // The second click of the double click that asked for the code lands here: it does not leave.
+      back.dispatchEvent(new MouseEvent('click', { detail: 2, bubbles: true }));
+      expect(asked).toEqual([]);
+      back.click();
 
       expect(asked).toEqual(['landing']);
     });
@@ -214,12 +274,14 @@ describe('OtRegisterCodeWindowComponent', () => {
 
   it('removes its listener and stops its count-down when destroyed', () => {
     expect(bridge.listenerCount(MainNotice.ActivationError)).toBe(1);
+    expect(bridge.listenerCount(MainNotice.SelfRegistrationResult)).toBe(1);
 
     fixture.destroy();
     bridge.emit(MainNotice.ActivationError);
     vi.advanceTimersByTime(120_000);
 
     expect(bridge.listenerCount(MainNotice.ActivationError)).toBe(0);
+    expect(bridge.listenerCount(MainNotice.SelfRegistrationResult)).toBe(0);
     expect(form.activationCodeError).toBe(false);
     expect(form.counter).toBe(59);
     expect(form.canGetCode).toBe(false);

@@ -5,8 +5,9 @@ import type { ErrorStateMatcher } from '@angular/material/core';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { TranslatePipe } from '@ngx-translate/core';
-import { MainNotice, PageNotice } from '../../../bridge/messages.js';
+import { MainNotice, PageNotice, type EnrolmentFailure } from '../../../bridge/messages.js';
 import { IpcService, type IpcListener } from '../../shell/ipc.service.js';
+import { isRepeatClick, takeSelfRegistrationResult } from '../self-registration-result.js';
 
 /** The length of an activation code. */
 export const ACTIVATION_CODE_LENGTH = 8;
@@ -31,6 +32,13 @@ export class OtRegisterCodeWindowComponent implements OnInit, OnDestroy {
   counter = ANOTHER_CODE_WAIT_SECONDS;
   canGetCode = false;
   registrationCodeRetried = false;
+  /**
+   * Another code was asked for and its answer has not come: the form stays as it is, so that the second
+   * click of a double click lands on the same, now inert, link.
+   */
+  anotherCodeAsked = false;
+  /** The last request failed for the service or the network, not for what the user gave. */
+  serviceUnavailable = false;
   /** Asks the container for the landing. */
   readonly goToLanding = output<string>();
 
@@ -42,10 +50,19 @@ export class OtRegisterCodeWindowComponent implements OnInit, OnDestroy {
   private readonly ipc = inject(IpcService);
   private countDown: ReturnType<typeof setInterval> | null = null;
 
-  private readonly onActivationError: IpcListener = () => this.errorActivationCode();
+  private readonly onActivationError: IpcListener = (_event, failure: unknown) =>
+    this.errorActivationCode(failure === 'unavailable' ? 'unavailable' : 'refused');
+
+  private readonly onSelfRegistrationResult: IpcListener = (_event, result: unknown) =>
+    this.anotherCodeAnswered(result);
 
   constructor() {
     this.ipc.on(MainNotice.ActivationError, this.onActivationError);
+    this.ipc.on(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
+  }
+
+  get anotherCodeEnabled(): boolean {
+    return this.canGetCode && !this.anotherCodeAsked;
   }
 
   get codeComplete(): boolean {
@@ -61,29 +78,48 @@ export class OtRegisterCodeWindowComponent implements OnInit, OnDestroy {
     if (this.countDown !== null) clearInterval(this.countDown);
     this.countDown = null;
     this.ipc.removeListener(MainNotice.ActivationError, this.onActivationError);
+    this.ipc.removeListener(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
   }
 
+  /** The field shows the code in capitals, and the codes are issued so: the code goes as it is shown. */
   sendActivationCode(code: string = this.code.value): void {
     if (code.length !== ACTIVATION_CODE_LENGTH) return;
-    this.ipc.send(PageNotice.ActivationCode, code);
+    this.ipc.send(PageNotice.ActivationCode, code.toUpperCase());
     this.btnRegisterLoading = true;
     this.activationCodeError = false;
+    this.serviceUnavailable = false;
     this.code.disable();
   }
 
-  errorActivationCode(): void {
+  /** A refused code is the user's to mend; a failing service is not, and the hint says which. */
+  errorActivationCode(failure: EnrolmentFailure = 'refused'): void {
     this.btnRegisterLoading = false;
-    this.activationCodeError = true;
+    this.activationCodeError = failure === 'refused';
+    this.serviceUnavailable = failure === 'unavailable';
     this.code.enable();
   }
 
   getAnotherRegisterCode(): void {
-    if (!this.canGetCode || this.registrationCodeRetried) return;
+    if (!this.anotherCodeEnabled || this.registrationCodeRetried) return;
     this.ipc.send(PageNotice.NewCode);
-    this.registrationCodeRetried = true;
+    this.anotherCodeAsked = true;
+    this.serviceUnavailable = false;
   }
 
-  goBackToLanding(): void {
+  /**
+   * The answer to another code: sent, and the form says so; the service failing, and the link may be used
+   * again. A refusal is shown by the container's failure view.
+   */
+  private anotherCodeAnswered(result: unknown): void {
+    const taken = takeSelfRegistrationResult(result);
+    if (!this.anotherCodeAsked || !taken) return;
+    this.anotherCodeAsked = false;
+    if (taken.success) this.registrationCodeRetried = true;
+    else if (taken.serviceFailed) this.serviceUnavailable = true;
+  }
+
+  goBackToLanding(event?: MouseEvent): void {
+    if (event && isRepeatClick(event)) return;
     this.goToLanding.emit('landing');
   }
 

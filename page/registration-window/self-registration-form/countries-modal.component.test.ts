@@ -119,7 +119,7 @@ describe('CountriesModalComponent', () => {
       answer([]);
       const text = element().textContent ?? '';
 
-      expect(text).toContain('Seleciona tu país');
+      expect(text).toContain('Selecciona tu país');
       expect(text).toContain('Busca tu país');
       expect(element().querySelector('input')?.getAttribute('autocomplete')).toBe('off');
       expect(element().querySelector('.orl-countries-loading mat-progress-spinner')).not.toBeNull();

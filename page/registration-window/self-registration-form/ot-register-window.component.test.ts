@@ -8,7 +8,7 @@ import { MAT_FORM_FIELD_DEFAULT_OPTIONS } from '@angular/material/form-field';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageNotice, PageRequest } from '../../../bridge/messages.js';
+import { MainNotice, PageNotice, PageRequest } from '../../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../../shell/page-bridge.js';
 import { provideTestCatalogues } from '../../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../../shell/testing/fake-page-bridge.js';
@@ -60,7 +60,7 @@ describe('OtRegisterWindowComponent', () => {
 
   const element = () => fixture.nativeElement as HTMLElement;
   const text = () => (element().textContent ?? '').replace(/\s+/g, ' ');
-  const phoneInput = () => element().querySelector('input[type="number"]') as HTMLInputElement;
+  const phoneInput = () => element().querySelector('input[inputmode="numeric"]') as HTMLInputElement;
   const emailInput = () => element().querySelector('input[type="email"]') as HTMLInputElement;
   const nextButton = () => element().querySelector('.orl-self-registration-next') as HTMLButtonElement;
   const countryButton = () => element().querySelector('.orl-self-registration-country') as HTMLButtonElement;
@@ -228,6 +228,28 @@ describe('OtRegisterWindowComponent', () => {
       expect(sentRecords()).toHaveLength(1);
     });
 
+    it.each<[string, string, string, number]>([
+      ['a number of 15 digits', '346123456789012', '346123456789012', 346123456789012],
+      ['leading zeros, which a number cannot carry', '0034612345678', '34612345678', 34612345678],
+      ['more than 15 digits', '00346123456789012345678', '346123456789012', 346123456789012],
+      ['blanks, dashes and letters', '300 123-45x67', '3001234567', 3001234567],
+    ])('with %s sends exactly the number the field shows', (_what, typed, shown, sent) => {
+      type(phoneInput(), typed);
+      expect(phoneInput().value).toBe(shown);
+      nextButton().click();
+
+      expect(sentRecords()).toEqual([{ Email: '', Phone: sent, Code: 'CO' }]);
+      expect(String((sentRecords()[0] as { Phone: number }).Phone)).toBe(shown);
+    });
+
+    it('keeps nothing but zeros as an empty field', () => {
+      type(phoneInput(), '000');
+
+      expect(phoneInput().value).toBe('');
+      expect(form.registerForm.controls.phoneNumber.value).toBeNull();
+      expect(nextButton().disabled).toBe(true);
+    });
+
     it('keeps the auto-generated code link working in the loading state', () => {
       const gotCode: boolean[] = [];
       form.gotCode.subscribe((value) => gotCode.push(value));
@@ -238,6 +260,45 @@ describe('OtRegisterWindowComponent', () => {
 
       expect(gotCode).toEqual([false]);
     });
+  });
+
+  describe('a failing service', () => {
+    beforeEach(create);
+
+    const sendAndAnswer = (result: unknown) => {
+      type(phoneInput(), '3001234567');
+      type(emailInput(), 'ana@company.com');
+      nextButton().click();
+      bridge.emit(MainNotice.SelfRegistrationResult, result);
+      fixture.detectChanges();
+    };
+
+    it.each([[{ success: false, status: 500 }], [{ success: false, status: null }], [{ success: false }]])(
+      'after %j says the connection failed, keeps the data and lets Next send them again',
+      (result) => {
+        sendAndAnswer(result);
+
+        expect(text()).toContain('¡Ups! Ha habido un error de conexion a internet');
+        expect(form.btnRegisterLoading).toBe(false);
+        expect(phoneInput().value).toBe('3001234567');
+        expect(emailInput().value).toBe('ana@company.com');
+        expect(nextButton().disabled).toBe(false);
+        nextButton().click();
+        fixture.detectChanges();
+        expect(sentRecords()).toHaveLength(2);
+        expect(text()).not.toContain('error de conexion');
+      },
+    );
+
+    it.each([[{ success: false, status: 404 }], [{ success: true, status: 200 }]])(
+      'leaves %j to the container, waiting as before',
+      (result) => {
+        sendAndAnswer(result);
+
+        expect(form.btnRegisterLoading).toBe(true);
+        expect(text()).not.toContain('error de conexion');
+      },
+    );
   });
 
   describe('links', () => {

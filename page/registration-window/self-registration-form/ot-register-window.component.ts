@@ -7,9 +7,21 @@ import { MatInput } from '@angular/material/input';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
-import { type AutoRegistrationData, PageNotice } from '../../../bridge/messages.js';
-import { IpcService } from '../../shell/ipc.service.js';
+import { type AutoRegistrationData, MainNotice, PageNotice } from '../../../bridge/messages.js';
+import { IpcService, type IpcListener } from '../../shell/ipc.service.js';
+import { takeSelfRegistrationResult } from '../self-registration-result.js';
 import { COUNTRIES_MODAL_PANE, type CountryChoice, CountriesModalComponent } from './countries-modal.component.js';
+
+/** International numbers have at most 15 digits (and so are exact as a number on the wire). */
+export const PHONE_MAX_DIGITS = 15;
+
+/**
+ * The digits of a phone number as the field keeps them: nothing but digits, without leading zeros (a
+ * number cannot carry them, so the field shows what is sent) and at most 15 of them.
+ */
+export function phoneDigits(typed: string): string {
+  return typed.replace(/\D/g, '').replace(/^0+/, '').slice(0, PHONE_MAX_DIGITS);
+}
 
 /**
  * The self-registration form: a phone number with the chosen country's dialling code, or a company
@@ -43,8 +55,12 @@ export class OtRegisterWindowComponent implements OnDestroy {
   countryCode = '57';
   /** The data have been sent; the form waits until the container replaces it. */
   btnRegisterLoading = false;
+  /** The service or the network failed on the last data sent: they stay in the fields to be sent again. */
+  serviceUnavailable = false;
+  /** The digits the phone field shows. */
+  phoneText = '';
   readonly registerForm = new FormGroup({
-    // A numeric input: the empty text until typed into, then a number, and null once emptied again.
+    // The empty text until typed into, then the number of the digits shown, and null once emptied again.
     phoneNumber: new FormControl<number | string | null>(''),
     companyEmail: new FormControl<string>('', { nonNullable: true, validators: [Validators.email] }),
   });
@@ -55,7 +71,19 @@ export class OtRegisterWindowComponent implements OnDestroy {
   private dialogRef: MatDialogRef<CountriesModalComponent, CountryChoice> | null = null;
   private dialogSubscription: Subscription | null = null;
 
+  private readonly onSelfRegistrationResult: IpcListener = (_event, result: unknown) => {
+    const taken = takeSelfRegistrationResult(result);
+    if (!this.btnRegisterLoading || !taken?.serviceFailed) return;
+    this.btnRegisterLoading = false;
+    this.serviceUnavailable = true;
+  };
+
+  constructor() {
+    this.ipc.on(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
+  }
+
   ngOnDestroy(): void {
+    this.ipc.removeListener(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
     this.dialogSubscription?.unsubscribe();
     // A chooser left open would float over whatever view the container shows next.
     this.dialogRef?.close();
@@ -67,6 +95,14 @@ export class OtRegisterWindowComponent implements OnDestroy {
     const phone = phoneNumber.value;
     const nothingGiven = companyEmail.value === '' && (phone === '' || phone === null);
     return nothingGiven || companyEmail.hasError('email') || this.btnRegisterLoading;
+  }
+
+  /** Keeps the field to the digits of a phone number, so that the number sent is the one shown. */
+  onPhoneInput(input: HTMLInputElement): void {
+    const digits = phoneDigits(input.value);
+    if (input.value !== digits) input.value = digits;
+    this.phoneText = digits;
+    this.registerForm.controls.phoneNumber.setValue(digits === '' ? null : Number(digits));
   }
 
   goBackToLanding(): void {
@@ -86,6 +122,7 @@ export class OtRegisterWindowComponent implements OnDestroy {
       Code: this.country,
     };
     this.btnRegisterLoading = true;
+    this.serviceUnavailable = false;
     this.ipc.send(PageNotice.SelfRegistration, data);
   }
 
