@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { OtBackgroundComponent } from './ot-background/ot-background.component.js';
 import { OtImagesComponent } from './ot-images/ot-images.component.js';
+import { OtLabelsComponent } from './ot-labels/ot-labels.component.js';
 import { OtMediaslidersComponent } from './ot-mediasliders/ot-mediasliders.component.js';
 import { OtTextWidgetComponent } from './ot-text-widget/ot-text-widget.component.js';
 import { OtVideosComponent } from './ot-videos/ot-videos.component.js';
@@ -12,6 +13,7 @@ import { OtWebviewsComponent, WEBVIEW_LOAD_TIMEOUT_MS, WEBVIEW_SANDBOX } from '.
 import type {
   BackgroundEntry,
   ImageEntry,
+  TemplateLabel,
   TemplateMediaSlider,
   TemplateTextWidget,
   VideoEntry,
@@ -288,6 +290,48 @@ describe('OtTextWidgetComponent', () => {
     expect(textBlock.querySelector('b')?.textContent).toBe('Bold');
     expect(textBlock.innerHTML).not.toMatch(/script|onerror/);
     expect(textBlock.style.color).toMatch(/#ff0000|rgb\(255, 0, 0\)/);
+  });
+
+  it.each([
+    ['no colour', {}],
+    ['an empty colour', { fontcolor: '' }],
+  ])("writes a widget with %s dark, not in the player's white", (_label, colour: Partial<TemplateTextWidget>) => {
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.list = [{ value: 'Quarterly', ...colour }];
+    fixture.detectChanges();
+    const textBlock = fixture.nativeElement.querySelector('.orl-text-widget-text') as HTMLElement;
+    expect(textBlock.style.color).toMatch(/#212121|rgb\(33, 33, 33\)/);
+  });
+});
+
+describe('OtLabelsComponent', () => {
+  @Component({
+    imports: [OtLabelsComponent],
+    template: `<app-ot-labels [labelsList]="list" />`,
+  })
+  class Host {
+    list: TemplateLabel[] = [];
+  }
+
+  // The template's font size is in its design units, as its box was before the pipeline scaled it.
+  const caption = { value: 'Quarterly', x: '160', y: '60', width: '1400', height: '120', fontsize: '56' };
+  it.each([
+    ['scaled with its box into the reference box', { X: 33.3, Y: 12.5, Width: 291.7, Height: 25 }, 56 * (25 / 120)],
+    ['as written when the box kept its design size', { X: 160, Y: 60, Width: 1400, Height: 120 }, 56],
+    [
+      'scaled by the width when the design height is unreadable',
+      { Width: 291.7, Height: 25, height: '' },
+      56 * (291.7 / 1400),
+    ],
+  ])("writes the font %s, in shares of the item area's height", (_label, placed, pixels) => {
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.list = [{ ...caption, ...placed } as TemplateLabel];
+    fixture.detectChanges();
+    const label = fixture.nativeElement.querySelector('.orl-label') as HTMLElement;
+    expect(label.textContent).toBe('Quarterly');
+    const share = Number(/^calc\(([\d.]+)cqh\)$/.exec(label.style.fontSize)?.[1]);
+    // At the reference box's 300 pixels of height, the share gives the pixels.
+    expect(share * 3).toBeCloseTo(pixels, 3);
   });
 });
 
