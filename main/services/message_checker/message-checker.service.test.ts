@@ -21,6 +21,7 @@ import {
   setMediaDownloaded,
   setMediaNotDownloaded,
   setMessageChannel,
+  setMessageDuration,
   setMessageId,
   setMessageInitialState,
   setMessageListMessageToPlay,
@@ -739,6 +740,7 @@ describe('replay from the message list', () => {
     'SET_MESSAGE_VIEWS',
     'SET_MESSAGE_READED',
     'SET_MESSAGE_RATING',
+    'SET_MESSAGE_DURATION',
     'SET_MESSAGE_ID',
     'SET_MESSAGE_TITLE',
     'SET_MESSAGE_PREVIEW_ITEM',
@@ -789,13 +791,15 @@ describe('replay from the message list', () => {
     store.dispatch(setMessageId(isCurrent ? 21 : 20));
     store.dispatch(setMessageStatus(MessageStatuses.Playing));
     store.dispatch(setAddingMissingMediaStatus(mediaStatus as never));
+    // The message before lasted otherwise: the replay shows the stored row's 18 seconds.
+    store.dispatch(setMessageDuration(12));
     const channelBefore = current().Channel;
     await checker.init();
     const mark = actions.length;
     store.dispatch(setMessageListMessageToPlay(21));
 
     expect(types(since(mark))).toEqual([...PREFIX, ...tail]);
-    expect(current()).toMatchObject({ Id: 21, Status: MessageStatuses.Playing, Duration: 0, ExpirationDate: null });
+    expect(current()).toMatchObject({ Id: 21, Status: MessageStatuses.Playing, Duration: 18, ExpirationDate: null });
     const pending = state === MessageStates.Pending;
     expect(current().Rating).toEqual({
       Message: pending ? 'Question 21' : '',
