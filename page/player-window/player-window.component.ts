@@ -35,7 +35,7 @@ import * as controls from './player-controls.js';
 import type { PlayerItem, ValidatedItemData } from './player-item.js';
 import { PlayerService } from './player.service.js';
 import { POSTPONE_DIALOG, type PostponeDialogRef } from './postpone-dialog.js';
-import { WindowDragDirective } from './window-drag.directive.js';
+import { WindowDragDirective } from '../shared/window-drag/window-drag.directive.js';
 import { openRoute } from '../shell/open-route.js';
 
 /** The idle time-out of an untimed item and of the end overlay. */
