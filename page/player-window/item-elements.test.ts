@@ -2,7 +2,10 @@ import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject, of, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageRequest } from '../../bridge/messages.js';
+import { PAGE_BRIDGE } from '../shell/page-bridge.js';
 import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
+import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
 import { OtBackgroundComponent } from './ot-background/ot-background.component.js';
 import { OtImagesComponent } from './ot-images/ot-images.component.js';
 import { OtLabelsComponent } from './ot-labels/ot-labels.component.js';
@@ -38,12 +41,27 @@ describe('OtWebviewsComponent', () => {
   }
 
   let fixture: ComponentFixture<Host>;
+  let bridge: FakePageBridge;
+  /** The addresses whose load in a frame the main process saw fail. */
+  let failedFrames: Set<string>;
   const entry = (url: string): WebviewEntry => ({ url, loadMedia$: new Subject<boolean>() });
   const frames = () => Array.from(fixture.nativeElement.querySelectorAll('iframe') as NodeListOf<HTMLIFrameElement>);
   const overlays = () => fixture.nativeElement.querySelectorAll('.orl-loader-url').length;
+  /** The frame's load event, and the main process's answer about it. */
+  const loaded = async (frame: HTMLIFrameElement) => {
+    frame.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  };
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideTestCatalogues()] });
+    vi.useFakeTimers();
+    bridge = new FakePageBridge();
+    failedFrames = new Set();
+    bridge.answer(PageRequest.WebFrameFailed, (name) => failedFrames.has(name as string));
+    TestBed.configureTestingModule({
+      providers: [provideTestCatalogues(), { provide: PAGE_BRIDGE, useValue: bridge }],
+    });
     fixture = TestBed.createComponent(Host);
   });
 
@@ -67,30 +85,55 @@ describe('OtWebviewsComponent', () => {
   });
 
   it('each content-ready report hides the overlay and signals; a failure signals and keeps the overlay', async () => {
-    vi.useFakeTimers();
     const signals = show(entry('https://a.example'), entry('https://b.example'));
     const [first, second] = frames();
-    first!.dispatchEvent(new Event('load'));
-    fixture.detectChanges();
+    await loaded(first!);
     expect(signals[0]).toEqual([true]);
     expect(overlays()).toBe(1);
-    first!.dispatchEvent(new Event('load'));
+    await loaded(first!);
     expect(signals[0]).toEqual([true, true]);
 
     await vi.advanceTimersByTimeAsync(WEBVIEW_LOAD_TIMEOUT_MS);
     fixture.detectChanges();
     expect(signals[1]).toEqual([false]);
     expect(overlays()).toBe(1);
-    second!.dispatchEvent(new Event('load'));
-    fixture.detectChanges();
+    await loaded(second!);
     expect(signals[1]).toEqual([false, true]);
     expect(overlays()).toBe(0);
+  });
+
+  it("a load of the browser's error page counts as failed: it signals and keeps the overlay with its link", async () => {
+    const signals = show(entry('https://intranet.example.com/launch'), entry('https://b.example'));
+    const [unreachable, other] = frames();
+    failedFrames.add('https://intranet.example.com/launch');
+    await loaded(unreachable!);
+    await loaded(other!);
+    // Each frame is asked about by its address as the browser resolved it.
+    expect(bridge.requests).toEqual([
+      { name: PageRequest.WebFrameFailed, payload: 'https://intranet.example.com/launch' },
+      { name: PageRequest.WebFrameFailed, payload: 'https://b.example/' },
+    ]);
+    expect(signals).toEqual([[false], [true]]);
+    expect(overlays()).toBe(1);
+    expect(fixture.nativeElement.querySelector('.orl-loader-url-link').textContent).toBe(
+      'https://intranet.example.com/launch',
+    );
+  });
+
+  it("counts a load as the page's when the main process cannot be asked", async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bridge.answer(PageRequest.WebFrameFailed, () => {
+      throw new Error('refused');
+    });
+    const signals = show(entry('https://a.example'));
+    await loaded(frames()[0]!);
+    expect(signals).toEqual([[true]]);
+    expect(error).toHaveBeenCalled();
   });
 
   it.each([['file:///etc/passwd'], ['javascript:alert(1)'], [''], ['intranet/page']])(
     'shows no frame for %s and reports it failed, keeping the overlay with its link',
     async (url) => {
-      vi.useFakeTimers();
       const signals = show(entry(url));
       expect(frames()).toEqual([]);
       await vi.advanceTimersByTimeAsync(0);

@@ -8,7 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { ServiceMessage } from '../service/service-records.js';
-import { E2eEnvironment, OUTPUT_FOLDER, SCREEN_AREA, until, type ClientProcess, type ClientRun } from './client-run.js';
+import {
+  E2eEnvironment,
+  OUTPUT_FOLDER,
+  SCREEN_AREA,
+  until,
+  type ClientProcess,
+  type ClientRun,
+  type StartClientOptions,
+} from './client-run.js';
 import { chromiumRole, isChromium } from './process-tree.js';
 import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
 
@@ -57,6 +65,8 @@ export function dragBy(env: NodeJS.ProcessEnv, from: { x: number; y: number }, d
 }
 
 export interface MessageRoadOptions {
+  /** How the client is started (its environment, such as the language of the system). */
+  start?: StartClientOptions;
   /** Runs once the run is made, before the client starts (a database written beforehand, a web server). */
   beforeStart?: (road: MessageRoad) => Promise<void> | void;
   /** Runs once the run is stopped and its output kept, before the environment goes. */
@@ -209,7 +219,7 @@ export function messageRoad(name: string, options: MessageRoadOptions = {}): Mes
     road.environment = await E2eEnvironment.create();
     road.run = await road.environment.newRun();
     await options.beforeStart?.(road);
-    road.client = road.run.start();
+    road.client = road.run.start(options.start);
   });
 
   afterAll(async () => {
