@@ -81,7 +81,7 @@ export class PlayerController implements Disposable {
     this.disposables.add(bridge.handle(PageRequest.CurrentMessage, () => this.getCurrentMessage()));
     this.disposables.add(bridge.handle(PageRequest.HintFlag, () => this.getHintFlag()));
     this.disposables.add(bridge.handle(PageRequest.MediaProgress, () => this.getMediaProgress()));
-    this.disposables.add(bridge.handle(PageRequest.WebFrameFailed, (name) => this.hasFrameFailed(name)));
+    this.disposables.add(bridge.handle(PageRequest.WebFrameFailed, (address) => this.hasFrameFailed(address)));
 
     on(PageNotice.PlayStarted, () => this.onPlayStarted());
     on(PageNotice.PlayerBounds, () => this.setMessagePlayerWindow());
