@@ -10,6 +10,11 @@ export const PageRequest = {
   CurrentMessage: 'current-message',
   /** The player asks for the do-not-show-again flag (true, false, or null until loaded). */
   HintFlag: 'hint-flag',
+  /**
+   * A web view of the player asks, once its frame has loaded, whether that load was the browser's
+   * error page for an address that could not be reached (the frame's address; boolean).
+   */
+  WebFrameFailed: 'web-frame-failed',
   /** The download view asks for `MediaProgress`. */
   MediaProgress: 'media-progress',
   /** The preparation bar asks whether a message waits (boolean). */

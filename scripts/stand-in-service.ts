@@ -23,6 +23,14 @@ import { parseArgs } from 'node:util';
 
 import { buildSampleMessage } from '../test/service/sample-messages.js';
 import { StandInService } from '../test/service/stand-in-service.js';
+import { WebPageServer } from '../test/service/web-pages.js';
+
+/** The page that the sample messages' web views show: an intranet page of the launch, served here. */
+const LAUNCH_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Product launch</title>
+<style>body{margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;
+font:18px sans-serif;background:#e3f2fd;color:#0d47a1}h1{margin:0 0 8px;font-size:28px}</style></head>
+<body><h1>Launch day</h1><p>Meet the team in the atrium at 10:00.</p></body></html>`;
 
 /** When the device does not open its push channel, the sample is published anyway; the poll then finds it. */
 const PUBLISH_FALLBACK_MS = 20_000;
@@ -106,6 +114,10 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const webPages = new WebPageServer();
+  await webPages.start();
+  service.sampleWebPageUrl = webPages.servePage('/launch', LAUNCH_PAGE);
+  log(`Web page of the samples: ${service.sampleWebPageUrl}`);
   log(`Base address: ${addresses.baseUrl}`);
   log(`CA file: ${addresses.caFile}`);
   log(`Trust it in the client's config.ini: HasCertificate=true and PathCertificate=${addresses.caFile}`);
@@ -167,6 +179,7 @@ async function main(): Promise<void> {
     log(`${signal} received, stopping`);
     for (const timer of timers) clearTimeout(timer);
     await service.stop();
+    await webPages.stop();
     process.exit(0);
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));

@@ -105,6 +105,7 @@ const UNASKED_REQUESTS: Record<string, string> = {
 
 const PLAYER = 'page/player-window/player-window.component.ts';
 const DOWNLOAD_VIEW = 'page/player-window/media-loader/media-loader.component.ts';
+const WEB_VIEWS = 'page/player-window/ot-webviews/ot-webviews.component.ts';
 const BAR = 'page/preparation-window/preparation-window.component.ts';
 const RATING = 'page/rate-window/rate-window.component.ts';
 const LIST = 'page/message-list-window/message-list-window.component.ts';
@@ -139,6 +140,7 @@ const REQUESTS: Record<string, { askedBy: string[]; answeredBy: string }> = {
   CurrentMessage: { askedBy: [PLAYER], answeredBy: PLAYER_CTRL },
   HintFlag: { askedBy: [PLAYER], answeredBy: PLAYER_CTRL },
   MediaProgress: { askedBy: [DOWNLOAD_VIEW], answeredBy: PLAYER_CTRL },
+  WebFrameFailed: { askedBy: [WEB_VIEWS], answeredBy: PLAYER_CTRL },
   PendingMessage: { askedBy: [BAR], answeredBy: PREPARATION_CTRL },
   MessageInformation: { askedBy: [BAR], answeredBy: PREPARATION_CTRL },
   Preview: { askedBy: [RATING], answeredBy: PREPARATION_CTRL },

@@ -21,7 +21,12 @@ import {
 import { setShowNoMoreNotification } from '../store/notification.slice.js';
 import { setActualWindow, setWindowPosition } from '../store/screen.slice.js';
 import type { AppStore } from '../store/store-factory.js';
-import { PlayerController, type HintFlagPreferences, type MessageViews } from './player.controller.js';
+import {
+  FAILED_FRAMES_KEPT,
+  PlayerController,
+  type HintFlagPreferences,
+  type MessageViews,
+} from './player.controller.js';
 import { controllerHarness, pageOf, recordActions, recordingLoggers } from './testing/controller-harness.js';
 
 const harness = controllerHarness('player', () => {
@@ -86,10 +91,15 @@ function currentMessage(store: AppStore, id: number, mediaIds: string[]) {
 }
 
 describe('PlayerController', () => {
-  it('takes its logger, serves its three requests and changes nothing as it starts', async () => {
+  it('takes its logger, serves its four requests and changes nothing as it starts', async () => {
     const { desktop, loggers, actions } = await setUp();
     expect(loggers.labels).toEqual(['PlayerController']);
-    for (const request of [PageRequest.CurrentMessage, PageRequest.HintFlag, PageRequest.MediaProgress]) {
+    for (const request of [
+      PageRequest.CurrentMessage,
+      PageRequest.HintFlag,
+      PageRequest.MediaProgress,
+      PageRequest.WebFrameFailed,
+    ]) {
       expect(desktop.bridge.hasHandler(request)).toBe(true);
     }
     expect(desktop.windowCalls()).toEqual([]);
@@ -127,6 +137,36 @@ describe('PlayerController', () => {
       expect(loggers.lines).toEqual([
         expect.stringMatching(/^error \| PlayerController \| Error converting message:\S.*circular/i),
       ]);
+    });
+  });
+
+  describe('web-frame request', () => {
+    const PAGE = 'https://intranet.example.com/launch?token=secret';
+    it("tells a web view whether its frame's last load of the address was the browser's error page", async () => {
+      const { desktop, page, loggers } = await setUp();
+      const failed = (address: unknown) => page.ask(PageRequest.WebFrameFailed, address);
+      desktop.window.emitFrameNavigation(PAGE, false);
+      expect(await failed(PAGE)).toBe(false);
+      desktop.window.emitFrameNavigation(PAGE, true);
+      // The page's frame carries the address with its fragment, which the browser never asked for.
+      expect(await failed(`${PAGE}#top`)).toBe(true);
+      expect(await failed('https://intranet.example.com/other')).toBe(false);
+      expect(await failed(42)).toBe(false);
+      // The address is logged without its query.
+      expect(loggers.lines).toEqual([
+        'warn | PlayerController | A web page could not be loaded: https://intranet.example.com/launch',
+      ]);
+      // Loaded again, and this time it came.
+      desktop.window.emitFrameNavigation(PAGE, false);
+      expect(await failed(PAGE)).toBe(false);
+    });
+
+    it('remembers the latest failed addresses only', async () => {
+      const { desktop, page } = await setUp();
+      for (let index = 0; index <= FAILED_FRAMES_KEPT; index++)
+        desktop.window.emitFrameNavigation(`https://x/${index}`, true);
+      expect(await page.ask(PageRequest.WebFrameFailed, 'https://x/0')).toBe(false);
+      expect(await page.ask(PageRequest.WebFrameFailed, `https://x/${FAILED_FRAMES_KEPT}`)).toBe(true);
     });
   });
 

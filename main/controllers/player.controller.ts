@@ -15,7 +15,7 @@ import {
   type MediaProgress,
   type PageNoticeName,
 } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
+import type { Disposable, FrameNavigation } from '../desktop/desktop.js';
 import { DisposableStore, toDisposable } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
@@ -39,6 +39,9 @@ export interface MessageViews {
   increment(amounts: { views: number }, where: { messageId: number }): Promise<number>;
 }
 
+/** How many addresses of failed frames are remembered. */
+export const FAILED_FRAMES_KEPT = 32;
+
 /** The window modes of the player, as the player last asked for them. */
 export type PlayerWindowMode = 'normal' | 'half-screen' | 'maximised';
 
@@ -48,6 +51,8 @@ export class PlayerController implements Disposable {
   private readonly logger: Logger;
   private readonly disposables = new DisposableStore();
   private mode: PlayerWindowMode = 'normal';
+  /** The addresses whose last load in a frame of the page failed. */
+  private readonly failedFrames = new Set<string>();
 
   constructor(
     private readonly store: AppStore,
@@ -59,6 +64,7 @@ export class PlayerController implements Disposable {
     this.disposables.add(
       toDisposable(watchRelayout(this.store, windowStatus.playerWindow, () => this.onDisplayChange(), this.logger)),
     );
+    this.disposables.add(getWindow().onFrameNavigation((navigation) => this.onFrameNavigation(navigation)));
     this.registerPageMessages();
   }
 
@@ -75,6 +81,7 @@ export class PlayerController implements Disposable {
     this.disposables.add(bridge.handle(PageRequest.CurrentMessage, () => this.getCurrentMessage()));
     this.disposables.add(bridge.handle(PageRequest.HintFlag, () => this.getHintFlag()));
     this.disposables.add(bridge.handle(PageRequest.MediaProgress, () => this.getMediaProgress()));
+    this.disposables.add(bridge.handle(PageRequest.WebFrameFailed, (address) => this.hasFrameFailed(address)));
 
     on(PageNotice.PlayStarted, () => this.onPlayStarted());
     on(PageNotice.PlayerBounds, () => this.setMessagePlayerWindow());
@@ -115,6 +122,24 @@ export class PlayerController implements Disposable {
     if (!Array.isArray(mediaList) || !Array.isArray(missing)) return { downloadedItems: 0, totalItems: 0, messageId };
     const notDownloaded = missing.filter((entry) => entry?.Downloaded !== true).length;
     return { downloadedItems: mediaList.length - notDownloaded, totalItems: mediaList.length, messageId };
+  }
+
+  /**
+   * A web view asks about its frame once it has loaded, which is after the browser reported how the
+   * frame's document went, so the record is there in time.
+   */
+  private onFrameNavigation({ url, failed }: FrameNavigation): void {
+    const address = withoutFragment(url);
+    this.failedFrames.delete(address);
+    if (!failed) return;
+    this.logger.warn(`A web page could not be loaded: ${withoutQuery(url)}`);
+    this.failedFrames.add(address);
+    if (this.failedFrames.size > FAILED_FRAMES_KEPT) this.failedFrames.delete(this.failedFrames.values().next().value!);
+  }
+
+  /** Whether the last load of this address in a frame of the page was the browser's error page. */
+  hasFrameFailed(address: unknown): boolean {
+    return typeof address === 'string' && this.failedFrames.has(withoutFragment(address));
   }
 
   /** The reading clock starts on this status; the bounds were set by the player-bounds notice before. */
@@ -224,6 +249,16 @@ function isWebAddress(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The address without its query and fragment, which may carry a user's tokens. */
+function withoutQuery(url: string): string {
+  return url.split(/[?#]/, 1)[0]!;
+}
+
+/** A frame's address as its document was asked for: the fragment never leaves the browser. */
+function withoutFragment(url: string): string {
+  return url.split('#', 1)[0]!;
 }
 
 function typeOf(value: unknown): string {

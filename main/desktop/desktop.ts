@@ -68,6 +68,12 @@ export interface WindowOptions extends Rectangle {
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
+/** What became of the document an embedded frame of the page asked for. */
+export interface FrameNavigation {
+  url: string;
+  failed: boolean;
+}
+
 /** The one application window and its page. */
 export interface DesktopWindow {
   setBounds(bounds: Partial<Rectangle>): void;
@@ -108,6 +114,12 @@ export interface DesktopWindow {
   onLoadFinished(listener: () => void): Disposable;
   /** Reported by the window for every failed load. */
   onLoadFailed(listener: (errorCode: number, errorDescription: string) => void): Disposable;
+  /**
+   * An embedded frame of the page starts loading a document (`failed` false), or its document could
+   * not be loaded (`failed` true: the browser shows its own error page in the frame instead), with the
+   * address asked for.
+   */
+  onFrameNavigation(listener: (navigation: FrameNavigation) => void): Disposable;
   /** The system asked to close the window; the implementation has already refused it. */
   onCloseRefused(listener: () => void): Disposable;
   /**

@@ -221,6 +221,14 @@ describe('MessageListWindowComponent', () => {
       expect(cardIds()).toEqual([3]);
     });
 
+    it('gives the shown field the focus, so that the first keys typed reach it', async () => {
+      await openList();
+      bridge.answer(PageRequest.MessageSearch, () => []);
+      query('.orl-message-list-search')!.click();
+      await settle();
+      expect(document.activeElement).toBe(query('.orl-message-list-search-field input'));
+    });
+
     it('closes the field and empties the text with its close button', async () => {
       await openList();
       bridge.answer(PageRequest.MessageSearch, () => []);

@@ -1,4 +1,14 @@
-import { Component, HostListener, type OnDestroy, type OnInit, inject } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  HostListener,
+  Injector,
+  type OnDestroy,
+  type OnInit,
+  ViewChild,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
@@ -66,6 +76,8 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
 
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  @ViewChild('searchInput') private searchInput?: ElementRef<HTMLInputElement>;
   private readonly theme = inject(ThemeService);
   private readonly translate = inject(TranslateService);
   private viewSubscription: Subscription | null = null;
@@ -162,6 +174,9 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
   toggleSearch(): void {
     this.isSearchingActived = !this.isSearchingActived;
     this.criteria.setValue('');
+    // The field takes the keys at once, so that the first ones typed after the press are not lost.
+    if (this.isSearchingActived)
+      afterNextRender(() => this.searchInput?.nativeElement.focus(), { injector: this.injector });
   }
 
   closeSearch(): void {

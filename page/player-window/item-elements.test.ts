@@ -2,9 +2,13 @@ import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject, of, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageRequest } from '../../bridge/messages.js';
+import { PAGE_BRIDGE } from '../shell/page-bridge.js';
 import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
+import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
 import { OtBackgroundComponent } from './ot-background/ot-background.component.js';
 import { OtImagesComponent } from './ot-images/ot-images.component.js';
+import { OtLabelsComponent } from './ot-labels/ot-labels.component.js';
 import { OtMediaslidersComponent } from './ot-mediasliders/ot-mediasliders.component.js';
 import { OtTextWidgetComponent } from './ot-text-widget/ot-text-widget.component.js';
 import { OtVideosComponent } from './ot-videos/ot-videos.component.js';
@@ -12,6 +16,7 @@ import { OtWebviewsComponent, WEBVIEW_LOAD_TIMEOUT_MS, WEBVIEW_SANDBOX } from '.
 import type {
   BackgroundEntry,
   ImageEntry,
+  TemplateLabel,
   TemplateMediaSlider,
   TemplateTextWidget,
   VideoEntry,
@@ -36,12 +41,27 @@ describe('OtWebviewsComponent', () => {
   }
 
   let fixture: ComponentFixture<Host>;
+  let bridge: FakePageBridge;
+  /** The addresses whose load in a frame the main process saw fail. */
+  let failedFrames: Set<string>;
   const entry = (url: string): WebviewEntry => ({ url, loadMedia$: new Subject<boolean>() });
   const frames = () => Array.from(fixture.nativeElement.querySelectorAll('iframe') as NodeListOf<HTMLIFrameElement>);
   const overlays = () => fixture.nativeElement.querySelectorAll('.orl-loader-url').length;
+  /** The frame's load event, and the main process's answer about it. */
+  const loaded = async (frame: HTMLIFrameElement) => {
+    frame.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  };
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideTestCatalogues()] });
+    vi.useFakeTimers();
+    bridge = new FakePageBridge();
+    failedFrames = new Set();
+    bridge.answer(PageRequest.WebFrameFailed, (name) => failedFrames.has(name as string));
+    TestBed.configureTestingModule({
+      providers: [provideTestCatalogues(), { provide: PAGE_BRIDGE, useValue: bridge }],
+    });
     fixture = TestBed.createComponent(Host);
   });
 
@@ -65,30 +85,55 @@ describe('OtWebviewsComponent', () => {
   });
 
   it('each content-ready report hides the overlay and signals; a failure signals and keeps the overlay', async () => {
-    vi.useFakeTimers();
     const signals = show(entry('https://a.example'), entry('https://b.example'));
     const [first, second] = frames();
-    first!.dispatchEvent(new Event('load'));
-    fixture.detectChanges();
+    await loaded(first!);
     expect(signals[0]).toEqual([true]);
     expect(overlays()).toBe(1);
-    first!.dispatchEvent(new Event('load'));
+    await loaded(first!);
     expect(signals[0]).toEqual([true, true]);
 
     await vi.advanceTimersByTimeAsync(WEBVIEW_LOAD_TIMEOUT_MS);
     fixture.detectChanges();
     expect(signals[1]).toEqual([false]);
     expect(overlays()).toBe(1);
-    second!.dispatchEvent(new Event('load'));
-    fixture.detectChanges();
+    await loaded(second!);
     expect(signals[1]).toEqual([false, true]);
     expect(overlays()).toBe(0);
+  });
+
+  it("a load of the browser's error page counts as failed: it signals and keeps the overlay with its link", async () => {
+    const signals = show(entry('https://intranet.example.com/launch'), entry('https://b.example'));
+    const [unreachable, other] = frames();
+    failedFrames.add('https://intranet.example.com/launch');
+    await loaded(unreachable!);
+    await loaded(other!);
+    // Each frame is asked about by its address as the browser resolved it.
+    expect(bridge.requests).toEqual([
+      { name: PageRequest.WebFrameFailed, payload: 'https://intranet.example.com/launch' },
+      { name: PageRequest.WebFrameFailed, payload: 'https://b.example/' },
+    ]);
+    expect(signals).toEqual([[false], [true]]);
+    expect(overlays()).toBe(1);
+    expect(fixture.nativeElement.querySelector('.orl-loader-url-link').textContent).toBe(
+      'https://intranet.example.com/launch',
+    );
+  });
+
+  it("counts a load as the page's when the main process cannot be asked", async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bridge.answer(PageRequest.WebFrameFailed, () => {
+      throw new Error('refused');
+    });
+    const signals = show(entry('https://a.example'));
+    await loaded(frames()[0]!);
+    expect(signals).toEqual([[true]]);
+    expect(error).toHaveBeenCalled();
   });
 
   it.each([['file:///etc/passwd'], ['javascript:alert(1)'], [''], ['intranet/page']])(
     'shows no frame for %s and reports it failed, keeping the overlay with its link',
     async (url) => {
-      vi.useFakeTimers();
       const signals = show(entry(url));
       expect(frames()).toEqual([]);
       await vi.advanceTimersByTimeAsync(0);
@@ -288,6 +333,48 @@ describe('OtTextWidgetComponent', () => {
     expect(textBlock.querySelector('b')?.textContent).toBe('Bold');
     expect(textBlock.innerHTML).not.toMatch(/script|onerror/);
     expect(textBlock.style.color).toMatch(/#ff0000|rgb\(255, 0, 0\)/);
+  });
+
+  it.each([
+    ['no colour', {}],
+    ['an empty colour', { fontcolor: '' }],
+  ])("writes a widget with %s dark, not in the player's white", (_label, colour: Partial<TemplateTextWidget>) => {
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.list = [{ value: 'Quarterly', ...colour }];
+    fixture.detectChanges();
+    const textBlock = fixture.nativeElement.querySelector('.orl-text-widget-text') as HTMLElement;
+    expect(textBlock.style.color).toMatch(/#212121|rgb\(33, 33, 33\)/);
+  });
+});
+
+describe('OtLabelsComponent', () => {
+  @Component({
+    imports: [OtLabelsComponent],
+    template: `<app-ot-labels [labelsList]="list" />`,
+  })
+  class Host {
+    list: TemplateLabel[] = [];
+  }
+
+  // The template's font size is in its design units, as its box was before the pipeline scaled it.
+  const caption = { value: 'Quarterly', x: '160', y: '60', width: '1400', height: '120', fontsize: '56' };
+  it.each([
+    ['scaled with its box into the reference box', { X: 33.3, Y: 12.5, Width: 291.7, Height: 25 }, 56 * (25 / 120)],
+    ['as written when the box kept its design size', { X: 160, Y: 60, Width: 1400, Height: 120 }, 56],
+    [
+      'scaled by the width when the design height is unreadable',
+      { Width: 291.7, Height: 25, height: '' },
+      56 * (291.7 / 1400),
+    ],
+  ])("writes the font %s, in shares of the item area's height", (_label, placed, pixels) => {
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.list = [{ ...caption, ...placed } as TemplateLabel];
+    fixture.detectChanges();
+    const label = fixture.nativeElement.querySelector('.orl-label') as HTMLElement;
+    expect(label.textContent).toBe('Quarterly');
+    const share = Number(/^calc\(([\d.]+)cqh\)$/.exec(label.style.fontSize)?.[1]);
+    // At the reference box's 300 pixels of height, the share gives the pixels.
+    expect(share * 3).toBeCloseTo(pixels, 3);
   });
 });
 

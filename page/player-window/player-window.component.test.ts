@@ -46,6 +46,8 @@ describe('PlayerWindowComponent', () => {
   let harness: RouterTestingHarness;
   let screen: PlayerWindowComponent;
   let dialog: Subject<unknown>;
+  /** How often the screen closed its postpone dialog itself. */
+  let dialogClosings: number;
   let answer: (value: unknown) => void;
   /** Picture loads: settled at once unless a test holds them. */
   let pictureLoads: Map<string, { resolve: (value: HTMLImageElement | null) => void }>;
@@ -54,6 +56,7 @@ describe('PlayerWindowComponent', () => {
   beforeEach(async () => {
     bridge = new FakePageBridge();
     dialog = new Subject<unknown>();
+    dialogClosings = 0;
     pictureLoads = new Map();
     holdPictures = false;
     const current = new Promise<unknown>((resolve) => (answer = resolve));
@@ -62,7 +65,17 @@ describe('PlayerWindowComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: PAGE_BRIDGE, useValue: bridge },
-        { provide: POSTPONE_DIALOG, useValue: () => dialog },
+        {
+          provide: POSTPONE_DIALOG,
+          useValue: () => ({
+            afterClosed: () => dialog,
+            // As the dialog service does: a dialog closed by its opener gives no value.
+            close: () => {
+              dialogClosings += 1;
+              dialog.next(undefined);
+            },
+          }),
+        },
         {
           provide: VECTOR_ANIMATION_PLAYER,
           useValue: () => Promise.resolve({ loadAnimation: () => ({ destroy: () => undefined }) }),
@@ -252,18 +265,40 @@ describe('PlayerWindowComponent', () => {
       expect(screen.index).toBe(1);
     });
 
-    it('a web view that reloads counts down once per visit: ready at 2 s and again at 6 s ends at 12 s', async () => {
-      await open([web(10), text(5)]);
+    it.each([
+      ['alone restarts its count-down: ready at 2 s and again at 6 s ends at 16 s', {}, 16000],
+      ['with a text widget counts down once per visit: ends at 12 s', { textwidgets: [{ value: 'Hi' }] }, 12000],
+    ])('a web view that reloads %s', async (_label, extra, endsAt) => {
+      await open([web(10, extra), text(5)]);
       const channel = screen.itemsList[0]!.webviewsList![0]!.loadMedia$;
       await flush(2000);
       expect(screen.startItem).toBe(false);
       channel.next(true);
       await flush(4000);
       channel.next(true);
-      await flush(5999);
+      await flush(endsAt - 6000 - 1);
       expect(screen.index).toBe(0);
       await flush(1);
       expect(screen.index).toBe(1);
+    });
+
+    it('an untimed item of web views only re-arms its idle timer at each further pass of every web view', async () => {
+      const twoPages = web(0);
+      twoPages.Template!.template!.webviews!.push({ url: 'https://intranet.example/other' });
+      await open([twoPages, text(5)]);
+      const [first, second] = screen.itemsList[0]!.webviewsList!.map((entry) => entry.loadMedia$);
+      first!.next(true);
+      second!.next(true);
+      await flush(INTERACTION_TIME_MS - 1000);
+      // Only one of the two reported again: no new pass yet.
+      first!.next(true);
+      await flush(500);
+      second!.next(true);
+      await flush(INTERACTION_TIME_MS - 1);
+      expect(url()).toBe('/player-window');
+      await flush(1);
+      expect(url()).toBe('/preparation-window');
+      expect(sent()).toContainEqual([PageNotice.Postpone, { minutes: 1, autoDelay: true }]);
     });
 
     it('a web view whose page failed starts the item all the same', async () => {
@@ -476,6 +511,21 @@ describe('PlayerWindowComponent', () => {
         expect(screen.index).toBe(1);
       },
     );
+
+    it('the postpone dialog open at the idle time-out ends with the screen and postpones nothing', async () => {
+      await open([text(0)]);
+      await flush(INTERACTION_TIME_MS - 1000);
+      button('postpone')!.click();
+      await flush(1000);
+      expect(url()).toBe('/preparation-window');
+      expect(dialogClosings).toBe(1);
+      const postponed = () => sent().filter((notice) => Array.isArray(notice) && notice[0] === PageNotice.Postpone);
+      expect(postponed()).toEqual([[PageNotice.Postpone, { minutes: 1, autoDelay: true }]]);
+      // A choice that still reached the dialog acts on nothing.
+      dialog.next(30);
+      await flush();
+      expect(postponed()).toHaveLength(1);
+    });
 
     it('the close control on a replay closes early; in the half screen no mode notice is sent', async () => {
       await open([text(10)], { Readed: true, Status: 8 });

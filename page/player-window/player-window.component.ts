@@ -19,6 +19,7 @@ import {
   take,
   takeUntil,
   tap,
+  zip,
 } from 'rxjs';
 import { type DelayRequest, MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
@@ -33,8 +34,8 @@ import { OtWebviewsComponent } from './ot-webviews/ot-webviews.component.js';
 import * as controls from './player-controls.js';
 import type { PlayerItem, ValidatedItemData } from './player-item.js';
 import { PlayerService } from './player.service.js';
-import { POSTPONE_DIALOG } from './postpone-dialog.js';
-import { WindowDragDirective } from './window-drag.directive.js';
+import { POSTPONE_DIALOG, type PostponeDialogRef } from './postpone-dialog.js';
+import { WindowDragDirective } from '../shared/window-drag/window-drag.directive.js';
 import { openRoute } from '../shell/open-route.js';
 
 /** The idle time-out of an untimed item and of the end overlay. */
@@ -126,6 +127,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
   private sequence: Subscription | undefined;
   private itemWork: Subscription | undefined;
   private controlsTimer: ReturnType<typeof setTimeout> | undefined;
+  private postponeDialog: PostponeDialogRef | null = null;
   private destroyed = false;
 
   readonly onValidatedItemsListener: IpcListener = (_event, items: unknown) => {
@@ -158,6 +160,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
     this.destroyed = true;
     this.destroy$.next();
     this.destroy$.complete();
+    this.closePostponeDialog();
     this.stopSequence();
     this.clearInteractionTimer();
     if (this.controlsTimer !== undefined) clearTimeout(this.controlsTimer);
@@ -281,16 +284,17 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
 
   /**
    * Fires once every load signal of the record has fired since the wait began; a web view stops
-   * counting once the record's media failed, since its element is then never drawn.
+   * counting once the record's media failed, since its element is then never drawn. An item of web
+   * views only starts again at each further pass in which every one of them reported once more (a
+   * navigation inside it); any other item starts once per visit.
    */
   private waitFor(record: PlayerItem): Observable<unknown> {
     const webviews = new Set<Observable<unknown>>((record.webviewsList ?? []).map((entry) => entry.loadMedia$));
     const failed$ = record.mediaError$.pipe(filter(Boolean));
-    const signals = record.loadItems$.map((signal) =>
-      (webviews.has(signal) ? merge(signal, failed$) : signal).pipe(take(1)),
-    );
+    const signals = record.loadItems$.map((signal) => (webviews.has(signal) ? merge(signal, failed$) : signal));
     if (signals.length === 0) return of(true);
-    return combineLatest(signals).pipe(take(1));
+    if (record.loadItems$.every((signal) => webviews.has(signal))) return zip(signals);
+    return combineLatest(signals.map((signal) => signal.pipe(take(1)))).pipe(take(1));
   }
 
   /** The count-down of a timed item; its end steps forward. */
@@ -421,6 +425,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
   // Leaving.
 
   closeMessage(): void {
+    this.closePostponeDialog();
     this.restoreWindow();
     this.ipc.send(PageNotice.HideWindow);
     this.navigate('/preparation-window');
@@ -428,6 +433,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
   }
 
   delayMessage(minutes: number, autoDelay: boolean): void {
+    this.closePostponeDialog();
     this.restoreWindow();
     this.ipc.send(PageNotice.HideWindow);
     this.navigate('/preparation-window');
@@ -437,19 +443,33 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
 
   openModalPostponeMessage(): void {
     this.pause$.next();
-    let dialog$: Observable<unknown>;
+    let dialog: PostponeDialogRef;
     try {
-      dialog$ = this.openPostponeDialog();
+      dialog = this.openPostponeDialog();
     } catch (error) {
       console.error('PlayerWindowComponent: the postpone dialog could not be opened:', error);
       this.resume$.next();
       return;
     }
-    dialog$.pipe(take(1), takeUntil(this.destroy$)).subscribe((result) => {
-      const minutes = Number(result);
-      if (Number.isFinite(minutes) && minutes > 0) this.delayMessage(minutes, false);
-      else this.resume$.next();
-    });
+    this.postponeDialog = dialog;
+    dialog
+      .afterClosed()
+      .pipe(take(1), takeUntil(this.destroy$))
+      .subscribe((result) => {
+        // Closed by the screen as it left: nothing to postpone or resume.
+        if (this.postponeDialog !== dialog) return;
+        this.postponeDialog = null;
+        const minutes = Number(result);
+        if (Number.isFinite(minutes) && minutes > 0) this.delayMessage(minutes, false);
+        else this.resume$.next();
+      });
+  }
+
+  /** A dialog left open would float over the next screen and could still postpone from there. */
+  private closePostponeDialog(): void {
+    const dialog = this.postponeDialog;
+    this.postponeDialog = null;
+    dialog?.close();
   }
 
   setMediaError(flag: boolean): void {

@@ -15,6 +15,7 @@ import { OtPreviewComponent } from '../shared/ot-preview/ot-preview.component.js
 import { IpcService } from '../shell/ipc.service.js';
 import { RateSliderComponent } from './rate-slider/rate-slider.component.js';
 import { openRoute } from '../shell/open-route.js';
+import { WindowDragDirective } from '../shared/window-drag/window-drag.directive.js';
 
 const LABEL = 'RateWindowComponent';
 
@@ -84,7 +85,7 @@ function isSummaryAnswer(value: unknown): value is RatingSummaryAnswer {
  */
 @Component({
   selector: 'app-rate-window',
-  imports: [TranslatePipe, OtPreviewComponent, RateSliderComponent, CdkTextareaAutosize],
+  imports: [TranslatePipe, OtPreviewComponent, RateSliderComponent, CdkTextareaAutosize, WindowDragDirective],
   templateUrl: './rate-window.component.html',
   styleUrl: './rate-window.component.css',
 })

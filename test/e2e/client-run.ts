@@ -69,6 +69,12 @@ export function pageHasRoute(route: string): boolean {
   return new RegExp(`path:\\s*'${route}'`).test(table);
 }
 
+/** Whether the start-up composition builds each of these components (they join it as they are built). */
+export function compositionResolves(names: readonly string[]): boolean {
+  const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'utf8');
+  return names.every((name) => composition.includes(`resolve(${name})`));
+}
+
 function newestChange(entries: string[]): number {
   let newest = 0;
   const visit = (entry: string) => {

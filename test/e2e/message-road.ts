@@ -16,6 +16,7 @@ import {
   type ClientProcess,
   type ClientRun,
   type E2eEnvironmentOptions,
+  type StartClientOptions,
 } from './client-run.js';
 import { chromiumRole, isChromium } from './process-tree.js';
 import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
@@ -45,9 +46,30 @@ export function clickAt(env: NodeJS.ProcessEnv, x: number, y: number, timeoutMs 
   return xdotool(env, ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1'], timeoutMs);
 }
 
+/**
+ * Presses the real pointer at a point, drags it in six even steps by (dx, dy) and releases it, as a
+ * user moves a window by its handle.
+ */
+export function dragBy(env: NodeJS.ProcessEnv, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  const steps = Array.from({ length: 6 }, (_, index) => [
+    'mousemove',
+    String(Math.round(from.x + (dx * (index + 1)) / 6)),
+    String(Math.round(from.y + (dy * (index + 1)) / 6)),
+    'sleep',
+    '0.05',
+  ]).flat();
+  return xdotool(
+    env,
+    ['mousemove', String(Math.round(from.x)), String(Math.round(from.y)), 'mousedown', '1', ...steps, 'mouseup', '1'],
+    10000,
+  );
+}
+
 export interface MessageRoadOptions {
   /** How the environment is made (by default a stand-in that enrols every device silently). */
   environment?: E2eEnvironmentOptions;
+  /** How the client is started (its environment, such as the language of the system). */
+  start?: StartClientOptions;
   /** Runs once the run is made, before the client starts (a database written beforehand, a web server). */
   beforeStart?: (road: MessageRoad) => Promise<void> | void;
   /** Runs once the run is stopped and its output kept, before the environment goes. */
@@ -109,6 +131,25 @@ export class MessageRoad {
     const box = await this.boxOf(selector);
     if (!box || !shown || box.width === 0) return null;
     return { x: shown.x + box.x + box.width / 2, y: shown.y + box.y + box.height / 2 };
+  }
+
+  /**
+   * Drags the window by the element at its centre, 120 pixels left and 60 up, and waits for it to
+   * have moved by exactly that, keeping its size; the window as it then stands.
+   */
+  async dragsWindowBy(selector: string, shown: WindowState): Promise<WindowState> {
+    const handle = await this.centreOf(selector, shown);
+    expect(handle, `${selector} is not drawn`).not.toBeNull();
+    await dragBy(this.environment.display!.env, handle!, -120, -60);
+    const moved = await until(
+      this.windowState,
+      (state) => state !== null && state.x <= shown.x - 100,
+      5000,
+      `the window to move when ${selector} is dragged`,
+    );
+    expect({ dx: moved!.x - shown.x, dy: moved!.y - shown.y }).toEqual({ dx: -120, dy: -60 });
+    expect({ width: moved!.width, height: moved!.height }).toEqual({ width: shown.width, height: shown.height });
+    return moved!;
   }
 
   /** A click of the real pointer at the centre of an element of the window, which must be drawn. */
@@ -186,7 +227,7 @@ export function messageRoad(name: string, options: MessageRoadOptions = {}): Mes
     road.environment = await E2eEnvironment.create(options.environment);
     road.run = await road.environment.newRun();
     await options.beforeStart?.(road);
-    road.client = road.run.start();
+    road.client = road.run.start(options.start);
   });
 
   afterAll(async () => {

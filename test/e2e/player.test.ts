@@ -6,7 +6,6 @@
  * page's bridge, its top document or a new window. Pictures of each state are kept in test-output/e2e/
  * (player-*.png).
  */
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -224,42 +223,8 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
   });
 
   it('moves the frameless window when its progress strip is dragged', async () => {
-    const before = (await windowState())!;
-    const strip = await road.centreOf('.orl-player-progress', before);
-    expect(strip, 'the progress strip is not drawn').not.toBeNull();
-    const env = road.environment.display!.env;
-    const steps = Array.from({ length: 6 }, (_, index) => [
-      'mousemove',
-      String(Math.round(strip!.x - 20 * (index + 1))),
-      String(Math.round(strip!.y - 10 * (index + 1))),
-      'sleep',
-      '0.05',
-    ]).flat();
-    await new Promise<void>((resolve, reject) =>
-      execFile(
-        'xdotool',
-        [
-          'mousemove',
-          String(Math.round(strip!.x)),
-          String(Math.round(strip!.y)),
-          'mousedown',
-          '1',
-          ...steps,
-          'mouseup',
-          '1',
-        ],
-        { env, timeout: 10000 },
-        (error) => (error ? reject(error) : resolve()),
-      ),
-    );
-    const moved = await until(
-      windowState,
-      (state) => state !== null && state.x <= before.x - 100,
-      5000,
-      'the window to move',
-    );
-    expect({ dx: moved!.x - before.x, dy: moved!.y - before.y }).toEqual({ dx: -120, dy: -60 });
-    expect({ width: moved!.width, height: moved!.height }).toEqual(PLAYER);
+    const moved = await road.dragsWindowBy('.orl-player-progress', (await windowState())!);
+    expect({ width: moved.width, height: moved.height }).toEqual(PLAYER);
   });
 
   it('shows the web page in an isolated frame, without the bridge, the page or pop-ups', async () => {

@@ -205,6 +205,13 @@ describe.skipIf(Boolean(skipReason) || notReady.length > 0)('the rating screen',
       expect(levels.insideMean).toBeGreaterThan(0.5);
     });
 
+    it('moves the frameless window when its background is dragged', async () => {
+      // The question's text is the screen's background: pressing there is no control's.
+      ratingWindow = await road.dragsWindowBy('.orl-rate-question', ratingWindow);
+      // Nothing was chosen by the drag; the steps below press at the window's new place.
+      expect(await road.evaluate(`document.querySelector('.orl-rate-send').disabled`, false)).toBe(true);
+    });
+
     it('takes a reaction, then a comment typed on the keyboard, and thanks the user', async () => {
       await clickOn('.orl-rate-button[data-value="R3"]', ratingWindow);
       await road.waitForPage(

@@ -120,7 +120,10 @@ export function handleControlRequest(
           mediaFiles[id] = Buffer.from(data, 'base64');
         }
       } else {
-        const options = isRecord(input.sample) ? (input.sample as PipelineSampleOptions) : {};
+        const options: PipelineSampleOptions = {
+          ...(service.sampleWebPageUrl ? { webPageUrl: service.sampleWebPageUrl } : {}),
+          ...(isRecord(input.sample) ? (input.sample as PipelineSampleOptions) : {}),
+        };
         if (options.kind !== undefined && !isSampleKind(options.kind)) return bad('unknown sample kind');
         const sample = options.kind ? buildPipelineSample(options.kind, options) : buildSampleMessage(options);
         message = sample.message;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
 
-import { SAMPLE_KINDS, buildPipelineSample, isSampleKind } from './pipeline-samples.js';
+import { SAMPLE_KINDS, UNREACHABLE_WEB_PAGE, buildPipelineSample, isSampleKind } from './pipeline-samples.js';
 
 describe('buildPipelineSample', () => {
   it.each(SAMPLE_KINDS)('"%s" travels as JSON and gives every media entry its bytes', (kind) => {
@@ -28,8 +28,15 @@ describe('buildPipelineSample', () => {
     expect(rich.Items.map((i) => [i.Active, i.Stretch, i.Template!.Width, i.Template!.Height])).toEqual([
       [true, 'uniform', 1920, 1080],
       [true, 'fill', 1080, 1920],
+      [true, 'uniform', 1920, 1080],
+      [true, 'uniform', 1920, 1080],
       [false, 'uniform', 1920, 1080],
     ]);
+    // Its web view shows the page it is given, else an address that nothing answers.
+    const webView = (options = {}) =>
+      buildPipelineSample('rich', options).message.Channel!.Items[2]!.Template!.TemplateXml;
+    expect(webView()).toContain(`url="${UNREACHABLE_WEB_PAGE}"`);
+    expect(webView({ webPageUrl: 'http://127.0.0.1:4000/launch' })).toContain('url="http://127.0.0.1:4000/launch"');
     const invalid = buildPipelineSample('invalid-templates').message.Channel!.Items;
     expect(invalid.map((i) => XMLValidator.validate(i.Template!.TemplateXml) === true)).toEqual([
       false,

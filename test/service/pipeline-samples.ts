@@ -6,6 +6,7 @@ import {
   element,
   escapeXml,
   item,
+  layoutItem,
   makePng,
   mediaEntry,
   serviceDateTime,
@@ -24,9 +25,11 @@ import type {
 
 /**
  * Messages that exercise the message pipeline, as the service sends them:
- * - "rich": three items. The first (1920 by 1080, "uniform") has a picture background, a video, a
- *   picture, a web page and a caption; the second (portrait 1080 by 1920, "fill") a media slider of three
- *   pictures and a text widget; the third is inactive.
+ * - "rich": five items, each as a real message shows it in the player. The first (1920 by 1080,
+ *   "uniform") has a picture background, a video, a logo and a caption below the player's top strip;
+ *   the second (portrait 1080 by 1920, "fill") a media slider of three pictures over its caption; the
+ *   third a web page (the one the stand-in serves when it is given, else an intranet address that
+ *   nothing answers); the fourth a text panel; the fifth is inactive.
  * - "invalid-templates": six items of which only the last can be shown: a template that is not
  *   well-formed XML, one with an empty `labels` container, one whose root has no attributes, one with a
  *   DOCTYPE that defines an entity, one whose layout holds no component, and a valid text panel.
@@ -38,7 +41,12 @@ export type SampleKind = (typeof SAMPLE_KINDS)[number];
 
 export interface PipelineSampleOptions extends SampleMessageOptions {
   kind?: SampleKind;
+  /** The page that the web view of "rich" shows. */
+  webPageUrl?: string;
 }
+
+/** The web view's address of "rich" when no page is served for it: a host that does not exist. */
+export const UNREACHABLE_WEB_PAGE = 'https://intranet.example.com/launch';
 
 export function isSampleKind(value: unknown): value is SampleKind {
   return typeof value === 'string' && (SAMPLE_KINDS as readonly string[]).includes(value);
@@ -154,7 +162,7 @@ function preview(channelId: number, shown: Media, description: string, mediaType
   };
 }
 
-function rich(options: SampleMessageOptions): SampleMessage {
+function rich(options: PipelineSampleOptions): SampleMessage {
   const id = options.id ?? takeSampleId();
   const title = options.title ?? `Product launch ${id}`;
   const channelId = id * 10;
@@ -168,72 +176,88 @@ function rich(options: SampleMessageOptions): SampleMessage {
   ];
   const poster = picture('poster.png', [0x21, 0x21, 0x21]);
   const media = [backdrop, clip, logo, ...slides, poster];
+  // The player's top strip covers the top 40 of its 300 pixels and its control bar the bottom 44:
+  // captions and logos stand between them.
+  const caption = (y: number, width: number, height: number, fontsize: number) =>
+    element('label', {
+      id: 'caption-1',
+      value: title,
+      x: 0,
+      y,
+      width,
+      height,
+      fontsize,
+      color: '#ffffff',
+      textalign: 'center',
+    });
 
-  const first = item(channelId, 1, 'Launch video', 20, {
-    TemplateId: channelId + 1,
-    Name: 'Video with page',
-    Width: 1920,
-    Height: 1080,
-    Custom: false,
-    MultimediaId: backdrop.id,
-    TemplateXml: templateXml('Video with page', 1920, 1080, [
+  const first = layoutItem(
+    channelId,
+    1,
+    'Launch video',
+    20,
+    [
       element('background', { id: 'background-1', mediaid: backdrop.id, type: 'image', color: '#0d47a1' }),
       '<videos>',
       '  ' +
         element('video', { id: 'video-1', mediaid: clip.id, x: 960, y: 540, width: 480, height: 270, loop: 'false' }),
       '</videos>',
       '<images>',
-      '  ' + element('image', { id: 'logo-1', mediaid: logo.id, x: 1700, y: 40, width: 160, height: 160 }),
+      '  ' + element('image', { id: 'logo-1', mediaid: logo.id, x: 1700, y: 240, width: 160, height: 160 }),
       '</images>',
-      '<webviews>',
-      '  ' +
-        element('webview', {
-          id: 'web-1',
-          url: 'https://intranet.example.com/launch',
-          x: 0,
-          y: 540,
-          width: 960,
-          height: 540,
-        }),
-      '</webviews>',
       '<labels>',
-      '  ' + element('label', { id: 'caption-1', value: title, x: 160, y: 60, width: 1400, height: 120, fontsize: 56 }),
+      '  ' + caption(260, 1920, 120, 56),
       '</labels>',
-    ]),
-  });
-  const second = item(channelId, 2, 'Highlights', 15, {
-    TemplateId: channelId + 2,
-    Name: 'Slider',
-    Width: 1080,
-    Height: 1920,
-    Custom: false,
-    MultimediaId: null,
-    TemplateXml: templateXml('Slider', 1080, 1920, [
+    ],
+    { width: 1920, height: 1080, multimediaId: backdrop.id },
+  );
+  const second = layoutItem(
+    channelId,
+    2,
+    'Highlights',
+    15,
+    [
       '<mediasliders>',
-      `  <mediaslider id="slider-1" x="0" y="0" width="1080" height="1440" interval="5">`,
+      `  <mediaslider id="slider-1" x="0" y="280" width="1080" height="1120" interval="5">`,
       '    <medias>',
-      ...slides.map((s, i) => '      ' + element('media', { id: `slide-${i + 1}`, mediaid: s.id, type: 'image' })),
+      ...slides.map(
+        (s, i) => '      ' + element('media', { id: `slide-${i + 1}`, mediaid: s.id, type: 'image', duration: 5 }),
+      ),
       '    </medias>',
       '  </mediaslider>',
       '</mediasliders>',
-      ...textPanel(title),
-    ]),
-  });
+      '<labels>',
+      '  ' + caption(1440, 1080, 180, 110),
+      '</labels>',
+    ],
+    { width: 1080, height: 1920 },
+  );
   second.Stretch = 'fill';
-  const third = item(channelId, 3, 'poster.png', 5, {
-    TemplateId: channelId + 3,
-    Name: 'Poster',
-    Width: 1920,
-    Height: 1080,
-    Custom: false,
-    MultimediaId: poster.id,
-    TemplateXml: templateXml('Poster', 1920, 1080, [
-      element('background', { id: 'background-3', mediaid: poster.id, type: 'image' }),
-    ]),
-  });
-  third.Active = false;
+  const third = layoutItem(channelId, 3, 'Launch page', 10, [
+    '<webviews>',
+    '  ' +
+      element('webview', {
+        id: 'web-1',
+        url: options.webPageUrl ?? UNREACHABLE_WEB_PAGE,
+        x: 0,
+        y: 0,
+        width: 1920,
+        height: 1080,
+      }),
+    '</webviews>',
+  ]);
+  const fourth = layoutItem(channelId, 4, 'Thank you', 8, textPanel(title));
+  const fifth = layoutItem(
+    channelId,
+    5,
+    'poster.png',
+    5,
+    [element('background', { id: 'background-5', mediaid: poster.id, type: 'image' })],
+    { width: 1920, height: 1080, multimediaId: poster.id },
+  );
+  fifth.Active = false;
 
-  const channel = channelOf(channelId, title, [first, second, third], media);
+  const channel = channelOf(channelId, title, [first, second, third, fourth, fifth], media);
   return envelope(options, id, title, channel, preview(channelId, backdrop, 'backdrop.png'), media);
 }
 
@@ -320,7 +344,7 @@ function bare(options: SampleMessageOptions): SampleMessage {
 }
 
 /** One of the pipeline's sample messages, with the bytes of its media files by media id. */
-export function buildPipelineSample(kind: SampleKind, options: SampleMessageOptions = {}): SampleMessage {
+export function buildPipelineSample(kind: SampleKind, options: PipelineSampleOptions = {}): SampleMessage {
   switch (kind) {
     case 'rich':
       return rich(options);

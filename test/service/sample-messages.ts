@@ -121,6 +121,29 @@ export function mediaEntry(
   };
 }
 
+/**
+ * An item of one layout of 1920 by 1080 design units (or the size given), with no picture at the
+ * service: its template named after it.
+ */
+export function layoutItem(
+  channelId: number,
+  order: number,
+  name: string,
+  duration: number,
+  body: string[],
+  size: { width: number; height: number; multimediaId?: string | null } = { width: 1920, height: 1080 },
+): ItemRecord {
+  return item(channelId, order, name, duration, {
+    TemplateId: channelId + order,
+    Name: name,
+    Width: size.width,
+    Height: size.height,
+    Custom: false,
+    MultimediaId: size.multimediaId ?? null,
+    TemplateXml: templateXml(name, size.width, size.height, body),
+  });
+}
+
 export function item(
   channelId: number,
   order: number,

@@ -248,6 +248,12 @@ export class StandInService extends EventEmitter<StandInEvents> {
   readonly sentActivationCodes: SentActivationCode[] = [];
   /** The update feed, signed with a key made for this service: tests choose what it offers. */
   readonly updateFeed = new StandInUpdateFeed();
+  /**
+   * The web page that the web views of samples published through the control interface show, when
+   * one is served beside the service (the service itself speaks HTTPS under an authority the client's
+   * browser does not trust).
+   */
+  sampleWebPageUrl: string | null = null;
 
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;

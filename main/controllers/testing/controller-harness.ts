@@ -145,6 +145,6 @@ export function recordActions(store: AppStore) {
 export function pageOf(desktop: TestDesktop) {
   return {
     send: (name: string, payload?: unknown) => desktop.bridge.pageSend(name, payload),
-    ask: (name: string) => desktop.bridge.pageRequest(name),
+    ask: (name: string, payload?: unknown) => desktop.bridge.pageRequest(name, payload),
   };
 }

@@ -14,6 +14,7 @@ import type {
   AlwaysOnTopLevel,
   Clipboard,
   DesktopWindow,
+  FrameNavigation,
   MenuItemOptions,
   PageRequestRoute,
   PageResponse,
@@ -214,6 +215,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   private readonly loadFinished: Emitter<[]>;
   private readonly loadFailed: Emitter<[number, string]>;
+  private readonly frameNavigation: Emitter<[FrameNavigation]>;
   private readonly closeRefused: Emitter<[]>;
   private readonly contextMenu: Emitter<[{ x: number; y: number }]>;
   private readonly logger: Logger;
@@ -226,6 +228,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = options.window.show;
     this.loadFinished = new Emitter(this.logger);
     this.loadFailed = new Emitter(this.logger);
+    this.frameNavigation = new Emitter(this.logger);
     this.closeRefused = new Emitter(this.logger);
     this.contextMenu = new Emitter(this.logger);
     this.starting = this.start();
@@ -487,6 +490,10 @@ export class ChromiumWindow implements DesktopWindow {
     return this.loadFailed.add(listener);
   }
 
+  onFrameNavigation(listener: (navigation: FrameNavigation) => void): Disposable {
+    return this.frameNavigation.add(listener);
+  }
+
   onCloseRefused(listener: () => void): Disposable {
     return this.closeRefused.add(listener);
   }
@@ -743,6 +750,9 @@ export class ChromiumWindow implements DesktopWindow {
     this.listen(session);
     const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     await send('Page.enable');
+    // The documents of embedded frames: a failed one is replaced by the browser's error page, whose
+    // load the page cannot tell from the document's.
+    await send('Network.enable');
     // A crash of the page's renderer is reported here.
     await send('Inspector.enable');
     await send('Runtime.addBinding', { name: this.names.bridgeBinding });
@@ -852,6 +862,37 @@ export class ChromiumWindow implements DesktopWindow {
         'Page.frameNavigated',
         mine(({ frame }) => {
           if (!frame.parentId) session.topUrl = String(frame.url) + String(frame.urlFragment ?? '');
+        }),
+      ),
+    );
+    // The address each embedded frame's document request asked for first, by request, until it ends.
+    const frameDocuments = new Map<string, string>();
+    listeners.add(
+      cdp.on(
+        'Network.requestWillBeSent',
+        mine(({ requestId, type, frameId, request, redirectResponse }) => {
+          if (type !== 'Document' || frameId === session.targetId || redirectResponse) return;
+          const url = String(request?.url ?? '');
+          frameDocuments.set(String(requestId), url);
+          this.frameNavigation.emit({ url, failed: false });
+        }),
+      ),
+    );
+    listeners.add(
+      cdp.on(
+        'Network.loadingFinished',
+        mine(({ requestId }) => frameDocuments.delete(String(requestId))),
+      ),
+    );
+    listeners.add(
+      cdp.on(
+        'Network.loadingFailed',
+        mine(({ requestId, canceled }) => {
+          const url = frameDocuments.get(String(requestId));
+          if (url === undefined) return;
+          frameDocuments.delete(String(requestId));
+          // A request given up (the frame went away) is no failure of its address.
+          if (!canceled) this.frameNavigation.emit({ url, failed: true });
         }),
       ),
     );

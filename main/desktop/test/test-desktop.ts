@@ -22,6 +22,7 @@ import type {
   DesktopMenu,
   DesktopTray,
   DesktopWindow,
+  FrameNavigation,
   LoginItemEntry,
   LoginItems,
   MainBridge,
@@ -151,6 +152,7 @@ export class TestWindow implements DesktopWindow {
   private failNext: { code: number; description: string } | null = null;
   private readonly loadFinished = new Emitter<[]>();
   private readonly loadFailed = new Emitter<[number, string]>();
+  private readonly frameNavigation = new Emitter<[FrameNavigation]>();
   private readonly closeRefused = new Emitter<[]>();
   private readonly contextMenu = new Emitter<[{ x: number; y: number }]>();
   private openHandler: ((url: string) => void) | null = null;
@@ -275,6 +277,9 @@ export class TestWindow implements DesktopWindow {
   onLoadFailed(listener: (errorCode: number, errorDescription: string) => void): Disposable {
     return this.loadFailed.add(listener);
   }
+  onFrameNavigation(listener: (navigation: FrameNavigation) => void): Disposable {
+    return this.frameNavigation.add(listener);
+  }
   onCloseRefused(listener: () => void): Disposable {
     return this.closeRefused.add(listener);
   }
@@ -294,6 +299,10 @@ export class TestWindow implements DesktopWindow {
   /** Test: the next page load fails with this code and description. */
   failNextLoad(code: number, description: string): void {
     this.failNext = { code, description };
+  }
+  /** Test: an embedded frame of the page starts loading its address, or fails to. */
+  emitFrameNavigation(url: string, failed: boolean): void {
+    this.frameNavigation.emit({ url, failed });
   }
   /** Test: the page finished loading again (a reload). */
   emitLoadFinished(): void {

@@ -21,6 +21,7 @@ import {
   setMediaDownloaded,
   setMediaNotDownloaded,
   setMessageChannel,
+  setMessageDuration,
   setMessageId,
   setMessageInitialState,
   setMessageListMessageToPlay,
@@ -754,6 +755,7 @@ describe('replay from the message list', () => {
     'SET_MESSAGE_VIEWS',
     'SET_MESSAGE_READED',
     'SET_MESSAGE_RATING',
+    'SET_MESSAGE_DURATION',
     'SET_MESSAGE_ID',
     'SET_MESSAGE_TITLE',
     'SET_MESSAGE_PREVIEW_ITEM',
@@ -804,13 +806,15 @@ describe('replay from the message list', () => {
     store.dispatch(setMessageId(isCurrent ? 21 : 20));
     store.dispatch(setMessageStatus(MessageStatuses.Playing));
     store.dispatch(setAddingMissingMediaStatus(mediaStatus as never));
+    // The message before lasted otherwise: the replay shows the stored row's 18 seconds.
+    store.dispatch(setMessageDuration(12));
     const channelBefore = current().Channel;
     await checker.init();
     const mark = actions.length;
     store.dispatch(setMessageListMessageToPlay(21));
 
     expect(types(since(mark))).toEqual([...PREFIX, ...tail]);
-    expect(current()).toMatchObject({ Id: 21, Status: MessageStatuses.Playing, Duration: 0, ExpirationDate: null });
+    expect(current()).toMatchObject({ Id: 21, Status: MessageStatuses.Playing, Duration: 18, ExpirationDate: null });
     const pending = state === MessageStates.Pending;
     expect(current().Rating).toEqual({
       Message: pending ? 'Question 21' : '',
@@ -868,6 +872,8 @@ describe('validated items', () => {
     expect(items.map((item) => [item.Index, item.ErrorDownloading])).toEqual([
       [0, true],
       [1, undefined],
+      [2, undefined],
+      [3, undefined],
     ]);
     expect(store.getState().media.Missing).toEqual([]);
 
@@ -883,12 +889,12 @@ describe('validated items', () => {
     expect(copy[0].Template.template).toMatchObject({
       background: { mediaid: media[0]!.Id, MediaSource: fileOf('backdrop.png'), X: 0, Y: 0, Width: 400, Height: 225 },
       videos: [{ MediaSource: fileOf('launch.webm'), X: 200, Y: 112.5, Width: 100, Height: 56.25, loop: 'false' }],
-      webviews: [{ url: 'https://intranet.example.com/launch' }],
     });
+    expect(copy[2].Template.template).toMatchObject({ webviews: [{ url: 'https://intranet.example.com/launch' }] });
     expect(copy[0].Template.template.images[0].MediaSource).toBe(fileOf('logo.png'));
     expect(copy[1].ItemTransform).toMatchObject({ Width: 400, Height: 300, PivotX: 0, PivotY: 0 });
     expect(copy[1].Template.template.mediasliders[0]).toMatchObject({ MediaSource: fileOf('slide-3.png'), Width: 400 });
-    expect(copy[1].Template.template.textwidgets[0].value).toContain('Thank you for reading.');
+    expect(copy[3].Template.template.textwidgets[0].value).toContain('Thank you for reading.');
     expect(JSON.stringify(copy)).not.toContain(mediaFolder + '"');
   });
 
@@ -896,22 +902,18 @@ describe('validated items', () => {
     [
       'a failed file used only by the slider marks nothing',
       (e: MediaListEntry[]) => e.filter((m) => m.Name === 'slide-2.png').map((m) => m.Id!),
-      [undefined, undefined],
+      [undefined, undefined, undefined, undefined],
     ],
     [
       'more failed files than items marks nothing',
-      (e: MediaListEntry[]) =>
-        e
-          .filter((m) => m.Name !== 'poster.png')
-          .slice(0, 4)
-          .map((m) => m.Id!),
-      [undefined, undefined],
+      (e: MediaListEntry[]) => e.filter((m) => m.Name !== 'poster.png').map((m) => m.Id!),
+      [undefined, undefined, undefined, undefined],
     ],
     [
-      'three failed files and three items: the item with the failed background is marked',
+      'three failed files among five items: the item with the failed background is marked',
       (e: MediaListEntry[]) =>
         e.filter((m) => ['backdrop.png', 'slide-1.png', 'poster.png'].includes(m.Name!)).map((m) => m.Id!),
-      [true, undefined],
+      [true, undefined, undefined, undefined],
     ],
   ])('%s', async (_label, failed, marks) => {
     await playThrough('rich', failed);

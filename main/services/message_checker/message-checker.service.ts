@@ -492,7 +492,7 @@ export class MessageCheckerService {
     await this.messagesRepository.update({ state: MessageStates.Pending }, { messageId });
   }
 
-  /** Replays an entry of the message list without changing the current status, duration or expiry. */
+  /** Replays an entry of the message list without changing the current status or expiry. */
   setMessageToPlayFromList(entry: Message): void {
     const state = this.store.getState();
     const previousId = state.messageState.Id;
@@ -513,6 +513,8 @@ export class MessageCheckerService {
         Feedback: '',
       }),
     );
+    // The rating card shows the replayed message's own duration, not the one of the message before.
+    dispatch(setMessageDuration(entry.durationSeconds ?? 0));
     dispatch(setMessageId(entry.messageId ?? 0));
     dispatch(setMessageTitle(entry.name ?? ''));
     dispatch(setMessagePreviewItem(entry.previewItem as PreviewItem));

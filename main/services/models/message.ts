@@ -19,6 +19,11 @@ export class Message {
   readed: boolean;
   /** The duration text, such as "1 min 20 seg". */
   duration: string;
+  /**
+   * The stored duration in seconds, which a replay makes the current message's. Not enumerable: the
+   * list the page receives carries the text alone.
+   */
+  declare readonly durationSeconds: number;
   expirationDays: number;
   size: number | null;
   timesDelayed: number | null;
@@ -41,6 +46,7 @@ export class Message {
     this.rating = row.rating;
     this.readed = readState(row);
     this.duration = getMessageDuration(row.duration, translate);
+    Object.defineProperty(this, 'durationSeconds', { value: row.duration ?? 0, enumerable: false });
     this.expirationDays = expirationDays(row);
     this.size = row.size;
     this.timesDelayed = row.timesDelayed;

@@ -9,6 +9,8 @@ import {
   input,
   output,
 } from '@angular/core';
+import { PageRequest } from '../../../bridge/messages.js';
+import { IpcService } from '../../shell/ipc.service.js';
 import { LoaderUrlComponent } from '../loader-url/loader-url.component.js';
 import type { WebviewEntry } from '../player-item.js';
 import { UtilitiesService, isWebAddress } from '../utilities.service.js';
@@ -38,8 +40,10 @@ export class WebFrameDirective implements OnInit, OnDestroy {
   readonly failed = output<void>();
 
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private readonly ipc = inject(IpcService);
   private frame: HTMLIFrameElement | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
 
   ngOnInit(): void {
     const { address } = this.orlWebFrame();
@@ -55,7 +59,8 @@ export class WebFrameDirective implements OnInit, OnDestroy {
     frame.setAttribute('allow', '');
     frame.addEventListener('load', () => {
       this.clearTimer();
-      this.ready.emit();
+      // The address as the browser asked for it, which is what the main process saw fail.
+      void this.reportLoad(frame.src);
     });
     frame.addEventListener('error', () => this.failed.emit());
     frame.src = address;
@@ -67,7 +72,24 @@ export class WebFrameDirective implements OnInit, OnDestroy {
     this.frame = frame;
   }
 
+  /**
+   * The browser's own error page for an address that could not be reached loads like any page; the
+   * main process tells the two apart. Without its answer the load counts as the page's.
+   */
+  private async reportLoad(address: string): Promise<void> {
+    let failed = false;
+    try {
+      failed = (await this.ipc.invoke<boolean>(PageRequest.WebFrameFailed, address)) === true;
+    } catch (error) {
+      console.error('OtWebviewsComponent: the outcome of a page load could not be asked:', error);
+    }
+    if (this.destroyed) return;
+    if (failed) this.failed.emit();
+    else this.ready.emit();
+  }
+
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.clearTimer();
     this.frame?.remove();
     this.frame = null;

@@ -107,6 +107,20 @@ describe('OtPreviewComponent', () => {
       expect(error).toHaveBeenCalledWith(`OtPreviewComponent: the thumbnail could not be loaded from ${REMOTE}`);
     });
 
+    it("is drawn at the box's height from the downloaded file and from the service's copy alike", () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const drawnHeight = () => getComputedStyle(box().querySelector('img')!).height;
+      show({ MediaType: 'image', LocalPath: LOCAL, Url: REMOTE });
+      fire('load');
+      const local = drawnHeight();
+      show({ MediaType: 'image', LocalPath: LOCAL, Url: REMOTE });
+      fire('error');
+      fire('load');
+      expect(box().querySelector('img')!.getAttribute('src')).toBe(REMOTE);
+      expect(drawnHeight()).toBe(local);
+      expect(local).toBe('100%');
+    });
+
     it.each([
       [
         'no media of its own',

@@ -5,7 +5,12 @@ import { WindowDragDirective } from './window-drag.directive.js';
 
 @Component({
   imports: [WindowDragDirective],
-  template: `<div class="handle" orlWindowDrag></div>`,
+  template: `<div class="handle" orlWindowDrag>
+    <span class="text">Question</span>
+    <button type="button" class="control">Send</button>
+    <div class="card" role="button"><span class="name">Replay</span></div>
+    <textarea class="field"></textarea>
+  </div>`,
 })
 class Host {}
 
@@ -38,6 +43,23 @@ describe('WindowDragDirective', () => {
       [-20, -10],
       [-10, -20],
     ]);
+  });
+
+  it.each([
+    ['its texts', '.text', [[-20, -10]]],
+    ['a button', '.control', []],
+    ['inside a card that acts as a button', '.name', []],
+    ['a text field', '.field', []],
+  ])('a press on %s of the host moves the window or leaves it to the control', (_label, selector, moves) => {
+    const moveBy = vi.spyOn(window, 'moveBy').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(Host);
+    fixture.detectChanges();
+    const handle = fixture.nativeElement.querySelector('.handle') as HTMLElement;
+    handle.setPointerCapture = () => undefined;
+    const pressed = fixture.nativeElement.querySelector(selector) as HTMLElement;
+    pressed.dispatchEvent(pointer('pointerdown', 500, 500));
+    handle.dispatchEvent(pointer('pointermove', 480, 490));
+    expect(moveBy.mock.calls).toEqual(moves);
   });
 
   it('ignores presses of other buttons', () => {

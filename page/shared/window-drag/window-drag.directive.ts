@@ -1,9 +1,16 @@
 import { Directive, type OnDestroy, inject, NgZone, ElementRef } from '@angular/core';
 
 /**
- * Pressing on the host and dragging moves the frameless window. The host is also a drag region of the
- * window (its style), which the shell honours where it can; where it does not, the pointer's moves
- * move the window from here.
+ * What takes the pointer itself: pressing there never moves the window. A control drawn otherwise is
+ * marked with the class `orl-no-window-drag`.
+ */
+export const WINDOW_DRAG_IGNORED =
+  'button, a, input, textarea, select, [role="button"], [role="slider"], .orl-no-window-drag';
+
+/**
+ * Pressing on the host (or on its texts and pictures, but not on its controls) and dragging moves the
+ * frameless window. The host is also a drag region of the window (its style), which the shell honours
+ * where it can; where it does not, the pointer's moves move the window from here.
  */
 @Directive({
   selector: '[orlWindowDrag]',
@@ -21,6 +28,8 @@ export class WindowDragDirective implements OnDestroy {
 
   onPointerDown(event: PointerEvent): void {
     if (event.button !== 0) return;
+    const control = event.target instanceof Element ? event.target.closest(WINDOW_DRAG_IGNORED) : null;
+    if (control && this.host.contains(control)) return;
     this.last = { x: event.screenX, y: event.screenY, pointer: event.pointerId };
     try {
       this.host.setPointerCapture(event.pointerId);
