@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
+import { partialPathOf } from '../../main/repositories/cloud-storage.repository.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageActualItem, setMessageRating, setMessageStatus } from '../../main/store/message.slice.js';
 import { setConnection } from '../../main/store/network.slice.js';
@@ -400,7 +401,7 @@ describe('logout', () => {
     standIn.mediaStorage.script(large.FullName, { stallAfter: 100_000 });
     const old = publish(sample);
     await presented(old);
-    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    const partial = partialPathOf(path.join(computer.mediaFolder, large.FullName));
     await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 100_000, 'the partial file');
 
     // The service does not approve the device again by itself: it waits at the enrolment screens.
@@ -409,6 +410,7 @@ describe('logout', () => {
     await run.quiet();
     await until(() => standIn.pushConnectionCount(computer.accessKey) === 0, 'the push channel to close');
     expect(computer.mediaFiles()).toEqual([]);
+    await until(() => !fs.existsSync(partial), 'the partial file to go');
     expect(await run.rows()).toEqual([]);
 
     // Nothing of the old account comes back: not the stalled transfer, not the poll, not the push channel.
@@ -489,7 +491,7 @@ describe('a download that stops', () => {
     standIn.mediaStorage.script(large.FullName, { stallAfter: 120_000 });
     const id = publish(sample);
     await presented(id);
-    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    const partial = partialPathOf(path.join(computer.mediaFolder, large.FullName));
     await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 120_000, 'the partial file');
     expect(run.noticeNames()).not.toContain(MainNotice.ValidatedItems);
 
@@ -514,7 +516,7 @@ describe('downloads of two messages', () => {
     standIn.mediaStorage.script(large.FullName, { stallAfter: 50_000 });
     const postponed = publish(first);
     await presented(postponed);
-    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    const partial = partialPathOf(path.join(computer.mediaFolder, large.FullName));
     await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 50_000, 'the partial file');
     run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 5, autoDelay: false });
     await run.quiet();
@@ -540,7 +542,7 @@ describe('downloads of two messages', () => {
     standIn.mediaStorage.script(large.FullName, { stallAfter: 80_000 });
     const id = publish(sample);
     await presented(id);
-    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    const partial = partialPathOf(path.join(computer.mediaFolder, large.FullName));
     await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 80_000, 'the partial file');
 
     await run.stop();
