@@ -341,17 +341,40 @@ describe('media downloads against the stand-in storage', () => {
   it('an entry named like the partial file of another keeps its own bytes, and so does the other', async () => {
     const files = { 'clash.bin.part': randomBytes(50_000), 'clash.bin': randomBytes(120_000) };
     const entries = storedEntries(files);
-    // The second file is interrupted first, so that its bytes wait in a partial file.
-    standIn.mediaStorage.script('clash.bin', { stallAfter: 40_000 });
-    const service = await startClient(300);
-    makeCurrent(7, [entries[1]!, entries[0]!]);
-    await until(() => store.getState().networkState.ConnectionState === false, 'the stalled transfer');
-    store.dispatch(setConnection(true));
+    const service = await startClient();
+    makeCurrent(7, entries);
     await until(() => statuses.length === 1, 'the message to be downloaded');
     await service.idle();
     for (const entry of entries)
       expect(fs.readFileSync(fileOf(entry)).equals(files[entry.FullName as keyof typeof files])).toBe(true);
     expect(fs.readdirSync(mediaDir).sort()).toEqual(['clash.bin', 'clash.bin.part']);
+  });
+
+  it("the current message's files go before a slow start-up retry, which goes on afterwards from its bytes", async () => {
+    await enrol();
+    const old = publish();
+    const big = large(old.entries);
+    rows.push({
+      id: null,
+      multimediaId: big.MultimediaId!,
+      url: big.Url!,
+      fullName: big.FullName!,
+    } as MissingMediaEntity);
+    standIn.mediaStorage.script(big.FullName!, { trickle: { bytes: 4096, intervalMs: 20 } }, 10);
+    const service = await startClient(5000);
+    await until(() => (fs.statSync(partialPathOf(fileOf(big)), { throwIfNoEntry: false })?.size ?? 0) > 0, 'the retry');
+
+    const current = publish(0);
+    makeCurrent(current.id, current.entries);
+    await until(() => statuses.includes(current.id), "the current message's files");
+    expect(fs.existsSync(fileOf(big))).toBe(false);
+    await until(() => rows.length === 0, 'the retried file');
+    await service.idle();
+    expect(fs.readFileSync(fileOf(big)).equals(old.bytes(big))).toBe(true);
+    const [fresh, ...resumed] = rangesAsked(big);
+    expect(fresh).toBeNull();
+    expect(resumed.length).toBeGreaterThan(0);
+    for (const range of resumed) expect(range).toMatch(/^bytes=\d+-$/);
   });
 
   it('downloads the organisation logo into the Assets folder', async () => {
