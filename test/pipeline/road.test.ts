@@ -566,6 +566,59 @@ describe('downloads of two messages', () => {
   });
 });
 
+describe("a replay during the current message's downloads", () => {
+  it("keeps the current message's downloads and its failed-file marks", async () => {
+    const rated = publish(buildSampleMessage({ ratingMode: 1 }));
+    await presented(rated);
+    await until(() => run.noticeNames().includes(MainNotice.ValidatedItems), 'the items of the first message');
+    await playAndRate(2, '1');
+    await until(() => status() === MessageStatuses.Acknowledged, 'the first message acknowledged');
+
+    // The second message's large file comes first and slowly; its badge is not in the storage.
+    const sample = buildSampleMessage({ largeFileBytes: 300_000 });
+    const list = sample.message.Channel!.MediaList;
+    list.unshift(list.pop()!);
+    const [large, picture, badge] = list;
+    delete sample.mediaFiles[badge!.Id];
+    standIn.mediaStorage.script(large!.FullName, { trickle: { bytes: 50_000, intervalMs: 1000 } });
+    const current = publish(sample);
+    await presented(current);
+    await until(() => standIn.mediaStorage.bytesSent(large!.FullName) > 0, 'the large file to start');
+
+    // The rated message is replayed from the list.
+    const bridge = run.desktop.bridge;
+    const opened = run.notices.length;
+    bridge.pageSend(PageNotice.PlayFromList, rated);
+    await until(() => run.noticeNames(opened).includes(MainNotice.OpenPlayer), 'the player to open');
+    bridge.pageSend(PageNotice.PlayStarted);
+    const itemNotices = () => run.noticeNames(opened).filter((name) => name === MainNotice.ValidatedItems).length;
+    expect(itemNotices()).toBe(1);
+
+    // During the replay the current message's files go on coming, past the large one, and its items wait.
+    await run.advance(10_000);
+    await until(() => computer.mediaFiles().includes(picture!.FullName), 'the file after the large one');
+    await run.quiet();
+    expect(computer.mediaFiles()).toContain(large!.FullName);
+    expect(itemNotices()).toBe(1);
+
+    bridge.pageSend(PageNotice.EndOverlay, false);
+    bridge.pageSend(PageNotice.ClosedAfterEnd);
+    await until(() => acksOf(rated).length === 2, 'the acknowledgement of the replay');
+
+    // The current message is presented again, and its items know the badge failed.
+    const itemsOf = () =>
+      run.store
+        .getState()
+        .messageState.ValidatedItems.map((item) => [item.Description, item.ErrorDownloading === true]);
+    await until(() => currentId() === current && itemsOf().length > 0, "the current message's items");
+    expect(itemsOf()).toEqual([
+      ['welcome.png', false],
+      ['Text panel', true],
+    ]);
+    expect((await run.missingRows()).map((row) => row.fullName)).toContain(badge!.FullName);
+  });
+});
+
 describe('the screens through the bridge', () => {
   it('plays, rates and replays a message as the page does', async () => {
     const sample = buildPipelineSample('rich', { ratingMode: 3, enableFeedback: true });

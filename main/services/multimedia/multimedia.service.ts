@@ -220,9 +220,12 @@ export class MultimediaService {
 
   // ---- B. A step of the current message's list -----------------------------------------------------------
 
-  checkMissingMedia(): void {
+  /**
+   * `messageId` is the list's own message when the list goes on after a file: a message replayed from the
+   * message list meanwhile takes `messageState.Id`, but the list still fetches the current message's files.
+   */
+  checkMissingMedia(messageId: number = this.store.getState().messageState.Id): void {
     const state = this.store.getState();
-    const messageId = state.messageState.Id;
     const mediaList = (state.media.Missing ?? []).filter((entry) => !entry.Downloaded && !entry.Error);
     this.mediaToDownload = { messageId, mediaList };
     if (mediaList.length > 0) {
@@ -234,8 +237,10 @@ export class MultimediaService {
       this.downloadMedia(mediaList[0]!, false);
       return;
     }
-    // The checker validates the message inside this dispatch.
-    this.store.dispatch(setAddingMissingMediaStatus(AddingMediaStates.Downloaded));
+    // The checker validates the message inside this dispatch. While another message is replayed, the
+    // list's message is validated when it is presented again (its files are then on disk).
+    if (messageId === state.messageState.Id)
+      this.store.dispatch(setAddingMissingMediaStatus(AddingMediaStates.Downloaded));
     this.isDownloading = false;
     this.store.dispatch(currentMessageDownload(null));
     this.checkPendingMedia();
@@ -318,12 +323,12 @@ export class MultimediaService {
     isPending: boolean,
   ): Promise<void> {
     if (outcome.kind === 'completed') {
-      // C1.
-      if (record.messageId === this.store.getState().messageState.Id) {
+      // C1. The entries of the current list are those of `media.Missing`, also during a replay.
+      if (!isPending || record.messageId === this.store.getState().messageState.Id) {
         this.store.dispatch(setMediaDownloaded(media as MissingMediaEntry));
       }
       this.log.info(`Media ${String(media.FullName)} downloaded!`);
-      if (!isPending) this.checkMissingMedia();
+      if (!isPending) this.checkMissingMedia(record.messageId);
       else {
         this.setMediaDownloaded(media);
         this.downloadPendingMedia();
@@ -357,14 +362,19 @@ export class MultimediaService {
         DownloadErrors.TooLarge,
       ] as string[]
     ).includes(message);
-    await this.notifyMediaDownloadError(media, outcome.error, refused);
+    await this.notifyMediaDownloadError(media, outcome.error, refused, isPending ? undefined : record.messageId);
   }
 
   /** C3: marks the entry failed, goes on with the current list, erases its file and records it for a retry. */
-  async notifyMediaDownloadError(media: MediaListEntry, error: Error, erasePartial = true): Promise<void> {
+  async notifyMediaDownloadError(
+    media: MediaListEntry,
+    error: Error,
+    erasePartial = true,
+    listMessageId?: number,
+  ): Promise<void> {
     this.store.dispatch(setMediaNotDownloaded(media as MissingMediaEntry));
     this.eraseMediaSpace(media.FullName, { partial: erasePartial });
-    this.checkMissingMedia();
+    this.checkMissingMedia(listMessageId);
     if (isBareFileName(media.FullName)) await this.setMediaMissing(media);
     this.log.info(`Media ${String(media.FullName)} could not be downloaded! ${errorMessage(error)}`);
   }
