@@ -81,6 +81,7 @@ afterEach(async () => {
   standIn.clearRequests();
   await Promise.all(downloaders.splice(0).map((d) => d.dispose()));
   fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(partialFolderOf(folder), { recursive: true, force: true });
 });
 
 describe('CloudStorageRepository: whole files', () => {

@@ -12,11 +12,12 @@
  */
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { request, type Dispatcher } from 'undici';
+import type { Duplex } from 'node:stream';
 import { defaults } from '../defaults.js';
 import type { Logger } from '../logger/logger.js';
 import type { AppConfigurations } from '../utilities/app-configurations.js';
 import { HttpsAgentBuilder, type HttpsAgent } from '../utilities/https-agent-builder.js';
+import { storageGet, type StorageAnswer } from './storage-request.js';
 import { errorMessage } from '../utilities/error-text.js';
 
 declare module '../registry.js' {
@@ -161,10 +162,6 @@ const PAUSED = Symbol('paused');
 /** Thrown when the partial file turned out longer than the whole file: the file starts again. */
 const RESTART = Symbol('restart');
 
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /** A length header as a number of bytes, or null when absent or not a whole number. */
 function lengthOf(value: string | undefined): number | null {
   if (value === undefined || !/^\d+$/.test(value.trim())) return null;
@@ -182,12 +179,6 @@ function parseContentRange(
   const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value.trim());
   if (!match) return null;
   return { start: Number(match[1]), end: Number(match[2]), total: match[3] === '*' ? null : Number(match[3]) };
-}
-
-/** Ends an answer's body without reading it; the abort it reports is expected. */
-function dropBody(body: Dispatcher.ResponseData['body']): void {
-  body.on('error', () => undefined);
-  body.destroy();
 }
 
 function isDiskFull(error: unknown): boolean {
@@ -208,55 +199,80 @@ async function diskFreeSpace(folder: string): Promise<number> {
 }
 
 /**
- * The output file of one transfer: pieces are queued to the file as they arrive (the body waits only
- * when the disk falls behind), and closing waits until every piece is on disk.
+ * The output file of one transfer. Pieces are gathered while a write is under way and go to the file
+ * together in the next one, so a fast body costs few writes; the body waits only when the disk falls
+ * behind by more than `BACKLOG_BYTES`. Closing waits until every piece is on disk.
  */
+const BACKLOG_BYTES = 8 * 1024 * 1024;
+
 class OutputFile {
   error: unknown = null;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private writing: Promise<void> | null = null;
+  private waiters: Array<() => void> = [];
   private closed: Promise<void> | null = null;
 
-  private constructor(private readonly stream: fs.WriteStream) {
-    stream.on('error', (error) => {
-      this.error ??= error;
-    });
-  }
+  private constructor(private readonly handle: fsp.FileHandle) {}
 
   static async open(file: string, append: boolean): Promise<OutputFile> {
     await fsp.mkdir(path.dirname(file), { recursive: true });
-    const stream = fs.createWriteStream(file, { flags: append ? 'a' : 'w', highWaterMark: 4 * 1024 * 1024 });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-    return new OutputFile(stream);
+    return new OutputFile(await fsp.open(file, append ? 'a' : 'w'));
   }
 
   /** Queues a piece; true when the file can take more at once, false when the body should wait for `drained`. */
   write(piece: Buffer): boolean {
-    return this.stream.write(piece);
+    if (this.error !== null) return false;
+    this.gathered.push(piece);
+    this.gatheredBytes += piece.length;
+    this.startWriting();
+    return this.gatheredBytes < BACKLOG_BYTES && this.error === null;
+  }
+
+  private startWriting(): void {
+    this.writing ??= this.flush().finally(() => {
+      this.writing = null;
+    });
   }
 
   drained(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        this.stream.off('drain', done);
-        this.stream.off('error', done);
-        resolve();
-      };
-      this.stream.once('drain', done);
-      this.stream.once('error', done);
-    });
+    if (this.gatheredBytes < BACKLOG_BYTES || this.error !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  private async flush(): Promise<void> {
+    while (this.gathered.length > 0 && this.error === null) {
+      const pieces = this.gathered;
+      this.gathered = [];
+      try {
+        let left = this.gatheredBytes;
+        let batch = pieces;
+        // A write may take fewer bytes than given: the rest goes again.
+        while (left > 0) {
+          const { bytesWritten } = await this.handle.writev(batch);
+          left -= bytesWritten;
+          if (left > 0) batch = [Buffer.concat(batch).subarray(bytesWritten)];
+        }
+      } catch (error) {
+        this.error ??= error;
+      }
+      this.gatheredBytes = this.gathered.reduce((sum, piece) => sum + piece.length, 0);
+      if (this.gatheredBytes < BACKLOG_BYTES || this.error !== null) this.waiters.splice(0).forEach((go) => go());
+    }
   }
 
   /** Writes what is queued and closes. */
   close(): Promise<void> {
-    this.closed ??= new Promise<void>((resolve) => {
-      if (this.stream.closed || this.stream.destroyed) resolve();
-      else {
-        this.stream.once('close', () => resolve());
-        this.stream.end();
+    this.closed ??= (async () => {
+      // The last pieces, fewer than a batch.
+      while (this.writing || (this.gathered.length > 0 && this.error === null)) {
+        this.startWriting();
+        await this.writing;
       }
-    });
+      await this.handle.close().catch((error: unknown) => {
+        this.error ??= error;
+      });
+    })();
     return this.closed;
   }
 }
@@ -283,6 +299,8 @@ export class CloudStorageRepository {
   private readonly waiting: Waiter[] = [];
   /** The transfer that has the turn. */
   private holder: Transfer | null = null;
+  /** The storage connections still open. */
+  private readonly sockets = new Set<Duplex>();
 
   constructor(filesManager: DownloaderFilesSource, options: CloudStorageOptions = {}) {
     filesManager.init();
@@ -475,16 +493,13 @@ export class CloudStorageRepository {
     // 2, 3. The request; the address carries its own signature.
     const headers: Record<string, string> = {};
     if (start > 0) headers['Range'] = `bytes=${start}-${listed !== null && listed > start ? listed : ''}`;
-    let answer: Dispatcher.ResponseData;
+    let answer: StorageAnswer;
     try {
-      answer = await request(url, {
-        method: 'GET',
+      answer = await storageGet(url, {
+        agent: this.httpsAgent,
         headers,
-        dispatcher: this.httpsAgent.dispatcher,
         signal: transfer.controller.signal,
-        // The idle time-out is this downloader's own, reset by every piece of data.
-        headersTimeout: 0,
-        bodyTimeout: 0,
+        sockets: this.sockets,
       });
     } catch (error) {
       if (transfer.canceled || transfer.pausing) return stopped();
@@ -499,13 +514,13 @@ export class CloudStorageRepository {
     const status = answer.statusCode;
     const refuse = (message: string): never => {
       stopTimers();
-      dropBody(answer.body);
+      answer.body.destroy();
       throw new DownloadError(message);
     };
-    const length = lengthOf(headerText(answer.headers['content-length']));
-    const range = parseContentRange(headerText(answer.headers['content-range']));
+    const length = lengthOf(answer.headers['content-length']);
+    const range = parseContentRange(answer.headers['content-range']);
     if (status === 416 && start > 0 && range?.start === null && range.total !== null) {
-      dropBody(answer.body);
+      answer.body.destroy();
       stopTimers();
       // The partial file already holds the whole file; one longer than the file starts again.
       if (range.total !== start) throw RESTART;
@@ -551,11 +566,11 @@ export class CloudStorageRepository {
       output = await OutputFile.open(partial, start > 0);
     } catch (error) {
       stopTimers();
-      dropBody(answer.body);
+      answer.body.destroy();
       throw outputFailure(error);
     }
     if (transfer.canceled || transfer.pausing) {
-      dropBody(answer.body);
+      answer.body.destroy();
       return stopped();
     }
 
@@ -574,27 +589,41 @@ export class CloudStorageRepository {
 
     // 4, 7, 8. The body, piece by piece into the file.
     let overrun: string | null = null;
+    const file = output;
+    const body = answer.body;
     try {
-      for await (const piece of answer.body as AsyncIterable<Buffer>) {
-        idleTimer.refresh();
-        const reached = start + counter + piece.length;
-        if (reached > limit) {
-          overrun =
-            expected !== null && reached > expected
-              ? `Incomplete file: more than the ${String(expected)} bytes announced`
-              : ceiling !== null && reached > ceiling
-                ? DownloadErrors.TooLarge
-                : DownloadErrors.DiskFull;
-          break;
-        }
-        counter += piece.length;
-        const more = output.write(piece);
-        listener?.onProgress(filePath, counter, announced ?? Number.NaN);
-        if (!more) await output.drained();
-        if (output.error) break;
-      }
+      // Each piece is handed to the file as it comes; the socket waits only when the disk falls behind.
+      await new Promise<void>((resolve, reject) => {
+        const stop = () => {
+          body.destroy();
+          resolve();
+        };
+        body.on('data', (piece: Buffer) => {
+          idleTimer.refresh();
+          const reached = start + counter + piece.length;
+          if (reached > limit) {
+            overrun =
+              expected !== null && reached > expected
+                ? `Incomplete file: more than the ${String(expected)} bytes announced`
+                : ceiling !== null && reached > ceiling
+                  ? DownloadErrors.TooLarge
+                  : DownloadErrors.DiskFull;
+            stop();
+            return;
+          }
+          counter += piece.length;
+          const more = file.write(piece);
+          listener?.onProgress(filePath, counter, announced ?? Number.NaN);
+          if (more) return;
+          body.pause();
+          void file.drained().then(() => (file.error ? stop() : body.resume()));
+        });
+        body.once('end', () => resolve());
+        body.once('error', reject);
+        body.resume();
+      });
     } catch (error) {
-      dropBody(answer.body);
+      answer.body.destroy();
       await close();
       if (transfer.canceled || transfer.pausing) return stopped();
       if (this.request === transfer && (timedOut || tooSlow)) this.request = null;
@@ -610,7 +639,6 @@ export class CloudStorageRepository {
       listener?.onError(filePath, failure);
       throw failure;
     }
-    if (overrun !== null) dropBody(answer.body);
     await close();
     if (transfer.canceled || transfer.pausing) return stopped();
     const failed = (failure: Error): never => {
@@ -655,6 +683,7 @@ export class CloudStorageRepository {
 
   /** Closes the agent's connections (the running client never does; tests do). */
   async dispose(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
     await this.httpsAgent.dispatcher.close();
   }
 }
