@@ -10,14 +10,14 @@
  * storage's answer is known good, and no answer can make the client write more than it announced, more
  * than the caller's ceiling, or more than the disk can spare.
  */
-import fs, { promises as fsp } from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { defaults } from '../defaults.js';
 import type { Logger } from '../logger/logger.js';
 import type { AppConfigurations } from '../utilities/app-configurations.js';
 import { HttpsAgentBuilder, type HttpsAgent } from '../utilities/https-agent-builder.js';
-import { storageGet, type StorageAnswer } from './storage-request.js';
+import { contextOf, storageGet, type StorageAnswer } from './storage-request.js';
 import { errorMessage } from '../utilities/error-text.js';
 
 declare module '../registry.js' {
@@ -194,7 +194,7 @@ function outputFailure(error: unknown): DownloadError {
 }
 
 async function diskFreeSpace(folder: string): Promise<number> {
-  const stats = await fsp.statfs(folder);
+  const stats = fs.statfsSync(folder);
   return stats.bavail * stats.bsize;
 }
 
@@ -213,11 +213,12 @@ class OutputFile {
   private waiters: Array<() => void> = [];
   private closed: Promise<void> | null = null;
 
-  private constructor(private readonly handle: fsp.FileHandle) {}
+  private constructor(private readonly fd: number) {}
 
-  static async open(file: string, append: boolean): Promise<OutputFile> {
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    return new OutputFile(await fsp.open(file, append ? 'a' : 'w'));
+  /** Folder and file operations are quick and synchronous; only the writes of the body go to another thread. */
+  static open(file: string, append: boolean): OutputFile {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    return new OutputFile(fs.openSync(file, append ? 'a' : 'w'));
   }
 
   /** Queues a piece; true when the file can take more at once, false when the body should wait for `drained`. */
@@ -249,7 +250,7 @@ class OutputFile {
         let batch = pieces;
         // A write may take fewer bytes than given: the rest goes again.
         while (left > 0) {
-          const { bytesWritten } = await this.handle.writev(batch);
+          const bytesWritten = await writev(this.fd, batch);
           left -= bytesWritten;
           if (left > 0) batch = [Buffer.concat(batch).subarray(bytesWritten)];
         }
@@ -269,17 +270,25 @@ class OutputFile {
         this.startWriting();
         await this.writing;
       }
-      await this.handle.close().catch((error: unknown) => {
+      try {
+        fs.closeSync(this.fd);
+      } catch (error) {
         this.error ??= error;
-      });
+      }
     })();
     return this.closed;
   }
 }
 
-async function fileSize(file: string): Promise<number | null> {
+function writev(fd: number, pieces: Buffer[]): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.writev(fd, pieces, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}
+
+function fileSize(file: string): number | null {
   try {
-    const stat = await fsp.stat(file);
+    const stat = fs.statSync(file);
     return stat.isFile() ? stat.size : null;
   } catch {
     return null;
@@ -306,6 +315,7 @@ export class CloudStorageRepository {
     filesManager.init();
     this.appConfigurations = filesManager.getAppConfigurations();
     this.httpsAgent = options.agent ?? HttpsAgentBuilder.build(this.appConfigurations, options.agentLogger);
+    contextOf(this.httpsAgent);
     this.idleTimeoutMs = options.idleTimeoutMs ?? defaults.httpResponseTimeout;
     this.freeSpace = options.freeSpace ?? diskFreeSpace;
     this.slowWindowMs = options.slowWindowMs ?? SLOW_WINDOW_MS;
@@ -353,7 +363,7 @@ export class CloudStorageRepository {
           if (error === PAUSED) {
             // Goes on from its partial file once the more urgent transfers are done.
             const file = partialPathOf(filePath);
-            resume = { file, bytesLoaded: (await fileSize(file)) ?? 0, totalBytes: options.expectedLength ?? 0 };
+            resume = { file, bytesLoaded: fileSize(file) ?? 0, totalBytes: options.expectedLength ?? 0 };
             transfer.stepped = true;
             continue;
           }
@@ -452,9 +462,9 @@ export class CloudStorageRepository {
     const ceiling = options.ceiling && options.ceiling > 0 ? options.ceiling : null;
 
     // 1. Nothing is made yet: only the target's folder must be there to take the file.
-    let start = bytes ? ((await fileSize(partial)) ?? 0) : 0;
+    let start = bytes ? (fileSize(partial) ?? 0) : 0;
     try {
-      await fsp.access(path.dirname(filePath), fs.constants.W_OK);
+      fs.accessSync(path.dirname(filePath), fs.constants.W_OK);
     } catch (error) {
       throw outputFailure(error);
     }
@@ -563,7 +573,7 @@ export class CloudStorageRepository {
 
     // The answer is good: only now is the partial file made (a resume goes on after its bytes).
     try {
-      output = await OutputFile.open(partial, start > 0);
+      output = OutputFile.open(partial, start > 0);
     } catch (error) {
       stopTimers();
       answer.body.destroy();
@@ -659,11 +669,11 @@ export class CloudStorageRepository {
 
   /** Gives the partial file the target's name once it holds every announced byte; else it stays partial. */
   private async complete(partial: string, filePath: string, expected: number): Promise<void> {
-    const size = await fileSize(partial);
+    const size = fileSize(partial);
     if (size === null) throw new DownloadError(DownloadErrors.FileDoesNotExist);
     if (size !== expected) throw new DownloadError(`Incomplete file: ${size} of ${expected} bytes`);
     try {
-      await fsp.rename(partial, filePath);
+      fs.renameSync(partial, filePath);
     } catch (error) {
       throw outputFailure(error);
     }

@@ -94,8 +94,11 @@ function abortError(): Error {
 
 const contexts = new WeakMap<HttpsAgent, tls.SecureContext>();
 
-/** The trusted authorities of the agent (its file, or the platform's), read once for all its connections. */
-function contextOf(agent: HttpsAgent): tls.SecureContext {
+/**
+ * The trusted authorities of the agent (its file, or the platform's), read once for all its connections;
+ * the downloader reads them when it is built, so that no transfer waits for it.
+ */
+export function contextOf(agent: HttpsAgent): tls.SecureContext {
   let context = contexts.get(agent);
   if (!context) {
     context = tls.createSecureContext(agent.kind === 'certificateAuthority' && agent.ca ? { ca: agent.ca } : {});
