@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateTestCa, removeTestCa, type TestCa } from '../../test/service/test-ca.js';
+import { LoopbackProxy } from '../../test/support/loopback-proxy.js';
+import type { HttpsAgent } from '../utilities/https-agent-builder.js';
 import { storageGet, type StorageAnswer } from './storage-request.js';
 
 let ca: TestCa;
@@ -36,10 +38,10 @@ afterAll(async () => {
   await removeTestCa(ca);
 });
 
-async function get(): Promise<StorageAnswer> {
+async function get(agent?: HttpsAgent): Promise<StorageAnswer> {
   const { port } = server.address() as AddressInfo;
   return storageGet(new URL(`https://127.0.0.1:${port}/storage/file.bin?sig=1`), {
-    agent: { kind: 'certificateAuthority', ca: fs.readFileSync(ca.caFile), dispatcher: null as never },
+    agent: agent ?? { kind: 'certificateAuthority', ca: fs.readFileSync(ca.caFile), dispatcher: null as never },
     headers: { Range: 'bytes=0-' },
     signal: new AbortController().signal,
     sockets: new Set(),
@@ -90,5 +92,28 @@ describe('storageGet', () => {
     const answer = await get().catch((error: unknown) => error as Error);
     if (where === 'request') expect(answer).toBeInstanceOf(Error);
     else expect(await read(answer as StorageAnswer)).toBeInstanceOf(Error);
+  });
+
+  it("goes through the proxy's tunnel and checks the storage's certificate inside it", async () => {
+    const proxy = new LoopbackProxy();
+    await proxy.start();
+    try {
+      script = ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'];
+      const failure = await get({
+        kind: 'proxy',
+        proxyUrl: `http://127.0.0.1:${proxy.port}`,
+        proxyAuthorization: 'Basic dTpw',
+        dispatcher: null as never,
+      }).catch((error: unknown) => error as Error);
+      const { port } = server.address() as AddressInfo;
+      expect(proxy.tunnels).toMatchObject([
+        { target: `127.0.0.1:${port}`, headers: { 'proxy-authorization': 'Basic dTpw' } },
+      ]);
+      // The test authority is not one of the platform's: the answer is never read.
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(/certificate/i);
+    } finally {
+      await proxy.stop();
+    }
   });
 });

@@ -7,8 +7,10 @@
  * addresses, and it downloads the organisation's logo into the Assets folder whenever the settings ask.
  *
  * A file under its own name in the Media folder is always complete: the downloader writes into a
- * partial file and gives it the name only once it holds the medium's every byte. An interrupted file is
- * resumed from the size of its partial file on disk, whoever interrupted it and whenever.
+ * partial file outside the folder and gives it the name only once it holds every byte that the
+ * storage's answer announced. An interrupted file is resumed from the size of its partial file on disk,
+ * whoever interrupted it and whenever. The current message's files go before the start-up retry and the
+ * logo, which step aside while they download.
  */
 import fs from 'node:fs';
 import path from 'node:path';
