@@ -23,7 +23,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { LoggerFactory } from '../main/logger/logger.js';
-import { CloudStorageRepository, partialPathOf } from '../main/repositories/cloud-storage.repository.js';
+import {
+  CloudStorageRepository,
+  partialFolderOf,
+  partialPathOf,
+} from '../main/repositories/cloud-storage.repository.js';
 import { AddingMediaStates } from '../main/store/enums.js';
 import { addMissingMedia, setAddingMissingMediaStatus, type MissingMediaEntry } from '../main/store/media.slice.js';
 import { setMessageId } from '../main/store/message.slice.js';
@@ -244,6 +248,7 @@ async function main(): Promise<void> {
   } finally {
     await standIn.stop();
     fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(partialFolderOf(work), { recursive: true, force: true });
   }
 }
 
