@@ -7,9 +7,13 @@ import { StandInService } from '../../test/service/stand-in-service.js';
 import { AppConfigurations } from '../utilities/app-configurations.js';
 import {
   CloudStorageRepository,
+  DISK_MARGIN_BYTES,
   DownloadErrors,
+  partialFolderOf,
   partialPathOf,
+  type CloudStorageOptions,
   type DownloadError,
+  type DownloadOptions,
   type IDownloadProgress,
 } from './cloud-storage.repository.js';
 
@@ -20,7 +24,11 @@ const NAME = 'clip.mp4';
 let folder: string;
 const downloaders: CloudStorageRepository[] = [];
 
-function downloader(idleTimeoutMs = 400, config: Partial<AppConfigurations> = {}): CloudStorageRepository {
+function downloader(
+  idleTimeoutMs = 400,
+  config: Partial<AppConfigurations> = {},
+  options: CloudStorageOptions = {},
+): CloudStorageRepository {
   const settings = Object.assign(
     new AppConfigurations(),
     { HasCertificate: true, PathCertificate: standIn.caFile },
@@ -28,7 +36,7 @@ function downloader(idleTimeoutMs = 400, config: Partial<AppConfigurations> = {}
   );
   const repository = new CloudStorageRepository(
     { init: vi.fn(), getAppConfigurations: () => settings },
-    { idleTimeoutMs, agentLogger: { error: vi.fn() } },
+    { idleTimeoutMs, agentLogger: { error: vi.fn() }, ...options },
   );
   downloaders.push(repository);
   return repository;
@@ -73,14 +81,21 @@ afterEach(async () => {
   standIn.clearRequests();
   await Promise.all(downloaders.splice(0).map((d) => d.dispose()));
   fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(partialFolderOf(folder), { recursive: true, force: true });
 });
 
 describe('CloudStorageRepository: whole files', () => {
   it('streams the file under its name, reporting the announced length, growing progress and the end', async () => {
     const { calls, listener, kinds } = recorder();
-    await expect(downloader().downloadFile(target(), url(), listener)).resolves.toEqual({ canceled: false });
+    await expect(downloader().downloadFile(target(), url(), listener)).resolves.toEqual({
+      canceled: false,
+      fileLength: SIZE,
+    });
     expect(fs.readFileSync(target()).equals(data)).toBe(true);
     expect(fs.existsSync(partialPathOf(target()))).toBe(false);
+    // The partial file never lies where a media name could reach it.
+    expect(path.dirname(partialPathOf(target()))).not.toBe(folder);
+    expect(fs.readdirSync(folder)).toEqual([NAME]);
     expect(calls[0]).toEqual(['init', target(), SIZE]);
     expect(kinds().at(-1)).toBe('ended');
     const progress = calls.filter((c) => c[0] === 'progress').map((c) => c[2] as number);
@@ -105,26 +120,24 @@ describe('CloudStorageRepository: whole files', () => {
       },
       DownloadErrors.BadRequest,
     ],
-  ])(
-    '%s fails with its text, tells the listener nothing and leaves only an empty partial file',
-    async (_, address, text) => {
-      const { calls, listener } = recorder();
-      const repository = downloader(150);
-      await expect(repository.downloadFile(target(), address(), listener)).rejects.toThrow(text);
-      standIn.mediaStorage.setClock(Date.now);
-      expect(calls).toEqual([]);
-      expect(fs.existsSync(target())).toBe(false);
-      expect(fs.statSync(partialPathOf(target())).size).toBe(0);
-      // Nothing of the refused transfer acts later: a transfer after it runs undisturbed and stays cancelable.
-      standIn.mediaStorage.script(NAME, { trickle: { bytes: 4096, intervalMs: 50 } });
-      const second = repository.downloadFile(target(), url(), listener);
-      await until(() => calls.length > 2, 'the second transfer to receive data');
-      await new Promise((resolve) => realSetTimeout(resolve, 200));
-      await repository.cancelDownload();
-      await expect(second).resolves.toMatchObject({ canceled: true });
-      expect(calls.some((c) => c[0] === 'error')).toBe(false);
-    },
-  );
+  ])('%s fails with its text, tells the listener nothing and leaves no file at all', async (_, address, text) => {
+    const { calls, listener } = recorder();
+    const repository = downloader(150);
+    await expect(repository.downloadFile(target(), address(), listener)).rejects.toThrow(text);
+    standIn.mediaStorage.setClock(Date.now);
+    expect(calls).toEqual([]);
+    expect(fs.existsSync(target())).toBe(false);
+    // Nothing is made before the answer is known good.
+    expect(fs.existsSync(partialFolderOf(folder))).toBe(false);
+    // Nothing of the refused transfer acts later: a transfer after it runs undisturbed and stays cancelable.
+    standIn.mediaStorage.script(NAME, { trickle: { bytes: 4096, intervalMs: 50 } });
+    const second = repository.downloadFile(target(), url(), listener);
+    await until(() => calls.length > 2, 'the second transfer to receive data');
+    await new Promise((resolve) => realSetTimeout(resolve, 200));
+    await repository.cancelDownload();
+    await expect(second).resolves.toMatchObject({ canceled: true });
+    expect(calls.some((c) => c[0] === 'error')).toBe(false);
+  });
 
   it('a request that finds no service fails as "Internet Disconnected" without a file, after telling the listener', async () => {
     const { calls, listener } = recorder();
@@ -162,20 +175,55 @@ describe('CloudStorageRepository: whole files', () => {
     expect(standIn.requestsTo('GET /storage/*')).toHaveLength(0);
   });
 
-  it.each([
-    ['shorter than the file (a cut body)', SIZE - 1000, /Incomplete file: 306200 of 307200 bytes/],
-    ['longer than the bytes sent (the connection ends early)', SIZE + 1000, /./],
-  ])('an announced length %s never gives a complete file', async (_, announceLength, failure) => {
-    standIn.mediaStorage.script(NAME, { announceLength });
-    await expect(downloader().downloadFile(target(), url(), null, null, { expectedLength: SIZE })).rejects.toThrow(
-      failure,
-    );
+  it("a file whose answer announces another length than the list's is complete at the answer's length", async () => {
+    standIn.mediaStorage.script(NAME, { announceLength: SIZE - 1000 });
+    await expect(
+      downloader().downloadFile(target(), url(), null, null, { expectedLength: SIZE }),
+    ).resolves.toMatchObject({ canceled: false, fileLength: SIZE - 1000 });
+    expect(fs.readFileSync(target()).equals(data.subarray(0, SIZE - 1000))).toBe(true);
+
+    // The list says less than the storage has: the whole answer is kept.
+    fs.rmSync(target());
+    await expect(
+      downloader().downloadFile(target(), url(), null, null, { expectedLength: 140 }),
+    ).resolves.toMatchObject({ fileLength: SIZE });
+    expect(fs.readFileSync(target()).equals(data)).toBe(true);
+  });
+
+  it('an answer that announces more bytes than it sends never gives a complete file', async () => {
+    standIn.mediaStorage.script(NAME, { announceLength: SIZE + 1000 });
+    await expect(downloader().downloadFile(target(), url(), null, null, { expectedLength: SIZE })).rejects.toThrow();
+    expect(fs.existsSync(target())).toBe(false);
+  });
+
+  it.each<[string, DownloadOptions, number, string]>([
+    ["more than the message's whole length", { ceiling: 1024 * 1024 }, 1e15, DownloadErrors.TooLarge],
+    ['more than the disk can spare', {}, DISK_MARGIN_BYTES + 1024 * 1024, DownloadErrors.DiskFull],
+  ])('an answer announcing 10 GiB, %s, is refused before a byte is written', async (_, options, free, text) => {
+    standIn.mediaStorage.script(NAME, { announceLength: 10 * 1024 ** 3 });
+    const { calls, listener } = recorder();
+    const repository = downloader(400, {}, { freeSpace: async () => free });
+    await expect(
+      repository.downloadFile(target(), url(), listener, null, { expectedLength: 1024 * 1024, ...options }),
+    ).rejects.toThrow(text);
+    expect(calls).toEqual([]);
+    expect(fs.existsSync(partialFolderOf(folder))).toBe(false);
+    expect(fs.existsSync(target())).toBe(false);
+  });
+
+  it('a disk that fills up during the body fails as a full disk, not as a missing file', async () => {
+    fs.mkdirSync(partialFolderOf(folder));
+    fs.symlinkSync('/dev/full', partialPathOf(target()));
+    const { calls, listener } = recorder();
+    await expect(downloader().downloadFile(target(), url(), listener)).rejects.toThrow(DownloadErrors.DiskFull);
+    expect(calls.at(-1)).toEqual(['error', target(), 'DownloadError', DownloadErrors.DiskFull]);
     expect(fs.existsSync(target())).toBe(false);
   });
 });
 
 describe('CloudStorageRepository: interruptions and resumes', () => {
   function keepFirst(bytes: number): void {
+    fs.mkdirSync(partialFolderOf(folder), { recursive: true });
     fs.writeFileSync(partialPathOf(target()), data.subarray(0, bytes));
   }
 
@@ -224,6 +272,26 @@ describe('CloudStorageRepository: interruptions and resumes', () => {
     expect(fs.readFileSync(target()).equals(small)).toBe(true);
   });
 
+  it('a transfer slower than the floor over its window is given up with its partial file; one above it goes on', async () => {
+    const small = randomBytes(8 * 1024);
+    standIn.mediaStorage.put({ fullName: NAME, contentType: 'video/mp4', data: small });
+    // 64 bytes every 100 ms is 640 bytes a second, under the floor of 1 KiB a second, judged over 500 ms;
+    // the idle time-out (5 s) never comes, as a byte arrives every 100 ms.
+    standIn.mediaStorage.script(NAME, { trickle: { bytes: 64, intervalMs: 100 } });
+    const { calls, listener } = recorder();
+    const slow = downloader(5000, {}, { slowWindowMs: 500 });
+    const failure = (await slow.downloadFile(target(), url(), listener).catch((e: unknown) => e)) as DownloadError;
+    expect(failure.message).toBe(DownloadErrors.TooSlow);
+    expect(failure.file).toBe(partialPathOf(target()));
+    expect(calls.at(-1)).toEqual(['error', target(), 'DownloadError', DownloadErrors.TooSlow]);
+    expect(fs.existsSync(target())).toBe(false);
+
+    // 1 KiB every 100 ms is ten times the floor: it ends.
+    standIn.mediaStorage.script(NAME, { trickle: { bytes: 1024, intervalMs: 100 } });
+    await slow.downloadFile(target(), url());
+    expect(fs.readFileSync(target()).equals(small)).toBe(true);
+  });
+
   it('a body that breaks off fails with the body error (not as a lost connection) and keeps the bytes received', async () => {
     standIn.mediaStorage.script(NAME, { breakAfter: 64 * 1024 });
     const { calls, listener } = recorder();
@@ -266,22 +334,71 @@ describe('CloudStorageRepository: interruptions and resumes', () => {
     expect(fs.statSync(partialPathOf(target())).size).toBe(5000);
   });
 
-  it('a partial file that already holds every byte only takes its name; a longer one starts again', async () => {
+  it('a partial file that already holds every byte takes its name once the storage says so; a longer one starts again', async () => {
     keepFirst(SIZE);
     const resume = { file: partialPathOf(target()), bytesLoaded: SIZE, totalBytes: SIZE };
     await downloader().downloadFile(target(), url(), null, resume);
-    expect(standIn.requestsTo('GET /storage/*')).toHaveLength(0);
+    expect(standIn.mediaStorage.transfers.map((t) => [t.range, t.status])).toEqual([[`bytes=${SIZE}-`, 416]]);
     expect(fs.readFileSync(target()).equals(data)).toBe(true);
 
     fs.rmSync(target());
+    standIn.mediaStorage.transfers.length = 0;
     fs.writeFileSync(partialPathOf(target()), Buffer.concat([data, Buffer.from('junk')]));
-    await downloader().downloadFile(target(), url(), null, resume);
-    expect(standIn.requestsTo('GET /storage/*')[0]!.headers.range).toBeUndefined();
+    await downloader().downloadFile(target(), url(), null, { ...resume, bytesLoaded: SIZE + 4 });
+    expect(standIn.mediaStorage.transfers.map((t) => [t.range, t.status])).toEqual([
+      [`bytes=${SIZE + 4}-`, 416],
+      [undefined, 200],
+    ]);
     expect(fs.readFileSync(target()).equals(data)).toBe(true);
   });
 });
 
 describe('CloudStorageRepository: cancellation and one transfer at a time', () => {
+  it("a background transfer steps aside for the current message's file and goes on afterwards from its bytes", async () => {
+    const old = randomBytes(200 * 1024);
+    standIn.mediaStorage.put({ fullName: 'old.bin', contentType: 'application/octet-stream', data: old });
+    standIn.mediaStorage.script('old.bin', { trickle: { bytes: 2048, intervalMs: 20 } });
+    const repository = downloader(5000);
+    const order: string[] = [];
+    const oldTarget = path.join(folder, 'old.bin');
+    const retry = repository
+      .downloadFile(oldTarget, standIn.mediaAddress('old.bin'), null, null, { priority: 'background' })
+      .then(() => order.push('old'));
+    await until(
+      () => (fs.statSync(partialPathOf(oldTarget), { throwIfNoEntry: false })?.size ?? 0) > 8192,
+      'a part of the old file',
+    );
+    const current = repository
+      .downloadFile(target(), url(), null, null, { priority: 'current' })
+      .then(() => order.push('current'));
+    await Promise.all([retry, current]);
+    expect(order).toEqual(['current', 'old']);
+    expect(fs.readFileSync(target()).equals(data)).toBe(true);
+    expect(fs.readFileSync(oldTarget).equals(old)).toBe(true);
+    const oldRanges = standIn.mediaStorage.transfers.filter((t) => t.fullName === 'old.bin').map((t) => t.range);
+    expect(oldRanges).toHaveLength(2);
+    expect(oldRanges[0]).toBeUndefined();
+    expect(oldRanges[1]).toMatch(/^bytes=\d+-$/);
+    // Only the missing bytes were fetched again, give or take what was in flight at the pause.
+    expect(standIn.mediaStorage.bytesSent('old.bin')).toBeLessThan(old.length + 64 * 1024);
+  });
+
+  it("the current message's transfers go before a waiting background one", async () => {
+    standIn.mediaStorage.put({ fullName: 'logo.png', contentType: 'image/png', data: randomBytes(1000) });
+    standIn.mediaStorage.script(NAME, { trickle: { bytes: 32 * 1024, intervalMs: 20 } });
+    const repository = downloader(5000);
+    const order: string[] = [];
+    const first = repository.downloadFile(target(), url()).then(() => order.push('first'));
+    const logo = repository
+      .downloadFile(path.join(folder, 'logo.png'), standIn.mediaAddress('logo.png'), null, null, {
+        priority: 'background',
+      })
+      .then(() => order.push('logo'));
+    const second = repository.downloadFile(path.join(folder, 'second.mp4'), url()).then(() => order.push('second'));
+    await Promise.all([first, logo, second]);
+    expect(order).toEqual(['first', 'second', 'logo']);
+  });
+
   it('cancelDownload ends the running transfer mid-file: canceled, with its partial file and counts, no error', async () => {
     standIn.mediaStorage.script(NAME, { stallAfter: 128 * 1024 });
     const { calls, listener, kinds } = recorder();

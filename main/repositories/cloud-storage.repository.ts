@@ -3,17 +3,21 @@
  * resumes an interrupted file with a byte range, ends a transfer on request and reports the transfer's
  * start, progress, end and failure to a listener.
  *
- * A transfer writes into its own partial file beside the target and renames it to the target only once
- * the file holds every byte of the medium, so a file in the Media folder under its own name is always
- * complete, also after the client was ended in the middle of a file. No file handle outlives a transfer:
- * an interrupted file is resumed from the partial file's size on disk.
+ * A transfer writes into its own partial file and renames it to the target only once the file holds
+ * every byte that the storage's answer announced, so a file under its own name is always complete, also
+ * after the client was ended in the middle of a file. Partial files live in a folder beside the target's
+ * (`Media.partial` for `Media`), where no media name can reach them. Nothing is written before the
+ * storage's answer is known good, and no answer can make the client write more than it announced, more
+ * than the caller's ceiling, or more than the disk can spare.
  */
-import fs, { promises as fsp } from 'node:fs';
-import { request, type Dispatcher } from 'undici';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { defaults } from '../defaults.js';
 import type { Logger } from '../logger/logger.js';
 import type { AppConfigurations } from '../utilities/app-configurations.js';
 import { HttpsAgentBuilder, type HttpsAgent } from '../utilities/https-agent-builder.js';
+import { contextOf, storageGet, type StorageAnswer } from './storage-request.js';
 import { errorMessage } from '../utilities/error-text.js';
 
 declare module '../registry.js' {
@@ -28,14 +32,32 @@ export const DownloadErrors = {
   MediaNotFound: 'Media not found',
   BadRequest: 'Bad request',
   InternetDisconnected: 'Internet Disconnected',
+  DiskFull: 'The disk is full',
+  TooLarge: 'The file is larger than its message allows',
+  TooSlow: 'The transfer is too slow',
 } as const;
 
-/** The partial file of a target gets this ending until it is complete. */
-export const PARTIAL_SUFFIX = '.part';
+/** The folder of partial files sits beside the target's folder, under its name with this ending. */
+export const PARTIAL_FOLDER_SUFFIX = '.partial';
+
+/** The free space a transfer always leaves on the disk, for the database, the log and the system. */
+export const DISK_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A transfer that brings fewer bytes than this in a second, on average over `SLOW_WINDOW_MS`, is far
+ * slower than any real connection and is given up.
+ */
+export const SLOW_FLOOR_BYTES_PER_SECOND = 1024;
+export const SLOW_WINDOW_MS = 60_000;
 
 /** Where a transfer into `filePath` keeps its bytes until the file is complete. */
 export function partialPathOf(filePath: string): string {
-  return `${filePath}${PARTIAL_SUFFIX}`;
+  return path.join(partialFolderOf(path.dirname(filePath)), path.basename(filePath));
+}
+
+/** The folder of the partial files of the files of `folder`. */
+export function partialFolderOf(folder: string): string {
+  return `${path.resolve(folder)}${PARTIAL_FOLDER_SUFFIX}`;
 }
 
 /** The listener of a transfer; each operation receives the local path of the file being fetched first. */
@@ -44,7 +66,7 @@ export interface IDownloadProgress {
   onProgress(filePath: string, bytesDownloaded: number, totalBytes: number): void;
   onEnded(filePath: string): void;
   onError(filePath: string, error: Error): void;
-  /** The transfer was ended on request: nothing more comes of it. */
+  /** The transfer was ended on request (or paused for a more urgent one): nothing more comes of it. */
   onCanceled?(filePath: string): void;
 }
 
@@ -54,7 +76,7 @@ export interface DownloadResumeData {
   file: string;
   /** The bytes already in that file. */
   bytesLoaded: number;
-  /** The full length of the medium in bytes. */
+  /** The full length of the medium in bytes as the media list gives it (0 when unknown). */
   totalBytes: number;
 }
 
@@ -66,13 +88,22 @@ export interface DownloadResult {
   totalBytes?: number;
   /** With a canceled transfer: the bytes it received (a resumed transfer counts from 0). */
   bytesLoaded?: number;
+  /** With a completed transfer: the length of the complete file, as the storage's answer announced it. */
+  fileLength?: number;
 }
+
+/** Transfers of the current message's files go before every other transfer. */
+export type DownloadPriority = 'current' | 'background';
 
 export interface DownloadOptions {
   /** Ends this transfer (and no other) when it aborts; the transfer then completes as canceled. */
   signal?: AbortSignal;
-  /** The full length the file must have to count as complete (the media entry's `Length`). */
+  /** The length the media list gives; only asked for in a resume's range. The storage's answer decides. */
   expectedLength?: number | null;
+  /** No file of this transfer may be longer (the message's whole length). */
+  ceiling?: number | null;
+  /** 'background' transfers wait for every 'current' one, and a running one is paused for it. */
+  priority?: DownloadPriority;
 }
 
 /** A failed transfer. After the idle time-out it carries the partial file, so that the caller can resume it. */
@@ -99,95 +130,165 @@ export interface CloudStorageOptions {
   agent?: HttpsAgent;
   /** Where the agent builder reports an unreadable authority file or a bad proxy setting. */
   agentLogger?: Pick<Logger, 'error'>;
+  /** The bytes free for the user on the disk of a folder. */
+  freeSpace?: (folder: string) => Promise<number>;
+  /** The time over which a transfer's speed is judged, and the slowest speed accepted over it. */
+  slowWindowMs?: number;
+  slowFloorBytesPerSecond?: number;
 }
 
-/** One transfer, as the slot holds it. */
+/** One call of `downloadFile`, as the slot and the turns hold it. */
 interface Transfer {
+  priority: DownloadPriority;
+  /** Ends the attempt under way; a new one is made for each attempt (a pause ends one). */
   controller: AbortController;
   running: boolean;
   canceled: boolean;
+  /** A more urgent transfer waits: the attempt under way stops and this transfer waits for its turn again. */
+  pausing: boolean;
+  /** It stepped aside once: it waits at the head of the queue, behind the current message's transfers only. */
+  stepped: boolean;
   /** Completes once the canceled transfer has closed its file. */
   settled: Promise<unknown>;
 }
 
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
+interface Waiter {
+  transfer: Transfer;
+  go: () => void;
 }
 
-/** "bytes 100-199/1000" as its numbers; null for any other form. */
-function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
-  const match = value ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value.trim()) : null;
+/** Thrown inside a transfer that was paused for a more urgent one; it then waits for its turn again. */
+const PAUSED = Symbol('paused');
+/** Thrown when the partial file turned out longer than the whole file: the file starts again. */
+const RESTART = Symbol('restart');
+
+/** A length header as a number of bytes, or null when absent or not a whole number. */
+function lengthOf(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+// "bytes 100-199/1000", or "bytes */1000" of a 416, as its numbers; null for any other form.
+function parseContentRange(
+  value: string | undefined,
+): { start: number | null; end: number | null; total: number | null } | null {
+  if (!value) return null;
+  const unsatisfied = /^bytes \*\/(\d+)$/.exec(value.trim());
+  if (unsatisfied) return { start: null, end: null, total: Number(unsatisfied[1]) };
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value.trim());
   if (!match) return null;
-  return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
+  return { start: Number(match[1]), end: Number(match[2]), total: match[3] === '*' ? null : Number(match[3]) };
 }
 
-/** Ends an answer's body without reading it; the abort it reports is expected. */
-function dropBody(body: Dispatcher.ResponseData['body']): void {
-  body.on('error', () => undefined);
-  body.destroy();
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** The failure of an output file that cannot be made or written: a full disk says so. */
+function outputFailure(error: unknown): DownloadError {
+  return new DownloadError(isDiskFull(error) ? DownloadErrors.DiskFull : DownloadErrors.FileDoesNotExist, {
+    cause: error,
+  });
+}
+
+async function diskFreeSpace(folder: string): Promise<number> {
+  const stats = fs.statfsSync(folder);
+  return stats.bavail * stats.bsize;
 }
 
 /**
- * The output file of one transfer: pieces are queued to the file as they arrive (the body waits only
- * when the disk falls behind), and closing waits until every piece is on disk.
+ * The output file of one transfer. Pieces are gathered while a write is under way and go to the file
+ * together in the next one, so a fast body costs few writes; the body waits only when the disk falls
+ * behind by more than `BACKLOG_BYTES`. Closing waits until every piece is on disk.
  */
+const BACKLOG_BYTES = 8 * 1024 * 1024;
+
 class OutputFile {
   error: unknown = null;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private writing: Promise<void> | null = null;
+  private waiters: Array<() => void> = [];
   private closed: Promise<void> | null = null;
 
-  private constructor(private readonly stream: fs.WriteStream) {
-    stream.on('error', (error) => {
-      this.error ??= error;
+  private constructor(private readonly fd: number) {}
+
+  /** Folder and file operations are quick and synchronous; only the writes of the body go to another thread. */
+  static open(file: string, append: boolean): OutputFile {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    return new OutputFile(fs.openSync(file, append ? 'a' : 'w'));
+  }
+
+  /** Queues a piece; true when the file can take more at once, false when the body should wait for `drained`. */
+  write(piece: Buffer): boolean {
+    if (this.error !== null) return false;
+    this.gathered.push(piece);
+    this.gatheredBytes += piece.length;
+    this.startWriting();
+    return this.gatheredBytes < BACKLOG_BYTES && this.error === null;
+  }
+
+  private startWriting(): void {
+    this.writing ??= this.flush().finally(() => {
+      this.writing = null;
     });
   }
 
-  static async open(file: string, append: boolean): Promise<OutputFile> {
-    const stream = fs.createWriteStream(file, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-    return new OutputFile(stream);
+  drained(): Promise<void> {
+    if (this.gatheredBytes < BACKLOG_BYTES || this.error !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
-  async write(piece: Buffer): Promise<void> {
-    if (this.error) throw this.error;
-    if (this.stream.write(piece)) return;
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        this.stream.off('drain', done);
-        this.stream.off('error', done);
-        resolve();
-      };
-      this.stream.once('drain', done);
-      this.stream.once('error', done);
-    });
-    if (this.error) throw this.error;
-  }
-
-  /** Empties the file; only before the first piece is written. */
-  async truncate(): Promise<void> {
-    const fd = (this.stream as unknown as { fd?: number | null }).fd;
-    if (typeof fd !== 'number') throw new Error('The output file is not open');
-    await new Promise<void>((resolve, reject) => fs.ftruncate(fd, 0, (error) => (error ? reject(error) : resolve())));
-  }
-
-  /** Writes what is queued and closes; gives the first error of the file, if any. */
-  close(): Promise<void> {
-    this.closed ??= new Promise<void>((resolve) => {
-      if (this.stream.closed || this.stream.destroyed) resolve();
-      else {
-        this.stream.once('close', () => resolve());
-        this.stream.end();
+  private async flush(): Promise<void> {
+    while (this.gathered.length > 0 && this.error === null) {
+      const pieces = this.gathered;
+      this.gathered = [];
+      try {
+        let left = this.gatheredBytes;
+        let batch = pieces;
+        // A write may take fewer bytes than given: the rest goes again.
+        while (left > 0) {
+          const bytesWritten = await writev(this.fd, batch);
+          left -= bytesWritten;
+          if (left > 0) batch = [Buffer.concat(batch).subarray(bytesWritten)];
+        }
+      } catch (error) {
+        this.error ??= error;
       }
-    });
+      this.gatheredBytes = this.gathered.reduce((sum, piece) => sum + piece.length, 0);
+      if (this.gatheredBytes < BACKLOG_BYTES || this.error !== null) this.waiters.splice(0).forEach((go) => go());
+    }
+  }
+
+  /** Writes what is queued and closes. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      // The last pieces, fewer than a batch.
+      while (this.writing || (this.gathered.length > 0 && this.error === null)) {
+        this.startWriting();
+        await this.writing;
+      }
+      try {
+        fs.closeSync(this.fd);
+      } catch (error) {
+        this.error ??= error;
+      }
+    })();
     return this.closed;
   }
 }
 
-async function fileSize(file: string): Promise<number | null> {
+function writev(fd: number, pieces: Buffer[]): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.writev(fd, pieces, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}
+
+function fileSize(file: string): number | null {
   try {
-    const stat = await fsp.stat(file);
+    const stat = fs.statSync(file);
     return stat.isFile() ? stat.size : null;
   } catch {
     return null;
@@ -200,21 +301,32 @@ export class CloudStorageRepository {
   readonly appConfigurations: AppConfigurations;
   readonly httpsAgent: HttpsAgent;
   private readonly idleTimeoutMs: number;
-  /** Transfers run one after another; these wait for their turn. */
-  private readonly waiting: Array<() => void> = [];
-  private busy = false;
+  private readonly freeSpace: (folder: string) => Promise<number>;
+  private readonly slowWindowMs: number;
+  private readonly slowFloor: number;
+  /** Transfers run one after another; these wait for their turn, the current message's first. */
+  private readonly waiting: Waiter[] = [];
+  /** The transfer that has the turn. */
+  private holder: Transfer | null = null;
+  /** The storage connections still open. */
+  private readonly sockets = new Set<Duplex>();
 
   constructor(filesManager: DownloaderFilesSource, options: CloudStorageOptions = {}) {
     filesManager.init();
     this.appConfigurations = filesManager.getAppConfigurations();
     this.httpsAgent = options.agent ?? HttpsAgentBuilder.build(this.appConfigurations, options.agentLogger);
+    contextOf(this.httpsAgent);
     this.idleTimeoutMs = options.idleTimeoutMs ?? defaults.httpResponseTimeout;
+    this.freeSpace = options.freeSpace ?? diskFreeSpace;
+    this.slowWindowMs = options.slowWindowMs ?? SLOW_WINDOW_MS;
+    this.slowFloor = options.slowFloorBytesPerSecond ?? SLOW_FLOOR_BYTES_PER_SECOND;
   }
 
   /**
    * Fetches `signedUrl` into `filePath`. Completes with `canceled` false once the complete file stands
    * under its name, or with `canceled` true after a cancellation; fails with one of `DownloadErrors`, an
-   * error of the answer's body, or the address's parse error. Transfers wait for the one before them.
+   * error of the answer's body, or the address's parse error. Transfers wait for the one before them, and
+   * a background transfer steps aside (to go on later from its partial file) for the current message's.
    */
   async downloadFile(
     filePath: string,
@@ -224,9 +336,12 @@ export class CloudStorageRepository {
     options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     const transfer: Transfer = {
+      priority: options.priority ?? 'current',
       controller: new AbortController(),
       running: false,
       canceled: false,
+      pausing: false,
+      stepped: false,
       settled: Promise.resolve(),
     };
     const onAbort = () => {
@@ -237,14 +352,32 @@ export class CloudStorageRepository {
     options.signal?.addEventListener('abort', onAbort, { once: true });
     let settle: () => void = () => {};
     transfer.settled = new Promise<void>((resolve) => (settle = resolve));
+    let resume = bytes ?? null;
     try {
-      const myTurn = await this.turn(transfer);
-      if (!myTurn) return { canceled: true, file: bytes?.file, bytesLoaded: 0 };
-      try {
-        return await this.transfer(transfer, filePath, signedUrl, downloadProgress ?? null, bytes ?? null, options);
-      } finally {
-        transfer.running = false;
-        this.release();
+      for (;;) {
+        const myTurn = await this.turn(transfer);
+        if (!myTurn) return { canceled: true, file: resume?.file, bytesLoaded: 0 };
+        try {
+          return await this.transfer(transfer, filePath, signedUrl, downloadProgress ?? null, resume, options);
+        } catch (error) {
+          if (error === PAUSED) {
+            // Goes on from its partial file once the more urgent transfers are done.
+            const file = partialPathOf(filePath);
+            resume = { file, bytesLoaded: fileSize(file) ?? 0, totalBytes: options.expectedLength ?? 0 };
+            transfer.stepped = true;
+            continue;
+          }
+          if (error === RESTART) {
+            resume = null;
+            continue;
+          }
+          throw error;
+        } finally {
+          transfer.running = false;
+          transfer.pausing = false;
+          if (transfer.controller.signal.aborted && !transfer.canceled) transfer.controller = new AbortController();
+          this.release(transfer);
+        }
       }
     } finally {
       options.signal?.removeEventListener('abort', onAbort);
@@ -267,37 +400,51 @@ export class CloudStorageRepository {
   /** Waits until no other transfer runs; false when the transfer was canceled while it waited. */
   private async turn(transfer: Transfer): Promise<boolean> {
     if (transfer.canceled) return false;
-    if (!this.busy) {
-      this.busy = true;
+    if (!this.holder) {
+      this.holder = transfer;
       return true;
     }
     const signal = transfer.controller.signal;
     const handed = await new Promise<boolean>((resolve) => {
-      const go = () => {
-        signal.removeEventListener('abort', leave);
-        resolve(true);
+      const waiter: Waiter = {
+        transfer,
+        go: () => {
+          signal.removeEventListener('abort', leave);
+          resolve(true);
+        },
       };
       const leave = () => {
-        const index = this.waiting.indexOf(go);
+        const index = this.waiting.indexOf(waiter);
         if (index >= 0) this.waiting.splice(index, 1);
         resolve(false);
       };
-      this.waiting.push(go);
+      // A transfer that stepped aside goes back to the head of the queue.
+      if (transfer.stepped) this.waiting.unshift(waiter);
+      else this.waiting.push(waiter);
       signal.addEventListener('abort', leave, { once: true });
+      const holder = this.holder;
+      if (transfer.priority === 'current' && holder && holder.priority === 'background' && holder.running) {
+        holder.pausing = true;
+        holder.controller.abort();
+      }
     });
     if (!handed) return false;
     // Canceled just as its turn came: the turn goes on to the next one.
     if (transfer.canceled) {
-      this.release();
+      this.release(transfer);
       return false;
     }
     return true;
   }
 
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
+  /** Hands the turn on: to the first waiting transfer of the current message, else to the first waiting one. */
+  private release(transfer: Transfer): void {
+    if (this.holder !== transfer) return;
+    let index = this.waiting.findIndex((waiter) => waiter.transfer.priority === 'current');
+    if (index < 0) index = 0;
+    const [next] = this.waiting.splice(index, 1);
+    this.holder = next?.transfer ?? null;
+    next?.go();
   }
 
   private async transfer(
@@ -311,180 +458,224 @@ export class CloudStorageRepository {
     transfer.running = true;
     this.request = transfer;
     const partial = bytes?.file ?? partialPathOf(filePath);
-    const fullLength =
-      options.expectedLength && options.expectedLength > 0
-        ? options.expectedLength
-        : bytes && bytes.totalBytes > 0
-          ? bytes.totalBytes
-          : null;
+    const listed = bytes && bytes.totalBytes > 0 ? bytes.totalBytes : (options.expectedLength ?? null);
+    const ceiling = options.ceiling && options.ceiling > 0 ? options.ceiling : null;
 
-    // 1. The output file: a resume goes on after the bytes the partial file holds on disk.
-    let start = bytes ? ((await fileSize(partial)) ?? 0) : 0;
-    if (fullLength !== null && start > fullLength) start = 0;
-    let output: OutputFile;
+    // 1. Nothing is made yet: only the target's folder must be there to take the file.
+    let start = bytes ? (fileSize(partial) ?? 0) : 0;
     try {
-      output = await OutputFile.open(partial, start > 0);
+      fs.accessSync(path.dirname(filePath), fs.constants.W_OK);
     } catch (error) {
-      throw new DownloadError(DownloadErrors.FileDoesNotExist, { cause: error });
+      throw outputFailure(error);
     }
-    const close = () => output.close();
-
-    // Every byte already there: the file only has to take its name.
-    if (fullLength !== null && start === fullLength) {
-      await close();
-      await this.complete(partial, filePath, fullLength);
-      listener?.onInit(filePath, 0);
-      listener?.onEnded(filePath);
-      return { canceled: false };
-    }
-
-    let url: URL;
-    try {
-      url = new URL(signedUrl);
-      if (url.protocol !== 'https:') throw new TypeError(`Invalid URL: not an HTTPS address`);
-    } catch (error) {
-      await close();
-      throw error;
-    }
+    const url = new URL(signedUrl);
+    if (url.protocol !== 'https:') throw new TypeError(`Invalid URL: not an HTTPS address`);
 
     let timedOut = false;
-    let idleTimer: ReturnType<typeof setTimeout> | null = null;
-    const stopIdleTimer = () => {
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = null;
-    };
-    const touch = () => {
-      stopIdleTimer();
-      idleTimer = setTimeout(() => {
-        timedOut = true;
-        transfer.controller.abort();
-      }, this.idleTimeoutMs);
+    let tooSlow = false;
+    const idleTimer = setTimeout(() => {
+      timedOut = true;
+      transfer.controller.abort();
+    }, this.idleTimeoutMs);
+    let slowTimer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimers = () => {
+      clearTimeout(idleTimer);
+      if (slowTimer) clearTimeout(slowTimer);
     };
 
     let counter = 0;
     let announced: number | undefined = undefined;
-    const canceledResult = async (): Promise<DownloadResult> => {
-      stopIdleTimer();
+    let output: OutputFile | null = null;
+    const close = async () => {
+      stopTimers();
+      await output?.close();
+    };
+    const stopped = async (): Promise<DownloadResult> => {
       await close();
       listener?.onCanceled?.(filePath);
+      if (transfer.pausing && !transfer.canceled) throw PAUSED;
       const result: DownloadResult = { canceled: true, file: partial, bytesLoaded: counter };
       if (announced !== undefined) result.totalBytes = announced;
       return result;
     };
-    if (transfer.canceled) return canceledResult();
+    if (transfer.canceled || transfer.pausing) return stopped();
 
     // 2, 3. The request; the address carries its own signature.
     const headers: Record<string, string> = {};
-    if (bytes && start > 0) headers['Range'] = `bytes=${start}-${fullLength ?? ''}`;
-    touch();
-    let answer: Dispatcher.ResponseData;
+    if (start > 0) headers['Range'] = `bytes=${start}-${listed !== null && listed > start ? listed : ''}`;
+    let answer: StorageAnswer;
     try {
-      answer = await request(url, {
-        method: 'GET',
+      answer = await storageGet(url, {
+        agent: this.httpsAgent,
         headers,
-        dispatcher: this.httpsAgent.dispatcher,
         signal: transfer.controller.signal,
-        // The idle time-out is this downloader's own, reset by every piece of data.
-        headersTimeout: 0,
-        bodyTimeout: 0,
+        sockets: this.sockets,
       });
     } catch (error) {
-      stopIdleTimer();
-      if (transfer.canceled) return canceledResult();
+      if (transfer.canceled || transfer.pausing) return stopped();
+      stopTimers();
       // A later transfer in the slot is not touched.
       if (this.request === transfer) this.request = null;
-      await close();
-      return this.disconnected(listener, filePath, timedOut ? partial : undefined, error);
+      return this.disconnected(listener, filePath, timedOut && start > 0 ? partial : undefined, error);
     }
-    touch();
+    idleTimer.refresh();
 
-    // 4, 5. The answer's status.
+    // 4, 5. The answer's status, and the length it announces: the answer decides, never the media list.
     const status = answer.statusCode;
-    const contentLength = headerText(answer.headers['content-length']);
-    announced = contentLength === undefined ? undefined : Number(contentLength);
-    let rangeRefused = false;
+    const refuse = (message: string): never => {
+      stopTimers();
+      answer.body.destroy();
+      throw new DownloadError(message);
+    };
+    const length = lengthOf(answer.headers['content-length']);
+    const range = parseContentRange(answer.headers['content-range']);
+    if (status === 416 && start > 0 && range?.start === null && range.total !== null) {
+      answer.body.destroy();
+      stopTimers();
+      // The partial file already holds the whole file; one longer than the file starts again.
+      if (range.total !== start) throw RESTART;
+      await this.complete(partial, filePath, start);
+      listener?.onInit(filePath, 0);
+      listener?.onEnded(filePath);
+      return { canceled: false, fileLength: start };
+    }
+    if (status !== 200 && status !== 206)
+      refuse(status === 404 ? DownloadErrors.MediaNotFound : DownloadErrors.BadRequest);
+    let expected: number | null;
     if (status === 206) {
-      const range = parseContentRange(headerText(answer.headers['content-range']));
       // A range other than the one asked for would put the bytes in the wrong place.
-      if (!range || range.start !== start) rangeRefused = true;
-    }
-    if ((status !== 200 && status !== 206) || rangeRefused) {
-      stopIdleTimer();
-      dropBody(answer.body);
-      await close();
-      throw new DownloadError(status === 404 ? DownloadErrors.MediaNotFound : DownloadErrors.BadRequest);
-    }
-    let expected = fullLength;
-    if (status === 200 && start > 0) {
-      // The storage ignored the range and sends the whole file: start it again from its first byte.
-      try {
-        await output.truncate();
-      } catch (error) {
-        stopIdleTimer();
-        dropBody(answer.body);
-        await close();
-        throw new DownloadError(DownloadErrors.FileDoesNotExist, { cause: error });
-      }
+      if (start === 0 || !range || range.start !== start || range.end === null) refuse(DownloadErrors.BadRequest);
+      const rest = range!.end! - start + 1;
+      if (length !== null && length !== rest) refuse(DownloadErrors.BadRequest);
+      announced = rest;
+      expected = range!.total ?? (listed !== null && listed >= start + rest ? listed : start + rest);
+    } else {
+      // A 200 to a resume: the storage ignored the range and sends the whole file from its first byte.
       start = 0;
+      announced = length ?? undefined;
+      expected = length ?? listed;
     }
-    if (expected === null && announced !== undefined && Number.isFinite(announced)) expected = start + announced;
+    if (expected !== null && ceiling !== null && expected > ceiling) refuse(DownloadErrors.TooLarge);
+    const folder = path.dirname(filePath);
+    let room: number;
+    try {
+      room = (await this.freeSpace(folder)) - DISK_MARGIN_BYTES;
+    } catch {
+      room = Number.POSITIVE_INFINITY;
+    }
+    if (expected !== null && expected - start > room) refuse(DownloadErrors.DiskFull);
+    // However the body runs, no more is written than announced, allowed, and the disk can spare.
+    const limit = Math.min(
+      expected ?? Number.POSITIVE_INFINITY,
+      ceiling ?? Number.POSITIVE_INFINITY,
+      start + Math.max(0, room),
+    );
+
+    // The answer is good: only now is the partial file made (a resume goes on after its bytes).
+    try {
+      output = OutputFile.open(partial, start > 0);
+    } catch (error) {
+      stopTimers();
+      answer.body.destroy();
+      throw outputFailure(error);
+    }
+    if (transfer.canceled || transfer.pausing) {
+      answer.body.destroy();
+      return stopped();
+    }
 
     listener?.onInit(filePath, announced ?? Number.NaN);
+    let windowStart = 0;
+    const judgeSpeed = () => {
+      if (counter - windowStart < (this.slowFloor * this.slowWindowMs) / 1000) {
+        tooSlow = true;
+        transfer.controller.abort();
+        return;
+      }
+      windowStart = counter;
+      slowTimer = setTimeout(judgeSpeed, this.slowWindowMs);
+    };
+    slowTimer = setTimeout(judgeSpeed, this.slowWindowMs);
 
     // 4, 7, 8. The body, piece by piece into the file.
+    let overrun: string | null = null;
+    const file = output;
+    const body = answer.body;
     try {
-      for await (const piece of answer.body as AsyncIterable<Buffer>) {
-        touch();
-        try {
-          await output.write(piece);
-        } catch (error) {
-          transfer.controller.abort();
-          throw new DownloadError(DownloadErrors.FileDoesNotExist, { cause: error });
-        }
-        counter += piece.length;
-        listener?.onProgress(filePath, counter, announced ?? Number.NaN);
-      }
+      // Each piece is handed to the file as it comes; the socket waits only when the disk falls behind.
+      await new Promise<void>((resolve, reject) => {
+        const stop = () => {
+          body.destroy();
+          resolve();
+        };
+        body.on('data', (piece: Buffer) => {
+          idleTimer.refresh();
+          const reached = start + counter + piece.length;
+          if (reached > limit) {
+            overrun =
+              expected !== null && reached > expected
+                ? `Incomplete file: more than the ${String(expected)} bytes announced`
+                : ceiling !== null && reached > ceiling
+                  ? DownloadErrors.TooLarge
+                  : DownloadErrors.DiskFull;
+            stop();
+            return;
+          }
+          counter += piece.length;
+          const more = file.write(piece);
+          listener?.onProgress(filePath, counter, announced ?? Number.NaN);
+          if (more) return;
+          body.pause();
+          void file.drained().then(() => (file.error ? stop() : body.resume()));
+        });
+        body.once('end', () => resolve());
+        body.once('error', reject);
+        body.resume();
+      });
     } catch (error) {
-      stopIdleTimer();
-      dropBody(answer.body);
+      answer.body.destroy();
       await close();
-      if (transfer.canceled) return canceledResult();
-      if (error instanceof DownloadError) throw error;
-      if (timedOut) {
-        if (this.request === transfer) this.request = null;
-        return this.disconnected(listener, filePath, partial, error);
-      }
-      const failure = error instanceof Error ? error : new Error(errorMessage(error));
+      if (transfer.canceled || transfer.pausing) return stopped();
+      if (this.request === transfer && (timedOut || tooSlow)) this.request = null;
+      if (timedOut) return this.disconnected(listener, filePath, partial, error);
+      const failure =
+        output.error !== null
+          ? outputFailure(output.error)
+          : tooSlow
+            ? new DownloadError(DownloadErrors.TooSlow, { file: partial, cause: error })
+            : error instanceof Error
+              ? error
+              : new Error(errorMessage(error));
       listener?.onError(filePath, failure);
       throw failure;
     }
-    stopIdleTimer();
     await close();
-    if (transfer.canceled) return canceledResult();
-    if (output.error) throw new DownloadError(DownloadErrors.FileDoesNotExist, { cause: output.error });
-
-    try {
-      await this.complete(partial, filePath, expected);
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(errorMessage(error));
+    if (transfer.canceled || transfer.pausing) return stopped();
+    const failed = (failure: Error): never => {
       listener?.onError(filePath, failure);
       throw failure;
+    };
+    if (output.error) failed(outputFailure(output.error));
+    if (overrun !== null) failed(new DownloadError(overrun));
+    const size = start + counter;
+    try {
+      await this.complete(partial, filePath, expected ?? size);
+    } catch (error) {
+      failed(error instanceof Error ? error : new Error(errorMessage(error)));
     }
     listener?.onEnded(filePath);
-    return { canceled: false };
+    return { canceled: false, fileLength: size };
   }
 
-  /** Gives the partial file the target's name once it holds every byte; a shorter or longer file stays partial. */
-  private async complete(partial: string, filePath: string, expected: number | null): Promise<void> {
-    const size = await fileSize(partial);
+  /** Gives the partial file the target's name once it holds every announced byte; else it stays partial. */
+  private async complete(partial: string, filePath: string, expected: number): Promise<void> {
+    const size = fileSize(partial);
     if (size === null) throw new DownloadError(DownloadErrors.FileDoesNotExist);
-    if (expected !== null && size !== expected) {
-      throw new DownloadError(`Incomplete file: ${size} of ${expected} bytes`);
-    }
+    if (size !== expected) throw new DownloadError(`Incomplete file: ${size} of ${expected} bytes`);
     try {
-      await fsp.rename(partial, filePath);
+      fs.renameSync(partial, filePath);
     } catch (error) {
-      throw new DownloadError(DownloadErrors.FileDoesNotExist, { cause: error });
+      throw outputFailure(error);
     }
   }
 
@@ -502,6 +693,7 @@ export class CloudStorageRepository {
 
   /** Closes the agent's connections (the running client never does; tests do). */
   async dispose(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
     await this.httpsAgent.dispatcher.close();
   }
 }

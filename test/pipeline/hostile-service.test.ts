@@ -753,3 +753,35 @@ describe('durations of the wrong size', () => {
     expect(information.ChannelDuration).toBe(text);
   });
 });
+
+describe('a storage that trickles', () => {
+  it('gives up a file arriving at a byte a second like a stalled one; the message plays and the next follows', async () => {
+    const sample = buildSampleMessage({ largeFileBytes: 200_000 });
+    const large = sample.message.Channel!.MediaList[3]!;
+    standIn.mediaStorage.script(large.FullName, { trickle: { bytes: 1, intervalMs: 1000 } });
+    const slow = standIn.publishMessage(sample.message, sample.mediaFiles);
+    await until(() => currentId() === slow, 'the trickled message to be presented');
+    await until(
+      () => standIn.mediaStorage.transfers.some((t) => t.fullName === large.FullName && t.bytesSent > 0),
+      'the trickle to start',
+    );
+    const next = buildSampleMessage();
+    const following = standIn.publishMessage(next.message, next.mediaFiles);
+    await until(async () => (await run.row(following)) !== null, 'the next message to be stored');
+
+    // Far under 1 KiB a second over a minute: given up, the items come with the file marked failed.
+    await run.advance(70_000);
+    await until(() => run.noticeNames().includes(MainNotice.ValidatedItems), 'the validated items');
+    expect(run.log()).toContain(`Media ${large.FullName} could not be downloaded! The transfer is too slow`);
+    expect(computer.mediaFiles()).not.toContain(large.FullName);
+    expect((await run.missingRows()).map((row) => row.fullName)).toEqual([large.FullName]);
+    expect(currentId()).toBe(slow);
+    standIn.mediaStorage.endHeldAnswers();
+
+    run.store.dispatch(setMessageStatus(MessageStatuses.PlayRequested));
+    await run.advance(1000);
+    run.store.dispatch(setMessageActualItem(null));
+    run.store.dispatch(setMessageStatus(MessageStatuses.Rated));
+    await until(() => currentId() === following && status() === MessageStatuses.New, 'the next message');
+  });
+});

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
+import { partialPathOf } from '../../main/repositories/cloud-storage.repository.js';
 import { MessageStatuses } from '../../main/store/enums.js';
 import { setMessageActualItem, setMessageRating, setMessageStatus } from '../../main/store/message.slice.js';
 import { setConnection } from '../../main/store/network.slice.js';
@@ -400,7 +401,7 @@ describe('logout', () => {
     standIn.mediaStorage.script(large.FullName, { stallAfter: 100_000 });
     const old = publish(sample);
     await presented(old);
-    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    const partial = partialPathOf(path.join(computer.mediaFolder, large.FullName));
     await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 100_000, 'the partial file');
 
     // The service does not approve the device again by itself: it waits at the enrolment screens.
@@ -409,6 +410,7 @@ describe('logout', () => {
     await run.quiet();
     await until(() => standIn.pushConnectionCount(computer.accessKey) === 0, 'the push channel to close');
     expect(computer.mediaFiles()).toEqual([]);
+    await until(() => !fs.existsSync(partial), 'the partial file to go');
     expect(await run.rows()).toEqual([]);
 
     // Nothing of the old account comes back: not the stalled transfer, not the poll, not the push channel.
@@ -489,7 +491,7 @@ describe('a download that stops', () => {
     standIn.mediaStorage.script(large.FullName, { stallAfter: 120_000 });
     const id = publish(sample);
     await presented(id);
-    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    const partial = partialPathOf(path.join(computer.mediaFolder, large.FullName));
     await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 120_000, 'the partial file');
     expect(run.noticeNames()).not.toContain(MainNotice.ValidatedItems);
 
@@ -514,7 +516,7 @@ describe('downloads of two messages', () => {
     standIn.mediaStorage.script(large.FullName, { stallAfter: 50_000 });
     const postponed = publish(first);
     await presented(postponed);
-    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    const partial = partialPathOf(path.join(computer.mediaFolder, large.FullName));
     await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 50_000, 'the partial file');
     run.desktop.bridge.pageSend(PageNotice.Postpone, { minutes: 5, autoDelay: false });
     await run.quiet();
@@ -540,7 +542,7 @@ describe('downloads of two messages', () => {
     standIn.mediaStorage.script(large.FullName, { stallAfter: 80_000 });
     const id = publish(sample);
     await presented(id);
-    const partial = path.join(computer.mediaFolder, `${large.FullName}.part`);
+    const partial = partialPathOf(path.join(computer.mediaFolder, large.FullName));
     await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) >= 80_000, 'the partial file');
 
     await run.stop();
@@ -561,6 +563,59 @@ describe('downloads of two messages', () => {
     expect(acksOf(empty)[0]).toMatchObject({ ReadingCount: 1 });
     await presented(next);
     expect(await run.row(empty)).toMatchObject({ state: MessageStates.Rated, sync: true });
+  });
+});
+
+describe("a replay during the current message's downloads", () => {
+  it("keeps the current message's downloads and its failed-file marks", async () => {
+    const rated = publish(buildSampleMessage({ ratingMode: 1 }));
+    await presented(rated);
+    await until(() => run.noticeNames().includes(MainNotice.ValidatedItems), 'the items of the first message');
+    await playAndRate(2, '1');
+    await until(() => status() === MessageStatuses.Acknowledged, 'the first message acknowledged');
+
+    // The second message's large file comes first and slowly; its badge is not in the storage.
+    const sample = buildSampleMessage({ largeFileBytes: 300_000 });
+    const list = sample.message.Channel!.MediaList;
+    list.unshift(list.pop()!);
+    const [large, picture, badge] = list;
+    delete sample.mediaFiles[badge!.Id];
+    standIn.mediaStorage.script(large!.FullName, { trickle: { bytes: 50_000, intervalMs: 1000 } });
+    const current = publish(sample);
+    await presented(current);
+    await until(() => standIn.mediaStorage.bytesSent(large!.FullName) > 0, 'the large file to start');
+
+    // The rated message is replayed from the list.
+    const bridge = run.desktop.bridge;
+    const opened = run.notices.length;
+    bridge.pageSend(PageNotice.PlayFromList, rated);
+    await until(() => run.noticeNames(opened).includes(MainNotice.OpenPlayer), 'the player to open');
+    bridge.pageSend(PageNotice.PlayStarted);
+    const itemNotices = () => run.noticeNames(opened).filter((name) => name === MainNotice.ValidatedItems).length;
+    expect(itemNotices()).toBe(1);
+
+    // During the replay the current message's files go on coming, past the large one, and its items wait.
+    await run.advance(10_000);
+    await until(() => computer.mediaFiles().includes(picture!.FullName), 'the file after the large one');
+    await run.quiet();
+    expect(computer.mediaFiles()).toContain(large!.FullName);
+    expect(itemNotices()).toBe(1);
+
+    bridge.pageSend(PageNotice.EndOverlay, false);
+    bridge.pageSend(PageNotice.ClosedAfterEnd);
+    await until(() => acksOf(rated).length === 2, 'the acknowledgement of the replay');
+
+    // The current message is presented again, and its items know the badge failed.
+    const itemsOf = () =>
+      run.store
+        .getState()
+        .messageState.ValidatedItems.map((item) => [item.Description, item.ErrorDownloading === true]);
+    await until(() => currentId() === current && itemsOf().length > 0, "the current message's items");
+    expect(itemsOf()).toEqual([
+      ['welcome.png', false],
+      ['Text panel', true],
+    ]);
+    expect((await run.missingRows()).map((row) => row.fullName)).toContain(badge!.FullName);
   });
 });
 

@@ -796,7 +796,8 @@ describe('replay from the message list', () => {
         'SET_MESSAGE_LIST_STATE',
       ],
     ],
-    ['another message stored Rated', false, true, AddingMediaStates.Done, MessageStates.Rated, PUBLISH],
+    // The current message's list of missing media stays: its downloads go on during the replay.
+    ['another message stored Rated', false, true, AddingMediaStates.Done, MessageStates.Rated, PUBLISH.slice(1)],
   ])('%s', async (_label, isCurrent, readed, mediaStatus, state, tail) => {
     await seed([
       { id: 20, state: MessageStates.Pending, stored: -30 },
@@ -826,7 +827,7 @@ describe('replay from the message list', () => {
     });
     if (tail.includes('SET_MESSAGE_CHANNEL')) expect(current().Channel).not.toBe(channelBefore);
     else expect(current().Channel).toBe(channelBefore);
-    if (tail.includes('ERASE_MISSING_MEDIA')) {
+    if (tail.includes('SET_MESSAGE_VALIDATED_CHANNEL')) {
       expect(current().ValidatedItems.map((item) => item.Index)).toEqual([0, 1]);
       expect(store.getState().messageListState.State).toBe(MessageListStates.MessageAdded);
     }
@@ -975,24 +976,26 @@ describe('validated items', () => {
     await checker.updateMessageList();
     const mark = actions.length;
     store.dispatch(setMessageListMessageToPlay(30));
-    expect(types(since(mark)).slice(-3)).toEqual(PUBLISH_TAIL);
+    // Another message's replay leaves the current message's missing media alone.
+    expect(types(since(mark)).slice(-3)).toEqual(['SET_MESSAGE_PREVIEW_ITEM', ...PUBLISH_TAIL]);
     expect(current().ValidatedItems).toEqual([]);
     expect(current().Status).toBe(MessageStatuses.Undefined);
     expect(store.getState().messageListState.State).toBe(MessageListStates.MessageAdded);
   });
 
-  it("erases the missing list after a replay during the current message's downloads, which then still validate its channel", async () => {
+  it("keeps the missing list of the current message's downloads during a replay of another message, which then still validate its channel", async () => {
     await seed([
       { id: 40, state: MessageStates.Pending, stored: -10 },
       { id: 41, state: MessageStates.Rated, stored: -20, readed: true },
     ]);
     await checker.init();
     checker.setCurrentMessage(await row(40));
-    expect(store.getState().media.Missing.length).toBeGreaterThan(0);
+    const missing = store.getState().media.Missing;
+    expect(missing.length).toBeGreaterThan(0);
     const currentChannel = current().Channel;
     await checker.updateMessageList();
     store.dispatch(setMessageListMessageToPlay(41));
-    expect(store.getState().media.Missing).toEqual([]);
+    expect(store.getState().media.Missing).toBe(missing);
     expect(current().Channel).toBe(currentChannel);
     store.dispatch(setAddingMissingMediaStatus(AddingMediaStates.Downloaded));
     expect(current().ValidatedItems[0]).toBe(currentChannel.Items![0]);
@@ -1008,7 +1011,7 @@ describe('validated items', () => {
   });
 });
 
-const PUBLISH_TAIL = ['ERASE_MISSING_MEDIA', 'SET_MESSAGE_VALIDATED_CHANNEL', 'SET_MESSAGE_LIST_STATE'];
+const PUBLISH_TAIL = ['SET_MESSAGE_VALIDATED_CHANNEL', 'SET_MESSAGE_LIST_STATE'];
 
 describe('the registry', () => {
   it('declares the collaborators it is handed', () => {

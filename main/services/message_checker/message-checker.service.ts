@@ -537,7 +537,8 @@ export class MessageCheckerService {
       dispatch(setMessageListState(MessageListStates.MessageAdded));
       return;
     }
-    this.dispatchValidatedItems(entry);
+    // The media list in the store is the current message's, whose downloads go on during the replay.
+    this.dispatchValidatedItems(entry, false);
   }
 
   /** Builds, validates and publishes the current message's items, or marks a message without any Rated. */
@@ -552,19 +553,22 @@ export class MessageCheckerService {
     else this.store.dispatch(setMessageStatus(MessageStatuses.Rated));
   }
 
-  /** Builds and publishes a replayed message's items, even none, and hands it to the player. */
-  dispatchValidatedItems(entry: Message): void {
+  /**
+   * Builds and publishes a replayed message's items, even none, and hands it to the player. Only the
+   * current message's own replay reads (and empties) the list of its missing media.
+   */
+  dispatchValidatedItems(entry: Message, ownMedia = true): void {
     if (!entry.channel) return;
     const copy = new Channel(entry.channel);
-    this.buildItems(copy);
+    this.buildItems(copy, ownMedia);
     const valid = this.validateItems(copy.getActiveItems());
     this.store.dispatch(setMessageValidatedItems(valid));
     this.store.dispatch(setMessageListState(MessageListStates.MessageAdded));
   }
 
-  /** Enriches every item of the channel in place, then empties the list of missing media. */
-  buildItems(channel: Channel): void {
-    const failed = this.store.getState().media.Missing.filter((entry) => entry.Error);
+  /** Enriches every item of the channel in place, then empties the list of missing media (when they are its own). */
+  buildItems(channel: Channel, ownMedia = true): void {
+    const failed = ownMedia ? this.store.getState().media.Missing.filter((entry) => entry.Error) : [];
     const items = channel.Items ?? [];
     items.forEach((item, index) => {
       item.Index = index;
@@ -587,7 +591,7 @@ export class MessageCheckerService {
       }
       this.buildItemTransform(item);
     });
-    this.store.dispatch(eraseMissingMedia());
+    if (ownMedia) this.store.dispatch(eraseMissingMedia());
   }
 
   /** The active items whose template has a layout with at least one component. */

@@ -70,11 +70,6 @@ describe('DownloadProgressService', () => {
 
   it.each([
     ['ends', (s: DownloadProgressService) => s.onEnded('/m/a.png'), MainNotice.DownloadEnded],
-    [
-      'fails',
-      (s: DownloadProgressService) => s.onError('/m/a.png', new Error('Internet Disconnected')),
-      MainNotice.DownloadError,
-    ],
     ['is canceled', (s: DownloadProgressService) => s.onCanceled('/m/a.png'), undefined],
   ])('a transfer that %s 300 ms after its first piece sends no progress notice', (_, end, notice) => {
     service.onInit('/m/a.png', 1000);
@@ -84,6 +79,19 @@ describe('DownloadProgressService', () => {
     at(5000);
     expect(progressSent()).toEqual([]);
     expect(sent.map((n) => n.name)).toEqual([MainNotice.DownloadStarted, ...(notice ? [notice] : [])]);
+  });
+
+  it('a transfer that fails 200 ms after its first piece sends the error notice, then the progress notice 300 ms later', () => {
+    service.onInit('/m/a.png', 1000);
+    service.onProgress('/m/a.png', 10, 1000);
+    at(200);
+    service.onError('/m/a.png', new Error('Internet Disconnected'));
+    at(5000);
+    expect(sent.map((n) => [n.at, n.name, n.payload])).toEqual([
+      [0, MainNotice.DownloadStarted, { messageId: 42 }],
+      [200, MainNotice.DownloadError, undefined],
+      [500, MainNotice.DownloadProgress, { totalBytes: 1000, bytesDownloaded: 10, filePath: '/m/a.png' }],
+    ]);
   });
 
   it("a progress notice scheduled by one transfer is never sent after the next transfer's start", () => {

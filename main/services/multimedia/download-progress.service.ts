@@ -1,8 +1,8 @@
 /**
  * Turns the downloader's reports into the download view's four notices: start, progress (at most one
  * every 500 ms), end and error. Transfers run one after another, so the notices of one transfer never
- * mix with another's: a progress notice still scheduled when its transfer ends, fails or is canceled
- * is dropped.
+ * mix with another's: a progress notice still scheduled when its transfer ends or is canceled, or when
+ * the next one starts, is dropped; after a failure it still comes, after the error notice.
  */
 import {
   MainNotice,
@@ -84,9 +84,9 @@ export class DownloadProgressService implements IDownloadProgress {
     this.send(MainNotice.DownloadEnded);
   }
 
+  /** The transfer has not ended: a progress notice still scheduled is sent after the error notice. */
   onError(filePath: string, error: Error): void {
     console.log(`${filePath} > Download error > Error: ${errorMessage(error)}`);
-    this.finish();
     this.send(MainNotice.DownloadError);
   }
 

@@ -6,6 +6,7 @@ import type { MissingMediaEntity } from '../../entities/missing-media.entity.js'
 import {
   DownloadError,
   DownloadErrors,
+  partialFolderOf,
   partialPathOf,
   type DownloadOptions,
   type DownloadResult,
@@ -176,6 +177,7 @@ beforeEach(() => {
   mediaDir = path.join(root, 'Media');
   assetsDir = path.join(root, 'Assets');
   fs.mkdirSync(mediaDir);
+  fs.mkdirSync(partialFolderOf(mediaDir));
   fs.mkdirSync(assetsDir);
   store = new StoreFactory().getStore();
   store.dispatch(setConnection(true));
@@ -265,7 +267,7 @@ describe('MultimediaService: the current message', () => {
     },
   );
 
-  it('a partial file on disk is resumed from its size, whoever left it; a longer one is fetched anew', async () => {
+  it("a partial file on disk is resumed from its size, whoever left it, also one longer than the list's length", async () => {
     await build();
     fs.writeFileSync(partialPathOf(path.join(mediaDir, 'file-1.png')), 'by');
     fs.writeFileSync(partialPathOf(path.join(mediaDir, 'file-2.png')), 'too long');
@@ -278,7 +280,12 @@ describe('MultimediaService: the current message', () => {
     expect(downloader.calls[0]!.options?.expectedLength).toBe(5);
     downloader.calls[0]!.complete();
     await settle();
-    expect(downloader.calls[1]!.bytes).toBeNull();
+    // The storage's answer decides whether those bytes are the whole file, a part, or too many.
+    expect(downloader.calls[1]!.bytes).toEqual({
+      file: partialPathOf(path.join(mediaDir, 'file-2.png')),
+      bytesLoaded: 8,
+      totalBytes: 5,
+    });
   });
 
   it('a name that would leave the Media folder is never fetched or erased: it fails and the list goes on', async () => {

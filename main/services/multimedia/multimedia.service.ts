@@ -7,8 +7,10 @@
  * addresses, and it downloads the organisation's logo into the Assets folder whenever the settings ask.
  *
  * A file under its own name in the Media folder is always complete: the downloader writes into a
- * partial file and gives it the name only once it holds the medium's every byte. An interrupted file is
- * resumed from the size of its partial file on disk, whoever interrupted it and whenever.
+ * partial file outside the folder and gives it the name only once it holds every byte that the
+ * storage's answer announced. An interrupted file is resumed from the size of its partial file on disk,
+ * whoever interrupted it and whenever. The current message's files go before the start-up retry and the
+ * logo, which step aside while they download.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,8 +18,8 @@ import type { MissingMediaEntity } from '../../entities/missing-media.entity.js'
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import {
   DownloadErrors,
+  partialFolderOf,
   partialPathOf,
-  PARTIAL_SUFFIX,
   type DownloadError,
   type DownloadOptions,
   type DownloadResult,
@@ -140,7 +142,6 @@ export class MultimediaService {
   private session = 0;
   /** Counts the logo addresses asked for: only the last one asked may publish its file. */
   private logoRequests = 0;
-  private logoDownloads = 0;
   private readonly unsubscribes: Array<() => void> = [];
   private readonly log: Logger;
 
@@ -221,9 +222,12 @@ export class MultimediaService {
 
   // ---- B. A step of the current message's list -----------------------------------------------------------
 
-  checkMissingMedia(): void {
+  /**
+   * `messageId` is the list's own message when the list goes on after a file: a message replayed from the
+   * message list meanwhile takes `messageState.Id`, but the list still fetches the current message's files.
+   */
+  checkMissingMedia(messageId: number = this.store.getState().messageState.Id): void {
     const state = this.store.getState();
-    const messageId = state.messageState.Id;
     const mediaList = (state.media.Missing ?? []).filter((entry) => !entry.Downloaded && !entry.Error);
     this.mediaToDownload = { messageId, mediaList };
     if (mediaList.length > 0) {
@@ -235,8 +239,10 @@ export class MultimediaService {
       this.downloadMedia(mediaList[0]!, false);
       return;
     }
-    // The checker validates the message inside this dispatch.
-    this.store.dispatch(setAddingMissingMediaStatus(AddingMediaStates.Downloaded));
+    // The checker validates the message inside this dispatch. While another message is replayed, the
+    // list's message is validated when it is presented again (its files are then on disk).
+    if (messageId === state.messageState.Id)
+      this.store.dispatch(setAddingMissingMediaStatus(AddingMediaStates.Downloaded));
     this.isDownloading = false;
     this.store.dispatch(currentMessageDownload(null));
     this.checkPendingMedia();
@@ -276,17 +282,21 @@ export class MultimediaService {
       return { kind: 'failed', error: new Error(`Refused media name ${JSON.stringify(media.FullName)}`) };
     }
     const length = typeof media.Length === 'number' && media.Length > 0 ? media.Length : null;
-    const present = sizeOf(target);
     // Files take their name only once complete: one already there (fetched meanwhile) needs no transfer.
-    if (present !== null && (length === null || present === length)) return { kind: 'completed' };
+    if (sizeOf(target) !== null) return { kind: 'completed' };
     try {
       const result = await this.cloudStorageRepository.downloadFile(
         target,
         String(media.Url ?? ''),
         this.downloadProgressService.forMessage(record.messageId),
         this.resumeDataFor(target, length),
-        { signal, expectedLength: length },
+        { signal, expectedLength: length, ceiling: this.messageLengthOf(record.messageId), priority: 'current' },
       );
+      if (!result.canceled && length !== null && result.fileLength !== undefined && result.fileLength !== length) {
+        this.log.info(
+          `Media ${String(media.FullName)}: the storage sent ${result.fileLength} bytes where the list says ${length}; the storage's length is kept`,
+        );
+      }
       return result.canceled ? { kind: 'canceled', result } : { kind: 'completed' };
     } catch (error) {
       return { kind: 'failed', error: error instanceof Error ? error : new Error(errorMessage(error)) };
@@ -297,8 +307,15 @@ export class MultimediaService {
   resumeDataFor(target: string, length: number | null): DownloadResumeData | null {
     const partial = partialPathOf(target);
     const size = sizeOf(partial);
-    if (size === null || size === 0 || length === null || size > length) return null;
-    return { file: partial, bytesLoaded: size, totalBytes: length };
+    if (size === null || size === 0) return null;
+    // The storage's answer tells whether the bytes there are the whole file, a part, or too many.
+    return { file: partial, bytesLoaded: size, totalBytes: length ?? 0 };
+  }
+
+  /** The whole length of a listed message (`MessageLength`): none of its files can be longer. */
+  private messageLengthOf(messageId: number): number | null {
+    const listed = this.store.getState().messageListState.Messages.find((message) => message.messageId === messageId);
+    return typeof listed?.size === 'number' && listed.size > 0 ? listed.size : null;
   }
 
   private async onOutcome(
@@ -308,12 +325,12 @@ export class MultimediaService {
     isPending: boolean,
   ): Promise<void> {
     if (outcome.kind === 'completed') {
-      // C1.
-      if (record.messageId === this.store.getState().messageState.Id) {
+      // C1. The entries of the current list are those of `media.Missing`, also during a replay.
+      if (!isPending || record.messageId === this.store.getState().messageState.Id) {
         this.store.dispatch(setMediaDownloaded(media as MissingMediaEntry));
       }
       this.log.info(`Media ${String(media.FullName)} downloaded!`);
-      if (!isPending) this.checkMissingMedia();
+      if (!isPending) this.checkMissingMedia(record.messageId);
       else {
         this.setMediaDownloaded(media);
         this.downloadPendingMedia();
@@ -338,18 +355,28 @@ export class MultimediaService {
     }
     // C3, and every other failure: the file failed and the list goes on. The bytes of a body that broke
     // off or came out short stay in the partial file for the next fetch; a file the storage refused does not.
-    const refused =
-      message === DownloadErrors.MediaNotFound ||
-      message === DownloadErrors.BadRequest ||
-      message === DownloadErrors.FileDoesNotExist;
-    await this.notifyMediaDownloadError(media, outcome.error, refused);
+    const refused = (
+      [
+        DownloadErrors.MediaNotFound,
+        DownloadErrors.BadRequest,
+        DownloadErrors.FileDoesNotExist,
+        DownloadErrors.DiskFull,
+        DownloadErrors.TooLarge,
+      ] as string[]
+    ).includes(message);
+    await this.notifyMediaDownloadError(media, outcome.error, refused, isPending ? undefined : record.messageId);
   }
 
   /** C3: marks the entry failed, goes on with the current list, erases its file and records it for a retry. */
-  async notifyMediaDownloadError(media: MediaListEntry, error: Error, erasePartial = true): Promise<void> {
+  async notifyMediaDownloadError(
+    media: MediaListEntry,
+    error: Error,
+    erasePartial = true,
+    listMessageId?: number,
+  ): Promise<void> {
     this.store.dispatch(setMediaNotDownloaded(media as MissingMediaEntry));
     this.eraseMediaSpace(media.FullName, { partial: erasePartial });
-    this.checkMissingMedia();
+    this.checkMissingMedia(listMessageId);
     if (isBareFileName(media.FullName)) await this.setMediaMissing(media);
     this.log.info(`Media ${String(media.FullName)} could not be downloaded! ${errorMessage(error)}`);
   }
@@ -483,6 +510,7 @@ export class MultimediaService {
     // The old message's list must not start again when the connection returns.
     this.store.dispatch(eraseMissingMedia());
     this.store.dispatch(setAddingMissingMediaStatus(AddingMediaStates.Undefined));
+    fs.rmSync(partialFolderOf(this.filesManager.getMediaDirectory()), { recursive: true, force: true });
     try {
       await this.missingMediaRepository.delete({}, { everyRow: true });
     } catch (error) {
@@ -568,6 +596,8 @@ export class MultimediaService {
         target,
         mediaUrl,
         this.downloadProgressService.forMessage(null),
+        null,
+        { priority: 'background' },
       );
       if (result.canceled) throw new Error('Canceled');
       this.log.info(`Media ${String(name)} downloaded!`);
@@ -602,20 +632,19 @@ export class MultimediaService {
       this.log.info(`Media ${LOGO_LABEL} could not be downloaded! Refused logo name ${JSON.stringify(fileName)}`);
       return;
     }
-    this.logoDownloads += 1;
     try {
       const result = await this.cloudStorageRepository.downloadFile(
         target,
         logoUrl,
         this.downloadProgressService.forMessage(null),
+        null,
+        { priority: 'background' },
       );
       if (result.canceled) throw new Error('Canceled');
     } catch (error) {
       this.log.info(`Media ${LOGO_LABEL} could not be downloaded! ${errorMessage(error)}`);
       this.eraseLogo(fileName);
       return;
-    } finally {
-      this.logoDownloads -= 1;
     }
     if (request !== this.logoRequests) {
       // A newer address was asked for meanwhile; its download decides the logo.
@@ -652,7 +681,7 @@ export class MultimediaService {
     }
   }
 
-  /** Deletes the files of the Assets folder but `keep` (and a logo download's partial file while it runs). */
+  /** Deletes the files of the Assets folder but `keep`. */
   clearAssetsDirectory(assetsPath: string, keep?: string): void {
     let names: string[];
     try {
@@ -663,7 +692,6 @@ export class MultimediaService {
     }
     for (const name of names) {
       if (name === keep) continue;
-      if (name.endsWith(PARTIAL_SUFFIX) && this.logoDownloads > 0) continue;
       try {
         fs.rmSync(path.join(assetsPath, name), { force: true });
       } catch (error) {

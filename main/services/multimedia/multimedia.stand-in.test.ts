@@ -2,6 +2,7 @@
  * The media downloads against the stand-in service's storage: the real downloader over HTTPS with its
  * certificate authority, interrupted and resumed transfers, and fresh addresses from the service.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,12 @@ import { buildSampleMessage } from '../../../test/service/sample-messages.js';
 import { useStandIn } from '../../../test/support/stand-in-hooks.js';
 import type { MissingMediaEntity } from '../../entities/missing-media.entity.js';
 import { resetRegistry } from '../../registry.js';
-import { CloudStorageRepository, partialPathOf } from '../../repositories/cloud-storage.repository.js';
+import {
+  CloudStorageRepository,
+  DISK_MARGIN_BYTES,
+  DownloadErrors,
+  partialPathOf,
+} from '../../repositories/cloud-storage.repository.js';
 import { AddingMediaStates } from '../../store/enums.js';
 import {
   addMissingMedia,
@@ -20,6 +26,7 @@ import {
   type MissingMediaEntry,
 } from '../../store/media.slice.js';
 import { setMessageId } from '../../store/message.slice.js';
+import { setMessageListMessages } from '../../store/message-list.slice.js';
 import { setConnection } from '../../store/network.slice.js';
 import { setLogoToDownload } from '../../store/settings.slice.js';
 import { StoreFactory, type AppStore } from '../../store/store-factory.js';
@@ -27,6 +34,7 @@ import { watch } from '../../store/watch.js';
 import { AppConfigurations } from '../../utilities/app-configurations.js';
 import { DefaultHttpService } from '../http/default-http.service.js';
 import type { MediaListEntry } from '../models/media-list-entry.js';
+import type { Message } from '../models/message.js';
 import { DownloadProgressService } from './download-progress.service.js';
 import { MultimediaService } from './multimedia.service.js';
 
@@ -59,10 +67,10 @@ function config(): AppConfigurations {
 }
 
 /** A client as the composition builds it; a second one over the same folders stands for the next start. */
-async function startClient(idleTimeoutMs = 400): Promise<MultimediaService> {
+async function startClient(idleTimeoutMs = 400, freeSpace?: () => Promise<number>): Promise<MultimediaService> {
   const downloader = new CloudStorageRepository(
     { init: () => undefined, getAppConfigurations: config },
-    { idleTimeoutMs, agentLogger: { error: vi.fn() } },
+    { idleTimeoutMs, agentLogger: { error: vi.fn() }, ...(freeSpace ? { freeSpace } : {}) },
   );
   downloaders.push(downloader);
   const progress = new DownloadProgressService(store, { send: (name) => void notices.push(name) });
@@ -115,6 +123,40 @@ function makeCurrent(id: number, entries: MediaListEntry[]): void {
     addMissingMedia(entries.filter((e) => !fs.existsSync(path.join(mediaDir, e.FullName!))) as MissingMediaEntry[]),
   );
   store.dispatch(setAddingMissingMediaStatus(AddingMediaStates.Done));
+}
+
+/** Enrols a device, so that the fresh-address request is signed as the service expects. */
+async function enrol(): Promise<void> {
+  standIn.approveDevice('c'.repeat(32));
+  const answer = await firstValueFrom(
+    http.post(
+      'Messaging/Account/Register',
+      { 'Content-Type': 'application/json' },
+      { RegistrationCode: 'c'.repeat(32), ActivationCode: '', Platform: 'linux', ClientDomain: '' },
+    ),
+  );
+  const enrolled = answer.data as { AccessKey: string; SecretKey: string };
+  keys.set('accessKey', enrolled.AccessKey);
+  keys.set('secretKey', enrolled.SecretKey);
+}
+
+/** Files put straight into the storage, as media list entries of a message whose whole length is `size`. */
+function storedEntries(files: Record<string, Buffer>, listedLength?: (name: string) => number): MediaListEntry[] {
+  return Object.entries(files).map(([name, data], index) => {
+    standIn.mediaStorage.put({ fullName: name, contentType: 'application/octet-stream', data });
+    return {
+      Id: `id-${index}`,
+      MultimediaId: `mm-${index}`,
+      FullName: name,
+      Length: listedLength?.(name) ?? data.length,
+      Url: standIn.mediaAddress(name),
+    };
+  });
+}
+
+/** The message list as the checker publishes it: the listed message's whole length (`MessageLength`). */
+function listMessage(id: number, size: number): void {
+  store.dispatch(setMessageListMessages([{ messageId: id, size } as Message]));
 }
 
 const fileOf = (e: MediaListEntry) => path.join(mediaDir, e.FullName!);
@@ -208,6 +250,7 @@ describe('media downloads against the stand-in storage', () => {
     const message = publish();
     const big = large(message.entries);
     for (const e of message.entries) if (e !== big) fs.writeFileSync(fileOf(e), message.bytes(e));
+    fs.mkdirSync(path.dirname(partialPathOf(fileOf(big))));
     fs.writeFileSync(partialPathOf(fileOf(big)), message.bytes(big).subarray(0, 50000));
 
     const service = await startClient();
@@ -220,18 +263,7 @@ describe('media downloads against the stand-in storage', () => {
   });
 
   it('files the storage does not have or refuses are recorded and fetched again at the next start with fresh addresses', async () => {
-    // Enrol a device, so that the fresh-address request is signed as the service expects.
-    standIn.approveDevice('c'.repeat(32));
-    const answer = await firstValueFrom(
-      http.post(
-        'Messaging/Account/Register',
-        { 'Content-Type': 'application/json' },
-        { RegistrationCode: 'c'.repeat(32), ActivationCode: '', Platform: 'linux', ClientDomain: '' },
-      ),
-    );
-    const enrolled = answer.data as { AccessKey: string; SecretKey: string };
-    keys.set('accessKey', enrolled.AccessKey);
-    keys.set('secretKey', enrolled.SecretKey);
+    await enrol();
 
     const message = publish(0);
     const [picture, badge, notes] = message.entries;
@@ -255,6 +287,94 @@ describe('media downloads against the stand-in storage', () => {
     expect(fs.readFileSync(fileOf(badge!)).equals(message.bytes(badge!))).toBe(true);
     expect(standIn.requestsTo('GET /Messaging/Multimedia/*').map((r) => r.status)).toEqual([200, 200]);
     expect(fs.existsSync(fileOf(notes!))).toBe(false);
+  });
+
+  it("keeps a file whose storage sends another length than the list's, logs it, and does not fetch it again", async () => {
+    const bytes = randomBytes(240);
+    const [entry] = storedEntries({ 'banner.png': bytes }, () => 140);
+    await startClient();
+    makeCurrent(7, [entry!]);
+    await until(() => statuses.length === 1, 'the list to end');
+    expect(store.getState().media.Missing).toEqual([]);
+    expect(fs.readFileSync(fileOf(entry!)).equals(bytes)).toBe(true);
+    expect(rows).toEqual([]);
+    expect(logger.info.mock.calls.map(([line]) => line)).toContain(
+      "Media banner.png: the storage sent 240 bytes where the list says 140; the storage's length is kept",
+    );
+    // Presented again: the file is there, nothing is fetched.
+    makeCurrent(7, [entry!]);
+    await until(() => statuses.length === 2, 'the second list to end');
+    expect(standIn.mediaStorage.transfers).toHaveLength(1);
+  });
+
+  it('a storage announcing 10 GiB for a small entry fills nothing: refused by the message length, then by the free space at the next start', async () => {
+    await enrol();
+    const message = publish();
+    const big = large(message.entries);
+    standIn.mediaStorage.script(big.FullName!, { announceLength: 10 * 1024 ** 3 }, 2);
+    const free = async () => DISK_MARGIN_BYTES + 5 * 1024 * 1024;
+    await startClient(400, free);
+    listMessage(message.id, LARGE + 100_000);
+    makeCurrent(message.id, message.entries);
+    await until(() => statuses.length === 1, 'the list to end');
+    expect(fs.readdirSync(mediaDir)).not.toContain(big.FullName);
+    expect(logger.info.mock.calls.map(([line]) => line)).toContain(
+      `Media ${big.FullName} could not be downloaded! ${DownloadErrors.TooLarge}`,
+    );
+    expect(rows.map((row) => row.fullName)).toEqual([big.FullName]);
+
+    // The start-up retry knows no message: the disk's free space bounds it.
+    services.pop()!.dispose();
+    await startClient(400, free);
+    await until(
+      () =>
+        logger.info.mock.calls.some(
+          ([line]) => line === `Media ${big.FullName} could not be downloaded! ${DownloadErrors.DiskFull}`,
+        ),
+      'the retry to be refused',
+    );
+    expect(fs.readdirSync(mediaDir)).not.toContain(big.FullName);
+    expect(fs.existsSync(partialPathOf(fileOf(big)))).toBe(false);
+    expect(rows.map((row) => row.fullName)).toEqual([big.FullName]);
+  });
+
+  it('an entry named like the partial file of another keeps its own bytes, and so does the other', async () => {
+    const files = { 'clash.bin.part': randomBytes(50_000), 'clash.bin': randomBytes(120_000) };
+    const entries = storedEntries(files);
+    const service = await startClient();
+    makeCurrent(7, entries);
+    await until(() => statuses.length === 1, 'the message to be downloaded');
+    await service.idle();
+    for (const entry of entries)
+      expect(fs.readFileSync(fileOf(entry)).equals(files[entry.FullName as keyof typeof files])).toBe(true);
+    expect(fs.readdirSync(mediaDir).sort()).toEqual(['clash.bin', 'clash.bin.part']);
+  });
+
+  it("the current message's files go before a slow start-up retry, which goes on afterwards from its bytes", async () => {
+    await enrol();
+    const old = publish();
+    const big = large(old.entries);
+    rows.push({
+      id: null,
+      multimediaId: big.MultimediaId!,
+      url: big.Url!,
+      fullName: big.FullName!,
+    } as MissingMediaEntity);
+    standIn.mediaStorage.script(big.FullName!, { trickle: { bytes: 4096, intervalMs: 20 } }, 10);
+    const service = await startClient(5000);
+    await until(() => (fs.statSync(partialPathOf(fileOf(big)), { throwIfNoEntry: false })?.size ?? 0) > 0, 'the retry');
+
+    const current = publish(0);
+    makeCurrent(current.id, current.entries);
+    await until(() => statuses.includes(current.id), "the current message's files");
+    expect(fs.existsSync(fileOf(big))).toBe(false);
+    await until(() => rows.length === 0, 'the retried file');
+    await service.idle();
+    expect(fs.readFileSync(fileOf(big)).equals(old.bytes(big))).toBe(true);
+    const [fresh, ...resumed] = rangesAsked(big);
+    expect(fresh).toBeNull();
+    expect(resumed.length).toBeGreaterThan(0);
+    for (const range of resumed) expect(range).toMatch(/^bytes=\d+-$/);
   });
 
   it('downloads the organisation logo into the Assets folder', async () => {
