@@ -9,12 +9,13 @@
  * an interrupted file is resumed from the partial file's size on disk.
  */
 import fs, { promises as fsp } from 'node:fs';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { defaults } from '../defaults.js';
 import type { Logger } from '../logger/logger.js';
 import type { AppConfigurations } from '../utilities/app-configurations.js';
 import { HttpsAgentBuilder, type HttpsAgent } from '../utilities/https-agent-builder.js';
 import { errorMessage } from '../utilities/error-text.js';
+import { loadHttpLibrary } from '../utilities/http-library.js';
 
 declare module '../registry.js' {
   interface NamedEntries {
@@ -379,6 +380,7 @@ export class CloudStorageRepository {
     touch();
     let answer: Dispatcher.ResponseData;
     try {
+      const { request } = await loadHttpLibrary();
       answer = await request(url, {
         method: 'GET',
         headers,
