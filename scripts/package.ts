@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { argument } from './cli-argument.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +28,20 @@ const INSTALL_ONLY = new Set(['prebuild-install']);
 /** Optional packages that libraries try to load and do without; none of them is installed. */
 const OPTIONAL_ABSENT = ['x11', 'bufferutil', 'utf-8-validate'];
 const BUILD_ONLY_FOLDERS = new Set(['deps', 'src', 'obj.target', '.deps', 'test', 'docs']);
+
+/**
+ * rxjs gives Node its CommonJS build, which a bundle keeps whole (243 KiB); its ES module build lets the bundle
+ * keep only the few parts the main process uses.
+ */
+const rxjsModules: Plugin = {
+  name: 'rxjs-modules',
+  setup(bundle) {
+    bundle.onResolve({ filter: /^rxjs$/ }, () => ({
+      path: path.join(ROOT, 'node_modules', 'rxjs', 'dist', 'esm', 'index.js'),
+      sideEffects: false,
+    }));
+  },
+};
 
 export interface PackageOptions {
   version?: string;
@@ -188,6 +202,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<Package
       js: "import { createRequire as __orlentRequire } from 'node:module'; const require = __orlentRequire(import.meta.url);",
     },
     define: { 'process.env.ORLENT_PACKAGED': '"1"' },
+    plugins: [rxjsModules],
     logLevel: 'warning',
   });
   fs.cpSync(path.join(ROOT, 'main', 'assets'), path.join(folder, 'main', 'assets'), { recursive: true });
