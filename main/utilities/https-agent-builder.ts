@@ -1,9 +1,10 @@
 import path from 'node:path';
-import { Agent, ProxyAgent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { Logger } from '../logger/logger.js';
 import { readBoundedFile } from './bounded-file.js';
 import { FieldCaps } from './field-caps.js';
 import { errorMessage } from './error-text.js';
+import { dispatcherOnFirstRequest } from './http-library.js';
 
 /** The installation settings that decide how HTTPS connections are made. */
 export interface AgentConfiguration {
@@ -61,7 +62,7 @@ export const HttpsAgentBuilder = {
         return {
           kind: 'certificateAuthority',
           ca,
-          dispatcher: new Agent({ connect: { ca, rejectUnauthorized: true } }),
+          dispatcher: dispatcherOnFirstRequest(({ Agent }) => new Agent({ connect: { ca, rejectUnauthorized: true } })),
         };
       } catch (error) {
         logger.error(`Unreadable certificate authority file ${JSON.stringify(file)}: ${errorMessage(error)}`);
@@ -79,12 +80,15 @@ export const HttpsAgentBuilder = {
         : undefined;
       try {
         new URL(proxyUrl);
-        const dispatcher = new ProxyAgent({
-          uri: proxyUrl,
-          token: proxyAuthorization,
-          proxyTls: { rejectUnauthorized: true },
-          requestTls: { rejectUnauthorized: true },
-        });
+        const dispatcher = dispatcherOnFirstRequest(
+          ({ ProxyAgent }) =>
+            new ProxyAgent({
+              uri: proxyUrl,
+              token: proxyAuthorization,
+              proxyTls: { rejectUnauthorized: true },
+              requestTls: { rejectUnauthorized: true },
+            }),
+        );
         return { kind: 'proxy', dispatcher, proxyUrl, proxyAuthorization };
       } catch (error) {
         // Only host and port are named: the proxy's credentials never reach the log.
@@ -98,7 +102,10 @@ export const HttpsAgentBuilder = {
   },
 
   plain(): HttpsAgent {
-    return { kind: 'plain', dispatcher: new Agent({ connect: { rejectUnauthorized: true } }) };
+    return {
+      kind: 'plain',
+      dispatcher: dispatcherOnFirstRequest(({ Agent }) => new Agent({ connect: { rejectUnauthorized: true } })),
+    };
   },
 
   /** True when both ProxyHost and ProxyPort are set (neither empty nor the text "undefined"). */

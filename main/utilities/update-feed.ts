@@ -14,9 +14,10 @@ import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto
 import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { readCappedBody } from '../services/http/default-http.service.js';
 import { FieldCaps } from './field-caps.js';
+import { loadHttpLibrary } from './http-library.js';
 
 /** The platform names of the manifest, such as "linux-x64". */
 export function currentPlatformName(): string {
@@ -216,6 +217,7 @@ export class UpdateFeed {
     const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
     let answer: Dispatcher.ResponseData;
     try {
+      const { request } = await loadHttpLibrary();
       answer = await request(entry.url, {
         method: 'GET',
         dispatcher: this.options.dispatcher,
@@ -264,6 +266,7 @@ export class UpdateFeed {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
     try {
+      const { request } = await loadHttpLibrary();
       const answer = await request(url, {
         method: 'GET',
         dispatcher: this.options.dispatcher,

@@ -68,9 +68,11 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
   /** Creates the table when absent; with alter, adds the model's columns that the table lacks. */
   async sync(options: SyncOptions = {}): Promise<void> {
     try {
-      const tables = await this.db.introspection.getTables();
-      const existing = tables.find((table) => table.name === this.modelName);
-      if (!existing) {
+      // Only this table's columns: a table always has one, so none means no table (nor view) of the name.
+      const { rows: existing } = await sql<{
+        name: string;
+      }>`select name from pragma_table_info(${this.modelName})`.execute(this.db);
+      if (existing.length === 0) {
         let builder = this.db.schema.createTable(this.modelName).ifNotExists();
         for (const column of this.model.columns) {
           builder = builder.addColumn(column.name, STORAGE_TYPES[column.type], (definition) => {
@@ -84,7 +86,7 @@ export class BaseRepository<Row extends object> implements Repository<Row> {
         return;
       }
       if (!options.alter) return;
-      const present = new Set(existing.columns.map((column) => column.name));
+      const present = new Set(existing.map((column) => column.name));
       for (const column of this.model.columns) {
         if (present.has(column.name)) continue;
         // Added columns hold no value in the rows already stored, so they may be empty.

@@ -1,10 +1,10 @@
 import { createHash, createHmac } from 'node:crypto';
 import { Observable, firstValueFrom } from 'rxjs';
-import { request } from 'undici';
 import { defaults } from '../../defaults.js';
 import type { Logger } from '../../logger/logger.js';
 import { getRegistry } from '../../registry.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
+import { loadHttpLibrary } from '../../utilities/http-library.js';
 import { HttpsAgentBuilder, type AgentConfiguration, type HttpsAgent } from '../../utilities/https-agent-builder.js';
 import { HttpError } from './http-error.js';
 import type { HttpResponse } from './http-response.js';
@@ -318,6 +318,7 @@ export class DefaultHttpService {
     }
     const authorization = sent['Authorization'];
     const body = (method === 'POST' || method === 'PUT') && data !== undefined ? JSON.stringify(data) : undefined;
+    const { request } = await loadHttpLibrary();
     const answer = await request(url, {
       method,
       headers: sent,

@@ -1,4 +1,3 @@
-import { request } from 'undici';
 import { defaults } from '../../defaults.js';
 import type { PageRequest, PageRequestRoute, PageResponse } from '../../desktop/desktop.js';
 import type { Logger } from '../../logger/logger.js';
@@ -7,6 +6,7 @@ import { FieldCaps } from '../../utilities/field-caps.js';
 import type { HttpsAgent } from '../../utilities/https-agent-builder.js';
 import { readCappedBody } from './default-http.service.js';
 import { errorMessage } from '../../utilities/error-text.js';
+import { loadHttpLibrary } from '../../utilities/http-library.js';
 
 /** What the route needs of the preferences: the service's base address, read at each request. */
 export interface BaseUrlSource {
@@ -112,6 +112,7 @@ export function createPageRequestRoute(
       controller.abort();
     }, timeoutMs);
     try {
+      const { request } = await loadHttpLibrary();
       const answer = await request(pageRequest.url, {
         method: method as 'GET' | 'HEAD',
         headers: withoutHopByHop(pageRequest.headers),

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import path from 'node:path';
-import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import type WebSocket from 'ws';
+import type { ClientOptions, RawData } from 'ws';
 import { MainNotice } from '../../../bridge/messages.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
@@ -300,6 +301,8 @@ export class PushNotificationsService {
     // Only one opening at a time: the preference reads below leave room for another one to start.
     this.opening = true;
     try {
+      // The WebSocket library is read at the first opening: nothing on the way to "Application started" uses it.
+      const { default: WebSocketClient } = await import('ws');
       const settings = await this.preferencesRepository.getSettings();
       const base = cappedText(settings.WebsocketUrl, FieldCaps.url);
       if (!base) return;
@@ -316,7 +319,7 @@ export class PushNotificationsService {
       this.cycle += 1;
       let socket: WebSocket;
       try {
-        socket = new WebSocket(address, this.socketOptions());
+        socket = new WebSocketClient(address, this.socketOptions());
       } catch (error) {
         this.connectionState = WebsocketConnectionStates.Idle;
         this.logger.error(`onError: ${this.hideKey(errorText(error))}`);
