@@ -1,4 +1,3 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -8,10 +7,8 @@ import { AppComponent } from './app.component.js';
 import { PAGE_BRIDGE } from './page-bridge.js';
 import { CatalogueLoader } from './testing/catalogue-loader.js';
 import { FakePageBridge } from './testing/fake-page-bridge.js';
+import { StandInScreen } from './testing/screen-test.js';
 import { ThemeService } from './theme.service.js';
-
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
 
 const rootNotices = [
   MainNotice.EnrolmentState,
