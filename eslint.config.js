@@ -10,6 +10,20 @@ const desktopImplementations = {
     'Import the desktop layer through its interfaces (main/desktop/desktop.ts); only main.ts and tests pick an implementation.',
 };
 
+// Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change and
+// needs no zone to tell it. The message list, the player, the rating screen, the registration screens and
+// the shared thumbnail (page/shared/ot-preview/) follow once they are converted; then the rule covers page/**.
+const onPushFolders = [
+  'page/shell/**/*.ts',
+  'page/preparation-window/**/*.ts',
+  'page/notification-window/**/*.ts',
+  'page/info-window/**/*.ts',
+  'page/info-app-update/**/*.ts',
+  'page/confirm-window/**/*.ts',
+  'page/shared/postpone-message/**/*.ts',
+  'page/shared/hexagon-loader/**/*.ts',
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.angular/**', 'test-output/**', 'page/assets/**'] },
   js.configs.recommended,
@@ -68,6 +82,19 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/main/**'], message: 'page/ never imports main/.' }] },
+      ],
+    },
+  },
+  {
+    files: onPushFolders,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'Decorator[expression.callee.name="Component"]:not(:has(Property[key.name="changeDetection"][value.object.name="ChangeDetectionStrategy"][value.property.name="OnPush"]))',
+          message: 'Components are drawn on push: add changeDetection: ChangeDetectionStrategy.OnPush.',
+        },
       ],
     },
   },
