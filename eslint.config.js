@@ -11,8 +11,10 @@ const desktopImplementations = {
 };
 
 // Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change and
-// needs no zone to tell it. The message list, the player, the rating screen, the registration screens and
-// the shared thumbnail (page/shared/ot-preview/) follow once they are converted; then the rule covers page/**.
+// needs no zone to tell it. Still to come, once they are converted: page/player-window/, page/rate-window/,
+// page/message-list-window/, page/registration-window/ and page/shared/ot-preview/; the root
+// (page/shell/app.component.ts) follows the last of them, since a root drawn on push would skip the screens
+// under it that the zone still checks. Then the rule covers page/**.
 const onPushFolders = [
   'page/shell/**/*.ts',
   'page/preparation-window/**/*.ts',

@@ -9,10 +9,15 @@ import { ThemeService } from './theme.service.js';
 const LABEL = 'AppComponent';
 
 /**
- * The root of the page. It follows its notices as long as the page lives: they apply the language and the look
+ * The root of the page. Its own state is in signals, yet it is checked by default until every screen is
+ * drawn on push: a root drawn on push would skip the screens under its outlet that still rely on the zone's
+ * checks (the player, the rating screen, the message list, the registration screens).
+ *
+ * It follows its notices as long as the page lives: they apply the language and the look
  * whatever screen is shown, and lead to the registration screens from any screen once the device
  * waits for its enrolment.
  */
+// eslint-disable-next-line no-restricted-syntax -- drawn on push with the last screen, see above
 @Component({
   selector: 'app-root',
   imports: [RouterOutlet, TranslatePipe],
@@ -47,7 +52,7 @@ const LABEL = 'AppComponent';
       white-space: nowrap;
     }
   `,
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  changeDetection: ChangeDetectionStrategy.Default,
 })
 export class AppComponent {
   private readonly ipc = inject(IpcService);

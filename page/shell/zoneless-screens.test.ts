@@ -16,10 +16,10 @@ import { ThemeService } from './theme.service.js';
 const FRAME_MS = 20;
 
 /**
- * The screens drawn on push, run as the page will run once zone.js is gone: nothing here calls
+ * The converted screens, run as the page will run once zone.js is gone: nothing here calls
  * `detectChanges`, so a screen that changed a plain field instead of a signal would show its old state.
  */
-describe('the screens drawn on push, without zone.js', () => {
+describe('the converted screens, without zone.js', () => {
   let bridge: FakePageBridge;
 
   beforeEach(() => {
