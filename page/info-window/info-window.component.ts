@@ -25,7 +25,7 @@ export const INFO_WINDOW_DELAY_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InfoWindowComponent implements OnInit {
-  /** The version shown; the main process told it before the first screen was drawn. */
+  /** The version shown, as the main process told it when the page started; it does not change. */
   readonly version: string = appVersion();
   readonly isLoading = signal(true);
   readonly logo = new ShownLogo();
