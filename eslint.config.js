@@ -10,6 +10,22 @@ const desktopImplementations = {
     'Import the desktop layer through its interfaces (main/desktop/desktop.ts); only main.ts and tests pick an implementation.',
 };
 
+// Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change and
+// needs no zone to tell it. Still to come, once they are converted: page/player-window/, page/rate-window/,
+// page/message-list-window/, page/registration-window/ and page/shared/ot-preview/; the root
+// (page/shell/app.component.ts) follows the last of them, since a root drawn on push would skip the screens
+// under it that the zone still checks. Then the rule covers page/**.
+const onPushFolders = [
+  'page/shell/**/*.ts',
+  'page/preparation-window/**/*.ts',
+  'page/notification-window/**/*.ts',
+  'page/info-window/**/*.ts',
+  'page/info-app-update/**/*.ts',
+  'page/confirm-window/**/*.ts',
+  'page/shared/postpone-message/**/*.ts',
+  'page/shared/hexagon-loader/**/*.ts',
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.angular/**', 'test-output/**', 'page/assets/**'] },
   js.configs.recommended,
@@ -68,6 +84,19 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/main/**'], message: 'page/ never imports main/.' }] },
+      ],
+    },
+  },
+  {
+    files: onPushFolders,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'Decorator[expression.callee.name="Component"]:not(:has(Property[key.name="changeDetection"][value.object.name="ChangeDetectionStrategy"][value.property.name="OnPush"]))',
+          message: 'Components are drawn on push: add changeDetection: ChangeDetectionStrategy.OnPush.',
+        },
       ],
     },
   },

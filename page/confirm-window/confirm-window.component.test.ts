@@ -52,7 +52,7 @@ describe('ConfirmWindowComponent', () => {
 
   it('names the domain in bold, with the two line breaks', () => {
     receive('orlent.example');
-    expect(screen.domainName).toBe('orlent.example');
+    expect(screen.domainName()).toBe('orlent.example');
     expect(removalText().querySelector('strong')?.textContent).toBe('orlent.example');
     expect(removalText().querySelectorAll('br')).toHaveLength(2);
     expect(removalText().textContent).toContain('Está a punto de remover la suscripción');

@@ -1,8 +1,8 @@
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+import { IpcService } from '../shell/ipc.service.js';
 import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'ConfirmWindowComponent';
@@ -29,39 +29,34 @@ export function escapeMarkup(text: string): string {
   imports: [TranslatePipe],
   templateUrl: './confirm-window.component.html',
   styleUrl: './confirm-window.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ConfirmWindowComponent implements OnInit, OnDestroy {
-  domainName = '';
+export class ConfirmWindowComponent implements OnInit {
+  readonly domainName = signal('');
   /** The translated removal text with the domain filled in, shown as markup. */
-  removeRegistration = '';
+  readonly removeRegistration = signal('');
 
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
 
-  private readonly onDomain: IpcListener = (_event, domain: unknown) => {
-    this.domainName = typeof domain === 'string' ? domain : '';
-    this.updateDomainName();
-  };
-
   constructor() {
-    this.ipc.on(MainNotice.Domain, this.onDomain);
+    this.ipc.notices(MainNotice.Domain).subscribe((domain) => {
+      this.domainName.set(typeof domain === 'string' ? domain : '');
+      this.updateDomainName();
+    });
   }
 
   ngOnInit(): void {
     this.ipc.send(PageNotice.ConfirmOpened);
   }
 
-  ngOnDestroy(): void {
-    this.ipc.removeListener(MainNotice.Domain, this.onDomain);
-  }
-
   /** Translated once per domain notice, in the language in use at that moment. */
   updateDomainName(): void {
     this.translate
-      .get('unsubscribeWindow.removeRegistration', { domainName: escapeMarkup(this.domainName) })
+      .get('unsubscribeWindow.removeRegistration', { domainName: escapeMarkup(this.domainName()) })
       .subscribe({
-        next: (text: string) => (this.removeRegistration = text),
+        next: (text: string) => this.removeRegistration.set(text),
         error: (error: unknown) => console.error(`${LABEL}: could not translate the removal text:`, error),
       });
   }

@@ -53,7 +53,7 @@ describe('InfoAppUpdateComponent', () => {
   it('listens for the update state, asks for a check and shows "Buscando actualizaciones…" with the loader', () => {
     expect(bridge.listenerCount(MainNotice.UpdateState)).toBe(1);
     expect(bridge.sentNames()).toEqual([PageNotice.CheckUpdates]);
-    expect(screen.stateUpdate).toBe('CheckingUpdates');
+    expect(screen.stateUpdate()).toBe('CheckingUpdates');
     expect(bold()).toBe('Buscando actualizaciones…');
     expect(loader()).not.toBeNull();
   });
@@ -105,7 +105,7 @@ describe('InfoAppUpdateComponent', () => {
   it('gives up with "Error" when the self-updater never answers, and then returns', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_TIMEOUT_MS - 1);
-    expect(screen.stateUpdate).toBe('CheckingUpdates');
+    expect(screen.stateUpdate()).toBe('CheckingUpdates');
     await vi.advanceTimersByTimeAsync(1);
     harness.detectChanges();
     expect(bold()).toBe('Error buscando actualizaciones');
@@ -117,14 +117,14 @@ describe('InfoAppUpdateComponent', () => {
   it('waits longer while an update is under way, and not at all once a final state came', async () => {
     receive('UpgradingToLatestVersion');
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_TIMEOUT_MS * 2);
-    expect(screen.stateUpdate).toBe('UpgradingToLatestVersion');
+    expect(screen.stateUpdate()).toBe('UpgradingToLatestVersion');
     receive('UpgradingToLatestVersion');
     await vi.advanceTimersByTimeAsync(UPDATE_UPGRADE_TIMEOUT_MS - 1);
-    expect(screen.stateUpdate).toBe('UpgradingToLatestVersion');
+    expect(screen.stateUpdate()).toBe('UpgradingToLatestVersion');
     receive('YouHaveLatestVersion');
     await vi.advanceTimersByTimeAsync(UPDATE_RETURN_DELAY_MS);
     expect(url()).toBe(PREPARATION);
-    expect(screen.stateUpdate).toBe('YouHaveLatestVersion');
+    expect(screen.stateUpdate()).toBe('YouHaveLatestVersion');
   });
 
   it('stops listening and cancels its returns when the root navigates elsewhere first', async () => {

@@ -1,9 +1,9 @@
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import { IpcService, type IpcListener } from '../shell/ipc.service.js';
-import { ThemeService } from '../shell/theme.service.js';
+import { IpcService } from '../shell/ipc.service.js';
+import { ShownLogo } from '../shell/shown-logo.js';
 import { HexagonLoaderComponent } from '../shared/hexagon-loader/hexagon-loader.component.js';
 import { openRoute } from '../shell/open-route.js';
 
@@ -43,45 +43,42 @@ function isFinalState(state: unknown): boolean {
   imports: [TranslatePipe, HexagonLoaderComponent],
   templateUrl: './info-app-update.component.html',
   styleUrl: './info-app-update.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class InfoAppUpdateComponent implements OnInit, OnDestroy {
-  stateUpdate: string = 'CheckingUpdates';
+export class InfoAppUpdateComponent implements OnInit {
+  readonly stateUpdate = signal<string>('CheckingUpdates');
+  /** The catalogue key of the state shown, or null for a state the screen does not know. */
+  readonly stateText = computed(() => {
+    const state = this.stateUpdate();
+    return Object.prototype.hasOwnProperty.call(UPDATE_STATE_TEXTS, state)
+      ? UPDATE_STATE_TEXTS[state as ScreenUpdateState]
+      : null;
+  });
+  readonly isLoading = computed(
+    () => this.stateUpdate() === 'CheckingUpdates' || this.stateUpdate() === 'UpgradingToLatestVersion',
+  );
+  readonly logo = new ShownLogo();
   /** The returns not yet fired; each final state arms one. */
   returnTimers: ReturnType<typeof setTimeout>[] = [];
 
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
-  private readonly theme = inject(ThemeService);
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private finished = false;
-  private failedLogoUrl: string | null = null;
-
-  private readonly onUpdateState: IpcListener = (_event, state: unknown) => {
-    if (typeof state !== 'string') return;
-    this.stateUpdate = state;
-    if (isFinalState(state)) this.finish();
-    else if (!this.finished)
-      this.armWatchdog(state === 'UpgradingToLatestVersion' ? UPDATE_UPGRADE_TIMEOUT_MS : UPDATE_CHECK_TIMEOUT_MS);
-  };
 
   constructor() {
-    this.ipc.on(MainNotice.UpdateState, this.onUpdateState);
-  }
-
-  /** The catalogue key of the state shown, or null for a state the screen does not know. */
-  get stateText(): string | null {
-    return Object.prototype.hasOwnProperty.call(UPDATE_STATE_TEXTS, this.stateUpdate)
-      ? UPDATE_STATE_TEXTS[this.stateUpdate as ScreenUpdateState]
-      : null;
-  }
-
-  get isLoading(): boolean {
-    return this.stateUpdate === 'CheckingUpdates' || this.stateUpdate === 'UpgradingToLatestVersion';
-  }
-
-  get logoUrl(): string | null {
-    const url = this.theme.getLogoUrl();
-    return url !== null && url !== this.failedLogoUrl ? url : null;
+    this.ipc.notices(MainNotice.UpdateState).subscribe((state) => {
+      if (typeof state !== 'string') return;
+      this.stateUpdate.set(state);
+      if (isFinalState(state)) this.finish();
+      else if (!this.finished)
+        this.armWatchdog(state === 'UpgradingToLatestVersion' ? UPDATE_UPGRADE_TIMEOUT_MS : UPDATE_CHECK_TIMEOUT_MS);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      for (const timer of this.returnTimers) clearTimeout(timer);
+      this.returnTimers = [];
+      this.clearWatchdog();
+    });
   }
 
   ngOnInit(): void {
@@ -89,21 +86,10 @@ export class InfoAppUpdateComponent implements OnInit, OnDestroy {
     this.ipc.send(PageNotice.CheckUpdates);
   }
 
-  ngOnDestroy(): void {
-    this.ipc.removeListener(MainNotice.UpdateState, this.onUpdateState);
-    for (const timer of this.returnTimers) clearTimeout(timer);
-    this.returnTimers = [];
-    this.clearWatchdog();
-  }
-
   /** Hides the window and goes back to the resting route. */
   goToPreparationWindow(): void {
     this.ipc.send(PageNotice.HideWindow);
     openRoute(this.router, '/preparation-window', LABEL);
-  }
-
-  onLogoError(url: string): void {
-    this.failedLogoUrl = url;
   }
 
   private finish(): void {
@@ -121,7 +107,7 @@ export class InfoAppUpdateComponent implements OnInit, OnDestroy {
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       console.error(`${LABEL}: the self-updater did not answer in time`);
-      this.stateUpdate = 'Error';
+      this.stateUpdate.set('Error');
       this.finish();
     }, ms);
   }

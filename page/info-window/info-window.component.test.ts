@@ -50,7 +50,7 @@ describe('InfoWindowComponent', () => {
 
     it('shows the product, the version and the loader', () => {
       expect(screen.version).toBe(appVersion());
-      expect(screen.isLoading).toBe(true);
+      expect(screen.isLoading()).toBe(true);
       expect(screen.infoTimeout).toEqual([]);
       expect(text()).toContain('Velko Mensajería');
       expect(text()).toContain(`Versión: ${appVersion()}`);
@@ -99,7 +99,7 @@ describe('InfoWindowComponent', () => {
       await settle();
 
       expect(bridge.sentNames()).toEqual([PageNotice.InfoOpened, PageNotice.RegistrationBounds]);
-      expect(screen.isLoading).toBe(false);
+      expect(screen.isLoading()).toBe(false);
       expect(url()).toBe(REGISTRATION);
     });
 
@@ -116,7 +116,7 @@ describe('InfoWindowComponent', () => {
       await settle();
 
       expect(bridge.sentNames()).toEqual([PageNotice.InfoOpened]);
-      expect(screen.isLoading).toBe(true);
+      expect(screen.isLoading()).toBe(true);
       expect(url()).toBe('/info-window');
     });
   });
@@ -131,7 +131,7 @@ describe('InfoWindowComponent', () => {
       bridge.emit(MainNotice.ToPreparation, state);
       harness.detectChanges();
 
-      expect(screen.isLoading).toBe(false);
+      expect(screen.isLoading()).toBe(false);
       expect(harness.routeNativeElement?.querySelector('.orl-info-loader')).toBeNull();
       await vi.advanceTimersByTimeAsync(INFO_WINDOW_DELAY_MS - 1);
       expect(url()).toBe('/info-window');
@@ -147,7 +147,7 @@ describe('InfoWindowComponent', () => {
       bridge.emit(MainNotice.ToPreparation, state);
       await vi.advanceTimersByTimeAsync(INFO_WINDOW_DELAY_MS * 3);
 
-      expect(screen.isLoading).toBe(false);
+      expect(screen.isLoading()).toBe(false);
       expect(screen.infoTimeout).toEqual([]);
       expect(bridge.sentNames()).toEqual([PageNotice.InfoOpened]);
       expect(url()).toBe('/info-window');

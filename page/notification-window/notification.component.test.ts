@@ -43,7 +43,7 @@ describe('NotificationComponent', () => {
   it('announces itself when it opens and listens to the to-preparation notice', () => {
     expect(bridge.sentNames()).toEqual([PageNotice.NoticeOpened]);
     expect(bridge.listenerCount(MainNotice.ToPreparation)).toBe(1);
-    expect(notice.step).toBe(1);
+    expect(notice.step()).toBe(1);
   });
 
   it('shows the connection text first and switches between the two texts every 5000 ms', async () => {
@@ -57,17 +57,17 @@ describe('NotificationComponent', () => {
     expect(harness.routeNativeElement!.querySelector('.orl-notification-out')).toBeNull();
 
     await vi.advanceTimersByTimeAsync(NOTIFICATION_SLIDE_MS - 1);
-    expect(notice.step).toBe(1);
+    expect(notice.step()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     harness.detectChanges();
-    expect(notice.step).toBe(2);
+    expect(notice.step()).toBe(2);
     expect(texts()).toEqual([
       { text: CONNECTION, shown: false },
       { text: PENDING, shown: true },
     ]);
     expect(harness.routeNativeElement!.querySelector('.orl-notification-out')?.textContent?.trim()).toBe(CONNECTION);
     await vi.advanceTimersByTimeAsync(NOTIFICATION_SLIDE_MS);
-    expect(notice.step).toBe(1);
+    expect(notice.step()).toBe(1);
   });
 
   it('shows its texts in English once the language is English', () => {

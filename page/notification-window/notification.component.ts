@@ -1,8 +1,8 @@
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+import { IpcService } from '../shell/ipc.service.js';
 import { openRoute } from '../shell/open-route.js';
 
 const LABEL = 'NotificationComponent';
@@ -20,30 +20,32 @@ export const NOTIFICATION_SLIDE_MS = 5000;
   imports: [TranslatePipe],
   templateUrl: './notification.component.html',
   styleUrl: './notification.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NotificationComponent implements OnInit, OnDestroy {
+export class NotificationComponent implements OnInit {
   /** Which text is shown: 1 the connection, 2 the downloads. */
-  step: 1 | 2 = 1;
+  readonly step = signal<1 | 2>(1);
+  /** Whether the texts have switched once, so that the second text does not slide out before it was shown. */
+  readonly switched = signal(false);
   /** The return timers still armed; each to-preparation notice arms one. */
   infoTimeout: ReturnType<typeof setTimeout>[] = [];
   sliderInterval: ReturnType<typeof setInterval> | null = null;
-  /** Whether the texts have switched once, so that the second text does not slide out before it was shown. */
-  switched = false;
 
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
   private left = false;
 
-  private readonly onToPreparation: IpcListener = () => {
+  /** Ended when the notice leaves, before the route has changed, so that no later notice arms a timer. */
+  private readonly toPreparation = this.ipc.notices(MainNotice.ToPreparation).subscribe(() => {
     const timer = setTimeout(() => {
       this.infoTimeout = this.infoTimeout.filter((pending) => pending !== timer);
       this.goToPreparationWindow();
     }, NOTIFICATION_RETURN_MS);
     this.infoTimeout.push(timer);
-  };
+  });
 
   constructor() {
-    this.ipc.on(MainNotice.ToPreparation, this.onToPreparation);
+    inject(DestroyRef).onDestroy(() => this.stop());
   }
 
   ngOnInit(): void {
@@ -51,22 +53,18 @@ export class NotificationComponent implements OnInit, OnDestroy {
     this.setIntervalForSlider();
   }
 
-  ngOnDestroy(): void {
-    this.stop();
-  }
-
   setIntervalForSlider(): void {
     if (this.sliderInterval !== null) clearInterval(this.sliderInterval);
     this.sliderInterval = setInterval(() => {
-      this.step = this.step === 1 ? 2 : 1;
-      this.switched = true;
+      this.step.update((step) => (step === 1 ? 2 : 1));
+      this.switched.set(true);
     }, NOTIFICATION_SLIDE_MS);
   }
 
   /** How a text is drawn: sliding in while shown, sliding out once it has been replaced, unseen before. */
   textState(step: 1 | 2): 'in' | 'out' | 'waiting' {
-    if (step === this.step) return 'in';
-    return this.switched ? 'out' : 'waiting';
+    if (step === this.step()) return 'in';
+    return this.switched() ? 'out' : 'waiting';
   }
 
   onClose(): void {
@@ -83,7 +81,7 @@ export class NotificationComponent implements OnInit, OnDestroy {
   }
 
   private stop(): void {
-    this.ipc.removeListener(MainNotice.ToPreparation, this.onToPreparation);
+    this.toPreparation.unsubscribe();
     for (const timer of this.infoTimeout) clearTimeout(timer);
     this.infoTimeout = [];
     if (this.sliderInterval !== null) clearInterval(this.sliderInterval);

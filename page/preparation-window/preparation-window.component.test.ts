@@ -1,4 +1,3 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { Router, provideRouter } from '@angular/router';
@@ -13,11 +12,9 @@ import { routes } from '../shell/app.routes.js';
 import { PAGE_BRIDGE } from '../shell/page-bridge.js';
 import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
+import { StandInScreen } from '../shell/testing/screen-test.js';
 import { ThemeService } from '../shell/theme.service.js';
 import { INTERACTION_TIME_MS, PreparationWindowComponent } from './preparation-window.component.js';
-
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
 
 const SUMMARY: ChannelSummary = {
   MessageTitle: 'Welcome aboard',
@@ -78,6 +75,13 @@ describe('PreparationWindowComponent', () => {
   const text = () => (element()?.textContent ?? '').replace(/\s+/g, ' ');
   const sent = () => bridge.sent.filter((notice) => notice.name !== PageNotice.NoticeOpened);
   const requests = () => bridge.requests.map((request) => request.name);
+  /** What the bar shows and whether its idle timer is armed. */
+  const shown = () => ({
+    messageTitle: bar.messageTitle(),
+    readingDuration: bar.readingDuration(),
+    previewItem: bar.previewItem(),
+    interactionTimer: bar.interactionTimer,
+  });
 
   async function openBar(pending: unknown = false, summary: unknown = SUMMARY) {
     bridge.answer(PageRequest.PendingMessage, () => pending);
@@ -98,9 +102,9 @@ describe('PreparationWindowComponent', () => {
     it('announces the waiting message when the answer is true', async () => {
       await openBar(true);
       expect(requests()).toEqual([PageRequest.PendingMessage, PageRequest.MessageInformation]);
-      expect(bar.messageTitle).toBe('Welcome aboard');
-      expect(bar.readingDuration).toBe('1 min 15 sec');
-      expect(bar.previewItem).toEqual(SUMMARY.PreviewItem);
+      expect(bar.messageTitle()).toBe('Welcome aboard');
+      expect(bar.readingDuration()).toBe('1 min 15 sec');
+      expect(bar.previewItem()).toEqual(SUMMARY.PreviewItem);
       expect(bar.interactionTimer).not.toBeNull();
       expect(text()).toContain('Welcome aboard');
       expect(text()).toContain('1 min 15 sec');
@@ -114,7 +118,12 @@ describe('PreparationWindowComponent', () => {
     ])('stays hidden with its first values when the answer is %s', async (_case, answer) => {
       await openBar(answer);
       expect(requests()).toEqual([PageRequest.PendingMessage]);
-      expect(bar).toMatchObject({ messageTitle: '', readingDuration: '0', previewItem: {}, interactionTimer: null });
+      expect(shown()).toMatchObject({
+        messageTitle: '',
+        readingDuration: '0',
+        previewItem: {},
+        interactionTimer: null,
+      });
       expect(sent()).toEqual([]);
     });
 
@@ -188,7 +197,7 @@ describe('PreparationWindowComponent', () => {
       bridge.answer(PageRequest.MessageInformation, () => undefined);
       bridge.emit(MainNotice.StartBar);
       await settle();
-      expect(bar).toMatchObject({ messageTitle: '', interactionTimer: null });
+      expect(shown()).toMatchObject({ messageTitle: '', interactionTimer: null });
     });
   });
 
@@ -205,7 +214,7 @@ describe('PreparationWindowComponent', () => {
       ]);
       // The bar stays on its route, hidden, with the values of the postponed message.
       expect(url()).toBe('/preparation-window');
-      expect(bar.messageTitle).toBe('Welcome aboard');
+      expect(bar.messageTitle()).toBe('Welcome aboard');
       expect(bar.interactionTimer).toBeNull();
     });
 
@@ -328,7 +337,7 @@ describe('PreparationWindowComponent', () => {
     await TestBed.inject(Router).navigateByUrl('/info-window');
     answer(SUMMARY);
     await settle();
-    expect(bar).toMatchObject({ messageTitle: '', interactionTimer: null });
+    expect(shown()).toMatchObject({ messageTitle: '', interactionTimer: null });
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,19 +1,21 @@
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
+import { EMPTY, type Observable, catchError, from } from 'rxjs';
 import {
   MainNotice,
   PageNotice,
   PageRequest,
   type ChannelSummary,
   type DelayRequest,
-  type MainNoticeName,
+  type PageRequestName,
   type PreviewRecord,
 } from '../../bridge/messages.js';
-import { overlayScreenListeners } from '../shared/overlay-screens.js';
-import { IpcService, type IpcListener } from '../shell/ipc.service.js';
-import { ThemeService } from '../shell/theme.service.js';
+import { followOverlayScreens } from '../shared/overlay-screens.js';
+import { IpcService } from '../shell/ipc.service.js';
+import { ShownLogo } from '../shell/shown-logo.js';
 import { OtPreviewComponent } from '../shared/ot-preview/ot-preview.component.js';
 import { PostponeMessageComponent } from '../shared/postpone-message/postpone-message.component.js';
 import { openRoute } from '../shell/open-route.js';
@@ -39,94 +41,62 @@ function isChannelSummary(value: unknown): value is ChannelSummary {
   imports: [TranslatePipe, OtPreviewComponent],
   templateUrl: './preparation-window.component.html',
   styleUrl: './preparation-window.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PreparationWindowComponent implements OnInit, OnDestroy {
-  messageTitle = '';
-  readingDuration = '0';
-  previewItem: PreviewRecord = {};
+export class PreparationWindowComponent implements OnInit {
+  readonly messageTitle = signal('');
+  readonly readingDuration = signal('0');
+  readonly previewItem = signal<PreviewRecord>({});
+  readonly logo = new ShownLogo();
   interactionTimer: ReturnType<typeof setTimeout> | null = null;
   interactionTimeCount = INTERACTION_TIME_MS;
   modal: MatDialogRef<PostponeMessageComponent, number> | null = null;
 
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
-  private readonly theme = inject(ThemeService);
   private readonly dialog = inject(MatDialog);
-  private destroyed = false;
-  /** A logo address whose picture failed to load, so that no broken picture is drawn. */
-  private failedLogoUrl: string | null = null;
-
-  private readonly listeners: ReadonlyArray<[MainNoticeName, IpcListener]> = [
-    [MainNotice.StartBar, () => void this.startingToPlay()],
-    ...overlayScreenListeners((url) => this.navigate(url), this.ipc),
-    [
-      MainNotice.OpenList,
-      () => {
-        // Closed this way the dialog gives no choice, so nothing is postponed.
-        this.modal?.close();
-        this.navigate('/message-list-window');
-      },
-    ],
-    [
-      MainNotice.OpenUpdate,
-      () => {
-        this.ipc.send(PageNotice.HideWindow);
-        this.navigate('/info-app-update');
-      },
-    ],
-    [
-      MainNotice.ConnectionRestored,
-      () => {
-        this.navigate('/notification-window');
-        this.ipc.send(PageNotice.NoticeBounds);
-      },
-    ],
-  ];
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
-    for (const [name, listener] of this.listeners) this.ipc.on(name, listener);
-  }
-
-  get logoUrl(): string | null {
-    const url = this.theme.getLogoUrl();
-    return url !== null && url !== this.failedLogoUrl ? url : null;
+    this.ipc.notices(MainNotice.StartBar).subscribe(() => this.startingToPlay());
+    followOverlayScreens((url) => this.navigate(url), this.ipc);
+    this.ipc.notices(MainNotice.OpenList).subscribe(() => {
+      // Closed this way the dialog gives no choice, so nothing is postponed.
+      this.modal?.close();
+      this.navigate('/message-list-window');
+    });
+    this.ipc.notices(MainNotice.OpenUpdate).subscribe(() => {
+      this.ipc.send(PageNotice.HideWindow);
+      this.navigate('/info-app-update');
+    });
+    this.ipc.notices(MainNotice.ConnectionRestored).subscribe(() => {
+      this.navigate('/notification-window');
+      this.ipc.send(PageNotice.NoticeBounds);
+    });
+    this.destroyRef.onDestroy(() => {
+      this.clearInteractionTimeout();
+      // A dialog left open would float over the next screen and could still postpone from there.
+      this.modal?.close();
+      this.modal = null;
+    });
   }
 
   /** A bar created after the start-bar notice was lost asks whether a message waits. */
-  async ngOnInit(): Promise<void> {
-    let pending: unknown;
-    try {
-      pending = await this.ipc.invoke<boolean>(PageRequest.PendingMessage);
-    } catch (error) {
-      console.error(`${LABEL}: could not ask whether a message waits:`, error);
-      return;
-    }
-    if (pending === true && !this.destroyed) await this.startingToPlay();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    for (const [name, listener] of this.listeners) this.ipc.removeListener(name, listener);
-    this.clearInteractionTimeout();
-    // A dialog left open would float over the next screen and could still postpone from there.
-    this.modal?.close();
-    this.modal = null;
+  ngOnInit(): void {
+    this.ask(PageRequest.PendingMessage, 'ask whether a message waits').subscribe((pending) => {
+      if (pending === true) this.startingToPlay();
+    });
   }
 
   /** Asks what to announce (the main process shows the window before it answers) and arms the idle timer. */
-  async startingToPlay(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.ipc.invoke<ChannelSummary>(PageRequest.MessageInformation);
-    } catch (error) {
-      console.error(`${LABEL}: could not ask for the message:`, error);
-      return;
-    }
-    if (this.destroyed || !isChannelSummary(answer)) return;
-    this.readingDuration = typeof answer.ChannelDuration === 'string' ? answer.ChannelDuration : '';
-    this.messageTitle = typeof answer.MessageTitle === 'string' ? answer.MessageTitle : '';
-    this.previewItem = isChannelSummary(answer.PreviewItem) ? answer.PreviewItem : {};
-    this.startInteractionTimeout();
+  startingToPlay(): void {
+    this.ask(PageRequest.MessageInformation, 'ask for the message').subscribe((answer) => {
+      if (!isChannelSummary(answer)) return;
+      this.readingDuration.set(typeof answer.ChannelDuration === 'string' ? answer.ChannelDuration : '');
+      this.messageTitle.set(typeof answer.MessageTitle === 'string' ? answer.MessageTitle : '');
+      this.previewItem.set(isChannelSummary(answer.PreviewItem) ? answer.PreviewItem : {});
+      this.startInteractionTimeout();
+    });
   }
 
   /** One idle timer at a time: a second announcement of the same message keeps the first deadline. */
@@ -160,13 +130,20 @@ export class PreparationWindowComponent implements OnInit, OnDestroy {
     this.ipc.send(PageNotice.Postpone, request);
   }
 
-  onLogoError(url: string): void {
-    this.failedLogoUrl = url;
-  }
-
   private clearInteractionTimeout(): void {
     if (this.interactionTimer !== null) clearTimeout(this.interactionTimer);
     this.interactionTimer = null;
+  }
+
+  /** The main process's answer, unless the question failed (logged) or the bar was left before it came. */
+  private ask(name: PageRequestName, what: string): Observable<unknown> {
+    return from(this.ipc.invoke(name)).pipe(
+      catchError((error: unknown) => {
+        console.error(`${LABEL}: could not ${what}:`, error);
+        return EMPTY;
+      }),
+      takeUntilDestroyed(this.destroyRef),
+    );
   }
 
   private navigate(url: string): void {

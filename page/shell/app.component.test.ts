@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -8,10 +8,24 @@ import { AppComponent } from './app.component.js';
 import { PAGE_BRIDGE } from './page-bridge.js';
 import { CatalogueLoader } from './testing/catalogue-loader.js';
 import { FakePageBridge } from './testing/fake-page-bridge.js';
+import { StandInScreen } from './testing/screen-test.js';
+import { IpcService } from './ipc.service.js';
 import { ThemeService } from './theme.service.js';
 
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
+/** A screen as the ones not yet drawn on push: a plain field, changed by a notice, shown by zone-triggered checks. */
+// eslint-disable-next-line no-restricted-syntax -- stands for the screens still checked by default
+@Component({
+  selector: 'app-plain-screen',
+  template: '<span class="plain">{{ text }}</span>',
+  changeDetection: ChangeDetectionStrategy.Default,
+})
+class PlainFieldScreen {
+  text = 'before';
+
+  constructor() {
+    inject(IpcService).on(MainNotice.OpenInfo, () => (this.text = 'after'));
+  }
+}
 
 const rootNotices = [
   MainNotice.EnrolmentState,
@@ -40,6 +54,7 @@ describe('AppComponent', () => {
         provideRouter([
           { path: 'registration-window', component: StandInScreen },
           { path: 'player-window', component: StandInScreen },
+          { path: 'plain-screen', component: PlainFieldScreen },
         ]),
         provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader) }),
       ],
@@ -65,6 +80,19 @@ describe('AppComponent', () => {
     const alert = fixture.nativeElement.querySelector('[role="alert"]') as HTMLElement | null;
     expect(alert?.textContent).toContain('file is not a database');
     expect(alert?.textContent).toMatch(/could not start|no pudo iniciarse/);
+  });
+
+  it('draws a screen under its outlet that still keeps its state in plain fields', async () => {
+    fixture.detectChanges();
+    await router().navigateByUrl('/plain-screen');
+    fixture.detectChanges();
+    const text = () => (fixture.nativeElement as HTMLElement).querySelector('.plain')?.textContent;
+    expect(text()).toBe('before');
+
+    bridge.emit(MainNotice.OpenInfo);
+    fixture.detectChanges();
+
+    expect(text()).toBe('after');
   });
 
   it('listens to its notices from the start', () => {

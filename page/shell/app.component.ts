@@ -1,18 +1,23 @@
-import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
-import { MainNotice, RegistrationStates, type MainNoticeName } from '../../bridge/messages.js';
-import { IpcService, type IpcListener } from './ipc.service.js';
+import { MainNotice, RegistrationStates } from '../../bridge/messages.js';
+import { IpcService } from './ipc.service.js';
 import { LanguageService } from './language.service.js';
 import { ThemeService } from './theme.service.js';
 
 const LABEL = 'AppComponent';
 
 /**
- * The root of the page. Its listeners live as long as the page: they apply the language and the look
+ * The root of the page. Its own state is in signals, yet it is checked by default until every screen is
+ * drawn on push: a root drawn on push would skip the screens under its outlet that still rely on the zone's
+ * checks (the player, the rating screen, the message list, the registration screens).
+ *
+ * It follows its notices as long as the page lives: they apply the language and the look
  * whatever screen is shown, and lead to the registration screens from any screen once the device
  * waits for its enrolment.
  */
+// eslint-disable-next-line no-restricted-syntax -- drawn on push with the last screen, see above
 @Component({
   selector: 'app-root',
   imports: [RouterOutlet, TranslatePipe],
@@ -47,27 +52,25 @@ const LABEL = 'AppComponent';
       white-space: nowrap;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.Default,
 })
-export class AppComponent implements OnDestroy {
+export class AppComponent {
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
   private readonly language = inject(LanguageService);
   private readonly theme = inject(ThemeService);
 
-  private readonly listeners: ReadonlyArray<readonly [MainNoticeName, IpcListener]> = [
-    [MainNotice.EnrolmentState, (_event, state: unknown) => this.onEnrolmentState(state)],
-    [MainNotice.Language, (_event, code: unknown) => this.language.useLanguage(code)],
-    [MainNotice.Theme, (_event, look: unknown) => this.onTheme(look)],
-    [MainNotice.Logo, (_event, path: unknown) => this.theme.setAppLogoUrl(path)],
-    [MainNotice.UpdateFailed, (_event, flag: unknown) => this.theme.setUpdateFailed(flag === true)],
-    [MainNotice.StartupFailed, (_event, failure: unknown) => this.onStartupFailed(failure)],
-  ];
-
   /** Why the client could not start, shown above every screen; null while it runs as it should. */
-  readonly startupFailure = signal<string | null>(null);
+  readonly startupFailure = this.ipc.signal<string | null>(MainNotice.StartupFailed, null, reasonOf);
 
   constructor() {
-    for (const [name, listener] of this.listeners) this.ipc.on(name, listener);
+    this.ipc.notices(MainNotice.EnrolmentState).subscribe((state) => {
+      if (state === RegistrationStates.PendingForRegistration) this.goToRegistrationWindow();
+    });
+    this.ipc.notices(MainNotice.Language).subscribe((code) => this.language.useLanguage(code));
+    this.ipc.notices(MainNotice.Theme).subscribe((look) => this.onTheme(look));
+    this.ipc.notices(MainNotice.Logo).subscribe((path) => this.theme.setAppLogoUrl(path));
+    this.ipc.notices(MainNotice.UpdateFailed).subscribe((flag) => this.theme.setUpdateFailed(flag === true));
   }
 
   goToRegistrationWindow(): void {
@@ -76,26 +79,17 @@ export class AppComponent implements OnDestroy {
     });
   }
 
-  ngOnDestroy(): void {
-    for (const [name, listener] of this.listeners) this.ipc.removeListener(name, listener);
-  }
-
-  private onEnrolmentState(state: unknown): void {
-    if (state === RegistrationStates.PendingForRegistration) this.goToRegistrationWindow();
-  }
-
-  private onStartupFailed(failure: unknown): void {
-    const reason =
-      typeof failure === 'object' && failure !== null && typeof (failure as { reason?: unknown }).reason === 'string'
-        ? (failure as { reason: string }).reason
-        : '';
-    this.startupFailure.set(reason);
-  }
-
   /** The theme notice carries the pair (theme name, logo path). */
   private onTheme(look: unknown): void {
     const [theme, logoPath] = Array.isArray(look) ? look : [look, undefined];
     this.theme.setAppTheme(theme);
     this.theme.setAppLogoUrl(logoPath);
   }
+}
+
+/** The reason of a start-up failure notice; a notice without one still tells that the client did not start. */
+function reasonOf(failure: unknown): string {
+  return typeof failure === 'object' && failure !== null && typeof (failure as { reason?: unknown }).reason === 'string'
+    ? (failure as { reason: string }).reason
+    : '';
 }

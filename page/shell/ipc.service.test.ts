@@ -1,4 +1,12 @@
-import { NgZone } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  EnvironmentInjector,
+  NgZone,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest, type MainNoticeName } from '../../bridge/messages.js';
@@ -11,6 +19,20 @@ declare const Zone: { root: { run<T>(fn: () => T): T } };
 function setUp(bridge: FakePageBridge | null): IpcService {
   TestBed.configureTestingModule({ providers: [{ provide: PAGE_BRIDGE, useValue: bridge }] });
   return TestBed.inject(IpcService);
+}
+
+/** A screen that follows one notice's arrivals and keeps another's last value as a signal. */
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+class FollowingScreen {
+  private readonly ipc = inject(IpcService);
+  readonly arrivals: unknown[] = [];
+  readonly logo = this.ipc.signal<string | null>(MainNotice.Logo, null, (path) =>
+    typeof path === 'string' ? path : null,
+  );
+
+  constructor() {
+    this.ipc.notices(MainNotice.ToPreparation).subscribe((value) => this.arrivals.push(value));
+  }
 }
 
 describe('IpcService with a bridge', () => {
@@ -207,6 +229,81 @@ describe('IpcService with a bridge', () => {
 
   it('is told that the bridge is there', () => {
     expect(ipc.available).toBe(true);
+  });
+
+  describe('notices that end with the screen', () => {
+    it('gives each arrival value, and the last value read as a signal', () => {
+      const screen = TestBed.createComponent(FollowingScreen).componentInstance;
+      expect(screen.logo()).toBeNull();
+
+      bridge.emit(MainNotice.ToPreparation);
+      bridge.emit(MainNotice.ToPreparation, 4);
+      bridge.emit(MainNotice.Logo, '/x.png');
+      expect(screen.arrivals).toEqual([undefined, 4]);
+      expect(screen.logo()).toBe('/x.png');
+
+      bridge.emit(MainNotice.Logo, 7);
+      expect(screen.logo()).toBeNull();
+    });
+
+    it('hands the listeners back to the bridge when the screen is destroyed, and nothing arrives after', () => {
+      const fixture = TestBed.createComponent(FollowingScreen);
+      expect(bridge.listenerCount(MainNotice.ToPreparation)).toBe(1);
+      expect(bridge.listenerCount(MainNotice.Logo)).toBe(1);
+
+      fixture.destroy();
+      bridge.emit(MainNotice.ToPreparation, 1);
+
+      expect(bridge.listenerCount(MainNotice.ToPreparation)).toBe(0);
+      expect(bridge.listenerCount(MainNotice.Logo)).toBe(0);
+      expect(fixture.componentInstance.arrivals).toEqual([]);
+    });
+
+    it('listens only while subscribed, once per subscription', () => {
+      const notices = ipc.notices(MainNotice.OpenInfo, TestBed.inject(DestroyRef));
+      expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(0);
+
+      const first = notices.subscribe();
+      const second = notices.subscribe();
+      expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(2);
+      first.unsubscribe();
+      expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(1);
+      second.unsubscribe();
+      expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(0);
+    });
+
+    it('runs the subscribers inside Angular zone even when the bridge calls from outside it', () => {
+      let inZone: boolean | undefined;
+      ipc.notices(MainNotice.Logo, TestBed.inject(DestroyRef)).subscribe(() => (inZone = NgZone.isInAngularZone()));
+
+      Zone.root.run(() => bridge.emit(MainNotice.Logo, '/x.png'));
+
+      expect(inZone).toBe(true);
+    });
+
+    it('ends with the DestroyRef it is given, while the service lives on', () => {
+      const owner = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+      const seen: unknown[] = [];
+      ipc.notices(MainNotice.Logo, owner.get(DestroyRef)).subscribe((path) => seen.push(path));
+      const last = ipc.signal(MainNotice.Theme, null, (look) => look, owner.get(DestroyRef));
+      bridge.emit(MainNotice.Logo, '/a.png');
+      bridge.emit(MainNotice.Theme, 'dark');
+
+      owner.destroy();
+      bridge.emit(MainNotice.Logo, '/b.png');
+      bridge.emit(MainNotice.Theme, 'light');
+
+      expect(seen).toEqual(['/a.png']);
+      expect(last()).toBe('dark');
+      expect(bridge.listenerCount(MainNotice.Logo)).toBe(0);
+      expect(bridge.listenerCount(MainNotice.Theme)).toBe(0);
+    });
+
+    it('refuses to start outside an injection context without a DestroyRef', () => {
+      expect(() => ipc.notices(MainNotice.Logo)).toThrow(/injection context/);
+      expect(() => ipc.signal(MainNotice.Logo, null, () => null)).toThrow(/injection context/);
+      expect(bridge.listenerCount(MainNotice.Logo)).toBe(0);
+    });
   });
 });
 

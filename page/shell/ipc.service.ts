@@ -1,4 +1,6 @@
-import { Injectable, NgZone, type OnDestroy, inject } from '@angular/core';
+import { type DestroyRef, Injectable, NgZone, type OnDestroy, type Signal, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Observable } from 'rxjs';
 import {
   isMainNoticeName,
   isPageNoticeName,
@@ -26,6 +28,9 @@ const LABEL = 'IpcService';
  * The page's one way to the main process. It wraps the bridge that the desktop shell installs and
  * brings every notice into Angular's zone, because the shell calls listeners outside the framework's
  * update cycle and a screen must show what a notice changed at once.
+ *
+ * A screen listens in one of two ways: `notices` and `signal`, which end by themselves when the screen
+ * is destroyed, or `on` with a `removeListener` of its own when it is left.
  */
 @Injectable({ providedIn: 'root' })
 export class IpcService implements OnDestroy {
@@ -72,6 +77,30 @@ export class IpcService implements OnDestroy {
     wrappers.push(wrapper);
     byListener.set(listener, wrappers);
     this.bridge.on(name, wrapper);
+  }
+
+  /**
+   * Every arrival of the notice, as its value (undefined for a notice that carries none), until the
+   * screen or service that asked is destroyed: called where `inject` works (a field or the constructor),
+   * or given the `DestroyRef` to end with. A subscriber that throws does not keep the notice from the
+   * others; RxJS reports its error as an uncaught one.
+   */
+  notices(name: MainNoticeName, destroyRef?: DestroyRef): Observable<unknown> {
+    return new Observable<unknown>((subscriber) => {
+      const listener: IpcListener = (_event, value?: unknown) => subscriber.next(value);
+      this.on(name, listener);
+      return () => this.removeListener(name, listener);
+    }).pipe(takeUntilDestroyed(destroyRef));
+  }
+
+  /**
+   * The notice's last value, read by `read` (which turns whatever the main process sent into what the
+   * screen shows), `initial` until the first arrival; it stops following the notice as `notices` does.
+   */
+  signal<T>(name: MainNoticeName, initial: T, read: (value: unknown) => T, destroyRef?: DestroyRef): Signal<T> {
+    const last = signal(initial);
+    this.notices(name, destroyRef).subscribe((value) => last.set(read(value)));
+    return last.asReadonly();
   }
 
   /** Stops one registration of `listener` for the notice; a listener never registered is ignored. */

@@ -1,11 +1,11 @@
-import { Component, type EnvironmentProviders, type Provider, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type EnvironmentProviders, type Provider, type Type } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { PAGE_BRIDGE } from '../page-bridge.js';
 import { provideTestCatalogues } from './catalogue-loader.js';
 import type { FakePageBridge } from './fake-page-bridge.js';
 
 /** An empty screen at each route the screen under test may lead to. */
-@Component({ selector: 'app-stand-in', template: '' })
+@Component({ selector: 'app-stand-in', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 export class StandInScreen {}
 
 /**

@@ -1,0 +1,132 @@
+import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainNotice, PageRequest } from '../../bridge/messages.js';
+import { ConfirmWindowComponent } from '../confirm-window/confirm-window.component.js';
+import { InfoAppUpdateComponent } from '../info-app-update/info-app-update.component.js';
+import { InfoWindowComponent } from '../info-window/info-window.component.js';
+import { NOTIFICATION_SLIDE_MS, NotificationComponent } from '../notification-window/notification.component.js';
+import { PreparationWindowComponent } from '../preparation-window/preparation-window.component.js';
+import { AppComponent } from './app.component.js';
+import { FakePageBridge } from './testing/fake-page-bridge.js';
+import { provideScreenTest } from './testing/screen-test.js';
+import { ThemeService } from './theme.service.js';
+
+const FRAME_MS = 20;
+
+/**
+ * The converted screens, run as the page will run once zone.js is gone: nothing here calls
+ * `detectChanges`, so a screen that changed a plain field instead of a signal would show its old state.
+ */
+describe('the converted screens, without zone.js', () => {
+  let bridge: FakePageBridge;
+
+  beforeEach(() => {
+    bridge = new FakePageBridge();
+    // Angular warns that zone.js is still loaded; the page's own tests run with it until every screen is converted.
+    const warn = console.warn.bind(console);
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('NG0914')) warn(...args);
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open<T>(path: string, screen: Type<T>): Promise<RouterTestingHarness> {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), ...provideScreenTest(bridge, path, screen, ['preparation-window'])],
+    });
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl(`/${path}`, screen);
+    return harness;
+  }
+
+  /** Lets the scheduler draw what changed, as the page does between two events. */
+  const drawn = (harness: RouterTestingHarness) => harness.fixture.whenStable();
+  const text = (harness: RouterTestingHarness, selector: string) =>
+    harness.routeNativeElement?.querySelector(selector)?.textContent?.trim() ?? null;
+
+  it('the root shows why the client could not start', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), ...provideScreenTest(bridge, 'x', AppComponent, [])],
+    });
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+
+    bridge.emit(MainNotice.StartupFailed, { reason: 'file is not a database' });
+    await fixture.whenStable();
+
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')?.textContent).toContain(
+      'file is not a database',
+    );
+  });
+
+  it('the bar shows the announced message and the logo, and no broken picture', async () => {
+    bridge.answer(PageRequest.PendingMessage, () => true);
+    bridge.answer(PageRequest.MessageInformation, () => ({ MessageTitle: 'Welcome aboard', ChannelDuration: '2 min' }));
+    const harness = await open('preparation-window', PreparationWindowComponent);
+    await drawn(harness);
+    expect(text(harness, '.orl-preparation-title')).toBe('Welcome aboard');
+    expect(text(harness, '.orl-preparation-duration-text')).toBe('2 min');
+
+    TestBed.inject(ThemeService).setAppLogoUrl('/data/Assets/logo.png');
+    await drawn(harness);
+    const logo = () => harness.routeNativeElement?.querySelector('.orl-preparation-logo') ?? null;
+    expect(logo()?.getAttribute('src')).toBe('file:///data/Assets/logo.png');
+    logo()!.dispatchEvent(new Event('error'));
+    await drawn(harness);
+    expect(logo()).toBeNull();
+  });
+
+  it('the connection-restored notice switches its texts', async () => {
+    vi.useFakeTimers();
+    try {
+      const harness = await open('notification-window', NotificationComponent);
+      // On faked timers the scheduler draws by the next animation frame.
+      await vi.advanceTimersByTimeAsync(FRAME_MS);
+      expect(text(harness, '.orl-notification-in')).toBe('La conexión a internet se ha reestablecido');
+
+      await vi.advanceTimersByTimeAsync(NOTIFICATION_SLIDE_MS + FRAME_MS);
+
+      expect(text(harness, '.orl-notification-in')).toBe('Se ha reanudado la descarga de mensajes pendientes');
+      expect(text(harness, '.orl-notification-out')).toBe('La conexión a internet se ha reestablecido');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the information screen turns its loader off on the to-preparation notice', async () => {
+    const harness = await open('info-window', InfoWindowComponent);
+    await drawn(harness);
+    expect(harness.routeNativeElement?.querySelector('.orl-info-loader')).not.toBeNull();
+
+    bridge.emit(MainNotice.ToPreparation);
+    await drawn(harness);
+
+    expect(harness.routeNativeElement?.querySelector('.orl-info-loader')).toBeNull();
+  });
+
+  it('the update screen shows each state as it comes', async () => {
+    const harness = await open('info-app-update', InfoAppUpdateComponent);
+    await drawn(harness);
+    expect(text(harness, 'strong')).toBe('Buscando actualizaciones…');
+
+    bridge.emit(MainNotice.UpdateState, 'YouHaveLatestVersion');
+    await drawn(harness);
+
+    expect(text(harness, 'strong')).toBe('Tienes la última versión');
+    expect(harness.routeNativeElement?.querySelector('.orl-update-loader')).toBeNull();
+  });
+
+  it('the confirmation names the domain', async () => {
+    const harness = await open('confirm-window', ConfirmWindowComponent);
+    await drawn(harness);
+
+    bridge.emit(MainNotice.Domain, 'orlent.example');
+    await drawn(harness);
+
+    expect(text(harness, '.orl-confirm-text strong')).toBe('orlent.example');
+  });
+});
