@@ -195,6 +195,18 @@ describe('cancellations', () => {
     expect(state().Id).toBe(next);
   });
 
+  it('a new current message with no automatic postponement to cancel leaves the message list as it was', async () => {
+    const first = await stored();
+    await present(first);
+    await postpone(5);
+    const next = await stored();
+    const published = road.store.getState().messageListState.Messages;
+    await present(next);
+    expect(keys()).toEqual([[first, false]]);
+    // The same list, not a new reading of every listed row.
+    expect(road.store.getState().messageListState.Messages).toBe(published);
+  });
+
   it('an occurrence of a recurring message is keyed by its series: a new occurrence cancels it, and so does its own id', async () => {
     const parent = 7000 + Math.floor(Math.random() * 1000);
     const first = await stored({}, undefined, parent);

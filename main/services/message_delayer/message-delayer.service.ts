@@ -329,6 +329,9 @@ export class MessageDelayerService {
   /** Cancels every automatic postponement; those the user chose stay. */
   async removeAutoDelayedMessages(): Promise<void> {
     const automatic = this.messagesDelayed.filter((entry) => entry.autoDelay);
+    // Every new current message comes here: with nothing to cancel the list has not changed, and
+    // republishing it would read every listed row once more for each presentation.
+    if (automatic.length === 0) return;
     automatic.forEach((entry) => this.cancel(entry));
     for (const entry of automatic) {
       try {
