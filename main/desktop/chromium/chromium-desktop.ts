@@ -130,16 +130,17 @@ export class ChromiumDesktop implements Desktop {
     this.logger = options.logger ?? new HandOverLogger();
     const env = options.env ?? process.env;
     const appPath = options.appPath ?? process.cwd();
+    this.x11 = options.x11 ?? new X11Tools({ env });
+    this.displays = new ChromiumDisplays(this.x11, this.logger);
     this.app =
       options.app ??
       new NodeDesktopApp({
         appPath,
         lockFolder: options.lockFolder ?? path.dirname(options.dataRoot),
         resumeSource: options.resumeSource,
+        ready: () => this.displays.ready(),
         env,
       });
-    this.x11 = options.x11 ?? new X11Tools({ env });
-    this.displays = new ChromiumDisplays(this.x11, this.logger);
     this.clipboard = options.clipboard ?? new SystemClipboard(env);
     this.loginItems = options.loginItems ?? new UnavailableLoginItems(this.logger);
     this.protectedStorage = options.protectedStorage;
@@ -212,6 +213,7 @@ export class ChromiumDesktop implements Desktop {
   async dispose(): Promise<void> {
     this.displays.dispose();
     await Promise.all(this.windows.splice(0).map((window) => window.dispose()));
+    if (!this.options.x11) this.x11.dispose();
   }
 }
 

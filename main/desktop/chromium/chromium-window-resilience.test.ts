@@ -228,15 +228,21 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       expect(await geometry()).toMatchObject({ x: 870, y: 356, width: 400, height: 430 });
     });
 
-    it('does not go full screen on F11', async () => {
+    it('does not go full screen on F11, not even for a moment', async () => {
       await x('xdotool', ['windowactivate', '--sync', id()]);
       await window.evaluate('window.keys.length = 0');
-      await x('xdotool', ['key', 'F11']);
-      await until(() => window.evaluate('window.keys.includes("F11")'), Boolean, 'the page to see F11');
-      // The browser acts on the key right after the page has seen it.
-      await x('wmctrl', ['-l']);
-      expect((await window.browserBounds()).windowState).toBe('normal');
-      expect(await netStates()).not.toContain('_NET_WM_STATE_FULLSCREEN');
+      await x('xdotool', ['key', 'F11', 'a']);
+      // Keys are handled in order: once the page has the key after F11, the browser has had F11 too.
+      await until(() => window.evaluate('window.keys.includes("a")'), Boolean, 'the page to see the key after F11');
+      // The window manager takes a full-screen request in its own time: the window is watched a while.
+      const seen: string[] = [];
+      const watchUntil = Date.now() + 1500;
+      while (Date.now() < watchUntil) {
+        seen.push((await window.browserBounds()).windowState);
+        if ((await netStates()).includes('_NET_WM_STATE_FULLSCREEN')) seen.push('fullscreen on the display');
+      }
+      expect(seen.filter((state) => state !== 'normal')).toEqual([]);
+      expect(await window.evaluate('window.keys')).toEqual(['a']);
     });
 
     it('stands above a full-screen window of another application again at the tick', async () => {

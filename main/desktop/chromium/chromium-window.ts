@@ -28,7 +28,7 @@ import { readWindowIcon } from './window-icon.js';
 import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
 import { delay } from '../../utilities/dates.js';
-import { motifHints, type X11Tools } from './x11-tools.js';
+import { KEYSYM_F11, motifHints, type X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
 export const OFFSCREEN_POSITION = -32000;
@@ -203,6 +203,8 @@ export class ChromiumWindow implements DesktopWindow {
   /** Where the real window stood when last read back, until the next change of the geometry. */
   private reportedPosition: [number, number] | null = null;
   private chain: Promise<void> = Promise.resolve();
+  /** Whether the log has said that the window manager refuses to raise the window over a full-screen one. */
+  private refusedAboveFullScreen = false;
 
   private readonly names = {
     bridgeBinding: `__orlentBridge${randomBytes(6).toString('hex')}`,
@@ -651,6 +653,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   private async startOnce(): Promise<boolean> {
     const launch = this.options.launch ?? launchChromium;
+    const hasWindowManager = await this.options.x11.hasWindowManager();
     let launched: LaunchedChromium;
     try {
       launched = launch({
@@ -659,7 +662,7 @@ export class ChromiumWindow implements DesktopWindow {
         // The browser maps its window as it starts, and with a window manager pulls it onto the screen
         // before it can be withdrawn: the moment it may be seen, it stands where its screen belongs.
         bounds:
-          this.isVisible() || this.options.x11.hasWindowManager()
+          this.isVisible() || hasWindowManager
             ? this.bounds
             : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
         env: this.options.env,
@@ -679,7 +682,7 @@ export class ChromiumWindow implements DesktopWindow {
     let session: Session;
     try {
       session = await withTimeout(
-        this.attach(launched),
+        this.attach(launched, hasWindowManager),
         START_GIVE_UP_MS,
         `Chromium did not open its window within ${START_GIVE_UP_MS / 1000} s`,
       );
@@ -711,7 +714,7 @@ export class ChromiumWindow implements DesktopWindow {
     return true;
   }
 
-  private async attach(launched: LaunchedChromium): Promise<Session> {
+  private async attach(launched: LaunchedChromium, hasWindowManager: boolean): Promise<Session> {
     const cdp = launched.connection;
     let targetId: string | undefined;
     while (!targetId) {
@@ -731,7 +734,7 @@ export class ChromiumWindow implements DesktopWindow {
       topContextId: null,
       topUrl: '',
       clientWindow: null,
-      hasWindowManager: this.options.x11.hasWindowManager(),
+      hasWindowManager,
       mapped: true,
       motifHints: '',
       scriptId: null,
@@ -1146,6 +1149,11 @@ export class ChromiumWindow implements DesktopWindow {
       );
     const outcome = await this.applyMotifHints(session);
     if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
+    if (!this.options.window.fullscreenable) {
+      // The browser acts on its full-screen key before the page can refuse it: the key never reaches it.
+      const blocked = await this.options.x11.blockKey(session.clientWindow, KEYSYM_F11);
+      if (!blocked.done) this.logger.warn(`The full-screen key could not be taken from the browser: ${blocked.reason}`);
+    }
     await this.applyIcon(session);
   }
 
@@ -1446,7 +1454,16 @@ export class ChromiumWindow implements DesktopWindow {
         // Activated, not only raised: a full-screen window of another application leaves its top layer
         // once it loses the focus, and the window above all others stands over it.
         if (raise === 'activate' && this.isVisible()) await x11.raise(session.clientWindow);
-        if (raise === 'above-full-screen' && this.isVisible()) await x11.raiseAboveFullScreen(session.clientWindow);
+        if (raise === 'above-full-screen' && this.isVisible()) {
+          const above = await x11.raiseAboveFullScreen(session.clientWindow);
+          if (above === false && !this.refusedAboveFullScreen) {
+            // Said once: the window manager keeps full-screen windows above all others (fluxbox does).
+            this.refusedAboveFullScreen = true;
+            this.logger.warn(
+              'The window manager keeps a full-screen window above the window; it cannot be raised over it',
+            );
+          }
+        }
       } catch (error) {
         this.logger.warn(`The window manager did not take the window's states: ${describe(error)}`);
       }
