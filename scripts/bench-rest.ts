@@ -89,11 +89,16 @@ async function main(): Promise<void> {
     const start = { client: sample(roots.client), floor: sample(roots.floor) };
     await delay(minutes * 60000);
     if (client.hasEnded) throw new Error('The client ended during the measurement');
-    const clientSeconds = used(start.client, sample(roots.client));
+    const end = sample(roots.client);
+    const clientSeconds = used(start.client, end);
+    const mainSeconds = ((end.get(client.pid) ?? 0) - (start.client.get(client.pid) ?? 0)) / TICKS_PER_SECOND;
     const floorSeconds = used(start.floor, sample(roots.floor));
     const ratio = floorSeconds > 0 ? clientSeconds / floorSeconds : Number.POSITIVE_INFINITY;
     const perMinute = (seconds: number) => `${((seconds / minutes) * 1000).toFixed(0)} ms CPU a minute`;
     console.log(`Client at rest: ${clientSeconds.toFixed(2)} s of CPU in ${minutes} min (${perMinute(clientSeconds)})`);
+    console.log(
+      `  of which the main process (with the programs it started): ${mainSeconds.toFixed(2)} s, the browser: ${(clientSeconds - mainSeconds).toFixed(2)} s`,
+    );
     console.log(`Floor (bare browser + bare Node): ${floorSeconds.toFixed(2)} s (${perMinute(floorSeconds)})`);
     console.log(
       `Ratio ${ratio.toFixed(2)} against the goal of at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'pass' : 'fail'}`,

@@ -65,6 +65,8 @@ export interface LaunchedChromium {
   recentOutput(): string;
   /** The browser's own temporary folder (TMPDIR), removed once it has ended. */
   temporaryFolder?: string;
+  /** Ends (SIGKILL) every renderer of the browser, at once; the number ended. */
+  endRenderers(): number;
   /**
    * Ends the browser with every process it started (its process group), and removes its temporary
    * folder once it has ended. Resolves when nothing of it runs any more.
@@ -97,6 +99,30 @@ function groupRuns(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The renderers among the processes of a browser's group (its helpers stay in the group it leads). */
+export function rendererPids(groupId: number): number[] {
+  const pids: number[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return pids;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The process group is the fifth field; the command name before it may hold blanks.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== groupId) continue;
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (/(^|[\0 ])--type=renderer([\0 ]|$)/.test(args)) pids.push(Number(name));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return pids;
 }
 
 /** Every browser this process started and has not seen end: ended with it, whatever way it ends. */
@@ -230,5 +256,18 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
     // A browser that ended by itself (or was killed) leaves its helpers and its folder to us.
     if (!ending) void end();
   });
-  return { child, connection, recentOutput: () => lines.join('\n'), end, temporaryFolder: temporary };
+  const endRenderers = (): number => {
+    if (!child.pid) return 0;
+    let ended = 0;
+    for (const pid of rendererPids(child.pid)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+        ended += 1;
+      } catch {
+        // Already gone.
+      }
+    }
+    return ended;
+  };
+  return { child, connection, recentOutput: () => lines.join('\n'), end, endRenderers, temporaryFolder: temporary };
 }

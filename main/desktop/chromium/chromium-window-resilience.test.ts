@@ -368,9 +368,62 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       expect(await window.evaluate('window.answer')).toBe(42);
       expect(warnings()).toContain('The page does not answer; it is loaded again');
     }, 60000);
+    it('has its renderer ended and the page loaded again when the renderer does not run at all', async () => {
+      const browserPid = launchedOf(window).child.pid!;
+      const renderers = () =>
+        execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' })
+          .split('\n')
+          .map((line) => line.trim().split(/\s+/))
+          .filter(([, group, ...args]) => Number(group) === browserPid && args.includes('--type=renderer'))
+          .map(([pid]) => Number(pid));
+      const stopped = renderers();
+      expect(stopped.length).toBeGreaterThan(0);
+      const loadsBefore = loads.mock.calls.length;
+      logger.warn.mockClear();
+      try {
+        for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+        await until(
+          () => loads.mock.calls.length,
+          (n) => n > loadsBefore,
+          'the page to be loaded again in a new renderer',
+          45000,
+        );
+      } finally {
+        for (const pid of stopped) {
+          try {
+            process.kill(pid, 'SIGCONT');
+          } catch {
+            // Ended, as it should be.
+          }
+        }
+      }
+      expect(await window.evaluate('window.answer')).toBe(42);
+      expect(warnings()).toContain("The page's renderer does not answer and cannot be stopped; it was ended");
+      expect(stopped.filter((pid) => renderers().includes(pid))).toEqual([]);
+    }, 60000);
   });
 
   describe('the browser', () => {
+    it('refuses to be closed by the window manager, also before any click in the freshly loaded page', async () => {
+      const pid = window.browserPid;
+      const loadsBefore = loads.mock.calls.length;
+      await window.loadPage(path.join(page, 'index.html'));
+      window.show();
+      await window.settled();
+      const refusedBefore = closes.mock.calls.length;
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await x('wmctrl', ['-i', '-c', id()]);
+        await until(
+          () => closes.mock.calls.length,
+          (n) => n >= refusedBefore + attempt,
+          `close ${attempt} to be refused`,
+        );
+      }
+      expect(window.browserPid).toBe(pid);
+      expect(await mapState()).toBe('IsViewable');
+      expect(loads.mock.calls.length).toBe(loadsBefore + 1);
+    });
+
     it('is ended, helpers and all, when its pipe is lost while it runs, before a new one starts', async () => {
       const old = launchedOf(window);
       const oldPid = old.child.pid!;

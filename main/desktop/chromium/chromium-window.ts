@@ -49,6 +49,9 @@ const LOAD_TIMEOUT_MS = 60000;
 /** How often the page is asked whether it still answers, and how long an answer may take. */
 export const HANG_CHECK_MS = 5000;
 export const HANG_TIMEOUT_MS = 10000;
+/** How long a script that never ends is given to be stopped before its renderer is ended. */
+export const TERMINATE_TIMEOUT_MS = 3000;
+const NO_ANSWER = 'no answer';
 /** What the window manager is asked to apply each time it takes the window. */
 const STATE_ABOVE = '_NET_WM_STATE_ABOVE';
 const STATE_STICKY = '_NET_WM_STATE_STICKY';
@@ -1088,7 +1091,11 @@ export class ChromiumWindow implements DesktopWindow {
     });
     this.ownNavigation = true;
     try {
-      const result = await session.cdp.send('Page.navigate', { url }, session.sessionId);
+      const result = await withTimeout(
+        session.cdp.send('Page.navigate', { url }, session.sessionId),
+        LOAD_TIMEOUT_MS,
+        'The browser did not start loading the page',
+      );
       if (result.errorText) {
         const description = String(result.errorText);
         this.loadFailed.emit(LOAD_ERROR_CODES[description] ?? -2, description);
@@ -1115,7 +1122,7 @@ export class ChromiumWindow implements DesktopWindow {
     // The browser puts an icon of its own on the window now and then: the settings' icon is put back.
     let iconTimer: ReturnType<typeof setTimeout> | undefined;
     let stateTimer: ReturnType<typeof setTimeout> | undefined;
-    const watch = await this.options.x11.watch(session.clientWindow, ['_NET_WM_ICON', 'WM_STATE'], {
+    const watch = await this.options.x11.watch(session.clientWindow, ['_NET_WM_ICON', 'WM_STATE', '_NET_WM_STATE'], {
       onMapped: () => {
         if (this.session !== session || this.visible || session.mapped) return;
         session.mapped = true;
@@ -1123,6 +1130,11 @@ export class ChromiumWindow implements DesktopWindow {
         this.scheduleGeometry();
       },
       onProperty: (name) => {
+        if (name === '_NET_WM_STATE') {
+          // Made full screen by anyone (the page, the window manager's keys): put back when it must not be.
+          if (!this.options.window.fullscreenable) void this.leaveFullScreen(session);
+          return;
+        }
         if (name === 'WM_STATE') {
           // Any program may ask the window manager to minimise a window; one that must not be is shown again.
           clearTimeout(stateTimer);
@@ -1206,6 +1218,15 @@ export class ChromiumWindow implements DesktopWindow {
    */
   private onPageLoaded(session: Session): void {
     if (!this.isAppPage(session.topUrl)) return;
+    // The browser asks the page before it closes only once the page has seen the user act; without that, a
+    // close before the first click would end the browser. The page counts as having seen it from its load on.
+    session.cdp
+      .send(
+        'Runtime.evaluate',
+        { expression: '0', userGesture: true, contextId: session.topContextId ?? undefined },
+        session.sessionId,
+      )
+      .catch(() => undefined);
     this.pageLoaded = true;
     this.loadFinished.emit();
     for (const text of this.repeated.values()) this.deliver(text);
@@ -1230,34 +1251,56 @@ export class ChromiumWindow implements DesktopWindow {
       .finally(() => (session.recovering = false));
   }
 
-  /** Asks the page now and then whether it answers; a page that stays silent is stopped and loaded again. */
+  /**
+   * Asks the page now and then whether it answers; a page that stays silent is stopped and loaded again.
+   * Every step has its time limit: a renderer that cannot even be stopped (it does not run at all) is ended,
+   * and the page loaded anew in a new one.
+   */
   private watchForHangs(): void {
     if (this.hangTimer) return;
     this.hangTimer = setInterval(() => {
       const session = this.session;
-      if (session && !this.options.window.fullscreenable) void this.leaveFullScreen(session);
+      // Under a window manager a full-screen window is told by its states (watched); without one, looked at here.
+      if (session && !this.options.window.fullscreenable && !session.clientWindow) void this.leaveFullScreen(session);
       if (!session || session.recovering || session.probing || session.topContextId === null) return;
       session.probing = true;
-      const contextId = session.topContextId;
-      void withTimeout(
-        session.cdp.send('Runtime.evaluate', { expression: '0', contextId }, session.sessionId),
-        HANG_TIMEOUT_MS,
-        'no answer',
-      )
-        .then(
-          () => undefined,
-          async (error) => {
-            // A document that went away meanwhile is no hang.
-            if (!(error instanceof Error) || error.message !== 'no answer' || this.session !== session) return;
-            if (session.topContextId !== contextId) return;
-            // Stops a script that never ends, so that the page can be left.
-            await session.cdp.send('Runtime.terminateExecution', {}, session.sessionId).catch(() => undefined);
-            this.recoverPage(session, 'does not answer');
-          },
-        )
-        .finally(() => (session.probing = false));
+      void this.probe(session).finally(() => (session.probing = false));
     }, HANG_CHECK_MS);
     this.hangTimer.unref?.();
+  }
+
+  private async probe(session: Session): Promise<void> {
+    const contextId = session.topContextId;
+    const { cdp, sessionId } = session;
+    try {
+      await withTimeout(
+        cdp.send('Runtime.evaluate', { expression: '0', contextId }, sessionId),
+        HANG_TIMEOUT_MS,
+        NO_ANSWER,
+      );
+      return;
+    } catch (error) {
+      // A document that went away meanwhile is no hang.
+      if (!(error instanceof Error) || error.message !== NO_ANSWER || this.session !== session) return;
+      if (session.topContextId !== contextId) return;
+    }
+    // Stops a script that never ends, so that the page can be left.
+    const stopped = await withTimeout(
+      cdp.send('Runtime.terminateExecution', {}, sessionId),
+      TERMINATE_TIMEOUT_MS,
+      NO_ANSWER,
+    ).then(
+      () => true,
+      () => false,
+    );
+    if (this.session !== session) return;
+    if (!stopped) {
+      const ended = session.launched.endRenderers();
+      this.logger.warn(
+        `The page's renderer does not answer and cannot be stopped; ${ended > 0 ? 'it was ended' : 'no renderer was found to end'}`,
+      );
+    }
+    this.recoverPage(session, 'does not answer');
   }
 
   /** A window that cannot be full screen and was made so anyway (by the page or the browser) is put back. */
