@@ -11,6 +11,9 @@ import { CdpConnection } from './cdp-connection.js';
 /** The blank document the app window starts with, before the page is loaded into it. */
 export const BLANK_PAGE = 'data:text/html,<title>Orlent Messaging</title>';
 
+/** The class of the client's window (WM_CLASS), by which docks and the menu entry know it. */
+export const WINDOW_CLASS = 'orlent-messaging';
+
 export interface LaunchOptions {
   executable: string;
   profileFolder: string;
@@ -33,6 +36,12 @@ export function buildChromiumArgs(options: LaunchOptions): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Docks and the menu entry know the window by the client's class, not the browser's.
+    `--class=${WINDOW_CLASS}`,
+    // Everything the browser writes stays in its profile: its caches, and its crash reports, which would
+    // otherwise go to the browser's own folders in the user's configuration and cache.
+    `--disk-cache-dir=${path.join(options.profileFolder, 'Cache')}`,
+    `--breakpad-dump-location=${path.join(options.profileFolder, 'Crash Reports')}`,
     // The page's secrets never go to the browser; its own password store must not ask for a keyring.
     '--password-store=basic',
     // A hidden window must keep its page running: its timers and its animations drive the screens.
@@ -208,7 +217,12 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
   // goes with it, and what a browser left that was killed together with the client goes at the next
   // start on the same profile (one browser runs on a profile at a time).
   const temporary = makeTemporaryFolder(options.profileFolder);
-  const env = { ...(options.env ?? process.env), TMPDIR: temporary };
+  // The caches of the libraries the browser uses (the desktop's settings among them) stay in its profile too.
+  const env = {
+    ...(options.env ?? process.env),
+    TMPDIR: temporary,
+    XDG_CACHE_HOME: path.join(options.profileFolder, 'Cache', 'System'),
+  };
   const child = spawn(options.executable, buildChromiumArgs(options), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

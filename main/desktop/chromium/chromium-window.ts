@@ -759,6 +759,8 @@ export class ChromiumWindow implements DesktopWindow {
     await send('Emulation.setDefaultBackgroundColorOverride', {
       color: parseColour(this.options.window.backgroundColor),
     }).catch(() => undefined);
+    // Nothing the page or any frame of it offers is ever saved on the user's disk.
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     // Workers read files too: each is held at its start until it is known whose it is. Dedicated workers
     // belong to the page; shared and service workers to the browser.
@@ -921,6 +923,11 @@ export class ChromiumWindow implements DesktopWindow {
         'Page.javascriptDialogOpening',
         mine((params) => this.onDialog(session, params)),
       ),
+    );
+    listeners.add(
+      cdp.on('Browser.downloadWillBegin', ({ suggestedFilename }) => {
+        if (this.session === session) this.logger.warn(`Refused a download of the page: ${String(suggestedFilename)}`);
+      }),
     );
     // The browser is ours alone: any other page that appears is a window the page asked for.
     listeners.add(

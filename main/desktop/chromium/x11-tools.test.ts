@@ -4,23 +4,13 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../test/support/real-time.js';
 import { findOnPath } from './chromium-locator.js';
 import { ChromiumDisplays } from './chromium-displays.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
 import { X11Tools, type RunSync } from './x11-tools.js';
 
 const canRun = ['Xvfb', 'openbox', 'xprop', 'xmessage', 'xdotool'].every((tool) => findOnPath(tool));
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 10000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() >= deadline) throw new Error(`Waited ${ms} ms for ${what}, in vain; last ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 describe.skipIf(!canRun)('the display through its lasting connection', () => {
   const run = (display: TestDisplay, file: string, args: string[]) =>
@@ -50,11 +40,10 @@ describe.skipIf(!canRun)('the display through its lasting connection', () => {
       const changes = vi.fn();
       displays.onMetricsChanged(changes);
       await run(display, 'xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0,0,1000,650']);
-      await until(
-        () => changes.mock.calls.length,
-        (n) => n > 0,
-        'the change of the work area to be heard',
-      );
+      await until(async () => {
+        const n = await changes.mock.calls.length;
+        return n > 0;
+      }, 'the change of the work area to be heard');
       expect(displays.getPrimaryWorkArea()).toEqual({ x: 0, y: 0, width: 1000, height: 650 });
       displays.dispose();
       expect(runSync).not.toHaveBeenCalled();
@@ -71,11 +60,11 @@ describe.skipIf(!canRun)('the display through its lasting connection', () => {
       display = (await startTestDisplay({ width: 1280, height: 800, windowManager: true }))!;
       tools = new X11Tools({ env: display.env, runSync: () => null });
       other = spawn('xmessage', ['-name', 'x11-tools-other', 'a window'], { env: display.env, stdio: 'ignore' });
-      const found = await until(
-        () => run(display, 'xdotool', ['search', '--classname', 'x11-tools-other']),
-        (text) => /\d+/.test(text),
-        'the window to be managed',
-      );
+      let found = '';
+      await until(async () => {
+        found = await run(display, 'xdotool', ['search', '--classname', 'x11-tools-other']);
+        return /\d+/.test(found);
+      }, 'the window to be managed');
       otherId = `0x${Number(found.trim().split('\n')[0]).toString(16)}`;
       // xmessage names no process of its own; a browser's window does.
       await run(display, 'xprop', [
@@ -88,7 +77,10 @@ describe.skipIf(!canRun)('the display through its lasting connection', () => {
         '_NET_WM_PID',
         String(other.pid),
       ]);
-      await until(() => tools.findClientWindow(other.pid!), Boolean, 'the window to be listed with its process');
+      await until(
+        async () => Boolean(await tools.findClientWindow(other.pid!)),
+        'the window to be listed with its process',
+      );
     });
     afterAll(async () => {
       other?.kill('SIGKILL');
@@ -101,26 +93,23 @@ describe.skipIf(!canRun)('the display through its lasting connection', () => {
       expect(Number.parseInt((await tools.findClientWindow(other.pid!))!, 16)).toBe(Number.parseInt(otherId, 16));
       expect(await tools.findClientWindow(1)).toBeNull();
       expect(await tools.setState(otherId, 'above', true)).toBe(true);
-      await until(
-        () => run(display, 'xprop', ['-id', otherId, '_NET_WM_STATE']),
-        (text) => text.includes('_NET_WM_STATE_ABOVE'),
-        'the window manager to take the state',
-      );
+      await until(async () => {
+        const text = await run(display, 'xprop', ['-id', otherId, '_NET_WM_STATE']);
+        return text.includes('_NET_WM_STATE_ABOVE');
+      }, 'the window manager to take the state');
       expect(await tools.onAllDesktops(otherId)).toBe(true);
-      await until(
-        () => run(display, 'xprop', ['-id', otherId, '_NET_WM_DESKTOP']),
-        (text) => text.includes('4294967295'),
-        'the window to be on every desktop',
-      );
+      await until(async () => {
+        const text = await run(display, 'xprop', ['-id', otherId, '_NET_WM_DESKTOP']);
+        return text.includes('4294967295');
+      }, 'the window to be on every desktop');
       expect(await tools.isMapped(otherId)).toBe(true);
       expect(await tools.withdraw(otherId)).toEqual({ done: true });
-      await until(
-        () => tools.isMapped(otherId),
-        (mapped) => mapped === false,
-        'the window to be withdrawn',
-      );
+      await until(async () => {
+        const mapped = await tools.isMapped(otherId);
+        return mapped === false;
+      }, 'the window to be withdrawn');
       expect(await tools.map(otherId)).toEqual({ done: true });
-      await until(() => tools.isMapped(otherId), Boolean, 'the window to be mapped again');
+      await until(async () => Boolean(await tools.isMapped(otherId)), 'the window to be mapped again');
     });
 
     it('says why when the display refuses, and answers null for what it cannot tell', async () => {
