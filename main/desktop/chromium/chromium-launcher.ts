@@ -101,7 +101,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** Whether any process of the group still runs. */
-function groupRuns(pid: number): boolean {
+export function groupRuns(pid: number): boolean {
   try {
     process.kill(-pid, 0);
     return true;
@@ -137,17 +137,106 @@ export function rendererPids(groupId: number): number[] {
 /** Every browser this process started and has not seen end: ended with it, whatever way it ends. */
 const running = new Map<ChildProcess, string>();
 let exitHookInstalled = false;
+/** The signals that end the process by default; a process ended by one of them runs no exit handler. */
+const ENDING_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+function endAllBrowsers(): void {
+  for (const [browser, folder] of running) {
+    signalGroup(browser, 'SIGKILL');
+    removeFolder(folder);
+  }
+  running.clear();
+}
 function remember(child: ChildProcess, temporary: string): void {
   running.set(child, temporary);
   child.once('exit', () => running.delete(child));
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const [browser, folder] of running) {
-      signalGroup(browser, 'SIGKILL');
-      removeFolder(folder);
+  process.once('exit', endAllBrowsers);
+  for (const signal of ENDING_SIGNALS) {
+    // Only where nobody else decides what the signal does: the browsers and their folders go, and the
+    // signal then ends the process as it would have.
+    if (process.listenerCount(signal) > 0) continue;
+    process.once(signal, () => {
+      endAllBrowsers();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
+  }
+}
+
+const TEMPORARY_PREFIX = 'orlent-chromium-';
+const OWNER_FILE = '.owner';
+/** A folder without its owner's name this old was left by a start that ended before it could name itself. */
+const UNNAMED_GRACE_MS = 60000;
+
+/** This process, as its owner file names it: the pid and the start time, which a reused pid does not share. */
+function processIdentity(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return `${pid} ${stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The temporary folders that running processes of this user were given as theirs (TMPDIR). */
+function temporaryFoldersInUse(): Set<string> {
+  const folders = new Set<string>();
+  let pids: string[] = [];
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return folders;
+  }
+  for (const pid of pids) {
+    try {
+      const variable = fs
+        .readFileSync(`/proc/${pid}/environ`, 'latin1')
+        .split('\0')
+        .find((entry) => entry.startsWith('TMPDIR=') && entry.includes(TEMPORARY_PREFIX));
+      if (variable) folders.add(path.resolve(variable.slice('TMPDIR='.length)));
+    } catch {
+      // Another user's process, or one that ended meanwhile.
     }
-  });
+  }
+  return folders;
+}
+
+/**
+ * Removes the browsers' temporary folders of this user whose owner (the client that made them) is gone: a
+ * client killed, or ended by a signal before it could remove its own, leaves one. Folders of clients that
+ * still run (another profile) stay.
+ */
+export function removeStaleTemporaryFolders(tmp = os.tmpdir(), now = Date.now()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp).filter((name) => name.startsWith(TEMPORARY_PREFIX));
+  } catch {
+    return removed;
+  }
+  if (names.length === 0) return removed;
+  const inUse = temporaryFoldersInUse();
+  for (const name of names) {
+    const folder = path.join(tmp, name);
+    // A browser (of a client of any version) still runs in it.
+    if (inUse.has(folder)) continue;
+    try {
+      const stat = fs.lstatSync(folder);
+      if (!stat.isDirectory() || (process.getuid && stat.uid !== process.getuid())) continue;
+      const owner = fs.readFileSync(path.join(folder, OWNER_FILE), { encoding: 'utf8', flag: 'r' }).trim();
+      const pid = Number(owner.split(' ')[0]);
+      if (Number.isInteger(pid) && pid > 0 && processIdentity(pid) === owner) continue;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') continue;
+      // No owner named: made by an older client, or being made right now.
+      const made = fs.statSync(folder, { throwIfNoEntry: false });
+      if (!made || now - made.mtimeMs < UNNAMED_GRACE_MS) continue;
+    }
+    removeFolder(folder);
+    removed.push(folder);
+  }
+  return removed;
 }
 
 function removeFolder(folder: string): void {
@@ -164,7 +253,7 @@ function removeFolder(folder: string): void {
  */
 export function temporaryFolderOf(profileFolder: string, tmp = os.tmpdir()): string {
   const profile = createHash('sha256').update(path.resolve(profileFolder)).digest('hex').slice(0, 12);
-  return path.join(tmp, `orlent-chromium-${process.getuid?.() ?? 'user'}-${profile}`);
+  return path.join(tmp, `${TEMPORARY_PREFIX}${process.getuid?.() ?? 'user'}-${profile}`);
 }
 
 /**
@@ -179,10 +268,19 @@ function makeTemporaryFolder(profileFolder: string): string {
       throw new Error('the name is taken');
     removeFolder(folder);
     fs.mkdirSync(folder, { mode: 0o700 });
+    nameOwner(folder);
     return folder;
   } catch {
-    return fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-chromium-'));
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), TEMPORARY_PREFIX));
+    nameOwner(folder);
+    return folder;
   }
+}
+
+/** Names this process as the folder's owner, so that a later start can tell a folder left behind. */
+function nameOwner(folder: string): void {
+  const identity = processIdentity(process.pid);
+  if (identity) fs.writeFileSync(path.join(folder, OWNER_FILE), identity);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -216,6 +314,7 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
   // A temporary folder of its own: what the browser leaves there (its org.chromium.Chromium.* folders)
   // goes with it, and what a browser left that was killed together with the client goes at the next
   // start on the same profile (one browser runs on a profile at a time).
+  removeStaleTemporaryFolders();
   const temporary = makeTemporaryFolder(options.profileFolder);
   // The caches of the libraries the browser uses (the desktop's settings among them) stay in its profile too.
   const env = {

@@ -3,7 +3,7 @@
  * Xvfb and openbox and a fresh home folder: no downloads, from the page or any frame of it; nothing written
  * outside the client's own data folder; and a window that carries the client's own class.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { until } from '../../../test/support/real-time.js';
 import { testWindowOptions } from '../test/window-options.js';
 import { ChromiumDesktop } from './chromium-desktop.js';
 import { locateChromium } from './chromium-locator.js';
-import { WINDOW_CLASS } from './chromium-launcher.js';
+import { groupRuns, WINDOW_CLASS } from './chromium-launcher.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
 
@@ -135,5 +135,35 @@ describe.skipIf(Boolean(skipReason))("the client's browser on a fresh home folde
       (entry) => !`${entry}/`.startsWith('.config/orlent-messaging/') && !['.config'].includes(entry),
     );
     expect(outside).toEqual([]);
+  });
+
+  it('leaves no temporary folder when the client is ended by a signal', async () => {
+    const script = path.join(home, 'client.ts');
+    fs.writeFileSync(
+      script,
+      `import { launchChromium } from ${JSON.stringify(path.resolve('main/desktop/chromium/chromium-launcher.ts'))};
+       const launched = launchChromium({
+         executable: ${JSON.stringify(chromium)},
+         profileFolder: ${JSON.stringify(path.join(home, 'signalled-profile'))},
+         bounds: { x: 0, y: 0, width: 320, height: 70 },
+       });
+       console.log(JSON.stringify({ folder: launched.temporaryFolder, browser: launched.child.pid }));
+       setInterval(() => undefined, 1000);`,
+    );
+    const client = spawn(process.execPath, ['--import', 'tsx', script], {
+      env: { ...display.env, HOME: home },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const ended = new Promise<string | null>((resolve) => client.once('exit', (_code, signal) => resolve(signal)));
+    let output = '';
+    client.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await until(() => output.includes('\n'), 'the client to start its browser', 30000);
+    const { folder, browser } = JSON.parse(output) as { folder: string; browser: number };
+    // The browser keeps its own folders there once it runs.
+    await until(() => fs.readdirSync(folder).some((name) => name.startsWith('org.chromium.')), 'the browser to run');
+    client.kill('SIGTERM');
+    expect(await ended).toBe('SIGTERM');
+    await until(() => !fs.existsSync(folder), 'the temporary folder to go');
+    await until(() => !groupRuns(browser), 'the browser to end with the client');
   });
 });

@@ -13,7 +13,7 @@ import { mainAssetsDirectory } from '../../utilities/app-root.js';
 import { testWindowOptions } from '../test/window-options.js';
 import { ChromiumDesktop } from './chromium-desktop.js';
 import { locateChromium } from './chromium-locator.js';
-import type { LaunchedChromium } from './chromium-launcher.js';
+import { groupRuns, type LaunchedChromium } from './chromium-launcher.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
 
@@ -36,19 +36,14 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, w
   return value;
 }
 
-function groupRuns(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** What a browser keeps in its temporary folder (its org.chromium.Chromium.* folders). */
 function leftBehind(launched: LaunchedChromium): string[] {
   const folder = launched.temporaryFolder!;
-  return fs.readdirSync(folder).map((name) => path.join(folder, name));
+  // The owner's name is the client's, and a new browser's folder of the same profile names it again.
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name !== '.owner')
+    .map((name) => path.join(folder, name));
 }
 
 function launchedOf(window: ChromiumWindow): LaunchedChromium {
@@ -113,6 +108,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
        window.received = [];
        window.keys = [];
        window.addEventListener('keydown', (event) => window.keys.push(event.key));
+       // As the application's page does: it lives as long as the application.
+       window.addEventListener('beforeunload', (event) => event.preventDefault());
        window.orlentBridge.on('theme', (payload) => window.received.push(payload));`,
     );
     fs.writeFileSync(path.join(page, 'chunk.js'), 'export const answer = 42;');

@@ -113,12 +113,6 @@ const PAGE_SCRIPT = String.raw`function (config) {
     }, true);
   }
 
-  // The window lives as long as the application: every close is asked of the page first, and refused.
-  w.addEventListener('beforeunload', function (event) {
-    event.preventDefault();
-    event.returnValue = '';
-  }, true);
-
   // The shell decides what a right-click shows; the browser's own menu never appears.
   w.addEventListener('contextmenu', function (event) {
     event.preventDefault();
