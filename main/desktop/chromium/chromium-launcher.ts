@@ -100,6 +100,17 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Whether a process runs (one that ended and waits to be reaped does not). */
+function processRuns(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
+}
+
 /** Whether any process of the group still runs. */
 export function groupRuns(pid: number): boolean {
   try {
@@ -338,7 +349,7 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
   });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
-  const connection = new CdpConnection(output, input);
+  const connection = new CdpConnection(output, input, () => processRuns(child.pid));
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     child.once('exit', () => resolve());

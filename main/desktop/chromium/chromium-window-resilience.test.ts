@@ -6,6 +6,7 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -465,6 +466,64 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       expect(warnings()).toContain('Chromium ended by the signal SIGKILL; the window is opened again');
       expect(warnings().join('\n')).not.toContain('Refused to close');
     });
+
+    it('whose pipe is cut ends, and the log says so, not that a close was refused', async () => {
+      const old = launchedOf(window);
+      const loadsBefore = loads.mock.calls.length;
+      logger.warn.mockClear();
+      // The browser reads the end of its commands and ends by itself, as it does when its window is closed.
+      (old.child.stdio[3] as NodeJS.WritableStream & { destroy(): void }).destroy();
+      await until(
+        () => loads.mock.calls.length,
+        (n) => n > loadsBefore,
+        'the window to be opened again',
+        30000,
+      );
+      expect(warnings()).toContain('The pipe to Chromium was cut; Chromium ended and the window is opened again');
+      expect(warnings().join('\n')).not.toContain('Refused to close');
+    });
+
+    it('that ends while its page is loading gives the load up at once, and says nothing of it later', async () => {
+      // A page that cannot finish loading at first: its script is answered only once the browser is gone.
+      let answer: (() => void) | null = null;
+      const server = http.createServer((_request, response) => {
+        const send = () => response.end('window.slow = true;');
+        if (answer === null) answer = send;
+        else send();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as { port: number };
+      const slow = path.join(page, 'slow.html');
+      fs.writeFileSync(slow, `<!doctype html><script src="http://127.0.0.1:${port}/slow.js"></script>`);
+      try {
+        logger.error.mockClear();
+        const load = window.loadPage(slow).then(
+          () => 'loaded',
+          (error: Error) => error.message,
+        );
+        await until(() => answer !== null, Boolean, 'the page to ask for its script');
+        const loadsBefore = loads.mock.calls.length;
+        process.kill(window.browserPid!, 'SIGKILL');
+        const settled = await until(
+          () => Promise.race([load, new Promise((resolve) => setTimeout(() => resolve(null), 50))]),
+          (outcome) => outcome !== null,
+          'the load to be given up',
+          10000,
+        );
+        expect(settled).toBe('the browser ended');
+        (answer as (() => void) | null)?.();
+        // The page is loaded in the new browser, and nothing is said of the load that was given up.
+        await until(
+          () => loads.mock.calls.length,
+          (n) => n > loadsBefore,
+          'the page to load in the new browser',
+          30000,
+        );
+        expect(logger.error.mock.calls.map(([line]) => String(line))).toEqual([]);
+      } finally {
+        server.close();
+      }
+    }, 60000);
 
     it('is gone with its folder once the window is disposed of', async () => {
       const last = launchedOf(window);

@@ -1089,13 +1089,20 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async navigate(session: Session, url: string): Promise<void> {
-    const loaded = new Promise<void>((resolve) => {
+    const loaded = new Promise<void>((resolve, reject) => {
       const listener = session.cdp.on('Page.loadEventFired', (_params, from) => {
         if (from !== session.sessionId) return;
         listener.dispose();
+        gone.dispose();
         resolve();
       });
+      // A browser that ends meanwhile loads nothing: said at once, not when the time is up.
+      const gone = session.cdp.onClose(() => {
+        listener.dispose();
+        reject(new Error('the browser ended'));
+      });
     });
+    loaded.catch(() => undefined);
     this.ownNavigation = true;
     try {
       const result = await withTimeout(
@@ -1347,11 +1354,15 @@ export class ChromiumWindow implements DesktopWindow {
     await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
     clearTimeout(timer);
     const running = child.exitCode === null && child.signalCode === null;
+    // A browser whose pipe was cut ends by itself, as it does when its window is closed.
+    const pipeCut = session.cdp.wasCut;
     // Nothing of the old browser may stay: a new one on the same profile would be handed to it.
     await this.endBrowser(session.launched);
     if (this.disposed) return;
     if (running) {
       this.logger.warn('The connection to Chromium was lost; Chromium was ended and the window is opened again');
+    } else if (pipeCut) {
+      this.logger.warn('The pipe to Chromium was cut; Chromium ended and the window is opened again');
     } else if (child.exitCode === 0) {
       this.logger.warn('Refused to close the window: it is opened again');
       this.closeRefused.emit();
@@ -1377,7 +1388,8 @@ export class ChromiumWindow implements DesktopWindow {
       // The load handler tells the listeners and sends the page its look again.
       await this.navigate(session, pathToFileURL(this.pageFile).href);
     } catch (error) {
-      this.logger.error(`The page could not be loaded again: ${describe(error)}`);
+      // A browser that went away meanwhile is opened again, and its page loaded there: nothing to say here.
+      if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
     }
   }
 
