@@ -16,7 +16,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { E2eEnvironment, delay, ensurePageBuilt, missingTools } from '../test/e2e/client-run.js';
 import { buildChromiumArgs } from '../main/desktop/chromium/chromium-launcher.js';
-import { processTree } from '../test/e2e/process-tree.js';
+import { chromiumRole, isChromium, processTree } from '../test/e2e/process-tree.js';
 import { wholeNumber } from './bench-numbers.js';
 
 const GOAL_RATIO = 2;
@@ -99,6 +99,13 @@ async function main(): Promise<void> {
     console.log(
       `  of which the main process (with the programs it started): ${mainSeconds.toFixed(2)} s, the browser: ${(clientSeconds - mainSeconds).toFixed(2)} s`,
     );
+    const roles = new Map<string, number>();
+    for (const entry of processTree(client.pid)) {
+      const role = entry.pid === client.pid ? 'main' : isChromium(entry) ? `browser ${chromiumRole(entry)}` : 'other';
+      const ticks = (end.get(entry.pid) ?? 0) - (start.client.get(entry.pid) ?? 0);
+      roles.set(role, (roles.get(role) ?? 0) + ticks / TICKS_PER_SECOND);
+    }
+    console.log(`  by process: ${[...roles].map(([role, seconds]) => `${role} ${seconds.toFixed(2)} s`).join(', ')}`);
     console.log(`Floor (bare browser + bare Node): ${floorSeconds.toFixed(2)} s (${perMinute(floorSeconds)})`);
     console.log(
       `Ratio ${ratio.toFixed(2)} against the goal of at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'pass' : 'fail'}`,

@@ -108,6 +108,11 @@ export interface DesktopWindow {
   onLoadFinished(listener: () => void): Disposable;
   /** Reported by the window for every failed load. */
   onLoadFailed(listener: (errorCode: number, errorDescription: string) => void): Disposable;
+  /**
+   * The window cannot be shown because what draws it could not be started (with the reason), or can be
+   * again (null). Meanwhile the page counts as loaded, as without any window; it loads once it can.
+   */
+  onUnavailable?(listener: (reason: string | null) => void): Disposable;
   /** The system asked to close the window; the implementation has already refused it. */
   onCloseRefused(listener: () => void): Disposable;
   /**

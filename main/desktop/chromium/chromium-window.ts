@@ -220,6 +220,12 @@ export class ChromiumWindow implements DesktopWindow {
   private readonly loadFinished: Emitter<[]>;
   private readonly loadFailed: Emitter<[number, string]>;
   private readonly closeRefused: Emitter<[]>;
+  private readonly unavailable: Emitter<[string | null]>;
+  /** Why the browser could not be started the last time, until it runs. */
+  private startFailure: string | null = null;
+  /** Resolves at the first failed start, so that a load of the page need not wait for the browser. */
+  private firstStartFailed!: () => void;
+  private readonly startFailed = new Promise<void>((resolve) => (this.firstStartFailed = resolve));
   private readonly contextMenu: Emitter<[{ x: number; y: number }]>;
   private readonly logger: Logger;
 
@@ -232,6 +238,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.loadFinished = new Emitter(this.logger);
     this.loadFailed = new Emitter(this.logger);
     this.closeRefused = new Emitter(this.logger);
+    this.unavailable = new Emitter(this.logger);
     this.contextMenu = new Emitter(this.logger);
     this.starting = this.start();
   }
@@ -471,7 +478,13 @@ export class ChromiumWindow implements DesktopWindow {
   async loadPage(filePath: string): Promise<void> {
     this.pageFile = path.resolve(filePath);
     this.pagePrefix = pathToFileURL(path.dirname(this.pageFile)).href + '/';
-    await this.whenStarted();
+    await Promise.race([this.whenStarted(), this.startFailed]);
+    if (!this.session && this.startFailure !== null && !this.disposed) {
+      // The browser cannot start for now: the client goes on without its window, as without a browser, and
+      // the page is loaded once the browser runs (the start is tried again and again).
+      this.loadFinished.emit();
+      await this.whenStarted();
+    }
     const session = this.session;
     if (!session) {
       // No browser: the client goes on without a window, as if the page had loaded.
@@ -494,6 +507,10 @@ export class ChromiumWindow implements DesktopWindow {
 
   onCloseRefused(listener: () => void): Disposable {
     return this.closeRefused.add(listener);
+  }
+
+  onUnavailable(listener: (reason: string | null) => void): Disposable {
+    return this.unavailable.add(listener);
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -640,7 +657,18 @@ export class ChromiumWindow implements DesktopWindow {
         await this.pause(wait);
         if (this.disposed) return;
       }
-      if (await this.startOnce()) return;
+      const failure = await this.startOnce();
+      if (failure === null) {
+        if (this.startFailure !== null) {
+          this.startFailure = null;
+          this.unavailable.emit(null);
+        }
+        return;
+      }
+      if (this.disposed) return;
+      this.startFailure = failure;
+      this.unavailable.emit(failure);
+      this.firstStartFailed();
     }
   }
 
@@ -654,7 +682,8 @@ export class ChromiumWindow implements DesktopWindow {
     });
   }
 
-  private async startOnce(): Promise<boolean> {
+  /** One start of the browser: null once it runs (or the window was disposed of meanwhile), else why not. */
+  private async startOnce(): Promise<string | null> {
     const launch = this.options.launch ?? launchChromium;
     const hasWindowManager = await this.options.x11.hasWindowManager();
     let launched: LaunchedChromium;
@@ -672,7 +701,7 @@ export class ChromiumWindow implements DesktopWindow {
       });
     } catch (error) {
       this.logger.error(`Chromium could not be started: ${describe(error)}`);
-      return false;
+      return `Chromium could not be started: ${describe(error)}`;
     }
     this.launching = launched;
     const slow = setTimeout(
@@ -695,26 +724,26 @@ export class ChromiumWindow implements DesktopWindow {
       if (!this.disposed)
         this.logger.error(`Chromium could not be started: ${describe(error)}\n${launched.recentOutput()}`);
       await this.endBrowser(launched);
-      return false;
+      return `Chromium could not be started: ${describe(error)}`;
     } finally {
       clearTimeout(slow);
     }
     this.launching = null;
     if (this.disposed) {
       await this.endBrowser(launched);
-      return true;
+      return null;
     }
     this.session = session;
     launched.connection.onClose(() => this.onBrowserGone(session));
     if (launched.connection.isClosed) {
       this.onBrowserGone(session);
-      return true;
+      return null;
     }
     if (session.hasWindowManager) await this.findClientWindow(session);
     this.scheduleGeometry();
     this.scheduleManagerStates(false);
     this.watchForHangs();
-    return true;
+    return null;
   }
 
   private async attach(launched: LaunchedChromium, hasWindowManager: boolean): Promise<Session> {
