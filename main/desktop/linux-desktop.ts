@@ -41,6 +41,8 @@ export function createLinuxDesktop(env: NodeJS.ProcessEnv = process.env): Deskto
       path.join(dataFolder, 'Assets'),
     ],
     resumeSource: sleepMonitor,
+    // A message list lost with the page comes back as it was; a message in play is announced again instead.
+    restoredRoutes: ['#/message-list-window'],
     trayFactory: (iconPath) => createSniTray(iconPath, { logger: loggers.get('SniTray') }),
     loginItems: new XdgLoginItems({ env }),
     protectedStorage: new KeyringProtectedStorage({ fallbackDirectory: dataFolder }),

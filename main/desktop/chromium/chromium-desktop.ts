@@ -52,6 +52,8 @@ export interface ChromiumDesktopOptions {
   env?: NodeJS.ProcessEnv;
   x11?: X11Tools;
   launch?: (options: LaunchOptions) => LaunchedChromium;
+  /** The page's routes ("#/route") that a page lost under the user comes back to. */
+  restoredRoutes?: readonly string[];
 }
 
 type KeptLevel = 'info' | 'warn' | 'error';
@@ -195,6 +197,7 @@ export class ChromiumDesktop implements Desktop {
       logger: this.logger,
       env: this.options.env,
       launch: this.options.launch,
+      restoredRoutes: this.options.restoredRoutes,
     });
     this.windows.push(window);
     for (const [route, routed] of this.pageRequestRoutes) routed.add(window.routePageRequests(route));

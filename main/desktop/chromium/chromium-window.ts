@@ -121,6 +121,11 @@ export interface ChromiumWindowOptions {
   logger: Logger;
   env?: NodeJS.ProcessEnv;
   launch?: (options: LaunchOptions) => LaunchedChromium;
+  /**
+   * The page's own addresses (their "#/route" parts) that a page lost under the user comes back to; any
+   * other starts afresh, and the application leads it on from there.
+   */
+  restoredRoutes?: readonly string[];
 }
 
 interface Session {
@@ -195,6 +200,10 @@ export class ChromiumWindow implements DesktopWindow {
   private pageFile: string | null = null;
   private pagePrefix = '\u0000';
   private pageLoaded = false;
+  /** Where the application's page last was (its screen's route), to come back to after it was lost. */
+  private pageAddress: string | null = null;
+  /** When the page was last brought back to that address: a page lost again soon after starts afresh. */
+  private restoredAt = Number.NEGATIVE_INFINITY;
   private ownNavigation = false;
   private windowOpenHandler: (url: string) => void = () => undefined;
   private openMenu: MenuItemOptions[] = [];
@@ -888,7 +897,9 @@ export class ChromiumWindow implements DesktopWindow {
       cdp.on(
         'Page.frameNavigated',
         mine(({ frame }) => {
-          if (!frame.parentId) session.topUrl = String(frame.url) + String(frame.urlFragment ?? '');
+          if (frame.parentId) return;
+          session.topUrl = String(frame.url) + String(frame.urlFragment ?? '');
+          if (this.isAppPage(session.topUrl)) this.pageAddress = session.topUrl;
         }),
       ),
     );
@@ -896,7 +907,9 @@ export class ChromiumWindow implements DesktopWindow {
       cdp.on(
         'Page.navigatedWithinDocument',
         mine(({ frameId, url }) => {
-          if (frameId === session.targetId) session.topUrl = String(url);
+          if (frameId !== session.targetId) return;
+          session.topUrl = String(url);
+          if (this.isAppPage(session.topUrl)) this.pageAddress = session.topUrl;
         }),
       ),
     );
@@ -1286,12 +1299,26 @@ export class ChromiumWindow implements DesktopWindow {
         ? `The page's renderer ended${reload ? '; the page is loaded again' : ''}`
         : `The page does not answer${reload ? '; it is loaded again' : ''}`,
     );
-    const url = reload ? pathToFileURL(this.pageFile!).href : BLANK_PAGE;
+    const url = reload ? this.addressToRestore() : BLANK_PAGE;
     void this.navigate(session, url)
       .catch((error) => {
         if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
       })
       .finally(() => (session.recovering = false));
+  }
+
+  /**
+   * The page lost (its renderer or its browser ended) comes back at the screen the user was on; lost again
+   * within a minute, it starts afresh, so that a screen that ends its renderer cannot do so again and again.
+   */
+  private addressToRestore(): string {
+    const fresh = pathToFileURL(this.pageFile!).href;
+    const now = Date.now();
+    const address = this.pageAddress;
+    const route = address ? new URL(address).hash : '';
+    if (!address || !this.options.restoredRoutes?.includes(route) || now - this.restoredAt < 60000) return fresh;
+    this.restoredAt = now;
+    return address;
   }
 
   /**
@@ -1415,7 +1442,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!session || !this.pageLoaded || !this.pageFile) return;
     try {
       // The load handler tells the listeners and sends the page its look again.
-      await this.navigate(session, pathToFileURL(this.pageFile).href);
+      await this.navigate(session, this.addressToRestore());
     } catch (error) {
       // A browser that went away meanwhile is opened again, and its page loaded there: nothing to say here.
       if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
