@@ -5,7 +5,8 @@
  * process (with the programs it started and reaped) and the browser's processes. Beside it, in the same run
  * and over the same minutes, the floor: the system's Chromium started bare with the client's own switches as
  * an app window, and a bare Node process. It prints both, their ratio and the verdict against the goal (the
- * client at rest uses at most twice its floor).
+ * client at rest uses at most twice its floor). The client runs from the sources; the loader of the sources
+ * (tsx's esbuild service, absent from the package) is not counted.
  *
  *   npx tsx scripts/bench-rest.ts [--minutes 3] [--settle 20]
  */
@@ -34,11 +35,17 @@ function ticksOf(pid: number): number | null {
   }
 }
 
+/** The loader of the sources (tsx's esbuild service), which the installed package does not run. */
+function isSourceLoader(args: string[]): boolean {
+  return /esbuild$/.test(args[0] ?? '') && args.some((arg) => arg.startsWith('--service'));
+}
+
 /** The ticks of every process of a tree, by pid. */
 function sample(rootPids: number[]): Map<number, number> {
   const ticks = new Map<number, number>();
   for (const root of rootPids) {
     for (const entry of processTree(root)) {
+      if (isSourceLoader(entry.args)) continue;
       const value = ticksOf(entry.pid);
       if (value !== null) ticks.set(entry.pid, value);
     }
@@ -100,7 +107,7 @@ async function main(): Promise<void> {
       `  of which the main process (with the programs it started): ${mainSeconds.toFixed(2)} s, the browser: ${(clientSeconds - mainSeconds).toFixed(2)} s`,
     );
     const roles = new Map<string, number>();
-    for (const entry of processTree(client.pid)) {
+    for (const entry of processTree(client.pid).filter((process) => !isSourceLoader(process.args))) {
       const role = entry.pid === client.pid ? 'main' : isChromium(entry) ? `browser ${chromiumRole(entry)}` : 'other';
       const ticks = (end.get(entry.pid) ?? 0) - (start.client.get(entry.pid) ?? 0);
       roles.set(role, (roles.get(role) ?? 0) + ticks / TICKS_PER_SECOND);

@@ -46,8 +46,11 @@ export const START_GIVE_UP_MS = 120000;
 export const FIRST_START_RETRY_MS = 2000;
 export const LONGEST_START_RETRY_MS = 5 * 60000;
 const LOAD_TIMEOUT_MS = 60000;
-/** How often the page is asked whether it still answers, and how long an answer may take. */
-export const HANG_CHECK_MS = 5000;
+/**
+ * How often the page is asked whether it still answers (one DevTools call, the only one at rest), and how
+ * long an answer may take.
+ */
+export const HANG_CHECK_MS = 10000;
 export const HANG_TIMEOUT_MS = 10000;
 /** How long a script that never ends is given to be stopped before its renderer is ended. */
 export const TERMINATE_TIMEOUT_MS = 3000;
