@@ -281,6 +281,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
         expect(
           await until(topmost, (top) => top === Number.parseInt(id(), 16), 'the window to stand above the full screen'),
         ).toBe(Number.parseInt(id(), 16));
+        // Openbox lets it stand there: nothing to tell.
+        expect(warnings().join('\n')).not.toContain('keeps a full-screen window above');
       } finally {
         other?.kill('SIGKILL');
       }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { Rectangle } from '../desktop.js';
+import { delay } from '../../utilities/dates.js';
 import { findOnPath } from './chromium-locator.js';
 import {
   EVENT_CONFIGURE_NOTIFY,
@@ -70,6 +71,10 @@ export function parseScreenSize(text: string | null): Rectangle | null {
   if (!match) return null;
   return { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) };
 }
+
+/** How often, and how far apart, the stacking is looked at after the window was raised over a full screen. */
+const RESTACK_CHECKS = 10;
+const RESTACK_PAUSE_MS = 100;
 
 /** The key symbol of F11, the browser's own key for full screen. */
 export const KEYSYM_F11 = 0xffc8;
@@ -277,8 +282,12 @@ export class X11Tools {
       return true;
     }
     await this.raise(windowId);
-    // The window manager restacks in its own time: asked once more after a round trip.
-    return (await coveringFullScreen()) === 0;
+    // The window manager restacks in its own time: looked at again for a moment.
+    for (let attempt = 0; attempt < RESTACK_CHECKS; attempt++) {
+      if ((await coveringFullScreen()) === 0) return true;
+      await delay(RESTACK_PAUSE_MS);
+    }
+    return false;
   }
 
   /** Raises and activates the window (the focus goes to it); it is never mapped by this. */
