@@ -55,6 +55,8 @@ export class Main {
   intervalInstance: ReturnType<typeof setInterval> | null = null;
   /** Why the start-up could not go on, once that is known; the page is told again after each load. */
   startupFailure: string | null = null;
+  /** Why the window cannot be shown (its browser does not start), while that lasts. */
+  windowUnavailable: string | null = null;
 
   private composition: Composition | null = null;
   private compositionStarted = false;
@@ -158,6 +160,12 @@ export class Main {
         this.desktop.app.openExternal(url).catch((error: unknown) => console.error(`Error opening ${url}:`, error));
       }
     });
+    // A browser that cannot start leaves the user without a window: the tray says why, while it is tried again.
+    const unavailable = window.onUnavailable?.((reason) => {
+      this.windowUnavailable = reason;
+      this.showTrayToolTip();
+    });
+    if (unavailable) this.disposables.add(unavailable);
     // Closing is refused by the window itself; the window lives as long as the process.
     this.disposables.add(window.onCloseRefused(() => undefined));
 
@@ -192,7 +200,7 @@ export class Main {
   showStartupFailure(reason: string): boolean {
     if (!this.mainWindow) return false;
     this.startupFailure = reason;
-    this.tray?.setToolTip(startupFailureText(reason));
+    this.showTrayToolTip();
     this.sendStartupFailure();
     // The page shows the failure in the small window at the information screen's place.
     try {
@@ -238,9 +246,15 @@ export class Main {
     });
     const tray = this.desktop.createTray(this.icon);
     this.tray = tray;
-    tray.setToolTip(this.getTranslation('tray.title'));
+    this.showTrayToolTip();
     this.showKeptMenu();
     this.disposables.add(tray.onClick(() => this.sendToPage(MainNotice.OpenList)));
+  }
+
+  /** The tray's tooltip: the application's title, or why it could not start or show its window. */
+  private showTrayToolTip(): void {
+    const failure = this.startupFailure ?? this.windowUnavailable;
+    this.tray?.setToolTip(failure === null ? this.getTranslation('tray.title') : startupFailureText(failure));
   }
 
   private showKeptMenu(): void {

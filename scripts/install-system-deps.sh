@@ -15,6 +15,8 @@ have wmctrl || need+=(wmctrl)
 have xdotool || need+=(xdotool)
 have xprop || need+=(x11-utils)
 have openbox || need+=(openbox)
+# The window is tried under a second window manager that treats full-screen windows otherwise.
+have fluxbox || need+=(fluxbox)
 have dbus-daemon || need+=(dbus)
 have dbus-run-session || need+=(dbus-bin)
 # The keyring tests run the real Secret Service on a private bus.

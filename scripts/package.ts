@@ -190,6 +190,7 @@ Exec=${APP_NAME}
 Icon=${APP_NAME}
 Terminal=false
 Categories=Network;InstantMessaging;
+StartupWMClass=${APP_NAME}
 StartupNotify=false
 `;
 }

@@ -63,6 +63,14 @@ function withoutMissingFile(record: PreviewRecord): PreviewRecord {
   return onDisk ? record : { ...record, LocalPath: '' };
 }
 
+/** The statuses of a message that the user is playing or rating: what a lost page would leave unfinished. */
+const IN_PLAY: readonly MessageStatus[] = [
+  MessageStatuses.PlayRequested,
+  MessageStatuses.Playing,
+  MessageStatuses.RepeatClose,
+  MessageStatuses.Rating,
+];
+
 /** The thumbnail of a message that has no preview record: a remote picture without an address. */
 const NO_PREVIEW: PreviewRecord = { MediaType: 'link', Url: '' };
 
@@ -95,6 +103,22 @@ export class PreparationController implements Disposable {
     this.logger = loggerService.getLogger('PreparationController');
     this.registerPageMessages();
     this.subscribeWatchers();
+    this.watchReloads();
+  }
+
+  /**
+   * Built after the page's first load: every load it sees is the page loaded again (its renderer crashed,
+   * its browser was opened again), and a message that was in play then is announced again in the bar.
+   */
+  private watchReloads(): void {
+    this.disposables.add(getWindow().onLoadFinished(() => this.onPageLoadedAgain()));
+  }
+
+  private onPageLoadedAgain(): void {
+    const { Id, Status } = this.store.getState().messageState;
+    if (!Id || !IN_PLAY.includes(Status)) return;
+    this.logger.info(`The page was loaded again while message ${Id} was in play; it is announced again`);
+    this.store.dispatch(setMessageStatus(MessageStatuses.New));
   }
 
   private registerPageMessages(): void {

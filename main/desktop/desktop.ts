@@ -120,6 +120,11 @@ export interface DesktopWindow {
    * address asked for.
    */
   onFrameNavigation(listener: (navigation: FrameNavigation) => void): Disposable;
+  /**
+   * The window cannot be shown because what draws it could not be started (with the reason), or can be
+   * again (null). Meanwhile the page counts as loaded, as without any window; it loads once it can.
+   */
+  onUnavailable?(listener: (reason: string | null) => void): Disposable;
   /** The system asked to close the window; the implementation has already refused it. */
   onCloseRefused(listener: () => void): Disposable;
   /**

@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Desktop } from './desktop.js';
-import { ChromiumDesktop } from './chromium/chromium-desktop.js';
+import { ChromiumDesktop, HandOverLoggers } from './chromium/chromium-desktop.js';
 import { createSniTray } from './system/sni-tray.js';
 import { createSleepMonitor } from './system/sleep-monitor.js';
 import { XdgLoginItems } from './system/xdg-login-items.js';
@@ -27,8 +27,11 @@ export function createLinuxDesktop(env: NodeJS.ProcessEnv = process.env): Deskto
     userDataRoot(env),
     env.NODE_ENV === 'development' ? DEVELOPMENT_DATA_FOLDER : DATA_FOLDER,
   );
-  const sleepMonitor = createSleepMonitor();
+  // The tray and the sleep monitor start before the application's log, and write to it once it exists.
+  const loggers = new HandOverLoggers();
+  const sleepMonitor = createSleepMonitor({ logger: loggers.get('SleepMonitor') });
   return new ChromiumDesktop({
+    loggers,
     dataRoot: path.join(dataFolder, 'Chromium'),
     lockFolder: dataFolder,
     appPath: appRoot(),
@@ -38,7 +41,9 @@ export function createLinuxDesktop(env: NodeJS.ProcessEnv = process.env): Deskto
       path.join(dataFolder, 'Assets'),
     ],
     resumeSource: sleepMonitor,
-    trayFactory: (iconPath) => createSniTray(iconPath),
+    // A message list lost with the page comes back as it was; a message in play is announced again instead.
+    restoredRoutes: ['#/message-list-window'],
+    trayFactory: (iconPath) => createSniTray(iconPath, { logger: loggers.get('SniTray') }),
     loginItems: new XdgLoginItems({ env }),
     protectedStorage: new KeyringProtectedStorage({ fallbackDirectory: dataFolder }),
     env,

@@ -16,6 +16,7 @@ import {
   type StartClientOptions,
 } from './client-run.js';
 import { isChromium } from './process-tree.js';
+import { findTrayItem } from '../dbus/tray-client.js';
 
 const skipReason = missingToolsReason();
 if (skipReason) console.warn(`Skipping the browser tests without Chromium: ${skipReason}`);
@@ -85,5 +86,41 @@ describe.skipIf(Boolean(skipReason))('the client without Chromium', () => {
       run.saveOutput(`no-chromium-${runs.length}`);
     }
     expect(client.stillRunning()).toEqual([]);
+  });
+});
+
+describe.skipIf(Boolean(skipReason))('the client whose Chromium cannot start', () => {
+  let environment: E2eEnvironment;
+  let run: ClientRun;
+
+  beforeAll(async () => {
+    environment = await E2eEnvironment.create();
+    run = await environment.newRun();
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    run?.saveOutput('chromium-cannot-start');
+    await environment?.dispose();
+  });
+
+  it('says so in its log and its tray, goes on with its start-up, and keeps trying', async () => {
+    const broken = path.join(run.folder, 'broken-chromium');
+    fs.writeFileSync(broken, '#!/bin/sh\necho "cannot open the display" >&2\nexit 1\n', { mode: 0o755 });
+    const client = run.start({ chromium: 'unset', env: { ORLENT_CHROMIUM: broken } });
+    await run.waitForLog(/\| info \| Config \| Application started$/, 40000);
+    await run.waitForLog(/\| error \| ChromiumDesktop \| Chromium could not be started: /, 5000);
+    await run.waitForLog(/\| RegistrationStateService \| Registration state: 1 /, 20000);
+    const busName = await environment.watcher!.waitForItem(20000);
+    const tray = await findTrayItem(environment.bus!.address, { busName });
+    const tooltip = await until(
+      async () => (await tray.getToolTip()).title,
+      (title) => title.includes('Chromium could not be started'),
+      20000,
+    );
+    expect(tooltip).toMatch(/^Velko Messaging: .+: Chromium could not be started/);
+    // The start is tried again, and again, while the client runs on.
+    await run.waitForLog(/Chromium is started again in \d+ s/, 10000);
+    expect(client.hasEnded).toBe(false);
   });
 });

@@ -6,8 +6,17 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseClientWindow, parseWorkArea } from '../../main/desktop/chromium/x11-tools.js';
+import { parseWorkArea } from '../../main/desktop/chromium/x11-tools.js';
 import type { Rectangle } from '../../main/desktop/desktop.js';
+
+/** The client window of a process in `wmctrl -lp`: "0x00400002  0 9719   host title". */
+function parseClientWindow(text: string | null, pid: number): string | null {
+  for (const line of (text ?? '').split('\n')) {
+    const [id, , owner] = line.trim().split(/\s+/);
+    if (id && owner && Number(owner) === pid) return id;
+  }
+  return null;
+}
 
 export interface WindowState extends Rectangle {
   id: string;

@@ -39,19 +39,35 @@ export class CdpConnection implements Disposable {
   private readonly closeListeners = new Set<() => void>();
   private chunks: Buffer[] = [];
   private closed = false;
+  private cut = false;
+  private disposing = false;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    /** Whether the browser still runs; a pipe that closes while it runs was cut. */
+    peerRuns: () => boolean = () => true,
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close());
     input.on('error', () => this.close());
-    output.on('error', () => this.close());
+    let failed = false;
+    output.on('error', () => {
+      failed = true;
+      this.close();
+    });
+    output.on('close', () => {
+      if (!failed && !this.disposing && peerRuns()) this.cut = true;
+    });
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Whether the pipe to the browser was cut while the browser ran (not by `dispose`, not by the browser's end). */
+  get wasCut(): boolean {
+    return this.cut;
   }
 
   send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
@@ -129,6 +145,7 @@ export class CdpConnection implements Disposable {
   }
 
   dispose(): void {
+    this.disposing = true;
     this.close();
     this.listeners.clear();
     try {

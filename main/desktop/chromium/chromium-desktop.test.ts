@@ -66,7 +66,9 @@ describe('a desktop whose browser cannot be found', () => {
       },
     });
     created.createTray('icon.png');
-    expect(consoleError).toHaveBeenLastCalledWith('Chromium | The tray icon could not be created: no bus');
+    expect(consoleError).toHaveBeenLastCalledWith(
+      expect.stringMatching(/\| error \| ChromiumDesktop \| The tray icon could not be created: no bus$/),
+    );
     const log = recordingLog();
     created.useLogger(log.factory);
     created.createTray('icon.png');

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
+import { consoleLogger } from '../console-logger.js';
 import type {
   Clipboard,
   Desktop,
@@ -46,33 +47,30 @@ export interface ChromiumDesktopOptions {
   protectedStorage?: ProtectedStorage;
   clipboard?: Clipboard;
   logger?: Logger;
+  /** The loggers of the desktop's parts, handed the application's log with the desktop's own. */
+  loggers?: HandOverLoggers;
   env?: NodeJS.ProcessEnv;
   x11?: X11Tools;
   launch?: (options: LaunchOptions) => LaunchedChromium;
+  /** The page's routes ("#/route") that a page lost under the user comes back to. */
+  restoredRoutes?: readonly string[];
 }
 
-const consoleLogger: Logger = {
-  info: (message) => console.log(`Chromium | ${message}`),
-  warn: (message) => console.warn(`Chromium | ${message}`),
-  error: (message) => console.error(`Chromium | ${message}`),
-  debug: () => undefined,
-};
-
-type KeptLevel = 'warn' | 'error';
+type KeptLevel = 'info' | 'warn' | 'error';
 const MAX_KEPT_LINES = 50;
 
 /**
  * The desktop exists before the application's log: until the log is handed over, lines go to the console
- * and the warnings and errors are kept; once it is, they are written to it, and so is everything after.
+ * and are kept; once it is, they are written to it, and so is everything after.
  */
 export class HandOverLogger implements Logger {
   private target: Logger | null = null;
   private kept: Array<[KeptLevel, string]> = [];
 
-  constructor(private readonly early: Logger = consoleLogger) {}
+  constructor(private readonly early: Logger = consoleLogger('ChromiumDesktop')) {}
 
   info(message: string): void {
-    (this.target ?? this.early).info(message);
+    this.write('info', message);
   }
 
   warn(message: string): void {
@@ -110,6 +108,27 @@ export class HandOverLogger implements Logger {
   }
 }
 
+/** The desktop's parts' loggers by label (the window, the tray, the sleep monitor), handed over together. */
+export class HandOverLoggers {
+  private readonly loggers = new Map<string, HandOverLogger>();
+  private factory: LoggerFactory | null = null;
+
+  get(label: string): HandOverLogger {
+    let logger = this.loggers.get(label);
+    if (!logger) {
+      logger = new HandOverLogger(consoleLogger(label));
+      if (this.factory) logger.handOver(this.factory.getLogger(label));
+      this.loggers.set(label, logger);
+    }
+    return logger;
+  }
+
+  handOver(factory: LoggerFactory): void {
+    this.factory = factory;
+    for (const [label, logger] of this.loggers) logger.handOver(factory.getLogger(label));
+  }
+}
+
 /** The desktop of this machine: the window is a Chromium app window; tray, login and keyring come injected. */
 export class ChromiumDesktop implements Desktop {
   readonly app: DesktopApp;
@@ -122,24 +141,27 @@ export class ChromiumDesktop implements Desktop {
   readonly executable: string | null;
   private readonly x11: X11Tools;
   private readonly logger: Logger;
+  private readonly loggers: HandOverLoggers | null;
   private readonly windows: ChromiumWindow[] = [];
   /** Each route of the page's requests, with what it set up in the windows. */
   private readonly pageRequestRoutes = new Map<PageRequestRoute, DisposableStore>();
 
   constructor(private readonly options: ChromiumDesktopOptions) {
-    this.logger = options.logger ?? new HandOverLogger();
+    this.loggers = options.logger ? null : (options.loggers ?? new HandOverLoggers());
+    this.logger = options.logger ?? this.loggers!.get('ChromiumDesktop');
     const env = options.env ?? process.env;
     const appPath = options.appPath ?? process.cwd();
+    this.x11 = options.x11 ?? new X11Tools({ env });
+    this.displays = new ChromiumDisplays(this.x11, this.logger);
     this.app =
       options.app ??
       new NodeDesktopApp({
         appPath,
         lockFolder: options.lockFolder ?? path.dirname(options.dataRoot),
         resumeSource: options.resumeSource,
+        ready: () => this.displays.ready(),
         env,
       });
-    this.x11 = options.x11 ?? new X11Tools({ env });
-    this.displays = new ChromiumDisplays(this.x11, this.logger);
     this.clipboard = options.clipboard ?? new SystemClipboard(env);
     this.loginItems = options.loginItems ?? new UnavailableLoginItems(this.logger);
     this.protectedStorage = options.protectedStorage;
@@ -159,7 +181,7 @@ export class ChromiumDesktop implements Desktop {
    * construction stays.
    */
   useLogger(loggers: LoggerFactory): void {
-    if (this.logger instanceof HandOverLogger) this.logger.handOver(loggers.getLogger('ChromiumDesktop'));
+    this.loggers?.handOver(loggers);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -175,6 +197,7 @@ export class ChromiumDesktop implements Desktop {
       logger: this.logger,
       env: this.options.env,
       launch: this.options.launch,
+      restoredRoutes: this.options.restoredRoutes,
     });
     this.windows.push(window);
     for (const [route, routed] of this.pageRequestRoutes) routed.add(window.routePageRequests(route));
@@ -212,6 +235,7 @@ export class ChromiumDesktop implements Desktop {
   async dispose(): Promise<void> {
     this.displays.dispose();
     await Promise.all(this.windows.splice(0).map((window) => window.dispose()));
+    if (!this.options.x11) this.x11.dispose();
   }
 }
 

@@ -3,38 +3,46 @@ import { toDisposable, type Disposable } from '../disposable.js';
 import type { Logger } from '../../logger/logger.js';
 import type { X11Tools } from './x11-tools.js';
 
-/** How often the display is looked at for changes; the X tools give no event without a library. */
-export const DISPLAY_POLL_INTERVAL_MS = 2000;
 /** The work area assumed when no display answers (the window is then a record only). */
 export const FALLBACK_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /**
  * The primary display's work area, as the window manager publishes it (else the whole screen), and
- * its changes, noticed by looking again at a modest interval while anyone listens.
+ * its changes, heard as the display's events while anyone listens: nothing is asked at rest.
  */
 export class ChromiumDisplays implements DesktopDisplays {
   private current: Rectangle | null = null;
   private readonly listeners = new Set<() => void>();
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private polling = false;
+  private stopWatching: (() => void) | null = null;
+  private firstRead: Promise<void> | null = null;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
   private warned = false;
 
   constructor(
     private readonly x11: X11Tools,
     private readonly logger?: Logger,
-    private readonly intervalMs = DISPLAY_POLL_INTERVAL_MS,
   ) {}
 
+  /** Resolves once the work area has been read through the display's connection (or none answered). */
+  ready(): Promise<void> {
+    this.firstRead ??= this.x11.workAreaAsync().then((area) => {
+      this.current ??= this.read(area);
+    });
+    return this.firstRead;
+  }
+
   getPrimaryWorkArea(): Rectangle {
+    // Asked before the connection has answered: read once by a program.
     if (!this.current) this.current = this.read(this.x11.workArea());
     return { ...this.current };
   }
 
   onMetricsChanged(listener: () => void): Disposable {
     this.listeners.add(listener);
-    if (!this.timer) {
+    if (!this.stopWatching) {
       this.getPrimaryWorkArea();
-      this.timer = setInterval(() => void this.poll(), this.intervalMs);
+      this.stopWatching = this.x11.onScreenChange(() => void this.poll());
     }
     return toDisposable(() => {
       this.listeners.delete(listener);
@@ -42,25 +50,31 @@ export class ChromiumDisplays implements DesktopDisplays {
     });
   }
 
-  /** Looks at the display once; a change of the work area is reported to every listener. */
-  async poll(): Promise<void> {
-    if (this.polling) return;
-    this.polling = true;
-    try {
-      const next = this.read(await this.x11.workAreaAsync());
-      const before = this.current;
-      this.current = next;
-      if (before && !sameRectangle(before, next)) {
-        for (const listener of [...this.listeners]) {
-          try {
-            listener();
-          } catch (error) {
-            this.logger?.error(`Display listener failed: ${error instanceof Error ? error.message : String(error)}`);
-          }
-        }
+  /** Reads the work area again; a change is reported to every listener. Reads that overlap become one more. */
+  poll(): Promise<void> {
+    if (this.reading) {
+      this.readAgain = true;
+      return this.reading;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        const next = this.read(await this.x11.workAreaAsync());
+        const before = this.current;
+        this.current = next;
+        if (before && !sameRectangle(before, next)) this.emit();
+      } while (this.readAgain);
+    })().finally(() => (this.reading = null));
+    return this.reading;
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger?.error(`Display listener failed: ${error instanceof Error ? error.message : String(error)}`);
       }
-    } finally {
-      this.polling = false;
     }
   }
 
@@ -74,8 +88,8 @@ export class ChromiumDisplays implements DesktopDisplays {
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   dispose(): void {

@@ -6,6 +6,7 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,7 +14,7 @@ import { mainAssetsDirectory } from '../../utilities/app-root.js';
 import { testWindowOptions } from '../test/window-options.js';
 import { ChromiumDesktop } from './chromium-desktop.js';
 import { locateChromium } from './chromium-locator.js';
-import type { LaunchedChromium } from './chromium-launcher.js';
+import { groupRuns, type LaunchedChromium } from './chromium-launcher.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
 
@@ -36,19 +37,14 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, w
   return value;
 }
 
-function groupRuns(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** What a browser keeps in its temporary folder (its org.chromium.Chromium.* folders). */
 function leftBehind(launched: LaunchedChromium): string[] {
   const folder = launched.temporaryFolder!;
-  return fs.readdirSync(folder).map((name) => path.join(folder, name));
+  // The owner's name is the client's, and a new browser's folder of the same profile names it again.
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name !== '.owner')
+    .map((name) => path.join(folder, name));
 }
 
 function launchedOf(window: ChromiumWindow): LaunchedChromium {
@@ -113,6 +109,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
        window.received = [];
        window.keys = [];
        window.addEventListener('keydown', (event) => window.keys.push(event.key));
+       // As the application's page does: it lives as long as the application.
+       window.addEventListener('beforeunload', (event) => event.preventDefault());
        window.orlentBridge.on('theme', (payload) => window.received.push(payload));`,
     );
     fs.writeFileSync(path.join(page, 'chunk.js'), 'export const answer = 42;');
@@ -228,15 +226,21 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       expect(await geometry()).toMatchObject({ x: 870, y: 356, width: 400, height: 430 });
     });
 
-    it('does not go full screen on F11', async () => {
+    it('does not go full screen on F11, not even for a moment', async () => {
       await x('xdotool', ['windowactivate', '--sync', id()]);
       await window.evaluate('window.keys.length = 0');
-      await x('xdotool', ['key', 'F11']);
-      await until(() => window.evaluate('window.keys.includes("F11")'), Boolean, 'the page to see F11');
-      // The browser acts on the key right after the page has seen it.
-      await x('wmctrl', ['-l']);
-      expect((await window.browserBounds()).windowState).toBe('normal');
-      expect(await netStates()).not.toContain('_NET_WM_STATE_FULLSCREEN');
+      await x('xdotool', ['key', 'F11', 'a']);
+      // Keys are handled in order: once the page has the key after F11, the browser has had F11 too.
+      await until(() => window.evaluate('window.keys.includes("a")'), Boolean, 'the page to see the key after F11');
+      // The window manager takes a full-screen request in its own time: the window is watched a while.
+      const seen: string[] = [];
+      const watchUntil = Date.now() + 1500;
+      while (Date.now() < watchUntil) {
+        seen.push((await window.browserBounds()).windowState);
+        if ((await netStates()).includes('_NET_WM_STATE_FULLSCREEN')) seen.push('fullscreen on the display');
+      }
+      expect(seen.filter((state) => state !== 'normal')).toEqual([]);
+      expect(await window.evaluate('window.keys')).toEqual(['a']);
     });
 
     it('stands above a full-screen window of another application again at the tick', async () => {
@@ -277,6 +281,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
         expect(
           await until(topmost, (top) => top === Number.parseInt(id(), 16), 'the window to stand above the full screen'),
         ).toBe(Number.parseInt(id(), 16));
+        // Openbox lets it stand there: nothing to tell.
+        expect(warnings().join('\n')).not.toContain('keeps a full-screen window above');
       } finally {
         other?.kill('SIGKILL');
       }
@@ -362,9 +368,62 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       expect(await window.evaluate('window.answer')).toBe(42);
       expect(warnings()).toContain('The page does not answer; it is loaded again');
     }, 60000);
+    it('has its renderer ended and the page loaded again when the renderer does not run at all', async () => {
+      const browserPid = launchedOf(window).child.pid!;
+      const renderers = () =>
+        execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' })
+          .split('\n')
+          .map((line) => line.trim().split(/\s+/))
+          .filter(([, group, ...args]) => Number(group) === browserPid && args.includes('--type=renderer'))
+          .map(([pid]) => Number(pid));
+      const stopped = renderers();
+      expect(stopped.length).toBeGreaterThan(0);
+      const loadsBefore = loads.mock.calls.length;
+      logger.warn.mockClear();
+      try {
+        for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+        await until(
+          () => loads.mock.calls.length,
+          (n) => n > loadsBefore,
+          'the page to be loaded again in a new renderer',
+          45000,
+        );
+      } finally {
+        for (const pid of stopped) {
+          try {
+            process.kill(pid, 'SIGCONT');
+          } catch {
+            // Ended, as it should be.
+          }
+        }
+      }
+      expect(await window.evaluate('window.answer')).toBe(42);
+      expect(warnings()).toContain("The page's renderer does not answer and cannot be stopped; it was ended");
+      expect(stopped.filter((pid) => renderers().includes(pid))).toEqual([]);
+    }, 60000);
   });
 
   describe('the browser', () => {
+    it('refuses to be closed by the window manager, also before any click in the freshly loaded page', async () => {
+      const pid = window.browserPid;
+      const loadsBefore = loads.mock.calls.length;
+      await window.loadPage(path.join(page, 'index.html'));
+      window.show();
+      await window.settled();
+      const refusedBefore = closes.mock.calls.length;
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await x('wmctrl', ['-i', '-c', id()]);
+        await until(
+          () => closes.mock.calls.length,
+          (n) => n >= refusedBefore + attempt,
+          `close ${attempt} to be refused`,
+        );
+      }
+      expect(window.browserPid).toBe(pid);
+      expect(await mapState()).toBe('IsViewable');
+      expect(loads.mock.calls.length).toBe(loadsBefore + 1);
+    });
+
     it('is ended, helpers and all, when its pipe is lost while it runs, before a new one starts', async () => {
       const old = launchedOf(window);
       const oldPid = old.child.pid!;
@@ -409,6 +468,64 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
       expect(warnings()).toContain('Chromium ended by the signal SIGKILL; the window is opened again');
       expect(warnings().join('\n')).not.toContain('Refused to close');
     });
+
+    it('whose pipe is cut ends, and the log says so, not that a close was refused', async () => {
+      const old = launchedOf(window);
+      const loadsBefore = loads.mock.calls.length;
+      logger.warn.mockClear();
+      // The browser reads the end of its commands and ends by itself, as it does when its window is closed.
+      (old.child.stdio[3] as NodeJS.WritableStream & { destroy(): void }).destroy();
+      await until(
+        () => loads.mock.calls.length,
+        (n) => n > loadsBefore,
+        'the window to be opened again',
+        30000,
+      );
+      expect(warnings()).toContain('The pipe to Chromium was cut; Chromium ended and the window is opened again');
+      expect(warnings().join('\n')).not.toContain('Refused to close');
+    });
+
+    it('that ends while its page is loading gives the load up at once, and says nothing of it later', async () => {
+      // A page that cannot finish loading at first: its script is answered only once the browser is gone.
+      let answer: (() => void) | null = null;
+      const server = http.createServer((_request, response) => {
+        const send = () => response.end('window.slow = true;');
+        if (answer === null) answer = send;
+        else send();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as { port: number };
+      const slow = path.join(page, 'slow.html');
+      fs.writeFileSync(slow, `<!doctype html><script src="http://127.0.0.1:${port}/slow.js"></script>`);
+      try {
+        logger.error.mockClear();
+        const load = window.loadPage(slow).then(
+          () => 'loaded',
+          (error: Error) => error.message,
+        );
+        await until(() => answer !== null, Boolean, 'the page to ask for its script');
+        const loadsBefore = loads.mock.calls.length;
+        process.kill(window.browserPid!, 'SIGKILL');
+        const settled = await until(
+          () => Promise.race([load, new Promise((resolve) => setTimeout(() => resolve(null), 50))]),
+          (outcome) => outcome !== null,
+          'the load to be given up',
+          10000,
+        );
+        expect(settled).toBe('the browser ended');
+        (answer as (() => void) | null)?.();
+        // The page is loaded in the new browser, and nothing is said of the load that was given up.
+        await until(
+          () => loads.mock.calls.length,
+          (n) => n > loadsBefore,
+          'the page to load in the new browser',
+          30000,
+        );
+        expect(logger.error.mock.calls.map(([line]) => String(line))).toEqual([]);
+      } finally {
+        server.close();
+      }
+    }, 60000);
 
     it('is gone with its folder once the window is disposed of', async () => {
       const last = launchedOf(window);

@@ -66,7 +66,7 @@ describe('a browser that fails to start', () => {
     const input = new PassThrough();
     const connection = new CdpConnection(new PassThrough(), input);
     connection.close();
-    return { child, connection, recentOutput: () => '', end: vi.fn(async () => undefined) };
+    return { child, connection, recentOutput: () => '', end: vi.fn(async () => undefined), endRenderers: () => 0 };
   }
 
   it('is started again after a pause that grows, and the log says so each time', async () => {

@@ -29,7 +29,7 @@ import { readWindowIcon } from './window-icon.js';
 import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
 import { delay } from '../../utilities/dates.js';
-import { motifHints, type X11Tools } from './x11-tools.js';
+import { KEYSYM_F11, motifHints, type X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
 export const OFFSCREEN_POSITION = -32000;
@@ -47,9 +47,15 @@ export const START_GIVE_UP_MS = 120000;
 export const FIRST_START_RETRY_MS = 2000;
 export const LONGEST_START_RETRY_MS = 5 * 60000;
 const LOAD_TIMEOUT_MS = 60000;
-/** How often the page is asked whether it still answers, and how long an answer may take. */
-export const HANG_CHECK_MS = 5000;
+/**
+ * How often the page is asked whether it still answers (one DevTools call, the only one at rest), and how
+ * long an answer may take.
+ */
+export const HANG_CHECK_MS = 10000;
 export const HANG_TIMEOUT_MS = 10000;
+/** How long a script that never ends is given to be stopped before its renderer is ended. */
+export const TERMINATE_TIMEOUT_MS = 3000;
+const NO_ANSWER = 'no answer';
 /** What the window manager is asked to apply each time it takes the window. */
 const STATE_ABOVE = '_NET_WM_STATE_ABOVE';
 const STATE_STICKY = '_NET_WM_STATE_STICKY';
@@ -119,6 +125,11 @@ export interface ChromiumWindowOptions {
   logger: Logger;
   env?: NodeJS.ProcessEnv;
   launch?: (options: LaunchOptions) => LaunchedChromium;
+  /**
+   * The page's own addresses (their "#/route" parts) that a page lost under the user comes back to; any
+   * other starts afresh, and the application leads it on from there.
+   */
+  restoredRoutes?: readonly string[];
 }
 
 interface Session {
@@ -193,6 +204,10 @@ export class ChromiumWindow implements DesktopWindow {
   private pageFile: string | null = null;
   private pagePrefix = '\u0000';
   private pageLoaded = false;
+  /** Where the application's page last was (its screen's route), to come back to after it was lost. */
+  private pageAddress: string | null = null;
+  /** When the page was last brought back to that address: a page lost again soon after starts afresh. */
+  private restoredAt = Number.NEGATIVE_INFINITY;
   private ownNavigation = false;
   private windowOpenHandler: (url: string) => void = () => undefined;
   private openMenu: MenuItemOptions[] = [];
@@ -204,6 +219,8 @@ export class ChromiumWindow implements DesktopWindow {
   /** Where the real window stood when last read back, until the next change of the geometry. */
   private reportedPosition: [number, number] | null = null;
   private chain: Promise<void> = Promise.resolve();
+  /** Whether the log has said that the window manager refuses to raise the window over a full-screen one. */
+  private refusedAboveFullScreen = false;
 
   private readonly names = {
     bridgeBinding: `__orlentBridge${randomBytes(6).toString('hex')}`,
@@ -217,6 +234,12 @@ export class ChromiumWindow implements DesktopWindow {
   private readonly loadFailed: Emitter<[number, string]>;
   private readonly frameNavigation: Emitter<[FrameNavigation]>;
   private readonly closeRefused: Emitter<[]>;
+  private readonly unavailable: Emitter<[string | null]>;
+  /** Why the browser could not be started the last time, until it runs. */
+  private startFailure: string | null = null;
+  /** Resolves at the first failed start, so that a load of the page need not wait for the browser. */
+  private firstStartFailed!: () => void;
+  private readonly startFailed = new Promise<void>((resolve) => (this.firstStartFailed = resolve));
   private readonly contextMenu: Emitter<[{ x: number; y: number }]>;
   private readonly logger: Logger;
 
@@ -230,6 +253,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.loadFailed = new Emitter(this.logger);
     this.frameNavigation = new Emitter(this.logger);
     this.closeRefused = new Emitter(this.logger);
+    this.unavailable = new Emitter(this.logger);
     this.contextMenu = new Emitter(this.logger);
     this.starting = this.start();
   }
@@ -469,7 +493,13 @@ export class ChromiumWindow implements DesktopWindow {
   async loadPage(filePath: string): Promise<void> {
     this.pageFile = path.resolve(filePath);
     this.pagePrefix = pathToFileURL(path.dirname(this.pageFile)).href + '/';
-    await this.whenStarted();
+    await Promise.race([this.whenStarted(), this.startFailed]);
+    if (!this.session && this.startFailure !== null && !this.disposed) {
+      // The browser cannot start for now: the client goes on without its window, as without a browser, and
+      // the page is loaded once the browser runs (the start is tried again and again).
+      this.loadFinished.emit();
+      await this.whenStarted();
+    }
     const session = this.session;
     if (!session) {
       // No browser: the client goes on without a window, as if the page had loaded.
@@ -496,6 +526,10 @@ export class ChromiumWindow implements DesktopWindow {
 
   onCloseRefused(listener: () => void): Disposable {
     return this.closeRefused.add(listener);
+  }
+
+  onUnavailable(listener: (reason: string | null) => void): Disposable {
+    return this.unavailable.add(listener);
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -642,7 +676,18 @@ export class ChromiumWindow implements DesktopWindow {
         await this.pause(wait);
         if (this.disposed) return;
       }
-      if (await this.startOnce()) return;
+      const failure = await this.startOnce();
+      if (failure === null) {
+        if (this.startFailure !== null) {
+          this.startFailure = null;
+          this.unavailable.emit(null);
+        }
+        return;
+      }
+      if (this.disposed) return;
+      this.startFailure = failure;
+      this.unavailable.emit(failure);
+      this.firstStartFailed();
     }
   }
 
@@ -656,8 +701,10 @@ export class ChromiumWindow implements DesktopWindow {
     });
   }
 
-  private async startOnce(): Promise<boolean> {
+  /** One start of the browser: null once it runs (or the window was disposed of meanwhile), else why not. */
+  private async startOnce(): Promise<string | null> {
     const launch = this.options.launch ?? launchChromium;
+    const hasWindowManager = await this.options.x11.hasWindowManager();
     let launched: LaunchedChromium;
     try {
       launched = launch({
@@ -666,14 +713,14 @@ export class ChromiumWindow implements DesktopWindow {
         // The browser maps its window as it starts, and with a window manager pulls it onto the screen
         // before it can be withdrawn: the moment it may be seen, it stands where its screen belongs.
         bounds:
-          this.isVisible() || this.options.x11.hasWindowManager()
+          this.isVisible() || hasWindowManager
             ? this.bounds
             : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
         env: this.options.env,
       });
     } catch (error) {
       this.logger.error(`Chromium could not be started: ${describe(error)}`);
-      return false;
+      return `Chromium could not be started: ${describe(error)}`;
     }
     this.launching = launched;
     const slow = setTimeout(
@@ -686,7 +733,7 @@ export class ChromiumWindow implements DesktopWindow {
     let session: Session;
     try {
       session = await withTimeout(
-        this.attach(launched),
+        this.attach(launched, hasWindowManager),
         START_GIVE_UP_MS,
         `Chromium did not open its window within ${START_GIVE_UP_MS / 1000} s`,
       );
@@ -696,29 +743,29 @@ export class ChromiumWindow implements DesktopWindow {
       if (!this.disposed)
         this.logger.error(`Chromium could not be started: ${describe(error)}\n${launched.recentOutput()}`);
       await this.endBrowser(launched);
-      return false;
+      return `Chromium could not be started: ${describe(error)}`;
     } finally {
       clearTimeout(slow);
     }
     this.launching = null;
     if (this.disposed) {
       await this.endBrowser(launched);
-      return true;
+      return null;
     }
     this.session = session;
     launched.connection.onClose(() => this.onBrowserGone(session));
     if (launched.connection.isClosed) {
       this.onBrowserGone(session);
-      return true;
+      return null;
     }
     if (session.hasWindowManager) await this.findClientWindow(session);
     this.scheduleGeometry();
     this.scheduleManagerStates(false);
     this.watchForHangs();
-    return true;
+    return null;
   }
 
-  private async attach(launched: LaunchedChromium): Promise<Session> {
+  private async attach(launched: LaunchedChromium, hasWindowManager: boolean): Promise<Session> {
     const cdp = launched.connection;
     let targetId: string | undefined;
     while (!targetId) {
@@ -738,7 +785,7 @@ export class ChromiumWindow implements DesktopWindow {
       topContextId: null,
       topUrl: '',
       clientWindow: null,
-      hasWindowManager: this.options.x11.hasWindowManager(),
+      hasWindowManager,
       mapped: true,
       motifHints: '',
       scriptId: null,
@@ -763,6 +810,8 @@ export class ChromiumWindow implements DesktopWindow {
     await send('Emulation.setDefaultBackgroundColorOverride', {
       color: parseColour(this.options.window.backgroundColor),
     }).catch(() => undefined);
+    // Nothing the page or any frame of it offers is ever saved on the user's disk.
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     // Workers read files too: each is held at its start until it is known whose it is. Dedicated workers
     // belong to the page; shared and service workers to the browser.
@@ -861,7 +910,9 @@ export class ChromiumWindow implements DesktopWindow {
       cdp.on(
         'Page.frameNavigated',
         mine(({ frame }) => {
-          if (!frame.parentId) session.topUrl = String(frame.url) + String(frame.urlFragment ?? '');
+          if (frame.parentId) return;
+          session.topUrl = String(frame.url) + String(frame.urlFragment ?? '');
+          if (this.isAppPage(session.topUrl)) this.pageAddress = session.topUrl;
         }),
       ),
     );
@@ -900,7 +951,9 @@ export class ChromiumWindow implements DesktopWindow {
       cdp.on(
         'Page.navigatedWithinDocument',
         mine(({ frameId, url }) => {
-          if (frameId === session.targetId) session.topUrl = String(url);
+          if (frameId !== session.targetId) return;
+          session.topUrl = String(url);
+          if (this.isAppPage(session.topUrl)) this.pageAddress = session.topUrl;
         }),
       ),
     );
@@ -956,6 +1009,11 @@ export class ChromiumWindow implements DesktopWindow {
         'Page.javascriptDialogOpening',
         mine((params) => this.onDialog(session, params)),
       ),
+    );
+    listeners.add(
+      cdp.on('Browser.downloadWillBegin', ({ suggestedFilename }) => {
+        if (this.session === session) this.logger.warn(`Refused a download of the page: ${String(suggestedFilename)}`);
+      }),
     );
     // The browser is ours alone: any other page that appears is a window the page asked for.
     listeners.add(
@@ -1117,16 +1175,27 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async navigate(session: Session, url: string): Promise<void> {
-    const loaded = new Promise<void>((resolve) => {
+    const loaded = new Promise<void>((resolve, reject) => {
       const listener = session.cdp.on('Page.loadEventFired', (_params, from) => {
         if (from !== session.sessionId) return;
         listener.dispose();
+        gone.dispose();
         resolve();
       });
+      // A browser that ends meanwhile loads nothing: said at once, not when the time is up.
+      const gone = session.cdp.onClose(() => {
+        listener.dispose();
+        reject(new Error('the browser ended'));
+      });
     });
+    loaded.catch(() => undefined);
     this.ownNavigation = true;
     try {
-      const result = await session.cdp.send('Page.navigate', { url }, session.sessionId);
+      const result = await withTimeout(
+        session.cdp.send('Page.navigate', { url }, session.sessionId),
+        LOAD_TIMEOUT_MS,
+        'The browser did not start loading the page',
+      );
       if (result.errorText) {
         const description = String(result.errorText);
         this.loadFailed.emit(LOAD_ERROR_CODES[description] ?? -2, description);
@@ -1153,7 +1222,7 @@ export class ChromiumWindow implements DesktopWindow {
     // The browser puts an icon of its own on the window now and then: the settings' icon is put back.
     let iconTimer: ReturnType<typeof setTimeout> | undefined;
     let stateTimer: ReturnType<typeof setTimeout> | undefined;
-    const watch = await this.options.x11.watch(session.clientWindow, ['_NET_WM_ICON', 'WM_STATE'], {
+    const watch = await this.options.x11.watch(session.clientWindow, ['_NET_WM_ICON', 'WM_STATE', '_NET_WM_STATE'], {
       onMapped: () => {
         if (this.session !== session || this.visible || session.mapped) return;
         session.mapped = true;
@@ -1161,6 +1230,11 @@ export class ChromiumWindow implements DesktopWindow {
         this.scheduleGeometry();
       },
       onProperty: (name) => {
+        if (name === '_NET_WM_STATE') {
+          // Made full screen by anyone (the page, the window manager's keys): put back when it must not be.
+          if (!this.options.window.fullscreenable) void this.leaveFullScreen(session);
+          return;
+        }
         if (name === 'WM_STATE') {
           // Any program may ask the window manager to minimise a window; one that must not be is shown again.
           clearTimeout(stateTimer);
@@ -1187,6 +1261,11 @@ export class ChromiumWindow implements DesktopWindow {
       );
     const outcome = await this.applyMotifHints(session);
     if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
+    if (!this.options.window.fullscreenable) {
+      // The browser acts on its full-screen key before the page can refuse it: the key never reaches it.
+      const blocked = await this.options.x11.blockKey(session.clientWindow, KEYSYM_F11);
+      if (!blocked.done) this.logger.warn(`The full-screen key could not be taken from the browser: ${blocked.reason}`);
+    }
     await this.applyIcon(session);
   }
 
@@ -1239,6 +1318,15 @@ export class ChromiumWindow implements DesktopWindow {
    */
   private onPageLoaded(session: Session): void {
     if (!this.isAppPage(session.topUrl)) return;
+    // The browser asks the page before it closes only once the page has seen the user act; without that, a
+    // close before the first click would end the browser. The page counts as having seen it from its load on.
+    session.cdp
+      .send(
+        'Runtime.evaluate',
+        { expression: '0', userGesture: true, contextId: session.topContextId ?? undefined },
+        session.sessionId,
+      )
+      .catch(() => undefined);
     this.pageLoaded = true;
     this.loadFinished.emit();
     for (const text of this.repeated.values()) this.deliver(text);
@@ -1255,7 +1343,7 @@ export class ChromiumWindow implements DesktopWindow {
         ? `The page's renderer ended${reload ? '; the page is loaded again' : ''}`
         : `The page does not answer${reload ? '; it is loaded again' : ''}`,
     );
-    const url = reload ? pathToFileURL(this.pageFile!).href : BLANK_PAGE;
+    const url = reload ? this.addressToRestore() : BLANK_PAGE;
     void this.navigate(session, url)
       .catch((error) => {
         if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
@@ -1263,34 +1351,70 @@ export class ChromiumWindow implements DesktopWindow {
       .finally(() => (session.recovering = false));
   }
 
-  /** Asks the page now and then whether it answers; a page that stays silent is stopped and loaded again. */
+  /**
+   * The page lost (its renderer or its browser ended) comes back at the screen the user was on; lost again
+   * within a minute, it starts afresh, so that a screen that ends its renderer cannot do so again and again.
+   */
+  private addressToRestore(): string {
+    const fresh = pathToFileURL(this.pageFile!).href;
+    const now = Date.now();
+    const address = this.pageAddress;
+    const route = address ? new URL(address).hash : '';
+    if (!address || !this.options.restoredRoutes?.includes(route) || now - this.restoredAt < 60000) return fresh;
+    this.restoredAt = now;
+    return address;
+  }
+
+  /**
+   * Asks the page now and then whether it answers; a page that stays silent is stopped and loaded again.
+   * Every step has its time limit: a renderer that cannot even be stopped (it does not run at all) is ended,
+   * and the page loaded anew in a new one.
+   */
   private watchForHangs(): void {
     if (this.hangTimer) return;
     this.hangTimer = setInterval(() => {
       const session = this.session;
-      if (session && !this.options.window.fullscreenable) void this.leaveFullScreen(session);
+      // Under a window manager a full-screen window is told by its states (watched); without one, looked at here.
+      if (session && !this.options.window.fullscreenable && !session.clientWindow) void this.leaveFullScreen(session);
       if (!session || session.recovering || session.probing || session.topContextId === null) return;
       session.probing = true;
-      const contextId = session.topContextId;
-      void withTimeout(
-        session.cdp.send('Runtime.evaluate', { expression: '0', contextId }, session.sessionId),
-        HANG_TIMEOUT_MS,
-        'no answer',
-      )
-        .then(
-          () => undefined,
-          async (error) => {
-            // A document that went away meanwhile is no hang.
-            if (!(error instanceof Error) || error.message !== 'no answer' || this.session !== session) return;
-            if (session.topContextId !== contextId) return;
-            // Stops a script that never ends, so that the page can be left.
-            await session.cdp.send('Runtime.terminateExecution', {}, session.sessionId).catch(() => undefined);
-            this.recoverPage(session, 'does not answer');
-          },
-        )
-        .finally(() => (session.probing = false));
+      void this.probe(session).finally(() => (session.probing = false));
     }, HANG_CHECK_MS);
     this.hangTimer.unref?.();
+  }
+
+  private async probe(session: Session): Promise<void> {
+    const contextId = session.topContextId;
+    const { cdp, sessionId } = session;
+    try {
+      await withTimeout(
+        cdp.send('Runtime.evaluate', { expression: '0', contextId }, sessionId),
+        HANG_TIMEOUT_MS,
+        NO_ANSWER,
+      );
+      return;
+    } catch (error) {
+      // A document that went away meanwhile is no hang.
+      if (!(error instanceof Error) || error.message !== NO_ANSWER || this.session !== session) return;
+      if (session.topContextId !== contextId) return;
+    }
+    // Stops a script that never ends, so that the page can be left.
+    const stopped = await withTimeout(
+      cdp.send('Runtime.terminateExecution', {}, sessionId),
+      TERMINATE_TIMEOUT_MS,
+      NO_ANSWER,
+    ).then(
+      () => true,
+      () => false,
+    );
+    if (this.session !== session) return;
+    if (!stopped) {
+      const ended = session.launched.endRenderers();
+      this.logger.warn(
+        `The page's renderer does not answer and cannot be stopped; ${ended > 0 ? 'it was ended' : 'no renderer was found to end'}`,
+      );
+    }
+    this.recoverPage(session, 'does not answer');
   }
 
   /** A window that cannot be full screen and was made so anyway (by the page or the browser) is put back. */
@@ -1330,11 +1454,15 @@ export class ChromiumWindow implements DesktopWindow {
     await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
     clearTimeout(timer);
     const running = child.exitCode === null && child.signalCode === null;
+    // A browser whose pipe was cut ends by itself, as it does when its window is closed.
+    const pipeCut = session.cdp.wasCut;
     // Nothing of the old browser may stay: a new one on the same profile would be handed to it.
     await this.endBrowser(session.launched);
     if (this.disposed) return;
     if (running) {
       this.logger.warn('The connection to Chromium was lost; Chromium was ended and the window is opened again');
+    } else if (pipeCut) {
+      this.logger.warn('The pipe to Chromium was cut; Chromium ended and the window is opened again');
     } else if (child.exitCode === 0) {
       this.logger.warn('Refused to close the window: it is opened again');
       this.closeRefused.emit();
@@ -1358,9 +1486,10 @@ export class ChromiumWindow implements DesktopWindow {
     if (!session || !this.pageLoaded || !this.pageFile) return;
     try {
       // The load handler tells the listeners and sends the page its look again.
-      await this.navigate(session, pathToFileURL(this.pageFile).href);
+      await this.navigate(session, this.addressToRestore());
     } catch (error) {
-      this.logger.error(`The page could not be loaded again: ${describe(error)}`);
+      // A browser that went away meanwhile is opened again, and its page loaded there: nothing to say here.
+      if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
     }
   }
 
@@ -1487,7 +1616,16 @@ export class ChromiumWindow implements DesktopWindow {
         // Activated, not only raised: a full-screen window of another application leaves its top layer
         // once it loses the focus, and the window above all others stands over it.
         if (raise === 'activate' && this.isVisible()) await x11.raise(session.clientWindow);
-        if (raise === 'above-full-screen' && this.isVisible()) await x11.raiseAboveFullScreen(session.clientWindow);
+        if (raise === 'above-full-screen' && this.isVisible()) {
+          const above = await x11.raiseAboveFullScreen(session.clientWindow);
+          if (above === false && !this.refusedAboveFullScreen) {
+            // Said once: the window manager keeps full-screen windows above all others (fluxbox does).
+            this.refusedAboveFullScreen = true;
+            this.logger.warn(
+              'The window manager keeps a full-screen window above the window; it cannot be raised over it',
+            );
+          }
+        }
       } catch (error) {
         this.logger.warn(`The window manager did not take the window's states: ${describe(error)}`);
       }

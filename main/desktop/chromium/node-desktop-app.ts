@@ -26,6 +26,8 @@ export interface NodeDesktopAppOptions {
   env?: NodeJS.ProcessEnv;
   spawn?: Spawner;
   exit?: (code: number) => void;
+  /** What the desktop must know before the application builds its window (the display's work area). */
+  ready?: () => Promise<void>;
   /** Added to the arguments of a relaunched process, so that it waits for the lock. */
   relaunchArgument?: string;
 }
@@ -74,7 +76,7 @@ export class NodeDesktopApp implements DesktopApp {
   }
 
   whenReady(): Promise<void> {
-    return Promise.resolve();
+    return this.options.ready?.() ?? Promise.resolve();
   }
 
   onResume(listener: () => void): Disposable {

@@ -1,5 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { findOnPath } from './chromium-locator.js';
 
 export interface TestDisplay {
@@ -16,7 +18,7 @@ export interface TestDisplay {
  * display.
  */
 export async function startTestDisplay(
-  options: { width?: number; height?: number; windowManager?: boolean } = {},
+  options: { width?: number; height?: number; windowManager?: boolean | 'openbox' | 'fluxbox' } = {},
 ): Promise<TestDisplay | null> {
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) return null;
@@ -44,9 +46,14 @@ export async function startTestDisplay(
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   let manager: ChildProcess | null = null;
-  const openbox = options.windowManager ? findOnPath('openbox') : null;
-  if (openbox) {
-    manager = spawn(openbox, ['--sm-disable'], { env, stdio: 'ignore' });
+  const name = options.windowManager === true ? 'openbox' : options.windowManager || null;
+  const program = name ? findOnPath(name) : null;
+  if (program) {
+    // Fluxbox reads its settings from the home folder: a fresh one, so that the user's own never apply.
+    const args = name === 'openbox' ? ['--sm-disable'] : [];
+    const home = name === 'fluxbox' ? fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-fluxbox-')) : null;
+    manager = spawn(program, args, { env: home ? { ...env, HOME: home } : env, stdio: 'ignore' });
+    if (home) manager.once('exit', () => fs.rmSync(home, { recursive: true, force: true }));
     await waitFor(() => hasManager(env), 5000);
   }
   return {

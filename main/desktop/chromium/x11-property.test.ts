@@ -6,7 +6,33 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './chromium-locator.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
-import { parseDisplay, parseXauthority, setWindowAtoms, setWindowProperty32, withdrawWindow } from './x11-property.js';
+import { X11Connection } from './x11-connection.js';
+import { parseDisplay, parseXauthority, type X11CallOptions } from './x11-property.js';
+
+/** One connection for one change, as a test makes it. */
+async function withConnection(
+  env: NodeJS.ProcessEnv,
+  options: X11CallOptions,
+  act: (x: X11Connection) => Promise<void>,
+): Promise<void> {
+  const x = await X11Connection.open(env, options);
+  try {
+    await act(x);
+  } finally {
+    x.close();
+  }
+}
+
+function setWindowProperty32(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  property: string,
+  type: string,
+  values: number[],
+  options: X11CallOptions = {},
+): Promise<void> {
+  return withConnection(env, options, (x) => x.changeProperty32(window, property, type, values));
+}
 
 interface Recorded {
   opcode: number;
@@ -133,7 +159,7 @@ describe('setting a window property on the X display', () => {
 
   it('replaces the property under its own type, and waits for the display to take it', async () => {
     standIn = await standInServer();
-    await setWindowProperty32(env, '0x00400002', '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], {
+    await setWindowProperty32(env, 0x00400002, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], {
       connect: standIn.connect,
     });
     expect(standIn.requests.map((request) => request.opcode)).toEqual([16, 18, 43]);
@@ -197,7 +223,7 @@ describe('setting a window property on the X display', () => {
   ])('fails with the reason on %s', async (_case, options: StandInOptions, reason) => {
     standIn = await standInServer(options);
     await expect(
-      setWindowProperty32(env, '0x10', '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], {
+      setWindowProperty32(env, 0x10, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], {
         connect: standIn.connect,
         timeoutMs: 200,
       }),
@@ -207,10 +233,9 @@ describe('setting a window property on the X display', () => {
   it.each([
     ['no display', {}, '0x10', /names no X display/],
     ['a display name without number', { DISPLAY: 'somewhere' }, '0x10', /names no X display/],
-    ['no window id', { DISPLAY: ':0' }, 'zz', /Not a window id/],
   ])('refuses %s before connecting', async (_case, callEnv: NodeJS.ProcessEnv, window, reason) => {
     const connect = () => Promise.reject(new Error('must not connect'));
-    await expect(setWindowProperty32(callEnv, window, 'A', 'A', [1], { connect })).rejects.toThrow(reason);
+    await expect(setWindowProperty32(callEnv, Number(window), 'A', 'A', [1], { connect })).rejects.toThrow(reason);
   });
 });
 
@@ -224,7 +249,7 @@ describe('withdrawing a window', () => {
   });
 
   it('unmaps it and tells the window manager by a synthetic UnmapNotify to the root', async () => {
-    await withdrawWindow({ DISPLAY: ':0' }, '0x00400002', { connect: standIn.connect });
+    await withConnection({ DISPLAY: ':0' }, { connect: standIn.connect }, (x) => x.withdraw(0x00400002));
     const [unmap, notice] = standIn.requests.filter((request) => request.opcode === 10 || request.opcode === 25);
     expect(unmap!.body.readUInt32LE(4)).toBe(0x400002);
     // SendEvent, not propagated, to the root with SubstructureRedirect | SubstructureNotify.
@@ -273,19 +298,19 @@ describe.skipIf(!canUseXvfb)('on a real X server', () => {
   });
 
   it('writes a property that the server keeps with its own type', async () => {
-    const root = /Window id: (0x[0-9a-f]+)/.exec(
-      execFileSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }),
-    )![1]!;
+    const root = Number.parseInt(
+      /Window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }))![1]!,
+      16,
+    );
     await setWindowProperty32(display.env, root, 'ORLENT_TEST_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
     const answer = execFileSync('xprop', ['-root', 'ORLENT_TEST_HINTS'], { env: display.env, encoding: 'utf8' });
     expect(answer.trim()).toBe('ORLENT_TEST_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
   });
 
   it('writes states as atoms, named as the window manager reads them', async () => {
-    const root = /Window id: (0x[0-9a-f]+)/.exec(
-      execFileSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }),
-    )![1]!;
-    await setWindowAtoms(display.env, root, 'ORLENT_TEST_STATES', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY']);
+    await withConnection(display.env, {}, (x) =>
+      x.changeAtoms(x.root, 'ORLENT_TEST_STATES', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY']),
+    );
     const answer = execFileSync('xprop', ['-root', 'ORLENT_TEST_STATES'], { env: display.env, encoding: 'utf8' });
     expect(answer.trim()).toBe('ORLENT_TEST_STATES(ATOM) = _NET_WM_STATE_ABOVE, _NET_WM_STATE_STICKY');
   });

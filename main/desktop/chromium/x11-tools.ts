@@ -1,30 +1,18 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import type { Rectangle } from '../desktop.js';
+import { delay } from '../../utilities/dates.js';
 import { findOnPath } from './chromium-locator.js';
 import {
-  mapWindow,
-  setWindowAtoms,
-  setWindowProperty32,
-  watchWindow,
-  type WindowWatchHandlers,
-  withdrawWindow,
-  type WindowWatch,
-} from './x11-property.js';
+  EVENT_CONFIGURE_NOTIFY,
+  EVENT_MAP_NOTIFY,
+  EVENT_PROPERTY_NOTIFY,
+  MASK_PROPERTY_CHANGE,
+  MASK_STRUCTURE_NOTIFY,
+  X11Connection,
+} from './x11-connection.js';
+import type { WindowWatch, WindowWatchHandlers } from './x11-property.js';
 
 export type RunSync = (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null;
-export type RunAsync = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
-export type SetProperty32 = typeof setWindowProperty32;
-
-/** What the window asks of the display beyond properties of numbers; replaceable in tests. */
-export interface X11Calls {
-  setAtoms: typeof setWindowAtoms;
-  withdraw: typeof withdrawWindow;
-  map: typeof mapWindow;
-  watch: typeof watchWindow;
-}
-
-/** The Motif hints that ask the window manager for no frame: the decorations field is set, and empty. */
-export const MOTIF_NO_DECORATIONS: readonly number[] = [2, 0, 0, 0, 0];
 
 const MWM_HINTS_FUNCTIONS = 1;
 const MWM_HINTS_DECORATIONS = 2;
@@ -64,13 +52,6 @@ const defaultRunSync: RunSync = (file, args, env) => {
   }
 };
 
-const defaultRunAsync: RunAsync = (file, args, env) =>
-  new Promise((resolve) => {
-    execFile(file, args, { encoding: 'utf8', env, timeout: TIMEOUT_MS }, (error, stdout) =>
-      resolve(error ? null : stdout),
-    );
-  });
-
 /** Reads the numbers of an xprop answer such as "_NET_WORKAREA(CARDINAL) = 0, 0, 1280, 800". */
 export function parseWorkArea(text: string | null): Rectangle | null {
   if (!text || !text.includes('=')) return null;
@@ -91,87 +72,161 @@ export function parseScreenSize(text: string | null): Rectangle | null {
   return { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) };
 }
 
-/** The client window of a process in `wmctrl -lp`: "0x00400002  0 9719   host title". */
-export function parseClientWindow(text: string | null, pid: number): string | null {
-  for (const line of (text ?? '').split('\n')) {
-    const [id, , owner] = line.trim().split(/\s+/);
-    if (id && owner && Number(owner) === pid) return id;
-  }
-  return null;
+/** How often, and how far apart, the stacking is looked at after the window was raised over a full screen. */
+const RESTACK_CHECKS = 10;
+const RESTACK_PAUSE_MS = 100;
+
+/** The key symbol of F11, the browser's own key for full screen. */
+export const KEYSYM_F11 = 0xffc8;
+
+export type Outcome = { done: true } | { done: false; reason: string };
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function windowNumber(windowId: string): number {
+  const value = Number.parseInt(windowId, 16);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`Not a window id: ${windowId}`);
+  return value;
+}
+
+export function hexWindowId(value: number): string {
+  return `0x${value.toString(16).padStart(8, '0')}`;
 }
 
 /**
- * What is asked of the X display and its window manager with the usual X tools. Every call fails
- * softly: without a display, a window manager or the tool, the answer is null or false.
+ * What is asked of the X display and its window manager, through one lasting connection to the display.
+ * Every call fails softly: without a display or a window manager, the answer is null or false. Only the
+ * first read of the work area, when it is needed before the connection is open, asks a program (xprop).
  */
 export class X11Tools {
   private readonly runSync: (file: string, args: string[]) => string | null;
-  private readonly runAsync: (file: string, args: string[]) => Promise<string | null>;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly setProperty32: SetProperty32;
-  private readonly calls: X11Calls;
+  private readonly open: (env: NodeJS.ProcessEnv) => Promise<X11Connection>;
+  private connection: Promise<X11Connection> | null = null;
+  private readonly screenListeners = new Set<() => void>();
+  /** The screen's size as the display last told it (it changes with the screen's mode). */
+  private screenSize: { width: number; height: number } | null = null;
 
   constructor(
     options: {
       runSync?: RunSync;
-      runAsync?: RunAsync;
-      setProperty32?: SetProperty32;
-      calls?: Partial<X11Calls>;
+      open?: (env: NodeJS.ProcessEnv) => Promise<X11Connection>;
       env?: NodeJS.ProcessEnv;
     } = {},
   ) {
     this.env = options.env ?? process.env;
-    this.setProperty32 = options.setProperty32 ?? setWindowProperty32;
-    this.calls = {
-      setAtoms: setWindowAtoms,
-      withdraw: withdrawWindow,
-      map: mapWindow,
-      watch: watchWindow,
-      ...options.calls,
-    };
+    this.open = options.open ?? ((env) => X11Connection.open(env));
     const runSync = options.runSync ?? defaultRunSync;
-    const runAsync = options.runAsync ?? defaultRunAsync;
     this.runSync = (file, args) => runSync(file, args, this.env);
-    this.runAsync = (file, args) => runAsync(file, args, this.env);
   }
 
   get hasDisplay(): boolean {
     return Boolean(this.env.DISPLAY);
   }
 
-  private tool(name: string): string | null {
-    return this.hasDisplay ? findOnPath(name, this.env) : null;
+  /** The connection, opened at first use and again after the display closed it. */
+  private display(): Promise<X11Connection> {
+    if (!this.hasDisplay) return Promise.reject(new Error('no X display'));
+    if (!this.connection) {
+      const opening = this.open(this.env).then(async (connection) => {
+        connection.onClose(() => {
+          if (this.connection === opening) this.connection = null;
+        });
+        this.screenSize = { width: connection.screenWidth, height: connection.screenHeight };
+        const [workArea, manager] = await Promise.all([
+          connection.atom('_NET_WORKAREA'),
+          connection.atom('_NET_SUPPORTING_WM_CHECK'),
+        ]);
+        connection.onEvent((event) => {
+          const window = event.bytes.readUInt32LE(4);
+          if (window !== connection.root) return;
+          if (event.code === EVENT_CONFIGURE_NOTIFY) {
+            this.screenSize = { width: event.bytes.readUInt16LE(20), height: event.bytes.readUInt16LE(22) };
+          } else if (event.code !== EVENT_PROPERTY_NOTIFY) return;
+          else if (![workArea, manager].includes(event.bytes.readUInt32LE(8))) return;
+          for (const listener of [...this.screenListeners]) listener();
+        });
+        // The work area, the window manager's arrival and the screen's size are heard, never asked again and again.
+        await connection.selectInput(connection.root, MASK_PROPERTY_CHANGE | MASK_STRUCTURE_NOTIFY);
+        return connection;
+      });
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = null;
+      });
+      this.connection = opening;
+    }
+    return this.connection;
+  }
+
+  /** Runs one call on the display; the reason, for the caller to log, when it was refused. */
+  private async call(run: (connection: X11Connection) => Promise<unknown>): Promise<Outcome> {
+    try {
+      await run(await this.display());
+      return { done: true };
+    } catch (error) {
+      return { done: false, reason: reasonOf(error) };
+    }
+  }
+
+  /** Asks the display; null when it cannot answer. */
+  private async ask<T>(read: (connection: X11Connection) => Promise<T>): Promise<T | null> {
+    try {
+      return await read(await this.display());
+    } catch {
+      return null;
+    }
+  }
+
+  /** Tells when the work area, the screen's size or the window manager may have changed. */
+  onScreenChange(listener: () => void): () => void {
+    this.screenListeners.add(listener);
+    void this.display().catch(() => undefined);
+    return () => this.screenListeners.delete(listener);
   }
 
   /** A window manager runs when the root window names its supporting window (EWMH). */
-  hasWindowManager(): boolean {
-    const xprop = this.tool('xprop');
-    if (!xprop) return false;
-    const answer = this.runSync(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK']);
-    return Boolean(answer && /window id # 0x[0-9a-f]+/i.test(answer));
+  async hasWindowManager(): Promise<boolean> {
+    const check = await this.ask((x) => x.getProperty(x.root, '_NET_SUPPORTING_WM_CHECK'));
+    return Boolean(check && check.values.length > 0 && check.values[0] !== 0);
   }
 
-  /** The work area that the window manager publishes, else the whole screen. */
+  /** The work area that the window manager publishes, else the whole screen; by a program, for a first read. */
   workArea(): Rectangle | null {
-    const xprop = this.tool('xprop');
+    const xprop = this.hasDisplay ? findOnPath('xprop', this.env) : null;
     const fromManager = xprop ? parseWorkArea(this.runSync(xprop, ['-root', '_NET_WORKAREA'])) : null;
     if (fromManager) return fromManager;
-    const xdpyinfo = this.tool('xdpyinfo');
+    const xdpyinfo = this.hasDisplay ? findOnPath('xdpyinfo', this.env) : null;
     return xdpyinfo ? parseScreenSize(this.runSync(xdpyinfo, ['-display', this.env.DISPLAY ?? ''])) : null;
   }
 
+  /** The work area through the connection. */
   async workAreaAsync(): Promise<Rectangle | null> {
-    const xprop = this.tool('xprop');
-    const fromManager = xprop ? parseWorkArea(await this.runAsync(xprop, ['-root', '_NET_WORKAREA'])) : null;
-    if (fromManager) return fromManager;
-    const xdpyinfo = this.tool('xdpyinfo');
-    return xdpyinfo ? parseScreenSize(await this.runAsync(xdpyinfo, ['-display', this.env.DISPLAY ?? ''])) : null;
+    return this.ask(async (x) => {
+      const area = await x.getProperty(x.root, '_NET_WORKAREA');
+      const [left, top, width, height] = area.values;
+      if (width && height && left !== undefined && top !== undefined) return { x: left, y: top, width, height };
+      const size = this.screenSize ?? { width: x.screenWidth, height: x.screenHeight };
+      return { x: 0, y: 0, ...size };
+    });
   }
 
   /** The managed window of a process, as the window manager lists it. */
   async findClientWindow(pid: number): Promise<string | null> {
-    const wmctrl = this.tool('wmctrl');
-    return wmctrl ? parseClientWindow(await this.runAsync(wmctrl, ['-lp']), pid) : null;
+    return this.ask(async (x) => {
+      const list = await x.getProperty(x.root, '_NET_CLIENT_LIST');
+      for (const window of list.values) {
+        const owner = await x.getProperty(window, '_NET_WM_PID').catch(() => null);
+        if (owner?.values[0] === pid) return hexWindowId(window);
+      }
+      return null;
+    });
+  }
+
+  /** The managed windows, bottom to top. */
+  async stacking(): Promise<number[]> {
+    return (await this.ask(async (x) => (await x.getProperty(x.root, '_NET_CLIENT_LIST_STACKING')).values)) ?? [];
   }
 
   /** Adds or removes a state of the window ("above", "sticky", "skip_taskbar", "skip_pager"). */
@@ -180,85 +235,80 @@ export class X11Tools {
     state: 'above' | 'sticky' | 'skip_taskbar' | 'skip_pager',
     on: boolean,
   ): Promise<boolean> {
-    const wmctrl = this.tool('wmctrl');
-    if (!wmctrl) return false;
-    return (await this.runAsync(wmctrl, ['-i', '-r', windowId, '-b', `${on ? 'add' : 'remove'},${state}`])) !== null;
+    const outcome = await this.call(async (x) =>
+      x.clientMessage(windowNumber(windowId), '_NET_WM_STATE', [
+        on ? 1 : 0,
+        await x.atom(`_NET_WM_STATE_${state.toUpperCase()}`),
+        0,
+        1,
+      ]),
+    );
+    return outcome.done;
   }
 
-  /** Puts the window on every desktop (managers that know no sticky state still honour this). */
+  /** Puts the window on every desktop (0xFFFFFFFF, which managers that know no sticky state honour too). */
   async onAllDesktops(windowId: string): Promise<boolean> {
-    // wmctrl reads "-t -1" as no desktop at all, so xdotool asks for 0xFFFFFFFF where it is installed.
-    const xdotool = this.tool('xdotool');
-    if (xdotool) return (await this.runAsync(xdotool, ['set_desktop_for_window', windowId, '-1'])) !== null;
-    const wmctrl = this.tool('wmctrl');
-    if (!wmctrl) return false;
-    return (await this.runAsync(wmctrl, ['-i', '-r', windowId, '-t', '-1'])) !== null;
+    return (await this.call((x) => x.clientMessage(windowNumber(windowId), '_NET_WM_DESKTOP', [0xffffffff, 1]))).done;
   }
 
   /**
    * Puts the window above every other, without taking the focus from the user's work: only when a
    * full-screen window stands above it is it activated, since a focused full-screen window stays in a
-   * layer above all others until it loses the focus.
+   * layer above all others until it loses the focus. Resolves with whether it now stands above every
+   * full-screen window (null when that cannot be told).
    */
-  async raiseAboveFullScreen(windowId: string): Promise<boolean> {
-    const xprop = this.tool('xprop');
-    const mine = Number.parseInt(windowId, 16);
-    const stacking = xprop ? await this.runAsync(xprop, ['-root', '_NET_CLIENT_LIST_STACKING']) : null;
-    const ids = (stacking?.split('#')[1] ?? '')
-      .split(',')
-      .map((entry) => Number.parseInt(entry.trim(), 16))
-      .filter(Number.isFinite);
-    const index = ids.indexOf(mine);
-    for (const id of index < 0 ? [] : ids.slice(index + 1)) {
-      const states = await this.runAsync(xprop!, ['-id', `0x${id.toString(16)}`, '_NET_WM_STATE']);
-      if (states?.includes('_NET_WM_STATE_FULLSCREEN')) return this.raise(windowId);
+  async raiseAboveFullScreen(windowId: string): Promise<boolean | null> {
+    const mine = windowNumber(windowId);
+    const coveringFullScreen = async (): Promise<number | null> => {
+      const ids = await this.stacking();
+      const index = ids.indexOf(mine);
+      if (index < 0) return null;
+      for (const id of ids.slice(index + 1)) {
+        const states = await this.ask(async (x) => {
+          const [value, fullScreen] = await Promise.all([
+            x.getProperty(id, '_NET_WM_STATE'),
+            x.atom('_NET_WM_STATE_FULLSCREEN'),
+          ]);
+          return value.values.includes(fullScreen);
+        });
+        if (states) return id;
+      }
+      return 0;
+    };
+    const covering = await coveringFullScreen();
+    if (covering === null) return null;
+    if (covering === 0) {
+      await this.call((x) => x.raise(mine));
+      return true;
     }
-    const xdotool = this.tool('xdotool');
-    if (!xdotool) return this.raise(windowId);
-    return (await this.runAsync(xdotool, ['windowraise', windowId])) !== null;
+    await this.raise(windowId);
+    // The window manager restacks in its own time: looked at again for a moment.
+    for (let attempt = 0; attempt < RESTACK_CHECKS; attempt++) {
+      if ((await coveringFullScreen()) === 0) return true;
+      await delay(RESTACK_PAUSE_MS);
+    }
+    return false;
   }
 
-  /** Raises and activates the window (the focus goes to it). */
+  /** Raises and activates the window (the focus goes to it); it is never mapped by this. */
   async raise(windowId: string): Promise<boolean> {
-    const wmctrl = this.tool('wmctrl');
-    if (!wmctrl) return false;
-    return (await this.runAsync(wmctrl, ['-i', '-a', windowId])) !== null;
-  }
-
-  /**
-   * Asks the window manager to draw no frame around the window, by the Motif hints it honours. They must
-   * carry their own type: written as plain numbers (all xprop can write), managers ignore them.
-   * Resolves with the reason when the display refused.
-   */
-  async undecorate(windowId: string): Promise<{ done: true } | { done: false; reason: string }> {
-    if (!this.hasDisplay) return { done: false, reason: 'no X display' };
-    try {
-      await this.setProperty32(this.env, windowId, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS);
-      return { done: true };
-    } catch (error) {
-      return { done: false, reason: error instanceof Error ? error.message : String(error) };
-    }
-  }
-
-  /** Runs one call on the display; false, with the reason logged by the caller, when it was refused. */
-  private async call(run: () => Promise<void>): Promise<{ done: true } | { done: false; reason: string }> {
-    if (!this.hasDisplay) return { done: false, reason: 'no X display' };
-    try {
-      await run();
-      return { done: true };
-    } catch (error) {
-      return { done: false, reason: error instanceof Error ? error.message : String(error) };
-    }
+    const outcome = await this.call(async (x) => {
+      const window = windowNumber(windowId);
+      // Source 2, as a pager asks: window managers honour it without their focus-stealing rules.
+      await x.clientMessage(window, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+      await x.raise(window);
+    });
+    return outcome.done;
   }
 
   /** Writes what the window manager may offer the user for the window, and whether it draws a frame. */
   setMotifHints(windowId: string, hints: readonly number[]) {
-    return this.call(() => this.setProperty32(this.env, windowId, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', hints));
+    return this.call((x) => x.changeProperty32(windowNumber(windowId), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', hints));
   }
 
   /** The icon that taskbars and window switchers show (the values of _NET_WM_ICON). */
   setIcon(windowId: string, values: readonly number[]) {
-    return this.call(() => this.setProperty32(this.env, windowId, '_NET_WM_ICON', 'CARDINAL', values));
+    return this.call((x) => x.changeProperty32(windowNumber(windowId), '_NET_WM_ICON', 'CARDINAL', values));
   }
 
   /**
@@ -266,26 +316,30 @@ export class X11Tools {
    * by the names of the states such as "_NET_WM_STATE_ABOVE").
    */
   setInitialStates(windowId: string, states: readonly string[]) {
-    return this.call(() => this.calls.setAtoms(this.env, windowId, '_NET_WM_STATE', states));
+    return this.call((x) => x.changeAtoms(windowNumber(windowId), '_NET_WM_STATE', states));
   }
 
   /** Unmaps the window and takes it out of the window manager's hands (no taskbar, pager or switcher). */
   withdraw(windowId: string) {
-    return this.call(() => this.calls.withdraw(this.env, windowId));
+    return this.call((x) => x.withdraw(windowNumber(windowId)));
   }
 
   /** Maps the window again: the window manager takes it with the states and the place it has now. */
   map(windowId: string) {
-    return this.call(() => this.calls.map(this.env, windowId));
+    return this.call((x) => x.map(windowNumber(windowId)));
   }
 
-  /** Whether the window is mapped (xwininfo's map state), null when it cannot be told. */
+  /** Whether the window is mapped, null when it cannot be told. */
   async isMapped(windowId: string): Promise<boolean | null> {
-    const xwininfo = this.tool('xwininfo');
-    if (!xwininfo) return null;
-    const answer = await this.runAsync(xwininfo, ['-id', windowId]);
-    const state = answer?.match(/Map State:\s+(\w+)/)?.[1];
-    return state ? state === 'IsViewable' : null;
+    return this.ask((x) => x.isMapped(windowNumber(windowId)));
+  }
+
+  /** Takes a key away from the window's program while the window has the focus (the browser's F11). */
+  blockKey(windowId: string, keysym: number) {
+    return this.call(async (x) => {
+      const codes = await x.keycodesOf(keysym);
+      for (const code of codes) await x.grabKey(windowNumber(windowId), code);
+    });
   }
 
   /**
@@ -297,11 +351,37 @@ export class X11Tools {
     properties: readonly string[],
     handlers: WindowWatchHandlers,
   ): Promise<WindowWatch | null> {
-    if (!this.hasDisplay) return null;
-    try {
-      return await this.calls.watch(this.env, windowId, properties, handlers);
-    } catch {
-      return null;
-    }
+    return this.ask(async (x) => {
+      const window = windowNumber(windowId);
+      const atoms = new Map<number, string>();
+      for (const name of properties) atoms.set(await x.atom(name), name);
+      const stop = x.onEvent((event) => {
+        if (event.code === EVENT_MAP_NOTIFY && event.bytes.readUInt32LE(8) === window) handlers.onMapped?.();
+        if (event.code === EVENT_PROPERTY_NOTIFY && event.bytes.readUInt32LE(4) === window) {
+          const name = atoms.get(event.bytes.readUInt32LE(8));
+          if (name) handlers.onProperty?.(name);
+        }
+      });
+      try {
+        await x.selectInput(window, MASK_STRUCTURE_NOTIFY | MASK_PROPERTY_CHANGE);
+      } catch (error) {
+        stop();
+        throw error;
+      }
+      return {
+        close: () => {
+          stop();
+          if (!x.isClosed) void x.selectInput(window, 0).catch(() => undefined);
+        },
+      };
+    });
+  }
+
+  /** Closes the connection (tests; the running client keeps it for its whole life). */
+  dispose(): void {
+    const connection = this.connection;
+    this.connection = null;
+    this.screenListeners.clear();
+    void connection?.then((x) => x.close()).catch(() => undefined);
   }
 }
