@@ -50,13 +50,61 @@ export const notifyPendingMessageDownloaded = (messageId: number | null) => ({
 });
 export const currentMessageDownload = (messageId: number | null) => ({ type: CURRENT_MESSAGE_DOWNLOAD, messageId });
 
+/**
+ * Where each file name stands in a list of missing media. A marked list keeps the places of the list it
+ * was copied from, so that marking every file of a long list one after the other stays linear: each
+ * mark is a copy of the list and a look-up, not a comparison of every entry.
+ */
+const placesOf = new WeakMap<MissingMediaEntry[], Map<unknown, number[]>>();
+
+function places(list: MissingMediaEntry[]): Map<unknown, number[]> {
+  let found = placesOf.get(list);
+  if (!found) {
+    found = new Map();
+    list.forEach((entry, index) => {
+      const at = found!.get(entry.FullName);
+      if (at) at.push(index);
+      else found!.set(entry.FullName, [index]);
+    });
+    placesOf.set(list, found);
+  }
+  return found;
+}
+
+/** How many entries at the start of a list (and of the copies marked from it) are downloaded or failed. */
+const settledUpTo = new WeakMap<Map<unknown, number[]>, number>();
+
+const isSettled = (entry: MissingMediaEntry) => entry.Downloaded === true || entry.Error === true;
+
+/**
+ * The first entry of the list neither downloaded nor failed, or null. Entries are only ever marked, never
+ * unmarked, so the entries before the last answer stay settled: a list taken one file after the other is
+ * walked once in all.
+ */
+export function firstUnsettledMedia(list: MissingMediaEntry[]): MissingMediaEntry | null {
+  const lineage = places(list);
+  let index = settledUpTo.get(lineage) ?? 0;
+  while (index < list.length && isSettled(list[index]!)) index++;
+  settledUpTo.set(lineage, index);
+  return list[index] ?? null;
+}
+
+/** The entries neither downloaded nor failed, in list order. */
+export function unsettledMedia(list: MissingMediaEntry[]): MissingMediaEntry[] {
+  return list.filter((entry) => !isSettled(entry));
+}
+
 /** A new list in which the entries named like the given one are copies with the flag set; the others stay the same records. */
 function markEntries(
   list: MissingMediaEntry[],
   media: MissingMediaEntry,
   flag: 'Downloaded' | 'Error',
 ): MissingMediaEntry[] {
-  return list.map((entry) => (entry.FullName === media.FullName ? { ...entry, [flag]: true } : entry));
+  const named = places(list);
+  const marked = list.slice();
+  for (const index of named.get(media.FullName) ?? []) marked[index] = { ...marked[index]!, [flag]: true };
+  placesOf.set(marked, named);
+  return marked;
 }
 
 export const mediaReducer = sliceReducer<MediaSlice>(initialMediaSlice, {

@@ -26,6 +26,7 @@ import {
   type StatePath,
 } from './index.js';
 import type { Message } from '../services/models/message.js';
+import { firstUnsettledMedia, setMediaNotDownloaded, unsettledMedia } from './media.slice.js';
 
 const newStore = () => new StoreFactory().getStore();
 const entry = (messageId: number) => ({ messageId, name: `m${messageId}` }) as unknown as Message;
@@ -192,6 +193,33 @@ describe('path watchers and the identity rule', () => {
     store.dispatch(eraseMissingMedia());
     expect(missingBefore).toHaveLength(2);
     expect(store.getState().media).not.toBe(before);
+  });
+
+  it('finds the next file to fetch whatever order the files were marked in, and a new list from its start', () => {
+    const store = newStore();
+    const names = ['a.png', 'b.png', 'a.png', 'c.png', 'd.png'];
+    store.dispatch(addMissingMedia(names.map((FullName) => ({ FullName }) as never)));
+    const next = () => firstUnsettledMedia(store.getState().media.Missing)?.FullName ?? null;
+    expect(next()).toBe('a.png');
+    store.dispatch(setMediaNotDownloaded({ FullName: 'c.png' } as never));
+    expect(next()).toBe('a.png');
+    // Both entries of a name are marked at once.
+    store.dispatch(setMediaDownloaded({ FullName: 'a.png' } as never));
+    expect(store.getState().media.Missing.map((m) => m.Downloaded ?? m.Error ?? false)).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect(next()).toBe('b.png');
+    store.dispatch(setMediaDownloaded({ FullName: 'b.png' } as never));
+    expect(next()).toBe('d.png');
+    expect(unsettledMedia(store.getState().media.Missing).map((m) => m.FullName)).toEqual(['d.png']);
+    store.dispatch(setMediaDownloaded({ FullName: 'd.png' } as never));
+    expect(next()).toBeNull();
+    store.dispatch(addMissingMedia([{ FullName: 'a.png' } as never]));
+    expect(next()).toBe('a.png');
   });
 
   it('keeps the very list an action carried', () => {

@@ -30,6 +30,8 @@ import type { CreateValues, WhereOptions } from '../../repositories/interfaces/q
 import { AddingMediaStates, RegistrationStates, type AddingMediaState } from '../../store/enums.js';
 import {
   currentMessageDownload,
+  firstUnsettledMedia,
+  unsettledMedia,
   eraseMissingMedia,
   notifyPendingMessageDownloaded,
   setAddingMissingMediaStatus,
@@ -228,15 +230,23 @@ export class MultimediaService {
    */
   checkMissingMedia(messageId: number = this.store.getState().messageState.Id): void {
     const state = this.store.getState();
-    const mediaList = (state.media.Missing ?? []).filter((entry) => !entry.Downloaded && !entry.Error);
-    this.mediaToDownload = { messageId, mediaList };
-    if (mediaList.length > 0) {
+    const missing = state.media.Missing ?? [];
+    const next = firstUnsettledMedia(missing);
+    // The rest of the list is needed only when the list is interrupted: made then, not at every file.
+    let rest: MediaListEntry[] | undefined;
+    this.mediaToDownload = {
+      messageId,
+      get mediaList() {
+        return (rest ??= unsettledMedia(missing));
+      },
+    };
+    if (next) {
       // Offline, the list waits for the connection to return.
       if (!this.isConnected) return;
       if (this.store.getState().media.CurrentMessage !== messageId)
         this.store.dispatch(currentMessageDownload(messageId));
       this.isDownloading = true;
-      this.downloadMedia(mediaList[0]!, false);
+      this.downloadMedia(next, false);
       return;
     }
     // The checker validates the message inside this dispatch. While another message is replayed, the
