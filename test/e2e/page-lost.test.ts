@@ -1,6 +1,7 @@
 /**
  * The real client when its page is lost under the user (the page's renderer crashes): a message being
- * played is announced again in the bar, and an open message list or About screen comes back.
+ * played is announced again in the bar, an open message list or About screen comes back, and the page
+ * that comes back at rest follows the tray's first click.
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { findTrayItem, type TrayClient } from '../dbus/tray-client.js';
@@ -87,5 +88,14 @@ describe.skipIf(Boolean(skipReason))('a page lost under the user', () => {
     await until(road.pageText, (text) => text.includes('Version: '), 15000, 'the About screen to name the version');
     await until(route, (url) => Boolean(url?.endsWith('#/preparation-window')), 20000, 'the About screen to lead on');
     await road.waitForWindow('the bar of the message still waiting', BAR, 20000);
+  });
+
+  it("follows the tray's first click once the page on the bar's route is loaded again", async () => {
+    await until(route, (url) => Boolean(url?.endsWith('#/preparation-window')), 20000, "the page on the bar's route");
+
+    await crashAndReload();
+    await (await trayClient()).clickMenuEntry('Show message list');
+    await until(route, (url) => Boolean(url?.endsWith('#/message-list-window')), 20000, 'the message list to open');
+    await road.waitForWindow('the message list', { width: 400, height: 730 }, 20000);
   });
 });
