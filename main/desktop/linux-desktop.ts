@@ -42,7 +42,10 @@ export function createLinuxDesktop(env: NodeJS.ProcessEnv = process.env): Deskto
     ],
     resumeSource: sleepMonitor,
     // A message list lost with the page comes back as it was; a message in play is announced again instead.
-    restoredRoutes: ['#/message-list-window'],
+    // The bar's route comes back as itself: started afresh, the page would rest for seconds on its first
+    // screen, the information screen, which does not follow the tray. That screen, lost while shown, comes
+    // back anyway as the first screen, and leads on after its own time.
+    restoredRoutes: ['#/message-list-window', '#/preparation-window'],
     trayFactory: (iconPath) => createSniTray(iconPath, { logger: loggers.get('SniTray') }),
     loginItems: new XdgLoginItems({ env }),
     protectedStorage: new KeyringProtectedStorage({ fallbackDirectory: dataFolder }),

@@ -206,8 +206,8 @@ export class ChromiumWindow implements DesktopWindow {
   private pageLoaded = false;
   /** Where the application's page last was (its screen's route), to come back to after it was lost. */
   private pageAddress: string | null = null;
-  /** When the page was last brought back to that address: a page lost again soon after starts afresh. */
-  private restoredAt = Number.NEGATIVE_INFINITY;
+  /** When the page was last brought back to each route: a screen lost again soon after starts afresh. */
+  private readonly restoredAt = new Map<string, number>();
   private ownNavigation = false;
   private windowOpenHandler: (url: string) => void = () => undefined;
   private openMenu: MenuItemOptions[] = [];
@@ -1353,15 +1353,17 @@ export class ChromiumWindow implements DesktopWindow {
 
   /**
    * The page lost (its renderer or its browser ended) comes back at the screen the user was on; lost again
-   * within a minute, it starts afresh, so that a screen that ends its renderer cannot do so again and again.
+   * on that screen within a minute, it starts afresh, so that a screen that ends its renderer cannot do so
+   * again and again. Another screen lost meanwhile still comes back.
    */
   private addressToRestore(): string {
     const fresh = pathToFileURL(this.pageFile!).href;
     const now = Date.now();
     const address = this.pageAddress;
     const route = address ? new URL(address).hash : '';
-    if (!address || !this.options.restoredRoutes?.includes(route) || now - this.restoredAt < 60000) return fresh;
-    this.restoredAt = now;
+    if (!address || !this.options.restoredRoutes?.includes(route)) return fresh;
+    if (now - (this.restoredAt.get(route) ?? Number.NEGATIVE_INFINITY) < 60000) return fresh;
+    this.restoredAt.set(route, now);
     return address;
   }
 
