@@ -447,6 +447,7 @@ describe('a service that answers slowly or never', () => {
     for (let left = ms; left > 0; left -= 1000) {
       await vi.advanceTimersByTimeAsync(1000);
       await pause(5);
+      await run.requestsArrived();
     }
   }
 

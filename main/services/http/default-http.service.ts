@@ -129,6 +129,7 @@ export class DefaultHttpService {
   private readonly timeoutMs = defaults.httpResponseTimeout;
   /** The largest answer read: `FieldCaps.jsonAnswerBytes`. */
   readonly maxAnswerBytes: number = FieldCaps.jsonAnswerBytes;
+  private underway = 0;
 
   constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
     const registry = getRegistry();
@@ -189,6 +190,11 @@ export class DefaultHttpService {
     return signRequest(accessKey, secretKey, new Date().toISOString(), action, payload);
   }
 
+  /** The requests that have left and whose answer has not been read yet (nor given up). */
+  get requestsUnderway(): number {
+    return this.underway;
+  }
+
   /** Closes the connections of the agent. */
   async dispose(): Promise<void> {
     await this.agent.dispatcher.close();
@@ -225,14 +231,22 @@ export class DefaultHttpService {
         timedOut = true;
         controller.abort();
       }, this.timeoutMs);
+      let settled = false;
+      this.underway += 1;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        this.underway -= 1;
+        clearTimeout(timer);
+      };
       this.perform(method, uri, id, customParams, headers, data, controller.signal).then(
         (response) => {
-          clearTimeout(timer);
+          settle();
           subscriber.next(response);
           subscriber.complete();
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          settle();
           if (error instanceof HttpError) subscriber.error(error);
           else if (timedOut)
             subscriber.error(new HttpError(`timeout of ${this.timeoutMs}ms exceeded`, undefined, { cause: error }));
@@ -240,7 +254,7 @@ export class DefaultHttpService {
         },
       );
       return () => {
-        clearTimeout(timer);
+        settle();
         controller.abort();
       };
     });
