@@ -63,12 +63,6 @@ export function missingToolsReason(): string {
   return missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
 }
 
-/** Whether the page's route table serves the route (screens join it as they are built). */
-export function pageHasRoute(route: string): boolean {
-  const table = fs.readFileSync(path.join(REPO_ROOT, 'page', 'shell', 'app.routes.ts'), 'utf8');
-  return new RegExp(`path:\\s*'${route}'`).test(table);
-}
-
 function newestChange(entries: string[]): number {
   let newest = 0;
   const visit = (entry: string) => {

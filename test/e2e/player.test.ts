@@ -23,22 +23,12 @@ import {
 } from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { WebPageServer } from '../service/web-pages.js';
-import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
 import { clickAt, messageRoad } from './message-road.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
-const hasScreens = pageHasRoute('preparation-window') && pageHasRoute('player-window');
-const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'utf8');
-const hasPipeline =
-  /resolve\(MessageCheckerService\)/.test(composition) &&
-  /resolve\((BeatService|PushNotificationsService)\)/.test(composition) &&
-  /resolve\(MultimediaService\)/.test(composition) &&
-  /DownloadProgressService/.test(composition) &&
-  /resolve\(PlayerController\)/.test(composition);
-if (!skipReason && !(hasScreens && hasPipeline)) {
-  console.warn('Skipping the player road: the page has no bar or player yet, or the message pipeline is not built');
-}
+if (skipReason) console.warn(`Skipping the player road: ${skipReason}`);
 
 const VIDEO = fs.readFileSync(path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sample-video.webm'));
 const PLAYER = { width: 400, height: 300 };
@@ -138,7 +128,7 @@ function buildPlayerMessage(id: number, webPageUrl: string) {
   return { message, mediaFiles, videoFullName: `${videoId}.webm` };
 }
 
-describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player', () => {
+describe.skipIf(Boolean(skipReason))('the player', () => {
   let web: WebPageServer;
   let webPageUrl = '';
   let workArea = { width: 0, height: 0 };
