@@ -117,8 +117,10 @@ export function useEnrolledRun(
     set(computer, run);
     await run.startEnrolled();
   });
-  afterEach(async () => {
+  afterEach(async (context) => {
     const { computer, run } = get();
+    // The client logs to its file only; a failed test shows that log (a passing one stays quiet).
+    if (context.task.result?.state === 'fail') console.log(`The client's log:\n${run.log()}`);
     await run.stop();
     computer.dispose();
   });
