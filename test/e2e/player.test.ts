@@ -25,7 +25,7 @@ import type { ServiceMessage } from '../service/service-records.js';
 import { WebPageServer } from '../service/web-pages.js';
 import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
 import { clickAt, messageRoad } from './message-road.js';
-import { isOnScreen, type WindowState } from './x-window.js';
+import { colourShare, isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
 if (skipReason) console.warn(`Skipping the player road: ${skipReason}`);
@@ -208,9 +208,11 @@ describe.skipIf(Boolean(skipReason))('the player', () => {
     );
     const shown = (await windowState())!;
     await delay(500);
-    const levels = await picture('video', shown);
+    const { file, levels } = await road.picture('video', shown, { page: true });
     expect(levels.outsideMax).toBe(0);
-    expect(levels.insideMean).toBeGreaterThan(0.05);
+    // The clip's green ground and its yellow square are drawn in the player; an empty player shows neither.
+    expect(await colourShare(file, shown, '#1b5e20'), "the share of the clip's green").toBeGreaterThan(0.5);
+    expect(await colourShare(file, shown, '#ffeb3b'), "the share of the clip's yellow square").toBeGreaterThan(0.02);
   });
 
   it('moves the frameless window when its progress strip is dragged', async () => {
