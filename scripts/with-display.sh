@@ -49,8 +49,9 @@ trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
-# Xvfb picks a free display number itself and writes it to the file descriptor it is given.
-Xvfb -displayfd 5 -screen 0 "$screen" -nolisten tcp 5>"$work/display" >"$work/xvfb.log" 2>&1 &
+# Xvfb picks a free display number itself and writes it to the file descriptor it is given. It never resets
+# when its last client leaves: a reset would refuse the window manager if it connected meanwhile.
+Xvfb -displayfd 5 -screen 0 "$screen" -nolisten tcp -noreset 5>"$work/display" >"$work/xvfb.log" 2>&1 &
 xvfb_pid=$!
 for _ in $(seq 1 100); do
   [ -s "$work/display" ] && break
