@@ -11,5 +11,7 @@ export default defineConfig({
     pool: 'forks',
     // Nothing beyond loopback: other host names fail at once instead of reaching a resolver.
     setupFiles: ['test/support/loopback-only.ts'],
+    // The services log to the console: a passing test's lines are dropped, a failing test shows its own.
+    silent: 'passed-only',
   },
 });

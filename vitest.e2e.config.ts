@@ -12,5 +12,7 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 1,
     fileParallelism: false,
+    // A passing test's console lines are dropped; a failing test shows its own.
+    silent: 'passed-only',
   },
 });

@@ -25,6 +25,7 @@ import { isAcceptedBaseUrl } from '../main/utilities/base-url.js';
 import { parsePublicKey } from '../main/utilities/update-feed.js';
 import type { PackageDefaults } from '../main/defaults.js';
 import { argument } from './cli-argument.js';
+import { runKeepingOutput } from './kept-output.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_NAME = 'orlent-messaging';
@@ -218,10 +219,11 @@ export async function makePackage(options: PackageOptions = {}): Promise<Package
     // Given on the command line, the output path puts the page into a "browser" folder below it.
     const staging = path.join(out, `.${name}.page`);
     fs.rmSync(staging, { recursive: true, force: true });
-    execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', staging], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
+    log(
+      runKeepingOutput('npx', ['ng', 'build', '--configuration', 'production', '--output-path', staging], {
+        cwd: ROOT,
+      }).trimEnd(),
+    );
     fs.mkdirSync(path.dirname(pageTarget), { recursive: true });
     fs.renameSync(path.join(staging, 'browser'), pageTarget);
     fs.rmSync(staging, { recursive: true, force: true });

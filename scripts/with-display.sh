@@ -79,8 +79,9 @@ trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
-# Xvfb picks a free display number itself and writes it to the file descriptor it is given.
-Xvfb -displayfd 5 -screen 0 "$screen" -nolisten tcp 5>"$work/display" >"$work/xvfb.log" 2>&1 &
+# Xvfb picks a free display number itself and writes it to the file descriptor it is given. It never resets
+# when its last client leaves: a reset would refuse the window manager if it connected meanwhile.
+Xvfb -displayfd 5 -screen 0 "$screen" -nolisten tcp -noreset 5>"$work/display" >"$work/xvfb.log" 2>&1 &
 xvfb_pid=$!
 await_file "$work/display" "$xvfb_pid" Xvfb "$work/xvfb.log"
 DISPLAY=":$(tr -d '[:space:]' <"$work/display")"

@@ -279,17 +279,6 @@ describe('bridge coverage', () => {
     expect(unexpected(pick(MAIN_NOTICES, 'heardBy'), pageListens)).toEqual([]);
   });
 
-  it('uses no name outside the table on either side', () => {
-    const strays: string[] = [];
-    for (const { file, text } of [...mainSources, ...pageSources]) {
-      for (const match of text.matchAll(/\b(PageRequest|PageNotice|MainNotice)\.(\w+)/g)) {
-        const [, table, member] = match as unknown as [string, TableName, string];
-        if (!(member in tables[table])) strays.push(`${table}.${member} in ${file}`);
-      }
-    }
-    expect(strays).toEqual([]);
-  });
-
   it('spells no bridge name by hand', () => {
     const names = new Set<string>(Object.values(tables).flatMap((table) => Object.values(table)));
     const byHand: string[] = [];

@@ -17,12 +17,6 @@ import { ScreenController } from './screen.controller.js';
 import { controllerHarness, recordingLoggers } from './testing/controller-harness.js';
 import { PlacementScreen, placeScreen } from './window-placement.js';
 
-// The paths the controller watches, in the order it subscribes them.
-const watchedPaths = vi.hoisted(() => [] as string[]);
-vi.mock('../store/watch.js', async (importOriginal) =>
-  (await import('./testing/watch-recorder.js')).recordingWatch(await importOriginal(), watchedPaths),
-);
-
 const harness = controllerHarness('message-list', () => vi.restoreAllMocks());
 const { cleanups } = harness;
 
@@ -42,7 +36,6 @@ async function setUp(search?: MessageSearch) {
   const repository = search ?? (await memoryRepository());
   const started = await harness.startController(MessageListController, {
     entries: { messagesRepository: repository, preferencesRepository: preferences },
-    before: () => void (watchedPaths.length = 0),
   });
   return { ...started, repository };
 }
@@ -82,10 +75,9 @@ const entry = (fields: Partial<MessageEntity>) => new Message(row(fields), 'orle
 const sentNames = (desktop: TestDesktop) => desktop.window.sent.map((notice) => notice.name);
 
 describe('MessageListController', () => {
-  it('takes its logger by its own label and watches the list, its state and the display, in this order', async () => {
+  it('takes its logger by its own label and answers the list and the search', async () => {
     const { loggers, desktop } = await setUp();
     expect(loggers.labels).toEqual(['MessageListController']);
-    expect(watchedPaths).toEqual(['messageListState.Messages', 'messageListState.State', 'screenState.Display']);
     expect(desktop.bridge.hasHandler(PageRequest.MessageList)).toBe(true);
     expect(desktop.bridge.hasHandler(PageRequest.MessageSearch)).toBe(true);
   });

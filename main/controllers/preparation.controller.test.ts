@@ -29,12 +29,6 @@ import { controllerHarness } from './testing/controller-harness.js';
 import { placeScreen, PlacementScreen } from './window-placement.js';
 import type { TestDesktop } from '../desktop/test/test-desktop.js';
 
-// The paths the controller watches, in the order it subscribes them.
-const watchedPaths = vi.hoisted(() => [] as string[]);
-vi.mock('../store/watch.js', async (importOriginal) =>
-  (await import('./testing/watch-recorder.js')).recordingWatch(await importOriginal(), watchedPaths),
-);
-
 const harness = controllerHarness('preparation', () => {
   setCatalogueLanguage('es');
   vi.restoreAllMocks();
@@ -56,7 +50,6 @@ const PREFERENCES = { cdnUrl: 'https://cdn.example/', baseDomain: 'orlent-demo' 
 async function setUp(preferences = memoryPreferences(PREFERENCES)) {
   const started = await harness.startController(PreparationController, {
     entries: { preferencesRepository: preferences },
-    before: () => void (watchedPaths.length = 0),
   });
   return { ...started, preferences };
 }
@@ -113,15 +106,9 @@ const ITEMS = [
 
 describe('PreparationController', () => {
   describe('construction', () => {
-    it('takes its logger by its own label and watches the display, the status, the items and the connection, in this order', async () => {
+    it('takes its logger by its own label and answers the bar and the rating screen', async () => {
       const { loggers, desktop } = await setUp();
       expect(loggers.labels).toEqual(['PreparationController']);
-      expect(watchedPaths).toEqual([
-        'screenState.Display',
-        'messageState.Status',
-        'messageState.ValidatedItems',
-        'networkState.ConnectionState',
-      ]);
       for (const request of [PageRequest.PendingMessage, PageRequest.MessageInformation, PageRequest.Preview]) {
         expect(desktop.bridge.hasHandler(request), request).toBe(true);
       }

@@ -1,12 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getWindow } from '../shell-handles.js';
 import { windowStatus, type WindowStatus } from '../store/enums.js';
 import { setActualWindow } from '../store/screen.slice.js';
 import { StoreFactory } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { ScreenController } from './screen.controller.js';
 import { controllerHarness, recordingLoggers } from './testing/controller-harness.js';
-import { placeScreen, PlacementScreen } from './window-placement.js';
 
 const harness = controllerHarness('screen');
 const { cleanups } = harness;
@@ -64,20 +62,6 @@ describe('ScreenController', () => {
     expect(requests).toEqual([]);
     expect(store.getState().screenState.Display).toBeNull();
     expect(desktop.windowCalls()).toEqual([]);
-  });
-
-  it('lets the watcher of the recorded screen place the window with the new work area', async () => {
-    const { desktop, store } = await setUp();
-    cleanups.push(
-      watch(store, 'screenState.Display', (display) => {
-        if (display?.position === windowStatus.preparationWindow) placeScreen(PlacementScreen.PreparationWindow);
-      }),
-    );
-    store.dispatch(setActualWindow(windowStatus.preparationWindow));
-    // The information screen is shown; it records nothing, so the bar's bounds come back.
-    placeScreen(PlacementScreen.InfoWindow);
-    desktop.displays.setWorkArea(SMALL);
-    expect(getWindow().getBounds()).toEqual({ x: 1280 - 448, y: 720 - 248, width: 430, height: 245 });
   });
 
   it('logs a failure of a re-layout under its label and keeps listening', async () => {

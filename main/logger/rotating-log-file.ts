@@ -197,11 +197,11 @@ export class RotatingLogFile implements LogSink {
   }
 }
 
-/** The console copy of every line. */
+/** The console copy of every line, through the console itself (a test runner keeps each test's lines apart). */
 export class ConsoleLogSink implements LogSink {
   write(line: string): void {
     try {
-      process.stdout.write(`${line}\n`);
+      console.log(line);
     } catch {
       // A closed console never stops the application.
     }

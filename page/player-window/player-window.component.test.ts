@@ -592,7 +592,66 @@ describe('PlayerWindowComponent', () => {
     });
   });
 
+  describe('the progress strip and the control bar', () => {
+    const fill = () => element().querySelector<HTMLElement>('.orl-progress-fill');
+    const bar = () => element().querySelector<HTMLElement>('.orl-control-bar')!;
+    const pointer = (target: Element, type: string) => {
+      target.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+      harness.detectChanges();
+    };
+
+    it("halts the current item's fill while paused, and lets the same fill run on when resumed", async () => {
+      await open([text(10), text(10)]);
+      const running = fill()!;
+      expect(running.style.animationDuration).toBe('10s');
+      expect(getComputedStyle(running).animationPlayState).not.toBe('paused');
+
+      button('pause')!.click();
+      await flush();
+      expect(fill()).toBe(running);
+      expect(getComputedStyle(running).animationPlayState).toBe('paused');
+
+      button('pause')!.click();
+      await flush();
+      expect(fill()).toBe(running);
+      expect(getComputedStyle(running).animationPlayState).not.toBe('paused');
+    });
+
+    it('raises the control bar for 100 ms at each move over the item, and keeps it raised while the pointer is on it', async () => {
+      await open([text(10)]);
+      const area = element().querySelector('.orl-item-area')!;
+      expect(bar().classList).not.toContain('orl-control-bar-raised');
+      pointer(area, 'mousemove');
+      expect(bar().classList).toContain('orl-control-bar-raised');
+      await flush(60);
+      // Another move starts the 100 ms again.
+      pointer(area, 'mousemove');
+      await flush(99);
+      expect(bar().classList).toContain('orl-control-bar-raised');
+      await flush(1);
+      expect(bar().classList).not.toContain('orl-control-bar-raised');
+
+      pointer(area, 'mousemove');
+      pointer(bar(), 'mouseenter');
+      await flush(5000);
+      expect(bar().classList).toContain('orl-control-bar-raised');
+      pointer(bar(), 'mouseleave');
+      expect(bar().classList).not.toContain('orl-control-bar-raised');
+    });
+  });
+
   describe('volume and links', () => {
+    it('plays a video at half volume until the user changes it', async () => {
+      await open([{ Duration: 5, Template: { template: { videos: [{ MediaSource: 'file:///media/v.webm' }] } } }]);
+      await flush();
+      const video = element().querySelector<HTMLVideoElement>('app-ot-videos video');
+      expect(video).not.toBeNull();
+      expect(video!.volume).toBe(0.5);
+      button('speaker')!.click();
+      harness.detectChanges();
+      expect(video!.volume).toBe(0);
+    });
+
     it('the speaker toggles 0.35 to 0 and then to 1; the volume control is seen only with videos', async () => {
       const video: ValidatedItemData = {
         Duration: 5,

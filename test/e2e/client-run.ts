@@ -5,7 +5,7 @@
  * certificate authority, and a temporary home for the client's data. Used by the browser tests and by
  * the start-up benchmark.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { CHROMIUM_NAMES, findOnPath, locateChromium } from '../../main/desktop/c
 import { startTestDisplay, type TestDisplay } from '../../main/desktop/chromium/test-display.js';
 import type { Logger } from '../../main/logger/logger.js';
 import { PreferenceNames, PreferencesRepository } from '../../main/repositories/preferences.repository.js';
+import { runKeepingOutput } from '../../scripts/kept-output.js';
 import { startPrivateSessionBus, type PrivateSessionBus } from '../dbus/session-bus.js';
 import { startStandInWatcher, type StandInWatcher } from '../dbus/status-notifier-watcher.js';
 import { StandInService, type StandInAddresses } from '../service/stand-in-service.js';
@@ -63,18 +64,6 @@ export function missingToolsReason(): string {
   return missing.length > 0 ? `missing ${missing.join(', ')}; scripts/install-system-deps.sh installs them` : '';
 }
 
-/** Whether the page's route table serves the route (screens join it as they are built). */
-export function pageHasRoute(route: string): boolean {
-  const table = fs.readFileSync(path.join(REPO_ROOT, 'page', 'shell', 'app.routes.ts'), 'utf8');
-  return new RegExp(`path:\\s*'${route}'`).test(table);
-}
-
-/** Whether the start-up composition builds each of these components (they join it as they are built). */
-export function compositionResolves(names: readonly string[]): boolean {
-  const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'utf8');
-  return names.every((name) => composition.includes(`resolve(${name})`));
-}
-
 function newestChange(entries: string[]): number {
   let newest = 0;
   const visit = (entry: string) => {
@@ -93,17 +82,15 @@ export function ensurePageBuilt(): void {
   const sources = ['page', 'bridge', 'angular.json', 'tsconfig.page.json'].map((entry) => path.join(REPO_ROOT, entry));
   if (index && index.mtimeMs >= newestChange(sources)) return;
   console.log('Building the page for the browser tests (npm run build:page) ...');
+  // The build's own report is shown only when it fails.
   if (!process.env['ORLENT_E2E_PAGE_BUILD']) {
-    execFileSync('npm', ['run', '--silent', 'build:page'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    runKeepingOutput('npm', ['run', '--silent', 'build:page'], { cwd: REPO_ROOT });
     return;
   }
   // Given on the command line, the output path puts the page into a "browser" folder below it.
   const staging = `${PAGE_BUILD}.building`;
   fs.rmSync(staging, { recursive: true, force: true });
-  execFileSync('npm', ['run', '--silent', 'build:page', '--', '--output-path', staging], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
+  runKeepingOutput('npm', ['run', '--silent', 'build:page', '--', '--output-path', staging], { cwd: REPO_ROOT });
   fs.rmSync(PAGE_BUILD, { recursive: true, force: true });
   fs.renameSync(path.join(staging, 'browser'), PAGE_BUILD);
   fs.rmSync(staging, { recursive: true, force: true });

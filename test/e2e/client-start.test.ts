@@ -14,7 +14,6 @@ import {
   SCREEN_AREA,
   delay,
   missingToolsReason,
-  pageHasRoute,
   until,
   type ClientProcess,
   type ClientRun,
@@ -25,13 +24,6 @@ import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
 if (skipReason) console.warn(`Skipping the browser tests of the client: ${skipReason}`);
-
-// The tray's About entry reaches the page as a command that the resting preparation screen follows; the
-// page has no screen to follow it before that route is built.
-const pageFollowsAbout = pageHasRoute('preparation-window');
-if (!skipReason && !pageFollowsAbout) {
-  console.warn('Skipping the About... step: the page has no preparation screen yet to follow the tray command');
-}
 
 const appVersion = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string })
   .version;
@@ -194,22 +186,19 @@ describe.skipIf(Boolean(skipReason))('the client on a Linux desktop', () => {
     expect(labels).toEqual(['Show message list', ...ENGLISH_TRAY]);
   });
 
-  it.skipIf(!pageFollowsAbout)(
-    'shows the information screen at 320 by 70 in the bottom-right corner when About... is clicked in the tray menu',
-    async () => {
-      await tray!.clickMenuEntry('About...');
-      await expectInformationScreenShown(environment, run, () => environment.x.windowState(watch.windowId!));
+  it('shows the information screen at 320 by 70 in the bottom-right corner when About... is clicked in the tray menu', async () => {
+    await tray!.clickMenuEntry('About...');
+    await expectInformationScreenShown(environment, run, () => environment.x.windowState(watch.windowId!));
 
-      // Enrolled, the screen leads back to the resting route after 5000 ms, with the window hidden.
-      const after = await until(
-        () => environment.x.windowState(watch.windowId!),
-        (state) => !isOnScreen(state, SCREEN_AREA),
-        15000,
-      );
-      expect(isOnScreen(after, SCREEN_AREA)).toBe(false);
-      expect(await run.observer.pageUrl()).toMatch(/#\/preparation-window$/);
-    },
-  );
+    // Enrolled, the screen leads back to the resting route after 5000 ms, with the window hidden.
+    const after = await until(
+      () => environment.x.windowState(watch.windowId!),
+      (state) => !isOnScreen(state, SCREEN_AREA),
+      15000,
+    );
+    expect(isOnScreen(after, SCREEN_AREA)).toBe(false);
+    expect(await run.observer.pageUrl()).toMatch(/#\/preparation-window$/);
+  });
 
   it('leaves no process behind when it is ended', async () => {
     tray?.close();

@@ -6,17 +6,16 @@
  * goes as the field shows it, in capitals, and enrols the device.
  */
 import { describe, expect, it } from 'vitest';
-import { missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { missingToolsReason, until } from './client-run.js';
 import { xdotool, messageRoad } from './message-road.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 import { SCREEN_AREA } from './client-run.js';
 
 const skipReason = missingToolsReason();
-const hasEnrolmentScreens = pageHasRoute('registration-window');
 const EMAIL = 'ana@company.example';
 const CONNECTION_ERROR = 'Oops! there has been an internet connection error';
 
-describe.skipIf(Boolean(skipReason) || !hasEnrolmentScreens)('the enrolment screens', () => {
+describe.skipIf(Boolean(skipReason))('the enrolment screens', () => {
   const road = messageRoad('enrolment-screens', { environment: { approveSilently: false } });
   let shown: WindowState;
 

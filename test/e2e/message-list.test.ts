@@ -16,21 +16,12 @@ import { MessagesRepository } from '../../main/repositories/messages.repository.
 import { MessageStates } from '../../main/utilities/message-states.js';
 import { findTrayItem, type TrayClient } from '../dbus/tray-client.js';
 import { element, templateXml } from '../service/sample-messages.js';
-import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
 import { clickAt, messageRoad, xdotool } from './message-road.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
-const hasScreens = pageHasRoute('message-list-window') && pageHasRoute('preparation-window');
-const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'utf8');
-// The deletion and the replay go through the pipeline's message checker and deletion service.
-const hasPipeline =
-  /resolve\(MessageListController\)/.test(composition) &&
-  /resolve\(MessageCheckerService\)/.test(composition) &&
-  /(new |resolve\()DeleteMessageService\(?/.test(composition);
-if (!skipReason && !(hasScreens && hasPipeline)) {
-  console.warn('Skipping the message list road: the page has no list yet, or the pipeline is not built');
-}
+if (skipReason) console.warn(`Skipping the message list road: ${skipReason}`);
 
 const COUNT = 20;
 const FIRST_ID = 5001;
@@ -144,7 +135,7 @@ async function storeMessages(dataFolder: string): Promise<void> {
   }
 }
 
-describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the message list', () => {
+describe.skipIf(Boolean(skipReason))('the message list', () => {
   let tray: TrayClient | null = null;
   let shown: WindowState | null = null;
 

@@ -6,14 +6,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { findTrayItem, type TrayClient } from '../dbus/tray-client.js';
 import { buildSampleMessage } from '../service/sample-messages.js';
-import { missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { missingToolsReason, until } from './client-run.js';
 import { BAR, clickAt, messageRoad } from './message-road.js';
 
-const skipReason =
-  missingToolsReason() ||
-  (['preparation-window', 'player-window', 'message-list-window'].every((route) => pageHasRoute(route))
-    ? ''
-    : 'no screens');
+const skipReason = missingToolsReason();
 if (skipReason) console.warn(`Skipping the lost page road: ${skipReason}`);
 
 const TITLE = 'Safety drill on Friday';

@@ -12,14 +12,11 @@ import { buildPipelineSample } from '../service/pipeline-samples.js';
 import { channel, element, layoutItem, makePng, mediaEntry, serviceDateTime } from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { WebPageServer } from '../service/web-pages.js';
-import { compositionResolves, missingToolsReason, pageHasRoute } from './client-run.js';
+import { missingToolsReason } from './client-run.js';
 import { messageRoad, type Box, type MessageRoad } from './message-road.js';
 import type { WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
-const ready =
-  pageHasRoute('player-window') &&
-  compositionResolves(['MessageCheckerService', 'MultimediaService', 'PlayerController']);
 
 const PLAYER = { width: 400, height: 300 };
 const PAGE_SECONDS = 4;
@@ -121,7 +118,7 @@ describe.each([
   ['en', 'en_US.UTF-8'],
   ['es', 'es_ES.UTF-8'],
 ])('the player items, in the language "%s"', (language, LANG) => {
-  describe.skipIf(Boolean(skipReason) || !ready)('', () => {
+  describe.skipIf(Boolean(skipReason))('', () => {
     let web: WebPageServer;
     let samplePage = '';
     const road = messageRoad(`player-items-${language}`, {

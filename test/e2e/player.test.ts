@@ -22,22 +22,12 @@ import {
 } from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { WebPageServer } from '../service/web-pages.js';
-import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
 import { clickAt, messageRoad } from './message-road.js';
-import { isOnScreen, type WindowState } from './x-window.js';
+import { colourShare, isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
-const hasScreens = pageHasRoute('preparation-window') && pageHasRoute('player-window');
-const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'utf8');
-const hasPipeline =
-  /resolve\(MessageCheckerService\)/.test(composition) &&
-  /resolve\((BeatService|PushNotificationsService)\)/.test(composition) &&
-  /resolve\(MultimediaService\)/.test(composition) &&
-  /DownloadProgressService/.test(composition) &&
-  /resolve\(PlayerController\)/.test(composition);
-if (!skipReason && !(hasScreens && hasPipeline)) {
-  console.warn('Skipping the player road: the page has no bar or player yet, or the message pipeline is not built');
-}
+if (skipReason) console.warn(`Skipping the player road: ${skipReason}`);
 
 const VIDEO = fs.readFileSync(path.join(REPO_ROOT, 'test', 'e2e', 'fixtures', 'sample-video.webm'));
 const PLAYER = { width: 400, height: 300 };
@@ -137,7 +127,7 @@ function buildPlayerMessage(id: number, webPageUrl: string) {
   return { message, mediaFiles, videoFullName: `${videoId}.webm` };
 }
 
-describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player', () => {
+describe.skipIf(Boolean(skipReason))('the player', () => {
   let web: WebPageServer;
   let webPageUrl = '';
   let workArea = { width: 0, height: 0 };
@@ -217,9 +207,11 @@ describe.skipIf(Boolean(skipReason) || !hasScreens || !hasPipeline)('the player'
     );
     const shown = (await windowState())!;
     await delay(500);
-    const levels = await picture('video', shown);
+    const { file, levels } = await road.picture('video', shown, { page: true });
     expect(levels.outsideMax).toBe(0);
-    expect(levels.insideMean).toBeGreaterThan(0.05);
+    // The clip's green ground and its yellow square are drawn in the player; an empty player shows neither.
+    expect(await colourShare(file, shown, '#1b5e20'), "the share of the clip's green").toBeGreaterThan(0.5);
+    expect(await colourShare(file, shown, '#ffeb3b'), "the share of the clip's yellow square").toBeGreaterThan(0.02);
   });
 
   it('moves the frameless window when its progress strip is dragged', async () => {

@@ -9,26 +9,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildSampleMessage } from '../service/sample-messages.js';
-import { OUTPUT_FOLDER, REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { OUTPUT_FOLDER, SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
 import { BAR, clickAt, messageRoad } from './message-road.js';
 import { differingPoints, isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
-const hasBar = pageHasRoute('preparation-window');
-// A message reaches the bar only through the pipeline: intake by push or poll, the choice of the current
-// message and the media downloads, all built by the start-up composition.
-const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'utf8');
-const hasPipeline =
-  /resolve\(MessageCheckerService\)/.test(composition) &&
-  /resolve\((BeatService|PushNotificationsService)\)/.test(composition) &&
-  /resolve\(MultimediaService\)/.test(composition);
-if (!skipReason && !(hasBar && hasPipeline)) {
-  console.warn('Skipping the preparation bar road: the page has no bar yet, or the message pipeline is not built');
-}
+if (skipReason) console.warn(`Skipping the preparation bar road: ${skipReason}`);
 
 const TITLE = 'Quarterly <b>results</b> & plans';
 
-describe.skipIf(Boolean(skipReason) || !hasBar || !hasPipeline)('the preparation bar', () => {
+describe.skipIf(Boolean(skipReason))('the preparation bar', () => {
   let shown: WindowState | null = null;
   let messageId = 0;
 

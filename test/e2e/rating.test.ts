@@ -8,8 +8,6 @@
  * (rating-*.png).
  */
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   channel,
@@ -22,31 +20,12 @@ import {
   templateXml,
 } from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
-import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, pageHasRoute, until } from './client-run.js';
+import { SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
 import { clickAt, messageRoad, xdotool } from './message-road.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
-const neededRoutes = ['preparation-window', 'player-window', 'rate-window'];
-const missingRoutes = neededRoutes.filter((route) => !pageHasRoute(route));
-const composition = fs.readFileSync(path.join(REPO_ROOT, 'main', 'start.ts'), 'utf8');
-const neededSteps = [
-  'MessageCheckerService',
-  'BeatService',
-  'MultimediaService',
-  'PreparationController',
-  'PlayerController',
-  'RatingController',
-  'MessageAcknowledgeService',
-];
-const missingSteps = neededSteps.filter((name) => !new RegExp(`resolve\\(${name}\\)`).test(composition));
-const notReady = [
-  ...missingRoutes.map((route) => `the page route "${route}"`),
-  ...missingSteps.map((name) => `${name} in the start-up composition`),
-];
-if (!skipReason && notReady.length > 0) {
-  console.warn(`Skipping the rating road: it needs ${notReady.join(', ')}`);
-}
+if (skipReason) console.warn(`Skipping the rating road: ${skipReason}`);
 
 const RATING_SCREEN = { width: 480, height: 335 };
 const OPEN_ANSWER_SCREEN = { width: 480, height: 400 };
@@ -116,7 +95,7 @@ function buildRatingMessage(id: number, title: string, rating: RatingAsked) {
   return { message, mediaFiles: { [pictureId]: picture } };
 }
 
-describe.skipIf(Boolean(skipReason) || notReady.length > 0)('the rating screen', () => {
+describe.skipIf(Boolean(skipReason))('the rating screen', () => {
   let workArea = { width: 0, height: 0 };
   let ratingWindow: WindowState;
 

@@ -9,7 +9,6 @@ import {
   E2eEnvironment,
   SCREEN_AREA,
   missingToolsReason,
-  pageHasRoute,
   until,
   type ClientProcess,
   type ClientRun,
@@ -19,17 +18,13 @@ import { chromiumRole, isChromium } from './process-tree.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
-// The enrolment screens are the screen that follows the tray's About entry while a device waits.
-const hasEnrolmentScreens = pageHasRoute('registration-window');
-if (!skipReason && !hasEnrolmentScreens) {
-  console.warn('Skipping the About... road: the page has no enrolment screens yet to follow the tray command');
-}
+if (skipReason) console.warn(`Skipping the About... road: ${skipReason}`);
 
 function bounds(state: WindowState | null) {
   return state && { x: state.x, y: state.y, width: state.width, height: state.height };
 }
 
-describe.skipIf(Boolean(skipReason) || !hasEnrolmentScreens)('the tray\'s "About..." entry', () => {
+describe.skipIf(Boolean(skipReason))('the tray\'s "About..." entry', () => {
   let environment: E2eEnvironment;
   let run: ClientRun;
   let client: ClientProcess;

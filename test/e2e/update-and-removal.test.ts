@@ -16,7 +16,6 @@ import {
   OUTPUT_FOLDER,
   SCREEN_AREA,
   missingToolsReason,
-  pageHasRoute,
   until,
   type ClientProcess,
   type ClientRun,
@@ -25,11 +24,7 @@ import { chromiumRole, isChromium } from './process-tree.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
-// The tray's commands reach these screens through the resting preparation bar.
-const missingRoutes = ['preparation-window', 'info-app-update', 'confirm-window'].filter((r) => !pageHasRoute(r));
-if (!skipReason && missingRoutes.length > 0) {
-  console.warn(`Skipping the update and removal screens: the page has no route ${missingRoutes.join(', ')} yet`);
-}
+if (skipReason) console.warn(`Skipping the update and removal screens: ${skipReason}`);
 
 function click(env: NodeJS.ProcessEnv, x: number, y: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -46,7 +41,7 @@ function bounds(state: WindowState | null) {
   return state && { x: state.x, y: state.y, width: state.width, height: state.height };
 }
 
-describe.skipIf(Boolean(skipReason) || missingRoutes.length > 0)('the update screen and the removal screen', () => {
+describe.skipIf(Boolean(skipReason))('the update screen and the removal screen', () => {
   let environment: E2eEnvironment;
   let run: ClientRun;
   let client: ClientProcess;

@@ -10,7 +10,6 @@ import {
   E2eEnvironment,
   SCREEN_AREA,
   missingToolsReason,
-  pageHasRoute,
   until,
   type ClientProcess,
   type ClientRun,
@@ -18,7 +17,7 @@ import {
 import { chromiumRole, isChromium } from './process-tree.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 
-const skipReason = missingToolsReason() || (pageHasRoute('preparation-window') ? '' : 'no preparation screen yet');
+const skipReason = missingToolsReason();
 if (skipReason) console.warn(`Skipping the resilience tests of the client's window: ${skipReason}`);
 
 const START_DELAY_S = 22;

@@ -160,6 +160,37 @@ export async function pictureLevels(
 }
 
 /**
+ * The share, from 0 to 1, of a rectangle of a picture drawn in about this colour (within 15 %, for what a
+ * video's encoding and the display's scaling do to it).
+ */
+export async function colourShare(file: string, area: Rectangle, colour: string): Promise<number> {
+  const share = await run(
+    'convert',
+    [
+      file,
+      '-crop',
+      `${area.width}x${area.height}+${area.x}+${area.y}`,
+      '+repage',
+      '-alpha',
+      'off',
+      '-fuzz',
+      '15%',
+      '-transparent',
+      colour,
+      '-alpha',
+      'extract',
+      '-negate',
+      '-format',
+      '%[fx:mean]',
+      'info:',
+    ],
+    process.env,
+  );
+  if (share === null) throw new Error(`ImageMagick could not read ${file}`);
+  return Number(share);
+}
+
+/**
  * How many points of a rectangle of the display's picture differ from a picture of the same size (the
  * page as its renderer drew it): what the browser or the desktop drew over the page.
  */

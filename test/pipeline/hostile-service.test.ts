@@ -459,6 +459,7 @@ describe('a service that answers slowly or never', () => {
     for (let left = ms; left > 0; left -= 1000) {
       await vi.advanceTimersByTimeAsync(1000);
       await pause(5);
+      await run.requestsArrived();
     }
   }
 
@@ -469,7 +470,8 @@ describe('a service that answers slowly or never', () => {
   }
 
   it('a message fetch that never ends does not hold up the next message, and is given up', async () => {
-    const id = takeSampleId();
+    // A message the service holds, so that a fetch the client still waited for would store it once let go.
+    const { id } = storedSample();
     standIn.stall(`GET Messaging/Messages/${id}`);
     standIn.sendFrame({ Action: 'getMessage', Data: { MessageId: id } });
     await until(() => standIn.stalledCount() === 1, 'the held fetch');

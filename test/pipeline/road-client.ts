@@ -117,8 +117,10 @@ export function useEnrolledRun(
     set(computer, run);
     await run.startEnrolled();
   });
-  afterEach(async () => {
+  afterEach(async (context) => {
     const { computer, run } = get();
+    // The client logs to its file only; a failed test shows that log (a passing one stays quiet).
+    if (context.task.result?.state === 'fail') console.log(`The client's log:\n${run.log()}`);
     await run.stop();
     computer.dispose();
   });
@@ -204,20 +206,42 @@ export class ClientRun {
     }
   }
 
-  /** Waits until the stand-in has answered everything and the store has not changed for a few rounds. */
+  /**
+   * Waits until the client has the answers to all its requests (a request can be on its way, not yet
+   * seen by the stand-in), the stand-in has answered everything and the store has not changed for a few rounds.
+   */
   async quiet(rounds = 4): Promise<void> {
     let quietRounds = 0;
     let lastState: unknown;
     let lastRequests = -1;
     for (let round = 0; round < 2000 && quietRounds < rounds; round++) {
       await pause(4);
-      const open = this.standIn.requests.some((r) => r.status === undefined && !r.path.startsWith('/storage/'));
+      const open = this.requestsUnderway() > 0 || this.heldRequests() > 0;
       const state = this.registry.has('store') ? this.store.getState() : null;
       const unchanged = state === lastState && this.standIn.requests.length === lastRequests;
       quietRounds = !open && unchanged ? quietRounds + 1 : 0;
       lastState = state;
       lastRequests = this.standIn.requests.length;
     }
+  }
+
+  /**
+   * Waits until every request the client has under way has reached the stand-in and is held there; the
+   * answers of the others have been read. A clock moved on meanwhile would time out a request still on
+   * its way.
+   */
+  async requestsArrived(): Promise<void> {
+    for (let round = 0; round < 2000 && this.requestsUnderway() > this.heldRequests(); round++) await pause(2);
+  }
+
+  /** The client's requests to the service whose answer it has not read yet. */
+  private requestsUnderway(): number {
+    return this.registry.has('defaultHttpService') ? this.registry.get('defaultHttpService').requestsUnderway : 0;
+  }
+
+  /** The stand-in's requests left unanswered, media transfers aside (they may trickle by design). */
+  private heldRequests(): number {
+    return this.standIn.requests.filter((r) => r.status === undefined && !r.path.startsWith('/storage/')).length;
   }
 
   /** The names of the notices sent to the page since the index. */

@@ -1,7 +1,7 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { findOnPath } from './chromium-locator.js';
 
 export interface TestDisplay {
@@ -23,9 +23,13 @@ export async function startTestDisplay(
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) return null;
   const { width = 1280, height = 800 } = options;
-  const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  // No reset when the last client leaves: a reset drops what was written on the display and refuses a
+  // client that connects meanwhile (a window manager starting after a probe, a browser's second connection).
+  const server = spawn(
+    xvfb,
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
   const number = await new Promise<string | null>((resolve) => {
     let text = '';
     const timer = setTimeout(() => resolve(null), 10000);
@@ -54,23 +58,29 @@ export async function startTestDisplay(
     const home = name === 'fluxbox' ? fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-fluxbox-')) : null;
     manager = spawn(program, args, { env: home ? { ...env, HOME: home } : env, stdio: 'ignore' });
     if (home) manager.once('exit', () => fs.rmSync(home, { recursive: true, force: true }));
-    await waitFor(() => hasManager(env), 5000);
+    const running = manager;
+    const announced = await waitFor(() => running.exitCode === null && hasManager(env), 10000);
+    if (!announced) {
+      running.kill('SIGKILL');
+      server.kill('SIGKILL');
+      throw new Error(
+        `${name} did not take the display ${display} within 10 s${running.exitCode !== null ? ` (it ended with ${running.exitCode})` : ''}`,
+      );
+    }
   }
   return {
     display,
     env,
     windowManager: Boolean(manager),
     async stop() {
+      // Xvfb removes its own socket as it ends; the number may belong to another display right after.
       for (const child of [manager, server]) {
         if (!child || child.exitCode !== null) continue;
         const ended = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
-        await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))]);
-      }
-      try {
-        fs.rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
-      } catch {
-        // Xvfb cleans up after itself.
+        const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+        await ended;
+        clearTimeout(timer);
       }
     },
   };
@@ -86,10 +96,12 @@ function hasManager(env: NodeJS.ProcessEnv): boolean {
   }
 }
 
-async function waitFor(check: () => boolean, ms: number): Promise<void> {
+/** Whether the check came to hold before the deadline. */
+async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
-    if (check()) return;
+    if (check()) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  return check();
 }

@@ -223,6 +223,32 @@ describe('DefaultHttpService requests', () => {
   });
 });
 
+describe('DefaultHttpService requests under way', () => {
+  it('counts a request from its leaving until its answer is read, failed, timed out or dropped', async () => {
+    const http = service();
+    const answered = http.getPromise('Status');
+    const failed = failure(http.getPromise('not-found'));
+    expect(http.requestsUnderway).toBe(2);
+    await answered;
+    await failed;
+    expect(http.requestsUnderway).toBe(0);
+
+    const dropped = http.get('stall').subscribe({ error: () => undefined });
+    expect(http.requestsUnderway).toBe(1);
+    while (seen.filter((request) => request.url === '/stall').length === 0)
+      await new Promise((resolve) => setImmediate(resolve));
+    dropped.unsubscribe();
+    expect(http.requestsUnderway).toBe(0);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const timedOut = failure(http.getPromise('stall'));
+    expect(http.requestsUnderway).toBe(1);
+    await vi.advanceTimersByTimeAsync(30000);
+    await timedOut;
+    expect(http.requestsUnderway).toBe(0);
+  });
+});
+
 describe('DefaultHttpService handler form', () => {
   it('sends when the handlers are attached, once per attachment, and calls one handler once', async () => {
     const http = service();

@@ -154,6 +154,7 @@ export class DefaultHttpService {
   /** The action and parameters of each signature made, by its Authorization value. */
   private readonly signatures = new Map<string, { action: string; queryParams?: Record<string, unknown> | null }>();
   private readonly logger: Pick<Logger, 'warn'> | undefined;
+  private underway = 0;
 
   constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
     const registry = getRegistry();
@@ -241,6 +242,11 @@ export class DefaultHttpService {
     return (await this.getAuthorization(signed.action, signed.queryParams)) ?? null;
   }
 
+  /** The requests that have left and whose answer has not been read yet (nor given up). */
+  get requestsUnderway(): number {
+    return this.underway;
+  }
+
   /** Closes the connections of the agent. */
   async dispose(): Promise<void> {
     await this.agent.dispatcher.close();
@@ -278,14 +284,22 @@ export class DefaultHttpService {
         timedOut = true;
         controller.abort();
       }, this.timeoutMs);
+      let settled = false;
+      this.underway += 1;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        this.underway -= 1;
+        clearTimeout(timer);
+      };
       this.perform(method, uri, id, customParams, headers, data, controller.signal, maxAnswerBytes).then(
         (response) => {
-          clearTimeout(timer);
+          settle();
           subscriber.next(response);
           subscriber.complete();
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          settle();
           if (error instanceof HttpError) subscriber.error(error);
           else if (timedOut)
             subscriber.error(new HttpError(`timeout of ${this.timeoutMs}ms exceeded`, undefined, { cause: error }));
@@ -293,7 +307,7 @@ export class DefaultHttpService {
         },
       );
       return () => {
-        clearTimeout(timer);
+        settle();
         controller.abort();
       };
     });

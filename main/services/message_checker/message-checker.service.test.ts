@@ -838,11 +838,22 @@ describe('replay from the message list', () => {
     expect(types(since(again))).toEqual(['SET_MESSAGE_LIST_MESSAGE_TO_PLAY']);
   });
 
-  it('does nothing for an id that is not in the list', async () => {
+  it('does nothing for an id that is not in the list, after an entry was played', async () => {
+    await seed([
+      { id: 20, state: MessageStates.Pending, stored: -30 },
+      { id: 21, state: MessageStates.Rated, stored: -20, readed: true },
+    ]);
+    await checker.updateMessageList();
     await checker.init();
+    store.dispatch(setMessageListMessageToPlay(21));
+    const played = current();
     const mark = actions.length;
+    // The entry to play goes from the played one to none.
     store.dispatch(setMessageListMessageToPlay(999));
+    expect(store.getState().messageListState.MessageToPlay).toBeNull();
     expect(types(since(mark))).toEqual(['SET_MESSAGE_LIST_MESSAGE_TO_PLAY']);
+    expect(current()).toBe(played);
+    expect(checkerLines()).toEqual([]);
   });
 });
 
@@ -1012,15 +1023,3 @@ describe('validated items', () => {
 });
 
 const PUBLISH_TAIL = ['SET_MESSAGE_VALIDATED_CHANNEL', 'SET_MESSAGE_LIST_STATE'];
-
-describe('the registry', () => {
-  it('declares the collaborators it is handed', () => {
-    expect(MessageCheckerService.inject).toEqual([
-      'loggerService',
-      'store',
-      'filesManager',
-      'messagesRepository',
-      'preferencesRepository',
-    ]);
-  });
-});

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { provideTestCatalogues } from '../../shell/testing/catalogue-loader.js';
-import { RateSliderComponent, formatLabel, ratingOptionOf, ratingOptions } from './rate-slider.component.js';
+import { RateSliderComponent, SLIDER_STEP, formatLabel } from './rate-slider.component.js';
 
 describe('RateSliderComponent', () => {
   let fixture: ComponentFixture<RateSliderComponent>;
@@ -37,22 +37,15 @@ describe('RateSliderComponent', () => {
     expect(formatLabel(value)).toBe(shown);
   });
 
-  it('holds ten values from S1 in red to S10 in green', () => {
-    expect(ratingOptions.map((option) => option.value)).toEqual(
-      Array.from({ length: 10 }, (_, index) => `S${index + 1}`),
-    );
-    expect(ratingOptionOf(1).color).toBe('#E11C3E');
-    expect(ratingOptionOf(5).color).toBe('#FFC72B');
-    expect(ratingOptionOf(6).color).toBe('#FBE015');
-    expect(ratingOptionOf(10).color).toBe('#61C28B');
-  });
-
   it('rests at 5.49 from 1 to 10 in steps of 0.05, its label showing 5 in the colour of S5, and gives nothing', () => {
     expect(input().min).toBe('1');
     expect(input().max).toBe('10');
     expect(input().step).toBe('0.05');
-    expect(Number(input().value)).toBeCloseTo(5.49, 5);
+    // A browser shows the thumb on the nearest step (5.5), the test DOM the value itself: either way within
+    // half a step of 5.49, while the label reads 5.
+    expect(Math.abs(Number(input().value) - 5.49)).toBeLessThanOrEqual(SLIDER_STEP / 2);
     expect(label().textContent?.trim()).toBe('5');
+    expect(input().getAttribute('aria-valuetext')).toBe('5');
     expect(label().style.backgroundColor).toBe('rgb(255, 199, 43)');
     expect(emitted).toEqual([]);
   });
