@@ -169,9 +169,9 @@ describe.each([
       await road.clickOn('.orl-end-close', shown);
     });
 
-    it.runIf(language === 'en')(
-      "shows each item of the stand-in's sample message as a real message would",
-      async () => {
+    // The samples are the same in both languages: looked at once, in English.
+    if (language === 'en')
+      it("shows each item of the stand-in's sample message as a real message would", async () => {
         const sample = buildPipelineSample('rich', { webPageUrl: samplePage });
         shown = await playFromBar(road, sample);
         await road.waitForPage('the video item', `!!document.querySelector('app-ot-videos video')`, 30000);
@@ -199,7 +199,6 @@ describe.each([
         );
         await road.picture('sample-text', shown, { page: true });
         expect(road.run.log()).not.toContain('FATAL');
-      },
-    );
+      });
   });
 });
