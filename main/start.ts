@@ -60,7 +60,8 @@ export const SEPARATOR_LINE = '-'.repeat(61);
  * components built so far go on working.
  */
 export async function start(registry: Registry = getRegistry()): Promise<void> {
-  // Steps 1 to 3: a failure here is not logged; it reaches the process-wide handler.
+  // The files manager and the logging service: a failure here is not logged (there is no log yet); it
+  // reaches the process-wide handler.
   const filesManager = new FilesManager();
   registry.set('filesManager', filesManager);
   const loggerService = new LoggerService();
@@ -73,15 +74,15 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
   if (registry.has('desktop')) registry.get('desktop').useLogger?.(loggerService);
 
   try {
-    // 4. The store.
+    // The store.
     registry.set('store', registry.resolve(StoreFactory).getStore());
 
-    // 5, 6. The database and the removal of left-over backup tables.
+    // The database and the removal of left-over backup tables.
     const connection = await registry.resolve(DbContext).getConnection();
     registry.set('databaseConnection', connection);
     await DbBackupChecker.CheckBackups(connection);
 
-    // 7. The repositories.
+    // The repositories.
     const preferencesRepository = new PreferencesRepository(connection, loggerService);
     registry.set('preferencesRepository', preferencesRepository);
     const multimediaRepository = new MultimediaRepository(connection, loggerService);
@@ -91,7 +92,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     const missingMediaRepository = new MissingMediaRepository(connection, loggerService);
     registry.set('missingMediaRepository', missingMediaRepository);
 
-    // 8. The media file downloader.
+    // The media file downloader.
     // The files manager's logout watcher is the first watcher of the enrolment state: at a logout the
     // Media folder is empty before any other component (and through it the page) hears of it.
     filesManager.init();
@@ -100,7 +101,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
       new CloudStorageRepository(filesManager, { agentLogger: loggerService.getLogger('HttpsAgentBuilder') }),
     );
 
-    // 9 to 13. The tables; the preference table is only created, the others follow their models.
+    // The tables; the preference table is only created, the others follow their models.
     await preferencesRepository.sync({ alter: false });
     await preferencesRepository.Init();
     await multimediaRepository.sync({ alter: true });
@@ -112,7 +113,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     }
     await missingMediaRepository.sync({ alter: true });
 
-    // 14 to 23. The controllers, in the order in which they must react to the store.
+    // The controllers, in the order in which they must react to the store.
     registry.resolve(RegisterController);
     registry.resolve(PreparationController);
     registry.resolve(PlayerController);
@@ -124,10 +125,10 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(ScreenController);
     registry.resolve(NotificationController);
 
-    // 24. The files manager's logout watcher and the removal of the old data folder.
+    // The files manager's logout watcher and the removal of the old data folder.
     filesManager.init();
 
-    // 25. The HTTP client.
+    // The HTTP client.
     registry.set('defaultHttpService', new DefaultHttpService(filesManager));
     // The page's own requests to the service trust the client's authority and pass its proxy too.
     if (registry.has('desktop'))
@@ -137,49 +138,49 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
         }),
       );
 
-    // 26. The self-updater.
+    // The self-updater.
     registry.resolve(AutoUpdater).init();
 
-    // 27. The settings checker.
+    // The settings checker.
     registry.resolve(SettingsCheckerService).init();
 
-    // 28. Two status requests under way: one now, and the periodic check, which also asks at once.
+    // Two status requests under way: one now, and the periodic check, which also asks at once.
     const network = registry.resolve(NetworkStateService);
     void network.getConnectionStatus();
     network.checkStatus();
 
-    // 29. The push channel.
+    // The push channel.
     registry.resolve(PushNotificationsService).init();
 
-    // 30. The download progress notices.
+    // The download progress notices.
     registry.set('downloadProgressService', new DownloadProgressService(registry.get('store')));
 
-    // 31. The media downloads (waits for the start-up retry to read its table).
+    // The media downloads (waits for the start-up retry to read its table).
     await registry.resolve(MultimediaService).init();
 
-    // 32. The expiration service: constructed only.
+    // The expiration service: constructed only.
     registry.resolve(ExpirationService);
 
-    // 33. Start at login.
+    // Start at login.
     void registry.resolve(AutoLauncherService).init();
 
-    // 34. Postponement.
+    // Postponement.
     registry.resolve(MessageDelayerService).init();
 
-    // 35. Acknowledgement.
+    // Acknowledgement.
     await registry.resolve(MessageAcknowledgeService).init();
 
-    // 36. Enrolment: reads the stored credentials and arms the enrolment decision.
+    // Enrolment: reads the stored credentials and arms the enrolment decision.
     await registry.resolve(RegistrationStateService).init();
 
-    // 37. The message checker.
+    // The message checker.
     // Built once through the registry, so that the deletion service is handed the same checker.
     await registry.resolve(MessageCheckerService).init();
 
-    // 38. The poll.
+    // The poll.
     registry.resolve(BeatService).init();
 
-    // 39. Deletion: the one service that calls another, to have the message list republished.
+    // Deletion: the one service that calls another, to have the message list republished.
     new DeleteMessageService(
       registry.get('store'),
       messagesRepository,
@@ -188,7 +189,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
       registry.resolve(MessageCheckerService),
     ).init();
 
-    // 40.
+    // Every component stands: the start-up is done.
     log.info('Application started');
     // An installer that started this version waits to hear that it runs.
     registry.resolve(AutoUpdater).confirmStarted();

@@ -461,7 +461,7 @@ export class CloudStorageRepository {
     const listed = bytes && bytes.totalBytes > 0 ? bytes.totalBytes : (options.expectedLength ?? null);
     const ceiling = options.ceiling && options.ceiling > 0 ? options.ceiling : null;
 
-    // 1. Nothing is made yet: only the target's folder must be there to take the file.
+    // Nothing is made before the answer is known good: only the target's folder must be there to take the file.
     let start = bytes ? (fileSize(partial) ?? 0) : 0;
     try {
       fs.accessSync(path.dirname(filePath), fs.constants.W_OK);
@@ -500,7 +500,7 @@ export class CloudStorageRepository {
     };
     if (transfer.canceled || transfer.pausing) return stopped();
 
-    // 2, 3. The request; the address carries its own signature.
+    // The request, resuming from the partial file's size; the address carries its own signature.
     const headers: Record<string, string> = {};
     if (start > 0) headers['Range'] = `bytes=${start}-${listed !== null && listed > start ? listed : ''}`;
     let answer: StorageAnswer;
@@ -520,7 +520,7 @@ export class CloudStorageRepository {
     }
     idleTimer.refresh();
 
-    // 4, 5. The answer's status, and the length it announces: the answer decides, never the media list.
+    // The answer's status, and the length it announces: the answer decides, never the media list.
     const status = answer.statusCode;
     const refuse = (message: string): never => {
       stopTimers();
@@ -597,7 +597,7 @@ export class CloudStorageRepository {
     };
     slowTimer = setTimeout(judgeSpeed, this.slowWindowMs);
 
-    // 4, 7, 8. The body, piece by piece into the file.
+    // The body, piece by piece into the partial file, never past the limit worked out above.
     let overrun: string | null = null;
     const file = output;
     const body = answer.body;

@@ -197,7 +197,7 @@ export class MultimediaService {
     while (this.listTransfer) await this.listTransfer.done;
   }
 
-  // ---- A. The media status -------------------------------------------------------------------------------
+  // ---- The media status -------------------------------------------------------------------------------
 
   private async onMediaStatus(status: AddingMediaState): Promise<void> {
     if (status !== AddingMediaStates.Done) return;
@@ -222,7 +222,7 @@ export class MultimediaService {
     await running.done;
   }
 
-  // ---- B. A step of the current message's list -----------------------------------------------------------
+  // ---- A step of the current message's list -----------------------------------------------------------
 
   /**
    * `messageId` is the list's own message when the list goes on after a file: a message replayed from the
@@ -258,7 +258,7 @@ export class MultimediaService {
     this.checkPendingMedia();
   }
 
-  // ---- C. The transfer of one entry ----------------------------------------------------------------------
+  // ---- The transfer of one entry ----------------------------------------------------------------------
 
   downloadMedia(media: MediaListEntry, isPending = false): void {
     const record = this.mediaToDownload!;
@@ -335,7 +335,7 @@ export class MultimediaService {
     isPending: boolean,
   ): Promise<void> {
     if (outcome.kind === 'completed') {
-      // C1. The entries of the current list are those of `media.Missing`, also during a replay.
+      // A file of the current list is marked in `media.Missing`, also while another message is replayed.
       if (!isPending || record.messageId === this.store.getState().messageState.Id) {
         this.store.dispatch(setMediaDownloaded(media as MissingMediaEntry));
       }
@@ -348,14 +348,14 @@ export class MultimediaService {
       return;
     }
     if (outcome.kind === 'canceled') {
-      // C2.
+      // Canceled: the record waits in the queue with what its partial file holds.
       const { file, totalBytes, bytesLoaded } = outcome.result;
       this.addPendingMedia({ Id: media.Id, canceled: true, file, totalBytes, bytesLoaded }, record);
       return;
     }
     const message = errorMessage(outcome.error);
     if (message === DownloadErrors.InternetDisconnected) {
-      // C4: the list waits for the connection, still downloading.
+      // The connection is lost: the list waits for it to return, still downloading.
       this.store.dispatch(setConnection(false));
       const data: DownloadData = { Id: media.Id, errorDownloading: true };
       const file = (outcome.error as DownloadError).file;
@@ -377,7 +377,7 @@ export class MultimediaService {
     await this.notifyMediaDownloadError(media, outcome.error, refused, isPending ? undefined : record.messageId);
   }
 
-  /** C3: marks the entry failed, goes on with the current list, erases its file and records it for a retry. */
+  /** Marks the entry failed, goes on with the current list, erases its file and records it for a retry. */
   async notifyMediaDownloadError(
     media: MediaListEntry,
     error: Error,
@@ -403,9 +403,9 @@ export class MultimediaService {
     }
   }
 
-  // ---- D, E, F. The queue --------------------------------------------------------------------------------
+  // ---- The queue of interrupted downloads --------------------------------------------------------------------------------
 
-  /** D: takes the current message's record out of the queue; its resume fields are in `media.Missing` by now. */
+  /** Takes the current message's record out of the queue; its resume fields are in `media.Missing` by now. */
   removePendingMedia(): void {
     const currentId = this.store.getState().messageState.Id;
     const index = this.pendingMediaQueue.findIndex((record) => record.messageId === currentId);
@@ -413,7 +413,7 @@ export class MultimediaService {
     this.publishQueue(this.pendingMediaQueue.filter((_, i) => i !== index));
   }
 
-  /** E1: takes the next queued record; with none left, a current list that never started begins. */
+  /** Takes the next queued record; with none left, a current list that never started begins. */
   checkPendingMedia(): void {
     const [next, ...rest] = this.pendingMediaQueue;
     if (!next) {
@@ -426,7 +426,7 @@ export class MultimediaService {
     this.downloadPendingMedia();
   }
 
-  /** E2: the record's next entry, or its end. No connection test: a lost connection queues it again. */
+  /** The record's next entry, or its end. No connection test: a lost connection queues it again. */
   downloadPendingMedia(): void {
     const record = this.mediaToDownload!;
     const next = record.mediaList.find((entry) => !entry.Downloaded);
@@ -454,7 +454,7 @@ export class MultimediaService {
     };
   }
 
-  /** F: queues the interrupted record with the outcome's fields; after a cancellation the current list starts. */
+  /** Queues the interrupted record with the outcome's fields; after a cancellation the current list starts. */
   addPendingMedia(downloadData: DownloadData, record: MediaDownloadRecord | null = this.mediaToDownload): void {
     if (!record) return;
     const queued: MediaDownloadRecord = {
@@ -487,9 +487,9 @@ export class MultimediaService {
     this.checkMissingMedia();
   }
 
-  // ---- G, H, I. Deletions and the connection -------------------------------------------------------------
+  // ---- Deletions and the connection -------------------------------------------------------------
 
-  /** G: deletes the named file of the Media folder (and its partial file), without waiting; no file, no message. */
+  /** Deletes the named file of the Media folder (and its partial file), without waiting; no file, no message. */
   eraseMediaSpace(mediaName: unknown, options: { partial?: boolean } = {}): void {
     const target = resolveInside(this.filesManager.getMediaDirectory(), mediaName);
     if (target === null) {
