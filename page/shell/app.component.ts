@@ -3,8 +3,7 @@ import { Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, RegistrationStates } from '../../bridge/messages.js';
 import { IpcService } from './ipc.service.js';
-import { LanguageService } from './language.service.js';
-import { ThemeService } from './theme.service.js';
+import { ShellNotices } from './shell-notices.js';
 
 const LABEL = 'AppComponent';
 
@@ -13,9 +12,9 @@ const LABEL = 'AppComponent';
  * drawn on push: a root drawn on push would skip the screens under its outlet that still rely on the zone's
  * checks (the player, the rating screen, the message list, the registration screens).
  *
- * It follows its notices as long as the page lives: they apply the language and the look
- * whatever screen is shown, and lead to the registration screens from any screen once the device
- * waits for its enrolment.
+ * It shows why the client could not start above every screen, and leads to the registration screens from
+ * any screen once the device waits for its enrolment; the page's language and look follow their notices
+ * from before it exists (`ShellNotices`).
  */
 // eslint-disable-next-line no-restricted-syntax -- drawn on push with the last screen, see above
 @Component({
@@ -57,20 +56,14 @@ const LABEL = 'AppComponent';
 export class AppComponent {
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
-  private readonly language = inject(LanguageService);
-  private readonly theme = inject(ThemeService);
 
   /** Why the client could not start, shown above every screen; null while it runs as it should. */
-  readonly startupFailure = this.ipc.signal<string | null>(MainNotice.StartupFailed, null, reasonOf);
+  readonly startupFailure = inject(ShellNotices).startupFailure;
 
   constructor() {
     this.ipc.notices(MainNotice.EnrolmentState).subscribe((state) => {
       if (state === RegistrationStates.PendingForRegistration) this.goToRegistrationWindow();
     });
-    this.ipc.notices(MainNotice.Language).subscribe((code) => this.language.useLanguage(code));
-    this.ipc.notices(MainNotice.Theme).subscribe((look) => this.onTheme(look));
-    this.ipc.notices(MainNotice.Logo).subscribe((path) => this.theme.setAppLogoUrl(path));
-    this.ipc.notices(MainNotice.UpdateFailed).subscribe((flag) => this.theme.setUpdateFailed(flag === true));
   }
 
   goToRegistrationWindow(): void {
@@ -78,18 +71,4 @@ export class AppComponent {
       console.error(`${LABEL}: could not open the registration screens:`, error);
     });
   }
-
-  /** The theme notice carries the pair (theme name, logo path). */
-  private onTheme(look: unknown): void {
-    const [theme, logoPath] = Array.isArray(look) ? look : [look, undefined];
-    this.theme.setAppTheme(theme);
-    this.theme.setAppLogoUrl(logoPath);
-  }
-}
-
-/** The reason of a start-up failure notice; a notice without one still tells that the client did not start. */
-function reasonOf(failure: unknown): string {
-  return typeof failure === 'object' && failure !== null && typeof (failure as { reason?: unknown }).reason === 'string'
-    ? (failure as { reason: string }).reason
-    : '';
 }

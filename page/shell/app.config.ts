@@ -15,6 +15,7 @@ import { routes } from './app.routes.js';
 import { IpcService } from './ipc.service.js';
 import { LanguageService } from './language.service.js';
 import { PageHashLocationStrategy } from './page-hash-location.strategy.js';
+import { ShellNotices } from './shell-notices.js';
 
 /** The page's root providers. */
 export const appConfig: ApplicationConfig = {
@@ -29,9 +30,12 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
-    // The language is set before the first screen draws its texts.
+    // The language is set before the first screen draws its texts, and the page follows its language and
+    // look from here on: the language arrives as soon as the page has loaded, while the initializer below
+    // may still wait for the version, before any screen exists to hear it.
     provideAppInitializer(() => {
       inject(LanguageService);
+      inject(ShellNotices);
     }),
     // The version shown is the one the main process runs, known before the first screen draws it.
     provideAppInitializer(() => loadAppVersion(inject(IpcService))),
