@@ -156,6 +156,14 @@ async function waitFor(ok: () => boolean, what: string, timeoutMs = 20000): Prom
   }
 }
 
+function readIfThere(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 function installedVersion(dataHome: string): string | null {
   try {
     return fs.readlinkSync(path.join(dataHome, 'current'));
@@ -278,14 +286,16 @@ describe('the self-updater against the signed feed', () => {
     await waitFor(() => first.lines.includes('info | Update available! Downloading...'), 'the update to be found');
     await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS * 2);
     await waitFor(() => first.exits.length > 0, 'the installer to start');
-    // The installer gives up, `current` stays (or is put back), and the version before starts again.
+    // The installer gives up, `current` stays (or is put back), and the version before starts again; the
+    // installer notes it once the start is under way, so the note may come after the start itself.
     await waitFor(() => startedVersions(first.home).includes(RUNNING), 'the old version to start again');
+    const installerLog = path.join(first.filesManager.getLogsDirectory(), 'update-install.log');
+    await waitFor(
+      () => /install\.sh: started the version before \(versions\/1\.7\.3\) again/.test(readIfThere(installerLog)),
+      'the installer to note that it started the version before again',
+    );
     expect(installedVersion(first.dataHome)).toBe(`versions/${RUNNING}`);
     expect(fs.existsSync(path.join(first.dataHome, 'versions', version))).toBe(false);
-    const installerLog = path.join(first.filesManager.getLogsDirectory(), 'update-install.log');
-    expect(fs.readFileSync(installerLog, 'utf8')).toMatch(
-      /install\.sh: started the version before \(versions\/1\.7\.3\) again/,
-    );
     endStart();
 
     // The next start says why in the log, removes the download and does not fetch the same version again.
