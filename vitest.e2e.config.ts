@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// The browser tests: the real client on a virtual display, one file at a time in one process, since each
-// starts a display, a bus, the stand-in service and a browser of its own.
+// The browser tests: the real client on a virtual display. Each file starts a display, a bus, the stand-in
+// service and a browser of its own, so two files run at once and no more: the machine is often shared.
 export default defineConfig({
   test: {
     include: ['test/e2e/**/*.test.ts'],
@@ -10,8 +10,8 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 180000,
     pool: 'forks',
-    maxWorkers: 1,
-    fileParallelism: false,
+    maxWorkers: 2,
+    minWorkers: 1,
     // A passing test's console lines are dropped; a failing test shows its own.
     silent: 'passed-only',
   },
