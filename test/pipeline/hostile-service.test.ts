@@ -19,8 +19,12 @@ import { buildSampleMessage, takeSampleId, type SampleMessage } from '../service
 import { useStandIn } from '../support/stand-in-hooks.js';
 import { MAX_FETCHES_PER_POLL } from '../../main/services/beat/beat.service.js';
 import {
+  CLOSE_WAIT_MS,
   DOWN_BEFORE_SETTINGS_MS,
+  ERROR_WAIT_MS,
   MAX_PUSH_FETCHES,
+  WebsocketConnectionStates,
+  type WebsocketConnectionState,
 } from '../../main/services/push_notifications/push-notifications.service.js';
 import { FieldCaps } from '../../main/utilities/field-caps.js';
 import { ClientComputer, ClientRun, useEnrolledRun, pause, until } from './road-client.js';
@@ -701,8 +705,9 @@ describe('a push address that leads nowhere', () => {
     );
     const asked = standIn.requestsTo('GET Messaging/Account/Settings').length;
     standIn.closePushConnections();
-    // The close's wait of 15 seconds, then the refused openings.
-    await run.advance(16_000);
+    // The close's wait of 15 seconds runs from the moment the client sees the close; then the refused openings.
+    await until(() => run.push.connectionState === WebsocketConnectionStates.Closing, 'the close to be seen');
+    await run.advance(CLOSE_WAIT_MS + 1000);
     await until(() => run.log().includes('onError: '), 'the refused connection');
 
     await run.advance(DOWN_BEFORE_SETTINGS_MS - 45_000);
@@ -712,7 +717,14 @@ describe('a push address that leads nowhere', () => {
     expect(again).toHaveLength(1);
     expect(again[0]).toMatchObject({ action: 'QuerySettings', status: 200 });
     await until(async () => (await preferences.getString('websocketUrl')) === standIn.wsUrl, 'the corrected address');
-    await run.advance(20_000);
+    // The channel has opened with it already, or waits to try again after a refusal: that wait is armed
+    // once the client has seen the refusal, and the next opening uses the corrected address.
+    const settled: WebsocketConnectionState[] = [
+      WebsocketConnectionStates.Connected,
+      WebsocketConnectionStates.Closing,
+    ];
+    await until(() => settled.includes(run.push.connectionState), 'the channel to open or wait');
+    await run.advance(ERROR_WAIT_MS);
     await until(() => standIn.pushConnectionCount(computer.accessKey) === 1, 'the channel to open again');
     await goodMessageFollows();
   });

@@ -179,8 +179,11 @@ describe('reconnection', () => {
     expect(connectionRequests()).toHaveLength(1);
     await road.advance(1);
     await connected('the recycled socket');
-    await road.advance(300000);
+    // The next recycling comes one period after the previous one began, 3000 ms before the reopening.
+    await road.advance(300000 - 3000);
     await until(() => standIn.pushConnectionCount() === 0, 'the second recycling');
+    await settle();
+    expect(connectionRequests()).toHaveLength(2);
     await road.advance(3000);
     await connected('the socket of the second recycling');
     expect(connectionRequests()).toHaveLength(3);

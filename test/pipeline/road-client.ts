@@ -21,6 +21,7 @@ import { resetRegistry, type Registry } from '../../main/registry.js';
 import type { MessagesRepository } from '../../main/repositories/messages.repository.js';
 import type { MissingMediaRepository } from '../../main/repositories/missing-media.repository.js';
 import { PreferencesRepository } from '../../main/repositories/preferences.repository.js';
+import { PushNotificationsService } from '../../main/services/push_notifications/push-notifications.service.js';
 import { start } from '../../main/start.js';
 import { RegistrationStates } from '../../main/store/enums.js';
 import type { AppStore } from '../../main/store/store-factory.js';
@@ -119,10 +120,22 @@ export function useEnrolledRun(
   });
   afterEach(async (context) => {
     const { computer, run } = get();
-    // The client logs to its file only; a failed test shows that log (a passing one stays quiet).
-    if (context.task.result?.state === 'fail') console.log(`The client's log:\n${run.log()}`);
-    await run.stop();
-    computer.dispose();
+    // The client logs to its file only; a failed test shows that log, and the push connections the
+    // stand-in saw, with the same clock (a passing one stays quiet).
+    const tell = () => {
+      console.log(`The client's log:\n${run.log()}`);
+      console.log(`The stand-in's push connections (real time, clock, event, device):\n${standIn.pushHistoryText()}`);
+    };
+    const failed = context.task.result?.state === 'fail';
+    if (failed) tell();
+    try {
+      await run.stop();
+    } catch (error) {
+      if (!failed) tell();
+      throw error;
+    } finally {
+      computer.dispose();
+    }
   });
 }
 
@@ -155,6 +168,11 @@ export class ClientRun {
 
   get messages(): MessagesRepository {
     return this.registry.get('messagesRepository');
+  }
+
+  /** The run's push channel, to wait for the state that arms its next timer. */
+  get push(): PushNotificationsService {
+    return this.registry.resolve(PushNotificationsService);
   }
 
   get missingMedia(): MissingMediaRepository {
@@ -275,24 +293,37 @@ export class ClientRun {
    * under way (a request waiting for its answer) can write anything more; then the rest as `stop`.
    */
   async kill(): Promise<void> {
+    this.endPushChannel();
     await this.registry.get('databaseConnection').destroy();
     await this.registry.get('defaultHttpService').agent.dispatcher.destroy();
     this.killed = true;
     await this.stop();
   }
 
-  /** Ends the run as a quit would: every timer of it cleared, its sockets and database closed. */
+  /**
+   * Ends the run as a quit would: every timer of it cleared, its sockets and database closed. The next
+   * run starts once the stand-in has seen the push channel close, so that what it counts is the next run's.
+   */
   async stop(): Promise<void> {
     this.computer.clock = Date.now();
     vi.clearAllTimers();
     this.shell.dispose();
     this.desktop.app.releaseSingleInstanceLock();
-    this.standIn.closePushConnections();
+    this.endPushChannel();
     if (!this.killed) {
       if (this.registry.has('defaultHttpService')) await this.registry.get('defaultHttpService').dispose();
       if (this.registry.has('databaseConnection')) await this.registry.get('databaseConnection').destroy();
     }
     vi.useRealTimers();
+    await until(() => this.standIn.pushConnectionCount() === 0, "the stopped run's push channel to close");
     await pause(20);
+  }
+
+  /**
+   * The push channel ends with the process: its socket, and an opening under way (which would otherwise
+   * connect after the end and be counted as the next run's channel).
+   */
+  private endPushChannel(): void {
+    if (this.registry.has('defaultHttpService')) this.push.dispose();
   }
 }

@@ -697,6 +697,17 @@ describe('push channel', () => {
     const closed = new Promise<number>((resolve) => push.socket.once('close', resolve));
     expect(service.closePushConnections(4000)).toBe(1);
     await expect(closed).resolves.toBe(4000);
+
+    // The history tells a failing test which connections were open when.
+    await expect
+      .poll(() => service.pushHistory.map((e) => e.event))
+      .toEqual(['opened', 'closed by the service', 'closed']);
+    expect(new Set(service.pushHistory.map((e) => e.device))).toEqual(new Set([device.AccessKey!.slice(0, 6)]));
+    expect(service.pushHistoryText().split('\n')[1]).toMatch(
+      /^ +\d+ ms \| \d{4}-\d\d-\d\dT[\d:.]+Z \| closed by the service \| \w{6}$/,
+    );
+    service.reset();
+    expect(service.pushHistory).toEqual([]);
   });
 
   it('relays an acknowledgement to the user’s other devices, not to the sender', async () => {

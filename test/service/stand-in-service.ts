@@ -125,6 +125,17 @@ interface PushClient {
   accessKey: string;
 }
 
+/** One step of a push connection's life as the stand-in saw it, for a failing test to tell its cause. */
+export interface PushConnectionEvent {
+  event: 'opened' | 'closed by the service' | 'closed';
+  /** The first characters of the device's access key. */
+  device: string;
+  /** The clock of the process (a test's fake clock when it set one). */
+  clock: number;
+  /** Real milliseconds since the stand-in was made, whatever the test did to the clock. */
+  real: number;
+}
+
 export interface StandInEvents {
   request: [RecordedRequest];
   enrolled: [StandInDevice];
@@ -279,6 +290,9 @@ export class StandInService extends EventEmitter<StandInEvents> {
   /** Media by `MultimediaId`: the file's name in the storage. */
   private readonly mediaNames = new Map<string, string>();
   private readonly pushClients = new Set<PushClient>();
+  /** The push connections' openings and closes since the last reset, oldest first. */
+  readonly pushHistory: PushConnectionEvent[] = [];
+  private readonly madeAt = performance.now();
   /** Upgrade sockets held by a stall: the HTTP server no longer tracks them, so `stop` must end them itself. */
   private readonly heldUpgrades = new Set<Duplex>();
   private autoApprove = false;
@@ -410,6 +424,7 @@ export class StandInService extends EventEmitter<StandInEvents> {
     this.floods.length = 0;
     this.requests.length = 0;
     this.acks.length = 0;
+    this.pushHistory.length = 0;
     this.sentActivationCodes.length = 0;
     this.devicesByCode.clear();
     this.devicesByKey.clear();
@@ -614,8 +629,30 @@ export class StandInService extends EventEmitter<StandInEvents> {
   /** Closes the push connections (with this WebSocket close code), as a service restart would. */
   closePushConnections(code = 1001): number {
     const clients = [...this.pushClients];
-    for (const client of clients) client.socket.close(code, 'Closed by the service');
+    for (const client of clients) {
+      this.recordPush('closed by the service', client.accessKey);
+      client.socket.close(code, 'Closed by the service');
+    }
     return clients.length;
+  }
+
+  /** The push connection history as lines, "real ms | clock | event | device", for a failing test's output. */
+  pushHistoryText(): string {
+    return this.pushHistory
+      .map(
+        ({ real, clock, event, device }) =>
+          `${real.toFixed(0).padStart(7)} ms | ${new Date(clock).toISOString()} | ${event} | ${device}`,
+      )
+      .join('\n');
+  }
+
+  private recordPush(event: PushConnectionEvent['event'], accessKey: string): void {
+    this.pushHistory.push({
+      event,
+      device: accessKey.slice(0, 6),
+      clock: Date.now(),
+      real: performance.now() - this.madeAt,
+    });
   }
 
   // ---- control: scripted answers and the record ------------------------------------------------------------
@@ -1132,8 +1169,10 @@ export class StandInService extends EventEmitter<StandInEvents> {
     this.pushClients.add(client);
     socket.on('error', (error) => this.log(`Push connection error: ${error.message}`));
     socket.on('close', () => {
+      this.recordPush('closed', accessKey);
       if (this.pushClients.delete(client)) this.emit('pushDisconnected', { accessKey });
     });
+    this.recordPush('opened', accessKey);
     this.log(`Push connection opened for ${accessKey.slice(0, 6)}…`);
     this.emit('pushConnected', { accessKey });
   }

@@ -45,6 +45,7 @@ let store: AppStore;
 let push: PushNotificationsService;
 let accessKey: string;
 let settingsRead: () => Promise<{ WebsocketUrl?: string | null }>;
+let credentialsRead: () => Promise<{ accessKey: string }>;
 
 /** The ids whose fetch was sent; no fetch is ever answered. */
 const fetched: unknown[] = [];
@@ -53,7 +54,7 @@ function build(): void {
   fetched.length = 0;
   const preferences: PushPreferences = {
     getSettings: () => settingsRead(),
-    getCredentials: async () => ({ accessKey }),
+    getCredentials: () => credentialsRead(),
   };
   const messages = {
     findAll: async () => [],
@@ -94,6 +95,7 @@ beforeEach(() => {
   lines.length = 0;
   accessKey = 'key-1';
   settingsRead = async () => ({ WebsocketUrl: 'wss://push.example/Messaging/Push' });
+  credentialsRead = async () => ({ accessKey });
   store = new StoreFactory().getStore();
   build();
 });
@@ -199,6 +201,27 @@ describe('the push channel’s sockets', () => {
     await flush();
     expect(sockets).toHaveLength(2);
   });
+
+  it.each(['the push address', 'the access key'])(
+    'a dispose while the opening reads %s makes no socket',
+    async (read) => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held = async <T>(value: T): Promise<T> => {
+        await gate;
+        return value;
+      };
+      if (read === 'the push address') settingsRead = () => held({ WebsocketUrl: 'wss://push.example/Messaging/Push' });
+      else credentialsRead = () => held({ accessKey });
+      await enrolledAndOnline();
+      expect(sockets).toHaveLength(0);
+      push.dispose();
+      release();
+      await flush();
+      expect(sockets).toHaveLength(0);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('a dispose ends the socket and every timer', async () => {
     await enrolledAndOnline();

@@ -300,6 +300,8 @@ export class PushNotificationsService {
     if (!this.canOpen() || this.opening) return;
     // Only one opening at a time: the preference reads below leave room for another one to start.
     this.opening = true;
+    // A logout or a dispose during the reads ends this opening: no socket may outlive them.
+    const session = this.session;
     try {
       // The WebSocket library is read at the first opening: nothing on the way to "Application started" uses it.
       const { default: WebSocketClient } = await import('ws');
@@ -308,7 +310,7 @@ export class PushNotificationsService {
       if (!base) return;
       const credentials = await this.preferencesRepository.getCredentials();
       const accessKey = cappedText(credentials.accessKey, FieldCaps.accessKey);
-      if (!accessKey || !this.canOpen()) return;
+      if (!accessKey || session !== this.session || !this.canOpen()) return;
       const address = `${base}?accesskey=${encodeURIComponent(accessKey)}&app=messaging`;
       if (!isSecureAddress(address)) {
         this.logger.error('Invalid websocket address: only an encrypted (wss:) address is opened');
