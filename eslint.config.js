@@ -11,7 +11,7 @@ const desktopImplementations = {
 };
 
 // Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change and
-// needs no zone to tell it. Still to come, once they are converted: page/player-window/, page/rate-window/,
+// needs no zone to tell it. Still to come, once they are converted: page/rate-window/,
 // page/message-list-window/, page/registration-window/ and page/shared/ot-preview/; the root
 // (page/shell/app.component.ts) follows the last of them, since a root drawn on push would skip the screens
 // under it that the zone still checks. Then the rule covers page/**.
@@ -24,6 +24,7 @@ const onPushFolders = [
   'page/confirm-window/**/*.ts',
   'page/shared/postpone-message/**/*.ts',
   'page/shared/hexagon-loader/**/*.ts',
+  'page/player-window/**/*.ts',
 ];
 
 export default tseslint.config(

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject, of, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -34,6 +34,7 @@ describe('OtWebviewsComponent', () => {
   @Component({
     imports: [OtWebviewsComponent],
     template: `<app-ot-webviews [webviewsList]="list()" (openLink)="links.push($event)" />`,
+    changeDetection: ChangeDetectionStrategy.OnPush,
   })
   class Host {
     readonly list = signal<WebviewEntry[]>([]);
@@ -165,6 +166,7 @@ describe('OtVideosComponent', () => {
       [pauseVideos]="paused()"
       (mediaLoadError)="errors.push($event)"
     />`,
+    changeDetection: ChangeDetectionStrategy.OnPush,
   })
   class Host {
     readonly list = signal<VideoEntry[]>([]);
@@ -237,6 +239,7 @@ describe('OtBackgroundComponent', () => {
   @Component({
     imports: [OtBackgroundComponent],
     template: `<app-ot-background [backgroundList]="list()" (mediaLoadError)="errors.push($event)" />`,
+    changeDetection: ChangeDetectionStrategy.OnPush,
   })
   class Host {
     readonly list = signal<BackgroundEntry[]>([]);
@@ -277,6 +280,7 @@ describe('OtImagesComponent', () => {
   @Component({
     imports: [OtImagesComponent],
     template: `<app-ot-images [imagesList]="list()" (mediaLoadError)="errors.push($event)" />`,
+    changeDetection: ChangeDetectionStrategy.OnPush,
   })
   class Host {
     readonly list = signal<ImageEntry[]>([]);
@@ -311,21 +315,22 @@ describe('OtImagesComponent', () => {
 describe('OtTextWidgetComponent', () => {
   @Component({
     imports: [OtTextWidgetComponent],
-    template: `<app-ot-text-widget [textWidgetsList]="list" />`,
+    template: `<app-ot-text-widget [textWidgetsList]="list()" />`,
+    changeDetection: ChangeDetectionStrategy.OnPush,
   })
   class Host {
-    list: TemplateTextWidget[] = [];
+    readonly list = signal<TemplateTextWidget[]>([]);
   }
 
   it('renders markup without its scripts, in a white box when no background is given', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fixture = TestBed.createComponent(Host);
-    fixture.componentInstance.list = [
+    fixture.componentInstance.list.set([
       {
         value: '<b>Bold</b><script>window.hacked = true</script><img src="x" onerror="window.hacked = true">',
         fontcolor: '#ff0000',
       },
-    ];
+    ]);
     fixture.detectChanges();
     const box = fixture.nativeElement.querySelector('.orl-text-widget-box') as HTMLElement;
     const textBlock = box.querySelector('.orl-text-widget-text') as HTMLElement;
@@ -340,7 +345,7 @@ describe('OtTextWidgetComponent', () => {
     ['an empty colour', { fontcolor: '' }],
   ])("writes a widget with %s dark, not in the player's white", (_label, colour: Partial<TemplateTextWidget>) => {
     const fixture = TestBed.createComponent(Host);
-    fixture.componentInstance.list = [{ value: 'Quarterly', ...colour }];
+    fixture.componentInstance.list.set([{ value: 'Quarterly', ...colour }]);
     fixture.detectChanges();
     const textBlock = fixture.nativeElement.querySelector('.orl-text-widget-text') as HTMLElement;
     expect(textBlock.style.color).toMatch(/#212121|rgb\(33, 33, 33\)/);
@@ -350,10 +355,11 @@ describe('OtTextWidgetComponent', () => {
 describe('OtLabelsComponent', () => {
   @Component({
     imports: [OtLabelsComponent],
-    template: `<app-ot-labels [labelsList]="list" />`,
+    template: `<app-ot-labels [labelsList]="list()" />`,
+    changeDetection: ChangeDetectionStrategy.OnPush,
   })
   class Host {
-    list: TemplateLabel[] = [];
+    readonly list = signal<TemplateLabel[]>([]);
   }
 
   // The template's font size is in its design units, as its box was before the pipeline scaled it.
@@ -368,7 +374,7 @@ describe('OtLabelsComponent', () => {
     ],
   ])("writes the font %s, in shares of the item area's height", (_label, placed, pixels) => {
     const fixture = TestBed.createComponent(Host);
-    fixture.componentInstance.list = [{ ...caption, ...placed } as TemplateLabel];
+    fixture.componentInstance.list.set([{ ...caption, ...placed } as TemplateLabel]);
     fixture.detectChanges();
     const label = fixture.nativeElement.querySelector('.orl-label') as HTMLElement;
     expect(label.textContent).toBe('Quarterly');
@@ -381,17 +387,18 @@ describe('OtLabelsComponent', () => {
 describe('OtMediaslidersComponent', () => {
   @Component({
     imports: [OtMediaslidersComponent],
-    template: `<app-ot-mediasliders [mediaSliderList]="list" />`,
+    template: `<app-ot-mediasliders [mediaSliderList]="list()" />`,
+    changeDetection: ChangeDetectionStrategy.OnPush,
   })
   class Host {
-    list: TemplateMediaSlider[] = [];
+    readonly list = signal<TemplateMediaSlider[]>([]);
   }
 
   it('shows the first media for its 5 seconds, then the second, which stays', async () => {
     vi.useFakeTimers();
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     const fixture = TestBed.createComponent(Host);
-    fixture.componentInstance.list = [
+    fixture.componentInstance.list.set([
       {
         X: 0,
         Y: 0,
@@ -402,7 +409,7 @@ describe('OtMediaslidersComponent', () => {
           { type: 'image', duration: '3', MediaSource: 'file:///m/two.png' },
         ],
       },
-    ];
+    ]);
     fixture.detectChanges();
     const source = () => (fixture.nativeElement.querySelector('img') as HTMLImageElement | null)?.getAttribute('src');
     expect(source()).toBe('file:///m/one.png');

@@ -1,4 +1,3 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -7,15 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../shell/page-bridge.js';
 import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
+import { StandInScreen } from '../shell/testing/screen-test.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
 import { VECTOR_ANIMATION_PLAYER } from '../shell/vector-animation-player.js';
 import type { ValidatedItemData } from './player-item.js';
 import { PlayerService } from './player.service.js';
 import { INTERACTION_TIME_MS, PlayerWindowComponent } from './player-window.component.js';
 import { POSTPONE_DIALOG } from './postpone-dialog.js';
-
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
 
 /** Validated items with the components the tests need. */
 const text = (Duration: number, value = 'Hello'): ValidatedItemData => ({
@@ -141,8 +138,8 @@ describe('PlayerWindowComponent', () => {
         expect.arrayContaining([PageRequest.CurrentMessage, PageRequest.HintFlag]),
       );
       expect(bridge.sentNames()).toEqual([PageNotice.PlayerBounds, PageNotice.PlayStarted]);
-      expect(screen.canPlayMessage).toBe(true);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.canPlayMessage()).toBe(true);
+      expect(screen.sequence.index()).toBe(0);
       expect(element().querySelector('app-ot-text-widget')?.textContent).toContain('Hello');
     });
 
@@ -153,7 +150,7 @@ describe('PlayerWindowComponent', () => {
 
       bridge.emit(MainNotice.ValidatedItems, []);
       await flush();
-      expect(screen.canPlayMessage).toBe(false);
+      expect(screen.sequence.canPlayMessage()).toBe(false);
 
       bridge.emit(MainNotice.ValidatedItems, [text(5)]);
       await flush();
@@ -165,14 +162,14 @@ describe('PlayerWindowComponent', () => {
     it('without an answer: first viewing, skippable, no hint request and no bounds; a notice then plays', async () => {
       answer(undefined);
       await flush();
-      expect(screen.firstTimePlaying).toBe(true);
-      expect(screen.unableSkip).toBe(false);
+      expect(screen.sequence.firstTimePlaying()).toBe(true);
+      expect(screen.sequence.unableSkip()).toBe(false);
       expect(bridge.requests.map((request) => request.name)).not.toContain(PageRequest.HintFlag);
       expect(bridge.sent).toEqual([]);
 
       bridge.emit(MainNotice.ValidatedItems, [text(5), text(5)]);
       await flush();
-      expect(screen.itemsList.map((record) => record.seen)).toEqual([true, true]);
+      expect(screen.sequence.itemsList().map((record) => record.seen)).toEqual([true, true]);
     });
 
     it.each([
@@ -181,7 +178,7 @@ describe('PlayerWindowComponent', () => {
       [false, false],
     ])('takes the hint flag %s as showNotification %s', async (hint, expected) => {
       await open([text(0)], { hint });
-      expect(screen.showNotification).toBe(expected);
+      expect(screen.sequence.showNotification()).toBe(expected);
       expect(element().querySelector('.orl-hint') === null).toBe(expected);
     });
   });
@@ -193,20 +190,20 @@ describe('PlayerWindowComponent', () => {
       expect(button('previous')!.disabled).toBe(true);
 
       await flush(4999);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.index()).toBe(0);
       await flush(1);
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
       expect(button('next')!.disabled).toBe(true);
       expect(button('previous')!.disabled).toBe(false);
 
       button('previous')!.click();
       await flush();
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.index()).toBe(0);
       // The item stepped back to has been passed once: Next is enabled on it.
       expect(button('next')!.disabled).toBe(false);
       button('next')!.click();
       await flush();
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
       expect(button('next')!.disabled).toBe(true);
     });
 
@@ -218,7 +215,7 @@ describe('PlayerWindowComponent', () => {
       expect(button('next')!.disabled).toBe(false);
       button('next')!.click();
       await flush();
-      expect(screen.index).toBe(2);
+      expect(screen.sequence.index()).toBe(2);
       expect(button('next')!.disabled).toBe(true);
     });
 
@@ -227,42 +224,42 @@ describe('PlayerWindowComponent', () => {
       await flush(3400);
       button('pause')!.click();
       await flush();
-      expect(screen.pauseItemStatus).toBe(true);
+      expect(screen.sequence.pauseItemStatus()).toBe(true);
       expect(button('pause')!.textContent).toContain('play_arrow');
 
       // A paused count-down has no idle time-out.
       await flush(INTERACTION_TIME_MS * 2);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.index()).toBe(0);
       expect(bridge.sentNames()).not.toContain(PageNotice.Postpone);
 
       button('pause')!.click();
       await flush(6999);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.index()).toBe(0);
       await flush(1);
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
     });
 
     it('a duration with a fraction runs to the next whole second', async () => {
       await open([text(2.5), text(5)]);
       await flush(2999);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.index()).toBe(0);
       await flush(1);
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
     });
 
     it('an item starts when its picture has loaded', async () => {
       holdPictures = true;
       await open([picture(3), text(3)]);
       await flush(10000);
-      expect(screen.index).toBe(0);
-      expect(screen.startItem).toBe(false);
+      expect(screen.sequence.index()).toBe(0);
+      expect(screen.sequence.startItem()).toBe(false);
 
       pictureLoads.get('file:///media/a.png')!.resolve(document.createElement('img'));
       await flush(2999);
-      expect(screen.startItem).toBe(true);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.startItem()).toBe(true);
+      expect(screen.sequence.index()).toBe(0);
       await flush(1);
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
     });
 
     it.each([
@@ -270,23 +267,23 @@ describe('PlayerWindowComponent', () => {
       ['with a text widget counts down once per visit: ends at 12 s', { textwidgets: [{ value: 'Hi' }] }, 12000],
     ])('a web view that reloads %s', async (_label, extra, endsAt) => {
       await open([web(10, extra), text(5)]);
-      const channel = screen.itemsList[0]!.webviewsList![0]!.loadMedia$;
+      const channel = screen.sequence.itemsList()[0]!.webviewsList![0]!.loadMedia$;
       await flush(2000);
-      expect(screen.startItem).toBe(false);
+      expect(screen.sequence.startItem()).toBe(false);
       channel.next(true);
       await flush(4000);
       channel.next(true);
       await flush(endsAt - 6000 - 1);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.index()).toBe(0);
       await flush(1);
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
     });
 
     it('an untimed item of web views only re-arms its idle timer at each further pass of every web view', async () => {
       const twoPages = web(0);
       twoPages.Template!.template!.webviews!.push({ url: 'https://intranet.example/other' });
       await open([twoPages, text(5)]);
-      const [first, second] = screen.itemsList[0]!.webviewsList!.map((entry) => entry.loadMedia$);
+      const [first, second] = screen.sequence.itemsList()[0]!.webviewsList!.map((entry) => entry.loadMedia$);
       first!.next(true);
       second!.next(true);
       await flush(INTERACTION_TIME_MS - 1000);
@@ -303,9 +300,9 @@ describe('PlayerWindowComponent', () => {
 
     it('a web view whose page failed starts the item all the same', async () => {
       await open([web(4), text(5)]);
-      screen.itemsList[0]!.webviewsList![0]!.loadMedia$.next(false);
+      screen.sequence.itemsList()[0]!.webviewsList![0]!.loadMedia$.next(false);
       await flush(4000);
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
     });
 
     it.each([
@@ -319,38 +316,38 @@ describe('PlayerWindowComponent', () => {
     ])('an item with only %s still counts down and ends', async (_kind, template) => {
       await open([{ Duration: 3, Template: { template } }, text(5)]);
       await flush(3000);
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
     });
 
     it('a background that fails during a timed item shows the empty-media view for the rest of its time', async () => {
       await open([picture(8, 'file:///media/broken.png'), text(5)]);
       await flush();
-      expect(screen.itemsList[0]!.ErrorDownloading).toBe(true);
+      expect(screen.sequence.itemsList()[0]!.ErrorDownloading).toBe(true);
       expect(element().querySelector('.orl-empty-media')).not.toBeNull();
       expect(element().querySelector('.orl-item-area')).toBeNull();
       expect(button('continue')).not.toBeNull();
       expect(element().querySelector('.orl-volume')).toBeNull();
       await flush(7999);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.index()).toBe(0);
       await flush(1);
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
     });
 
     it('an item whose media failed to download is untimed, shows the empty-media view and starts even with web views', async () => {
       await open([{ ...web(20), ErrorDownloading: true }, text(5)]);
-      expect(screen.itemsList[0]!.Duration).toBe(0);
+      expect(screen.sequence.itemsList()[0]!.Duration).toBe(0);
       expect(element().querySelector('.orl-empty-media')).not.toBeNull();
-      expect(screen.undefinedTimeItem).toBe(true);
+      expect(screen.sequence.undefinedTimeItem()).toBe(true);
       button('continue')!.click();
       await flush();
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
     });
   });
 
   describe('untimed items and the idle time-out', () => {
     it('arms when the item starts; entering the player clears it, leaving arms it; then a first viewing is postponed by 1 minute', async () => {
       await open([text(0), text(5)]);
-      expect(screen.undefinedTimeItem).toBe(true);
+      expect(screen.sequence.undefinedTimeItem()).toBe(true);
       expect(element().querySelector('.orl-hint')).not.toBeNull();
       expect(button('pause')!.disabled).toBe(true);
       await flush(INTERACTION_TIME_MS - 1000);
@@ -379,7 +376,7 @@ describe('PlayerWindowComponent', () => {
       await flush(INTERACTION_TIME_MS - 100);
       button('continue')!.click();
       await flush();
-      expect(screen.index).toBe(1);
+      expect(screen.sequence.index()).toBe(1);
       await flush(100);
       expect(sent().at(-1)).toEqual([PageNotice.Postpone, { minutes: 1, autoDelay: true }]);
     });
@@ -404,8 +401,8 @@ describe('PlayerWindowComponent', () => {
     ])('%s: the end overlay and the end-overlay notice %s', async (_case, opening, flag) => {
       await open([text(1)], opening);
       await flush(1000);
-      expect(screen.messageEnded).toBe(true);
-      expect(screen.pauseItemStatus).toBe(true);
+      expect(screen.sequence.messageEnded()).toBe(true);
+      expect(screen.sequence.pauseItemStatus()).toBe(true);
       expect(sent().at(-1)).toEqual([PageNotice.EndOverlay, flag]);
       expect(element().querySelector('.orl-end-overlay')).not.toBeNull();
       expect(element().querySelector('.orl-item-area')).toBeNull();
@@ -428,7 +425,7 @@ describe('PlayerWindowComponent', () => {
       await open([text(1)], opening);
       button('maximise')!.click();
       await flush(1000);
-      expect(screen.messageEnded).toBe(false);
+      expect(screen.sequence.messageEnded()).toBe(false);
       expect(bridge.sentNames().slice(-5)).toEqual([
         PageNotice.PlayerBounds,
         PageNotice.Maximise,
@@ -456,8 +453,8 @@ describe('PlayerWindowComponent', () => {
       const before = bridge.sent.length;
       (element().querySelector('.orl-end-replay') as HTMLButtonElement).click();
       await flush();
-      expect(screen.messageEnded).toBe(false);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.messageEnded()).toBe(false);
+      expect(screen.sequence.index()).toBe(0);
       expect(bridge.sent.length).toBe(before);
       await flush(2000);
       (element().querySelector('.orl-end-close') as HTMLButtonElement).click();
@@ -471,9 +468,9 @@ describe('PlayerWindowComponent', () => {
       await flush(1000);
       bridge.emit(MainNotice.ValidatedItems, [text(5), text(5)]);
       await flush();
-      expect(screen.messageEnded).toBe(false);
-      expect(screen.itemsList).toHaveLength(2);
-      expect(screen.index).toBe(0);
+      expect(screen.sequence.messageEnded()).toBe(false);
+      expect(screen.sequence.itemsList()).toHaveLength(2);
+      expect(screen.sequence.index()).toBe(0);
       expect(bridge.sentNames().slice(-2)).toEqual([PageNotice.PlayerBounds, PageNotice.PlayStarted]);
     });
   });
@@ -485,7 +482,7 @@ describe('PlayerWindowComponent', () => {
       button('maximise')!.click();
       button('close')!.click();
       await flush();
-      expect(screen.pauseItemStatus).toBe(true);
+      expect(screen.sequence.pauseItemStatus()).toBe(true);
       dialog.next(15);
       await flush();
       expect(sent().slice(-4)).toEqual([
@@ -506,9 +503,9 @@ describe('PlayerWindowComponent', () => {
         button('postpone')!.click();
         dialog.next(result);
         await flush();
-        expect(screen.pauseItemStatus).toBe(false);
+        expect(screen.sequence.pauseItemStatus()).toBe(false);
         await flush(8000);
-        expect(screen.index).toBe(1);
+        expect(screen.sequence.index()).toBe(1);
       },
     );
 
@@ -583,11 +580,19 @@ describe('PlayerWindowComponent', () => {
       await open([text(10)]);
       button('maximise')!.click();
       await flush();
-      expect([screen.maximize, screen.iconMaximize, screen.isMediumScreen]).toEqual([false, true, false]);
+      expect([screen.modes.maximize(), screen.modes.iconMaximize(), screen.modes.isMediumScreen()]).toEqual([
+        false,
+        true,
+        false,
+      ]);
       expect(button('maximise')!.textContent).toContain('fullscreen_exit');
       button('half-screen')!.click();
       await flush();
-      expect([screen.maximize, screen.iconMaximize, screen.isMediumScreen]).toEqual([true, false, true]);
+      expect([screen.modes.maximize(), screen.modes.iconMaximize(), screen.modes.isMediumScreen()]).toEqual([
+        true,
+        false,
+        true,
+      ]);
       expect(button('half-screen')!.textContent).toContain('close_fullscreen');
     });
   });
@@ -659,14 +664,14 @@ describe('PlayerWindowComponent', () => {
       };
       await open([video, text(5)]);
       expect(element().querySelector('.orl-volume-unseen')).toBeNull();
-      screen.volume = 0.35;
+      screen.controlBar.setVolume(0.35);
       button('speaker')!.click();
-      expect(screen.volume).toBe(0);
+      expect(screen.controlBar.volume()).toBe(0);
       button('speaker')!.click();
-      expect(screen.volume).toBe(1);
+      expect(screen.controlBar.volume()).toBe(1);
       await flush(5000);
       expect(element().querySelector('.orl-volume-unseen')).not.toBeNull();
-      expect(screen.volume).toBe(1);
+      expect(screen.controlBar.volume()).toBe(1);
     });
 
     it('the link mark sends the open-link notice with the decoded address', async () => {

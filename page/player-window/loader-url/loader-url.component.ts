@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** The overlay of a web view while its page loads: a turning reload symbol and the address as a link. */
@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
     }
   `,
   styleUrl: './loader-url.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoaderUrlComponent {
   readonly isLoading = input<boolean>(false);

@@ -1,4 +1,3 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -7,12 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest, type MediaProgress } from '../../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../../shell/page-bridge.js';
 import { provideTestCatalogues } from '../../shell/testing/catalogue-loader.js';
+import { StandInScreen } from '../../shell/testing/screen-test.js';
 import { FakePageBridge } from '../../shell/testing/fake-page-bridge.js';
 import { VECTOR_ANIMATION_PLAYER } from '../../shell/vector-animation-player.js';
 import { MediaLoaderComponent, SLIDER_INTERVAL_MS } from './media-loader.component.js';
-
-@Component({ selector: 'app-stand-in', template: '' })
-class StandInScreen {}
 
 describe('MediaLoaderComponent', () => {
   let bridge: FakePageBridge;
@@ -151,8 +148,8 @@ describe('MediaLoaderComponent', () => {
     bridge.emit(MainNotice.DownloadEnded);
     bridge.emit(MainNotice.DownloadError);
     await flush();
-    expect(view.loadedItems).toBe(1);
-    expect(view.downloadError).toBe(true);
+    expect(view.loadedItems()).toBe(1);
+    expect(view.downloadError()).toBe(true);
   });
 
   describe('error view', () => {
@@ -167,13 +164,13 @@ describe('MediaLoaderComponent', () => {
       expect(text()).toContain('Oops! there has been an internet connection error');
       expect(text()).toContain('See all messages');
       expect(animations[0]!.destroy).toHaveBeenCalled();
-      expect(view.step).toBe(1);
+      expect(view.step()).toBe(1);
       await flush(2000);
       bridge.emit(MainNotice.DownloadError);
       await flush(SLIDER_INTERVAL_MS - 2000);
-      expect(view.step).toBe(2);
+      expect(view.step()).toBe(2);
       await flush(SLIDER_INTERVAL_MS);
-      expect(view.step).toBe(1);
+      expect(view.step()).toBe(1);
       expect(vi.getTimerCount()).toBe(1);
     });
 
@@ -184,7 +181,7 @@ describe('MediaLoaderComponent', () => {
       bridge.emit(MainNotice.DownloadError);
       bridge.emit(MainNotice.DownloadStarted, data);
       await flush();
-      expect(view.downloadError).toBe(error);
+      expect(view.downloadError()).toBe(error);
       expect(harness.routeNativeElement?.querySelector('.orl-loader-error') !== null).toBe(error);
     });
 
@@ -196,7 +193,7 @@ describe('MediaLoaderComponent', () => {
       expect(animations).toHaveLength(2);
       bridge.emit(MainNotice.DownloadError);
       await flush();
-      expect(view.step).toBe(2);
+      expect(view.step()).toBe(2);
     });
 
     it('"See all messages" opens the message list and postpones by 30 minutes, automatically', async () => {
@@ -231,6 +228,6 @@ describe('MediaLoaderComponent', () => {
     }
     expect(vi.getTimerCount()).toBe(0);
     expect(view.messageId).toBeUndefined();
-    expect(view.totalItems).toBe(0);
+    expect(view.totalItems()).toBe(0);
   });
 });

@@ -1,13 +1,17 @@
 import {
+  ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
-  type OnDestroy,
   type OnInit,
   effect,
   inject,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { from } from 'rxjs';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { AnimationItem } from 'lottie-web';
@@ -21,7 +25,7 @@ import {
   PageRequest,
 } from '../../../bridge/messages.js';
 import paperPlane from '../../assets/animations/paper-plane.json';
-import { IpcService, type IpcListener } from '../../shell/ipc.service.js';
+import { IpcService } from '../../shell/ipc.service.js';
 import { VECTOR_ANIMATION_PLAYER } from '../../shell/vector-animation-player.js';
 
 /** How often the error view changes between its two texts. */
@@ -39,29 +43,30 @@ export const LIST_POSTPONE_MINUTES = 30;
   imports: [TranslatePipe],
   templateUrl: './media-loader.component.html',
   styleUrl: './media-loader.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MediaLoaderComponent implements OnInit, OnDestroy {
+export class MediaLoaderComponent implements OnInit {
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
   private readonly loadPlayer = inject(VECTOR_ANIMATION_PLAYER);
   private readonly animationBox = viewChild<ElementRef<HTMLElement>>('animation');
 
-  loadedItems = 0;
-  totalItems = 0;
-  messageId: number | undefined = undefined;
-  showProgressBar = false;
-  downloadProgress = '0%';
-  downloadError = false;
-  step: 1 | 2 = 1;
-  sliderInterval: ReturnType<typeof setInterval> | undefined = undefined;
+  readonly loadedItems = signal(0);
+  readonly totalItems = signal(0);
+  readonly showProgressBar = signal(false);
+  readonly downloadProgress = signal('0%');
+  readonly downloadError = signal(false);
+  readonly step = signal<1 | 2>(1);
   /** The texts have changed at least once: only then does the leaving one slide out. */
-  slid = false;
+  readonly slid = signal(false);
+  messageId: number | undefined = undefined;
+  sliderInterval: ReturnType<typeof setInterval> | undefined = undefined;
 
+  private readonly destroyRef = inject(DestroyRef);
   /** The message whose file the last transfer fetched; undefined before any transfer was seen. */
   private transferMessageId: number | null | undefined = undefined;
   private animation: AnimationItem | null = null;
   private animationAttempt = 0;
-  private closed = false;
 
   constructor() {
     // The animation lives with its box: the normal view draws it, the error view takes it away.
@@ -69,65 +74,56 @@ export class MediaLoaderComponent implements OnInit, OnDestroy {
       const box = this.animationBox()?.nativeElement;
       untracked(() => (box ? this.startAnimation(box) : this.stopAnimation()));
     });
+    this.ipc.notices(MainNotice.DownloadStarted).subscribe((data) => this.onDownloadStarted(data));
+    this.ipc.notices(MainNotice.DownloadProgress).subscribe((data) => {
+      if (this.showProgressBar()) this.setDownloadProgress(data as Partial<DownloadProgressData> | undefined);
+    });
+    this.ipc.notices(MainNotice.DownloadEnded).subscribe(() => this.onDownloadEnded());
+    this.ipc.notices(MainNotice.DownloadError).subscribe(() => {
+      this.downloadError.set(true);
+      this.setIntervalForSlider();
+    });
+    this.destroyRef.onDestroy(() => {
+      if (this.sliderInterval !== undefined) clearInterval(this.sliderInterval);
+      this.sliderInterval = undefined;
+      this.messageId = undefined;
+      this.stopAnimation();
+    });
   }
 
-  private readonly onDownloadStarted: IpcListener = (_event, data: Partial<DownloadStartedData> | undefined) => {
-    const id = data?.messageId;
+  private onDownloadStarted(value: unknown): void {
+    const id = (value as Partial<DownloadStartedData> | undefined)?.messageId;
     this.transferMessageId = typeof id === 'number' ? id : null;
-    if (this.messageId !== undefined && id === this.messageId && this.downloadError) {
-      this.downloadError = false;
+    if (this.messageId !== undefined && id === this.messageId && this.downloadError()) {
+      this.downloadError.set(false);
     }
-  };
+  }
 
-  private readonly onDownloadProgress: IpcListener = (_event, data: Partial<DownloadProgressData> | undefined) => {
-    if (!this.showProgressBar) return;
-    this.setDownloadProgress(data);
-  };
-
-  private readonly onDownloadEnded: IpcListener = () => {
-    this.downloadProgress = '100%';
+  private onDownloadEnded(): void {
+    this.downloadProgress.set('100%');
     // Files of another message (the logo, a retried file) are not this message's.
     if (this.transferMessageId !== undefined && this.transferMessageId !== this.messageId) return;
-    if (this.showProgressBar && this.loadedItems >= this.totalItems) return;
-    this.loadedItems += 1;
-  };
-
-  private readonly onDownloadError: IpcListener = () => {
-    this.downloadError = true;
-    this.setIntervalForSlider();
-  };
+    if (this.showProgressBar() && this.loadedItems() >= this.totalItems()) return;
+    this.loadedItems.update((loaded) => loaded + 1);
+  }
 
   ngOnInit(): void {
-    this.ipc.on(MainNotice.DownloadStarted, this.onDownloadStarted);
-    this.ipc.on(MainNotice.DownloadProgress, this.onDownloadProgress);
-    this.ipc.on(MainNotice.DownloadEnded, this.onDownloadEnded);
-    this.ipc.on(MainNotice.DownloadError, this.onDownloadError);
     this.getDownloadData();
   }
 
-  ngOnDestroy(): void {
-    this.closed = true;
-    this.ipc.removeListener(MainNotice.DownloadStarted, this.onDownloadStarted);
-    this.ipc.removeListener(MainNotice.DownloadProgress, this.onDownloadProgress);
-    this.ipc.removeListener(MainNotice.DownloadEnded, this.onDownloadEnded);
-    this.ipc.removeListener(MainNotice.DownloadError, this.onDownloadError);
-    if (this.sliderInterval !== undefined) clearInterval(this.sliderInterval);
-    this.sliderInterval = undefined;
-    this.messageId = undefined;
-    this.stopAnimation();
-  }
-
   getDownloadData(): void {
-    this.ipc.invoke<MediaProgress>(PageRequest.MediaProgress).then(
-      (progress) => {
-        if (this.closed || !progress) return;
-        this.showProgressBar = true;
-        this.totalItems = count(progress.totalItems);
-        this.loadedItems = count(progress.downloadedItems);
-        this.messageId = typeof progress.messageId === 'number' ? progress.messageId : undefined;
-      },
-      (error: unknown) => console.error('MediaLoaderComponent: the media progress could not be read:', error),
-    );
+    from(this.ipc.invoke<MediaProgress>(PageRequest.MediaProgress))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (progress) => {
+          if (!progress) return;
+          this.showProgressBar.set(true);
+          this.totalItems.set(count(progress.totalItems));
+          this.loadedItems.set(count(progress.downloadedItems));
+          this.messageId = typeof progress.messageId === 'number' ? progress.messageId : undefined;
+        },
+        error: (error: unknown) => console.error('MediaLoaderComponent: the media progress could not be read:', error),
+      });
   }
 
   /** The share of the running transfer; a transfer without a known length keeps the bar as it is. */
@@ -136,15 +132,15 @@ export class MediaLoaderComponent implements OnInit, OnDestroy {
     const received = Number(data?.bytesDownloaded);
     if (!Number.isFinite(total) || total <= 0 || !Number.isFinite(received)) return;
     const percent = Math.min(100, Math.max(0, Math.round((100 * received) / total)));
-    this.downloadProgress = `${percent}%`;
+    this.downloadProgress.set(`${percent}%`);
   }
 
   /** One timer for the view's life: a later error goes on with the alternation where it was. */
   setIntervalForSlider(): void {
     if (this.sliderInterval !== undefined) return;
     this.sliderInterval = setInterval(() => {
-      this.step = this.step === 1 ? 2 : 1;
-      this.slid = true;
+      this.step.update((step) => (step === 1 ? 2 : 1));
+      this.slid.set(true);
     }, SLIDER_INTERVAL_MS);
   }
 
@@ -163,13 +159,13 @@ export class MediaLoaderComponent implements OnInit, OnDestroy {
 
   /** The animation's code is loaded the first time; a failure leaves the box empty. */
   private startAnimation(box: HTMLElement): void {
-    if (this.closed) return;
+    if (this.destroyRef.destroyed) return;
     this.stopAnimation();
     const attempt = ++this.animationAttempt;
     this.loadPlayer().then(
       (player) => {
         // The view may have closed, or the box gone with the error view, while the player loaded.
-        if (this.closed || attempt !== this.animationAttempt || !box.isConnected) return;
+        if (attempt !== this.animationAttempt || !box.isConnected) return;
         this.animation = player.loadAnimation({
           container: box,
           renderer: 'svg',

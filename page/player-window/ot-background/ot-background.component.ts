@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, type OnChanges, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, input } from '@angular/core';
 import { MediaBoxes } from '../media-boxes.js';
 import type { BackgroundEntry } from '../player-item.js';
 
@@ -9,13 +9,19 @@ import type { BackgroundEntry } from '../player-item.js';
   styleUrl: './ot-background.component.css',
   // The boxes are built by hand, so the sheet must reach elements the template never drew.
   encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtBackgroundComponent extends MediaBoxes implements OnChanges {
+export class OtBackgroundComponent extends MediaBoxes {
   readonly backgroundList = input<readonly BackgroundEntry[]>([]);
 
-  ngOnChanges(): void {
+  constructor() {
+    super();
+    this.buildOn(this.backgroundList, (list) => this.build(list));
+  }
+
+  private build(list: readonly BackgroundEntry[]): void {
     this.clear();
-    for (const entry of this.backgroundList()) {
+    for (const entry of list) {
       const box = document.createElement('div');
       box.className = 'orl-background-box';
       this.follow(entry.loadMedia$, (picture) => {

@@ -1,4 +1,4 @@
-import { Component, type OnChanges, ViewEncapsulation, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, input } from '@angular/core';
 import { MediaBoxes } from '../media-boxes.js';
 import type { ImageEntry } from '../player-item.js';
 import { placedBox } from '../placed-box.js';
@@ -10,13 +10,19 @@ import { placedBox } from '../placed-box.js';
   styleUrl: './ot-images.component.css',
   // The boxes are built by hand, so the sheet must reach elements the template never drew.
   encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtImagesComponent extends MediaBoxes implements OnChanges {
+export class OtImagesComponent extends MediaBoxes {
   readonly imagesList = input<readonly ImageEntry[]>([]);
 
-  ngOnChanges(): void {
+  constructor() {
+    super();
+    this.buildOn(this.imagesList, (list) => this.build(list));
+  }
+
+  private build(list: readonly ImageEntry[]): void {
     this.clear();
-    for (const entry of this.imagesList()) {
+    for (const entry of list) {
       const box = document.createElement('div');
       box.className = 'orl-image-box';
       Object.assign(box.style, placedBox(entry));

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import type { TemplateLabel } from '../player-item.js';
 import { REFERENCE_HEIGHT, placedBox } from '../placed-box.js';
 
@@ -11,6 +11,7 @@ import { REFERENCE_HEIGHT, placedBox } from '../placed-box.js';
     }
   `,
   styleUrl: './ot-labels.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OtLabelsComponent {
   readonly labelsList = input<readonly TemplateLabel[]>([]);

@@ -1,4 +1,13 @@
-import { Component, type OnChanges, type OnDestroy, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import type { TemplateMedia, TemplateMediaSlider } from '../player-item.js';
 import { placedBox } from '../placed-box.js';
 
@@ -15,7 +24,7 @@ interface SliderView {
 @Component({
   selector: 'app-ot-mediasliders',
   template: `
-    @for (slider of sliders; track slider.mediasliderIndex) {
+    @for (slider of sliders(); track slider.mediasliderIndex) {
       <div class="orl-slider" [style]="slider.styles">
         @let media = slider.actualItem;
         @if (media?.type === 'video' && media?.MediaSource) {
@@ -35,42 +44,51 @@ interface SliderView {
     }
   `,
   styleUrl: './ot-mediasliders.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtMediaslidersComponent implements OnChanges, OnDestroy {
+export class OtMediaslidersComponent {
   readonly mediaSliderList = input<readonly TemplateMediaSlider[]>([]);
   readonly volumeValue = input<number>(0.5);
 
-  sliders: SliderView[] = [];
+  readonly sliders = signal<readonly SliderView[]>([]);
   private timers: ReturnType<typeof setTimeout>[] = [];
 
-  ngOnChanges(): void {
-    this.stop();
-    this.sliders = this.mediaSliderList().map((slider, mediasliderIndex) => ({
-      styles: placedBox(slider),
-      medias: Array.isArray(slider.medias) ? slider.medias : [],
-      actualItem: undefined,
-      index: 0,
-      mediasliderIndex,
-    }));
-    for (const slider of this.sliders) this.show(slider, 0);
+  constructor() {
+    effect(() => {
+      const list = this.mediaSliderList();
+      untracked(() => this.start(list));
+    });
+    inject(DestroyRef).onDestroy(() => this.stop());
   }
 
-  ngOnDestroy(): void {
+  private start(list: readonly TemplateMediaSlider[]): void {
     this.stop();
+    this.sliders.set(
+      list.map((slider, mediasliderIndex) => ({
+        styles: placedBox(slider),
+        medias: Array.isArray(slider.medias) ? slider.medias : [],
+        actualItem: undefined,
+        index: 0,
+        mediasliderIndex,
+      })),
+    );
+    for (const slider of this.sliders()) this.show(slider.mediasliderIndex, 0);
   }
 
   /** The last media stays shown once its time is over. */
-  private show(slider: SliderView, index: number): void {
-    const media = slider.medias[index];
-    if (!media) return;
-    slider.actualItem = media;
-    slider.index = index;
+  private show(mediasliderIndex: number, index: number): void {
+    const slider = this.sliders()[mediasliderIndex];
+    const media = slider?.medias[index];
+    if (!slider || !media) return;
+    this.sliders.update((sliders) =>
+      sliders.map((view) => (view === slider ? { ...view, actualItem: media, index } : view)),
+    );
     if (index + 1 >= slider.medias.length) return;
     const seconds = Number(media.duration);
     const timer = setTimeout(
       () => {
         this.timers = this.timers.filter((pending) => pending !== timer);
-        this.show(slider, index + 1);
+        this.show(mediasliderIndex, index + 1);
       },
       Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0,
     );

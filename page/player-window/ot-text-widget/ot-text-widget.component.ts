@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import type { TemplateTextWidget } from '../player-item.js';
 
 /** The text colour of a widget that names none. */
@@ -22,6 +22,7 @@ export const DEFAULT_TEXT_WIDGET_FONT_COLOR = '#212121';
     }
   `,
   styleUrl: './ot-text-widget.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OtTextWidgetComponent {
   /**

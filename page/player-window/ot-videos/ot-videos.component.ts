@@ -1,4 +1,4 @@
-import { Component, type OnChanges, type SimpleChanges, ViewEncapsulation, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, effect, input, untracked } from '@angular/core';
 import { MediaBoxes } from '../media-boxes.js';
 import type { VideoEntry } from '../player-item.js';
 
@@ -9,8 +9,9 @@ import type { VideoEntry } from '../player-item.js';
   styleUrl: './ot-videos.component.css',
   // The boxes are built by hand, so the sheet must reach elements the template never drew.
   encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtVideosComponent extends MediaBoxes implements OnChanges {
+export class OtVideosComponent extends MediaBoxes {
   readonly videosList = input<readonly VideoEntry[]>([]);
   /** From 0 to 1. */
   readonly volumeValue = input<number>(0.5);
@@ -19,31 +20,46 @@ export class OtVideosComponent extends MediaBoxes implements OnChanges {
 
   private videos: HTMLVideoElement[] = [];
 
-  ngOnChanges(changes: SimpleChanges): void {
-    if (changes['videosList']) this.build();
-    if (changes['volumeValue']) for (const video of this.videos) video.volume = clampVolume(this.volumeValue());
-    if (changes['pauseVideos'] && !changes['videosList']?.firstChange) {
-      for (const video of this.videos) {
-        if (this.pauseVideos()) video.pause();
-        else this.play(video);
+  constructor() {
+    super();
+    this.buildOn(this.videosList, (list) => this.build(list));
+    effect(() => {
+      const volume = clampVolume(this.volumeValue());
+      untracked(() => {
+        for (const video of this.videos) video.volume = volume;
+      });
+    });
+    // The first value is the build's: a video starts unless the player is paused when it arrives.
+    let built = false;
+    effect(() => {
+      const paused = this.pauseVideos();
+      if (!built) {
+        built = true;
+        return;
       }
-    }
+      untracked(() => {
+        for (const video of this.videos) {
+          if (paused) video.pause();
+          else this.play(video);
+        }
+      });
+    });
   }
 
-  private build(): void {
+  private build(list: readonly VideoEntry[]): void {
     this.clear();
-    for (const entry of this.videosList()) {
+    for (const entry of list) {
       const box = document.createElement('div');
       box.className = 'orl-video-box';
       this.follow(entry.loadMedia$, (video) => {
         video.classList.add('orl-video');
-        video.volume = clampVolume(this.volumeValue());
+        video.volume = clampVolume(untracked(this.volumeValue));
         box.appendChild(video);
         this.host.appendChild(box);
         this.videos.push(video);
         video.currentTime = 0;
         // A paused player keeps a video that arrives late at its first frame.
-        if (!this.pauseVideos()) this.play(video);
+        if (!untracked(this.pauseVideos)) this.play(video);
       });
     }
   }

@@ -1,14 +1,19 @@
 import {
+  ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Directive,
   ElementRef,
-  type OnChanges,
-  type OnDestroy,
   type OnInit,
+  type WritableSignal,
+  computed,
   inject,
   input,
   output,
+  signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { catchError, from, of } from 'rxjs';
 import { PageRequest } from '../../../bridge/messages.js';
 import { IpcService } from '../../shell/ipc.service.js';
 import { LoaderUrlComponent } from '../loader-url/loader-url.component.js';
@@ -29,21 +34,30 @@ export interface WebviewView {
   entry: WebviewEntry;
   /** The decoded address. */
   address: string;
-  loading: boolean;
+  /** True until the page reported itself ready; a failed page keeps its overlay. */
+  loading: WritableSignal<boolean>;
 }
 
 /** Builds one embedded page into its box, with its address set before it joins the page. */
 @Directive({ selector: '[orlWebFrame]' })
-export class WebFrameDirective implements OnInit, OnDestroy {
+export class WebFrameDirective implements OnInit {
   readonly orlWebFrame = input.required<WebviewView>();
   readonly ready = output<void>();
   readonly failed = output<void>();
 
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly ipc = inject(IpcService);
+  private readonly destroyRef = inject(DestroyRef);
   private frame: HTMLIFrameElement | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private destroyed = false;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => {
+      this.clearTimer();
+      this.frame?.remove();
+      this.frame = null;
+    });
+  }
 
   ngOnInit(): void {
     const { address } = this.orlWebFrame();
@@ -60,7 +74,7 @@ export class WebFrameDirective implements OnInit, OnDestroy {
     frame.addEventListener('load', () => {
       this.clearTimer();
       // The address as the browser asked for it, which is what the main process saw fail.
-      void this.reportLoad(frame.src);
+      this.reportLoad(frame.src);
     });
     frame.addEventListener('error', () => this.failed.emit());
     frame.src = address;
@@ -76,23 +90,19 @@ export class WebFrameDirective implements OnInit, OnDestroy {
    * The browser's own error page for an address that could not be reached loads like any page; the
    * main process tells the two apart. Without its answer the load counts as the page's.
    */
-  private async reportLoad(address: string): Promise<void> {
-    let failed = false;
-    try {
-      failed = (await this.ipc.invoke<boolean>(PageRequest.WebFrameFailed, address)) === true;
-    } catch (error) {
-      console.error('OtWebviewsComponent: the outcome of a page load could not be asked:', error);
-    }
-    if (this.destroyed) return;
-    if (failed) this.failed.emit();
-    else this.ready.emit();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.clearTimer();
-    this.frame?.remove();
-    this.frame = null;
+  private reportLoad(address: string): void {
+    from(this.ipc.invoke<boolean>(PageRequest.WebFrameFailed, address))
+      .pipe(
+        catchError((error: unknown) => {
+          console.error('OtWebviewsComponent: the outcome of a page load could not be asked:', error);
+          return of(false);
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((failed) => {
+        if (failed === true) this.failed.emit();
+        else this.ready.emit();
+      });
   }
 
   private clearTimer(): void {
@@ -106,37 +116,37 @@ export class WebFrameDirective implements OnInit, OnDestroy {
   selector: 'app-ot-webviews',
   imports: [LoaderUrlComponent, WebFrameDirective],
   template: `
-    @for (view of views; track view) {
+    @for (view of views(); track view) {
       <div class="orl-webview-box">
         <div class="orl-webview-holder" [orlWebFrame]="view" (ready)="onReady(view)" (failed)="onFailed(view)"></div>
-        <loader-url [isLoading]="view.loading" [url]="view.address" (openExternalWindow)="openLink.emit($event)" />
+        <loader-url [isLoading]="view.loading()" [url]="view.address" (openExternalWindow)="openLink.emit($event)" />
       </div>
     }
   `,
   styleUrl: './ot-webviews.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtWebviewsComponent implements OnChanges {
+export class OtWebviewsComponent {
   readonly webviewsList = input<readonly WebviewEntry[]>([]);
   /** The overlay's link: the player sends the open-link notice with the address. */
   readonly openLink = output<string>();
 
   private readonly utilities = inject(UtilitiesService);
-  views: WebviewView[] = [];
-
-  ngOnChanges(): void {
+  /** A new list builds its pages afresh, each loading until it reports. */
+  readonly views = computed(() => {
     const views: WebviewView[] = [];
     for (const entry of this.webviewsList()) {
       try {
-        views.push({ entry, address: this.utilities.decodeXml(entry.url), loading: true });
+        views.push({ entry, address: this.utilities.decodeXml(entry.url), loading: signal(true) });
       } catch (error) {
         console.error('OtWebviewsComponent loadMedia$ error: ', error);
       }
     }
-    this.views = views;
-  }
+    return views;
+  });
 
   onReady(view: WebviewView): void {
-    view.loading = false;
+    view.loading.set(false);
     view.entry.loadMedia$.next(true);
   }
 
