@@ -8,6 +8,7 @@ import { InfoAppUpdateComponent } from '../info-app-update/info-app-update.compo
 import { InfoWindowComponent } from '../info-window/info-window.component.js';
 import { NOTIFICATION_SLIDE_MS, NotificationComponent } from '../notification-window/notification.component.js';
 import { PreparationWindowComponent } from '../preparation-window/preparation-window.component.js';
+import { RateWindowComponent } from '../rate-window/rate-window.component.js';
 import { AppComponent } from './app.component.js';
 import { FakePageBridge } from './testing/fake-page-bridge.js';
 import { provideScreenTest } from './testing/screen-test.js';
@@ -33,9 +34,13 @@ describe('the converted screens, without zone.js', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  async function open<T>(path: string, screen: Type<T>): Promise<RouterTestingHarness> {
+  async function open<T>(
+    path: string,
+    screen: Type<T>,
+    leadsTo: readonly string[] = ['preparation-window'],
+  ): Promise<RouterTestingHarness> {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), ...provideScreenTest(bridge, path, screen, ['preparation-window'])],
+      providers: [provideZonelessChangeDetection(), ...provideScreenTest(bridge, path, screen, leadsTo)],
     });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl(`/${path}`, screen);
@@ -46,6 +51,24 @@ describe('the converted screens, without zone.js', () => {
   const drawn = (harness: RouterTestingHarness) => harness.fixture.whenStable();
   const text = (harness: RouterTestingHarness, selector: string) =>
     harness.routeNativeElement?.querySelector(selector)?.textContent?.trim() ?? null;
+  const find = <E extends Element = HTMLElement>(harness: RouterTestingHarness, selector: string) =>
+    harness.routeNativeElement?.querySelector<E>(selector) ?? null;
+  /** Clicks what the selector finds and lets the screen draw; fails naming what is missing. */
+  async function click(harness: RouterTestingHarness, selector: string): Promise<void> {
+    const target = find(harness, selector);
+    if (!target) throw new Error(`nothing to click at ${selector}`);
+    target.click();
+    await drawn(harness);
+  }
+  /** Types into a field as the user does: its value, then its input event. */
+  async function type(harness: RouterTestingHarness, selector: string, value: string): Promise<void> {
+    const field = find<HTMLInputElement | HTMLTextAreaElement>(harness, selector);
+    if (!field) throw new Error(`no field at ${selector}`);
+    field.value = value;
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new Event('keyup'));
+    await drawn(harness);
+  }
 
   it('the root shows why the client could not start', async () => {
     TestBed.configureTestingModule({
@@ -118,6 +141,38 @@ describe('the converted screens, without zone.js', () => {
 
     expect(text(harness, 'strong')).toBe('Tienes la última versión');
     expect(harness.routeNativeElement?.querySelector('.orl-update-loader')).toBeNull();
+  });
+
+  it('the rating screen takes a choice and a comment, and thanks', async () => {
+    bridge.answer(PageRequest.RatingSummary, () => ({
+      ratingSummary: {
+        ratingMessage: 'Was it useful?',
+        ratingMode: 1,
+        optionalRating: false,
+        ratingEnableFeedback: true,
+        messageName: 'Safety week',
+        messageDuration: '1m15s',
+      },
+      messagePreview: { MediaType: 'url', LocalPath: '', Url: '' },
+    }));
+    const harness = await open('rate-window', RateWindowComponent, ['preparation-window', 'player-window']);
+    await drawn(harness);
+    expect(text(harness, '.orl-rate-question')).toBe('Was it useful?');
+    expect(text(harness, '.orl-rate-card-name')).toBe('Safety week');
+    expect(find(harness, 'app-ot-preview .orl-preview-url')).not.toBeNull();
+    expect(find<HTMLButtonElement>(harness, '.orl-rate-send')?.disabled).toBe(true);
+
+    await click(harness, '.orl-rate-button[data-value="NO"]');
+    expect(find(harness, '.orl-rate-button[data-value="NO"]')?.classList).toContain('orl-rate-button-selected');
+    expect(find<HTMLButtonElement>(harness, '.orl-rate-send')?.disabled).toBe(false);
+
+    await click(harness, '.orl-rate-send');
+    expect(find(harness, '.orl-rate-leave-comment')).not.toBeNull();
+    await type(harness, '.orl-rate-comment-field', 'Clear');
+    expect(text(harness, '.orl-rate-comment-counter')).toBe('5/250');
+
+    await click(harness, '.orl-rate-send-comment');
+    expect(find(harness, '.orl-rate-thanks')).not.toBeNull();
   });
 
   it('the confirmation names the domain', async () => {
