@@ -23,6 +23,7 @@ const onPushFolders = [
   'page/confirm-window/**/*.ts',
   'page/shared/**/*.ts',
   'page/rate-window/**/*.ts',
+  'page/message-list-window/**/*.ts',
 ];
 
 export default tseslint.config(

@@ -6,6 +6,10 @@ import { MainNotice, PageRequest } from '../../bridge/messages.js';
 import { ConfirmWindowComponent } from '../confirm-window/confirm-window.component.js';
 import { InfoAppUpdateComponent } from '../info-app-update/info-app-update.component.js';
 import { InfoWindowComponent } from '../info-window/info-window.component.js';
+import {
+  MessageListWindowComponent,
+  SEARCH_DEBOUNCE_MS,
+} from '../message-list-window/message-list-window.component.js';
 import { NOTIFICATION_SLIDE_MS, NotificationComponent } from '../notification-window/notification.component.js';
 import { PreparationWindowComponent } from '../preparation-window/preparation-window.component.js';
 import { RateWindowComponent } from '../rate-window/rate-window.component.js';
@@ -173,6 +177,60 @@ describe('the converted screens, without zone.js', () => {
 
     await click(harness, '.orl-rate-send-comment');
     expect(find(harness, '.orl-rate-thanks')).not.toBeNull();
+  });
+
+  it('the message list shows its cards, follows new contents, searches and orders', async () => {
+    vi.useFakeTimers();
+    try {
+      const card = (messageId: number, name: string, size: number) => ({
+        messageId,
+        name,
+        channel: { Name: `Channel ${messageId}` },
+        date: new Date(Date.now() - messageId * 3600000).toISOString(),
+        readed: true,
+        size,
+        duration: '1 min',
+        expirationDays: 0,
+        previewItem: { MediaType: 'url' },
+        parentRecurringMessageId: null,
+      });
+      const list = [card(1, 'Safety week', 300), card(2, 'Town hall', 100)];
+      bridge.answer(PageRequest.MessageList, () => ({ messages: list, currentDownload: null }));
+      bridge.answer(PageRequest.MessageSearch, () => [list[1]]);
+      const harness = await open('message-list-window', MessageListWindowComponent);
+      const frame = () => vi.advanceTimersByTimeAsync(FRAME_MS);
+      const cards = () =>
+        [...(harness.routeNativeElement?.querySelectorAll<HTMLElement>('.orl-message-card') ?? [])].map((element) =>
+          Number(element.dataset['messageId']),
+        );
+      await frame();
+      expect(cards()).toEqual([1, 2]);
+
+      bridge.emit(MainNotice.ListContents, [...list, card(3, 'Quarterly figures', 200)]);
+      await frame();
+      expect(cards()).toEqual([1, 2, 3]);
+
+      find(harness, '.orl-message-list-options')!.click();
+      await frame();
+      find(harness, '.orl-message-list-order-by')!.click();
+      await frame();
+      find(harness, '.orl-message-list-order[data-order="sizeSmall"]')!.click();
+      await frame();
+      expect(cards()).toEqual([2, 3, 1]);
+      expect(find(harness, '.orl-message-list-menu')).toBeNull();
+      expect(text(harness, '.orl-message-list-chip-name')).toContain('Tamaño (Menor a mayor)');
+
+      find(harness, '.orl-message-list-search')!.click();
+      await frame();
+      const field = find<HTMLInputElement>(harness, '.orl-message-list-search-field input');
+      expect(field).not.toBeNull();
+      field!.value = 'Town';
+      field!.dispatchEvent(new Event('input'));
+      await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS + FRAME_MS);
+      expect(cards()).toEqual([2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the confirmation names the domain', async () => {
