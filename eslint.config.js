@@ -24,6 +24,7 @@ const onPushFolders = [
   'page/shared/**/*.ts',
   'page/rate-window/**/*.ts',
   'page/message-list-window/**/*.ts',
+  'page/registration-window/**/*.ts',
 ];
 
 export default tseslint.config(

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainNotice, PageRequest } from '../../bridge/messages.js';
+import { MainNotice, PageNotice, PageRequest, RegistrationStates } from '../../bridge/messages.js';
 import { ConfirmWindowComponent } from '../confirm-window/confirm-window.component.js';
 import { InfoAppUpdateComponent } from '../info-app-update/info-app-update.component.js';
 import { InfoWindowComponent } from '../info-window/info-window.component.js';
@@ -13,6 +13,11 @@ import {
 import { NOTIFICATION_SLIDE_MS, NotificationComponent } from '../notification-window/notification.component.js';
 import { PreparationWindowComponent } from '../preparation-window/preparation-window.component.js';
 import { RateWindowComponent } from '../rate-window/rate-window.component.js';
+import { LANDING_STEP_MS } from '../registration-window/ot-landing-window/ot-landing-window.component.js';
+import {
+  NO_SIMPLIFIED_CODE,
+  RegistrationWindowComponent,
+} from '../registration-window/registration-window.component.js';
 import { AppComponent } from './app.component.js';
 import { FakePageBridge } from './testing/fake-page-bridge.js';
 import { provideScreenTest } from './testing/screen-test.js';
@@ -231,6 +236,90 @@ describe('the converted screens, without zone.js', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('the registration screens lead from the landing through the form and the code to the success', async () => {
+    vi.useFakeTimers();
+    try {
+      const harness = await open('registration-window', RegistrationWindowComponent, ['preparation-window']);
+      const frame = (ms = 0) => vi.advanceTimersByTimeAsync(ms + FRAME_MS);
+      const activeCard = () => find(harness, '.orl-landing-card-active')?.getAttribute('data-step');
+      const disabled = (selector: string) => find<HTMLButtonElement>(harness, selector)?.disabled;
+      const typed = async (selector: string, value: string) => {
+        const field = find<HTMLInputElement>(harness, selector);
+        if (!field) throw new Error(`no field at ${selector}`);
+        field.value = value;
+        field.dispatchEvent(new Event('input'));
+        await frame();
+      };
+      await frame();
+      expect(activeCard()).toBe('1');
+      await frame(LANDING_STEP_MS);
+      expect(activeCard()).toBe('2');
+
+      find(harness, '.orl-landing-connect')!.click();
+      await frame();
+      expect(disabled('.orl-self-registration-next')).toBe(true);
+      await typed('.orl-self-registration-email input', 'ana@');
+      expect(disabled('.orl-self-registration-next')).toBe(true);
+      await typed('.orl-self-registration-email input', 'ana@orlent.example');
+      expect(disabled('.orl-self-registration-next')).toBe(false);
+
+      find(harness, '.orl-self-registration-next')!.click();
+      await frame();
+      expect(bridge.sentNames()).toContain(PageNotice.SelfRegistration);
+      expect(find(harness, '.orl-self-registration-spinner')).not.toBeNull();
+      bridge.emit(MainNotice.SelfRegistrationResult, { success: false, status: 503 });
+      await frame();
+      expect(find(harness, '.orl-self-registration-spinner')).toBeNull();
+      expect(find(harness, '.orl-self-registration-service-error')).not.toBeNull();
+
+      find(harness, '.orl-self-registration-next')!.click();
+      await frame();
+      bridge.emit(MainNotice.SelfRegistrationResult, { success: true, status: 200 });
+      await frame();
+      expect(text(harness, '.orl-code-retry-text')).toContain('(59)');
+      expect(disabled('.orl-code-validate')).toBe(true);
+      await typed('.orl-code-input', 'abcdefgh');
+      expect(text(harness, '.orl-code-counter')).toBe('8/8');
+      expect(disabled('.orl-code-validate')).toBe(false);
+      await frame(1000);
+      expect(text(harness, '.orl-code-retry-text')).toContain('(58)');
+
+      find(harness, '.orl-code-validate')!.click();
+      await frame();
+      expect(bridge.sent.at(-1)).toEqual({ name: PageNotice.ActivationCode, payload: 'ABCDEFGH' });
+      expect(find(harness, '.orl-code-validate-loader')).not.toBeNull();
+      bridge.emit(MainNotice.ActivationError, 'refused');
+      await frame();
+      expect(find(harness, '.orl-code-validate-loader')).toBeNull();
+      expect(text(harness, '.orl-code-error')).toBe('Código incorrecto');
+
+      bridge.emit(MainNotice.EnrolmentState, RegistrationStates.Registered);
+      await frame();
+      expect(find(harness, '.orl-registration-success')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the device-code view shows the code as it comes and the connection icon as the link drops', async () => {
+    const harness = await open('registration-window', RegistrationWindowComponent);
+    await drawn(harness);
+    find(harness, '.orl-landing-connect')!.click();
+    await drawn(harness);
+    find(harness, '.orl-self-registration-code-link')!.click();
+    await drawn(harness);
+    expect(text(harness, '.orl-registration-code')).toBe(NO_SIMPLIFIED_CODE);
+    expect(find(harness, '.icon-connection-status')).toBeNull();
+
+    bridge.emit(MainNotice.DeviceCode, 'K7Q2-9XRM');
+    bridge.emit(MainNotice.Connection, false);
+    await drawn(harness);
+
+    expect(text(harness, '.orl-registration-code')).toBe('K7Q2-9XRM');
+    expect(find(harness, '.orl-registration-copy')).not.toBeNull();
+    expect(find(harness, '.icon-connection-status')).not.toBeNull();
   });
 
   it('the confirmation names the domain', async () => {
