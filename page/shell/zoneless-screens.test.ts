@@ -1,4 +1,7 @@
-import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -47,13 +50,23 @@ describe('the converted screens, without zone.js', () => {
     path: string,
     screen: Type<T>,
     leadsTo: readonly string[] = ['preparation-window'],
+    more: Array<Provider | EnvironmentProviders> = [],
   ): Promise<RouterTestingHarness> {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), ...provideScreenTest(bridge, path, screen, leadsTo)],
+      providers: [provideZonelessChangeDetection(), ...provideScreenTest(bridge, path, screen, leadsTo), ...more],
     });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl(`/${path}`, screen);
     return harness;
+  }
+
+  /** Waits until the check holds, drawing between two looks; fails naming what did not happen. */
+  async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+    for (const deadline = Date.now() + limitMs; Date.now() < deadline;) {
+      if (check()) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`still waiting for ${what}`);
   }
 
   /** Lets the scheduler draw what changed, as the page does between two events. */
@@ -320,6 +333,38 @@ describe('the converted screens, without zone.js', () => {
     expect(text(harness, '.orl-registration-code')).toBe('K7Q2-9XRM');
     expect(find(harness, '.orl-registration-copy')).not.toBeNull();
     expect(find(harness, '.icon-connection-status')).not.toBeNull();
+  });
+
+  it('the country chooser lists the countries and the form takes the one chosen', async () => {
+    bridge.answer(PageRequest.BaseAddress, () => 'https://messaging.test');
+    const harness = await open(
+      'registration-window',
+      RegistrationWindowComponent,
+      [],
+      [provideHttpClient(), provideHttpClientTesting()],
+    );
+    await drawn(harness);
+    find(harness, '.orl-landing-connect')!.click();
+    await drawn(harness);
+    expect(text(harness, '.orl-self-registration-prefix')).toBe('+57');
+
+    find(harness, '.orl-self-registration-country')!.click();
+    await drawn(harness);
+    // The chooser asks once it knows the service's address, which the fake bridge answers at once.
+    const request = TestBed.inject(HttpTestingController).expectOne(
+      (sent) => sent.url === 'https://messaging.test/Messaging/Countries',
+    );
+    request.flush({ Data: [{ Name: 'Spain', Code: 'ES', PhoneCode: '34' }] });
+    await drawn(harness);
+    const row = document.querySelector<HTMLElement>('.orl-countries-row');
+    expect(row?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Spain +34');
+
+    row!.click();
+    // The dialog hands its choice back once it has closed, a moment after the click.
+    await until(() => document.querySelector('.orl-countries') === null, 'the chooser to close');
+    await drawn(harness);
+    expect(text(harness, '.orl-self-registration-country-code')).toBe('ES');
+    expect(text(harness, '.orl-self-registration-prefix')).toBe('+34');
   });
 
   it('the confirmation names the domain', async () => {
