@@ -11,8 +11,7 @@ const desktopImplementations = {
 };
 
 // Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change and
-// needs no zone to tell it. Still to come, once they are converted: page/rate-window/,
-// page/message-list-window/, page/registration-window/ and page/shared/ot-preview/; the root
+// needs no zone to tell it. Still to come: the root
 // (page/shell/app.component.ts) follows the last of them, since a root drawn on push would skip the screens
 // under it that the zone still checks. Then the rule covers page/**.
 const onPushFolders = [
@@ -22,8 +21,10 @@ const onPushFolders = [
   'page/info-window/**/*.ts',
   'page/info-app-update/**/*.ts',
   'page/confirm-window/**/*.ts',
-  'page/shared/postpone-message/**/*.ts',
-  'page/shared/hexagon-loader/**/*.ts',
+  'page/shared/**/*.ts',
+  'page/rate-window/**/*.ts',
+  'page/message-list-window/**/*.ts',
+  'page/registration-window/**/*.ts',
   'page/player-window/**/*.ts',
 ];
 

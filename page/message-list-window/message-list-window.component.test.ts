@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -12,7 +12,7 @@ import { ThemeService } from '../shell/theme.service.js';
 import type { MessageEntry } from './message-list.js';
 import { MessageListWindowComponent, SEARCH_DEBOUNCE_MS } from './message-list-window.component.js';
 
-@Component({ selector: 'app-stand-in', template: '' })
+@Component({ selector: 'app-stand-in', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class StandInScreen {}
 
 const OTHER_ROUTES = ['preparation-window', 'player-window', 'info-window', 'confirm-window', 'info-app-update'];
@@ -120,7 +120,7 @@ describe('MessageListWindowComponent', () => {
       expect(bridge.requests.map((request) => request.name)).toEqual([PageRequest.MessageList]);
       expect(sentNames()).toEqual([PageNotice.ListBounds]);
       expect(cardIds()).toEqual([1, 2, 3]);
-      expect(screen.currentMessage).toBe(2);
+      expect(screen.currentMessage()).toBe(2);
       expect(text()).toContain('Todos tus mensajes');
     });
 
@@ -237,7 +237,7 @@ describe('MessageListWindowComponent', () => {
       await typeSearch('Town');
       query('.orl-message-list-search-close')!.click();
       await settle();
-      expect(screen.isSearchingActived).toBe(false);
+      expect(screen.isSearchingActived()).toBe(false);
       expect(screen.criteria.value).toBe('');
       expect(query('.orl-message-list-search-field')).toBeNull();
       expect(cardIds()).toEqual([1, 2, 3]);
@@ -268,7 +268,7 @@ describe('MessageListWindowComponent', () => {
       query('.orl-message-list-title')!.click();
       await settle();
       expect(query('.orl-message-list-menu')).toBeNull();
-      expect(screen.filterKey).toBe('');
+      expect(screen.filterKey()).toBe('');
       expect(sentNames()).toEqual([PageNotice.ListBounds]);
     });
 
@@ -278,7 +278,7 @@ describe('MessageListWindowComponent', () => {
       query('.orl-message-list-order-chip')!.click();
       await settle();
       expect(query('.orl-message-list-order-chip')).toBeNull();
-      expect(screen.filterKey).toBe('');
+      expect(screen.filterKey()).toBe('');
       expect(cardIds()).toEqual([1, 2, 3]);
     });
 

@@ -1,24 +1,29 @@
 import {
+  ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   HostListener,
   Injector,
-  type OnDestroy,
   type OnInit,
-  ViewChild,
   afterNextRender,
+  computed,
   inject,
+  signal,
+  viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { MatTooltip } from '@angular/material/tooltip';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { type Observable, Subject, type Subscription, map, merge } from 'rxjs';
-import { MainNotice, PageNotice, PageRequest, type MainNoticeName } from '../../bridge/messages.js';
-import { overlayScreenListeners } from '../shared/overlay-screens.js';
-import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+import { type Observable, Subject, from, map, merge } from 'rxjs';
+import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
+import { followOverlayScreens } from '../shared/overlay-screens.js';
+import { IpcService } from '../shell/ipc.service.js';
+import { ShownLogo } from '../shell/shown-logo.js';
 import { ThemeService } from '../shell/theme.service.js';
 import { ORDERS, messageSearch, readMessageIds, viewOf, type MessageEntry, type OrderKey } from './message-list.js';
 import { OtMessagesComponent } from './ot-messages/ot-messages.component.js';
@@ -53,23 +58,24 @@ function isEntryList(value: unknown): value is MessageEntry[] {
   imports: [TranslatePipe, ReactiveFormsModule, MatFormField, MatLabel, MatInput, MatTooltip, OtMessagesComponent],
   templateUrl: './message-list-window.component.html',
   styleUrl: './message-list-window.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MessageListWindowComponent implements OnInit, OnDestroy {
+export class MessageListWindowComponent implements OnInit {
   /** The fixed tooltips of the search: the same in every language. */
   readonly searchTooltip = 'Buscar';
   readonly closeSearchTooltip = 'Cerrar';
 
-  messagesList: MessageEntry[] = [];
-  currentMessage: number | null = null;
-  viewedItems: MessageEntry[] = [];
+  readonly messagesList = signal<MessageEntry[]>([]);
+  readonly currentMessage = signal<number | null>(null);
+  readonly viewedItems = signal<MessageEntry[]>([]);
   readonly criteria = new FormControl('', { nonNullable: true });
-  isSearchingActived = false;
-  filterKey = '';
-  filterName = '';
-  noVisible = false;
+  readonly isSearchingActived = signal(false);
+  readonly filterKey = signal('');
+  readonly filterName = signal('');
+  readonly noVisible = signal(false);
   /** The options menu, and its order submenu, are open. */
-  optionsOpen = false;
-  ordersOpen = false;
+  readonly optionsOpen = signal(false);
+  readonly ordersOpen = signal(false);
   readonly ordersBy: readonly OrderChoice[];
   readonly $updateList = new Subject<void>();
   readonly searchingMessages$: Observable<MessageEntry[] | null>;
@@ -77,33 +83,16 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
-  @ViewChild('searchInput') private searchInput?: ElementRef<HTMLInputElement>;
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly searchInput = viewChild<ElementRef<HTMLInputElement>>('searchInput');
   private readonly theme = inject(ThemeService);
   private readonly translate = inject(TranslateService);
-  private viewSubscription: Subscription | null = null;
-  private destroyed = false;
-  /** A logo address whose picture failed to load, so that no broken picture is drawn. */
-  private failedLogoUrl: string | null = null;
+  /** The logo, without a broken picture when its address fails to load. */
+  private readonly logo = new ShownLogo();
 
-  private readonly listeners: ReadonlyArray<[MainNoticeName, IpcListener]> = [
-    [
-      MainNotice.ListContents,
-      (_event, messages: unknown) => {
-        this.messagesList = isEntryList(messages) ? messages : [];
-        this.$updateList.next();
-      },
-    ],
-    [MainNotice.OpenPlayer, () => this.navigate('/player-window')],
-    [MainNotice.ToPreparation, () => this.navigate('/preparation-window')],
-    ...overlayScreenListeners((url) => this.navigate(url), this.ipc),
-    [
-      MainNotice.OpenUpdate,
-      () => {
-        this.ipc.send(PageNotice.HideWindow);
-        this.navigate('/info-app-update');
-      },
-    ],
-  ];
+  readonly logoUrl = this.logo.url;
+  readonly updateFailed = computed(() => this.theme.updateFailed);
+  readonly isListShown = computed(() => this.viewedItems().length > 0 || this.isSearchingActived());
 
   constructor() {
     this.ordersBy = ORDERS.map((order) => ({
@@ -114,51 +103,48 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
     this.searchingMessages$ = messageSearch(this.criteria.valueChanges, SEARCH_DEBOUNCE_MS, (text) =>
       this.getMessages(text),
     );
-    for (const [name, listener] of this.listeners) this.ipc.on(name, listener);
-  }
-
-  get logoUrl(): string | null {
-    const url = this.theme.getLogoUrl();
-    return url !== null && url !== this.failedLogoUrl ? url : null;
-  }
-
-  get updateFailed(): boolean {
-    return this.theme.updateFailed;
+    this.ipc.notices(MainNotice.ListContents).subscribe((messages) => {
+      this.messagesList.set(isEntryList(messages) ? messages : []);
+      this.$updateList.next();
+    });
+    this.ipc.notices(MainNotice.OpenPlayer).subscribe(() => this.navigate('/player-window'));
+    this.ipc.notices(MainNotice.ToPreparation).subscribe(() => this.navigate('/preparation-window'));
+    followOverlayScreens((url) => this.navigate(url), this.ipc);
+    this.ipc.notices(MainNotice.OpenUpdate).subscribe(() => {
+      this.ipc.send(PageNotice.HideWindow);
+      this.navigate('/info-app-update');
+    });
   }
 
   /** Asks for the list; once it is there, the window is placed for the list and the view follows. */
-  async ngOnInit(): Promise<void> {
-    let answer: MessageListAnswer | undefined;
-    try {
-      answer = await this.ipc.invoke<MessageListAnswer>(PageRequest.MessageList);
-    } catch (error) {
-      console.error(`${LABEL}: could not ask for the message list:`, error);
-      return;
-    }
-    if (this.destroyed) return;
+  ngOnInit(): void {
+    // An answer that comes after the screen is gone is dropped.
+    from(this.ipc.invoke<MessageListAnswer>(PageRequest.MessageList))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => this.takeList(answer),
+        error: (error: unknown) => console.error(`${LABEL}: could not ask for the message list:`, error),
+      });
+  }
+
+  private takeList(answer: MessageListAnswer | undefined): void {
     if (!answer || typeof answer !== 'object' || !isEntryList(answer.messages)) {
       console.error(`${LABEL}: the message list came without a list`);
       return;
     }
-    this.messagesList = answer.messages;
-    this.currentMessage = typeof answer.currentDownload === 'number' ? answer.currentDownload : null;
+    this.messagesList.set(answer.messages);
+    this.currentMessage.set(typeof answer.currentDownload === 'number' ? answer.currentDownload : null);
     this.ipc.send(PageNotice.ListBounds);
-    this.viewSubscription = merge(
+    merge(
       this.searchingMessages$,
-      this.criteria.valueChanges.pipe(map(() => this.messagesList)),
-      this.$updateList.pipe(map(() => this.messagesList)),
-    ).subscribe((source) => {
-      this.viewedItems = viewOf(source, this.criteria.value, this.filterKey);
-    });
+      this.criteria.valueChanges.pipe(map(() => this.messagesList())),
+      this.$updateList.pipe(map(() => this.messagesList())),
+    )
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((source) => {
+        this.viewedItems.set(viewOf(source, this.criteria.value, this.filterKey()));
+      });
     this.$updateList.next();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    for (const [name, listener] of this.listeners) this.ipc.removeListener(name, listener);
-    this.viewSubscription?.unsubscribe();
-    this.viewSubscription = null;
-    this.$updateList.complete();
   }
 
   /** The main process's answer to one search text. */
@@ -166,58 +152,58 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
     return this.ipc.invoke(PageRequest.MessageSearch, { criteria });
   }
 
-  get isListShown(): boolean {
-    return this.viewedItems.length > 0 || this.isSearchingActived;
-  }
-
   /** Each press shows the field when hidden and hides it when shown, and empties the search text. */
   toggleSearch(): void {
-    this.isSearchingActived = !this.isSearchingActived;
+    this.isSearchingActived.update((shown) => !shown);
     this.criteria.setValue('');
     // The field takes the keys at once, so that the first ones typed after the press are not lost.
-    if (this.isSearchingActived)
-      afterNextRender(() => this.searchInput?.nativeElement.focus(), { injector: this.injector });
+    if (this.isSearchingActived())
+      afterNextRender(() => this.searchInput()?.nativeElement.focus(), { injector: this.injector });
+  }
+
+  toggleOrders(): void {
+    this.ordersOpen.update((open) => !open);
   }
 
   closeSearch(): void {
-    this.isSearchingActived = false;
+    this.isSearchingActived.set(false);
     this.criteria.setValue('');
   }
 
   toggleOptions(event: Event): void {
     // The click that opens the menu must not reach the page, which closes it.
     event.stopPropagation();
-    this.optionsOpen = !this.optionsOpen;
-    this.ordersOpen = false;
+    this.optionsOpen.update((open) => !open);
+    this.ordersOpen.set(false);
   }
 
   /** A click anywhere else, or Escape, closes the menu. */
   @HostListener('document:click')
   @HostListener('document:keydown.escape')
   closeOptions(): void {
-    this.optionsOpen = false;
-    this.ordersOpen = false;
+    this.optionsOpen.set(false);
+    this.ordersOpen.set(false);
   }
 
   OnOrderBy(order: OrderChoice): void {
     this.closeOptions();
-    this.filterKey = order.key;
-    this.filterName = order.shortName;
-    this.noVisible = true;
+    this.filterKey.set(order.key);
+    this.filterName.set(order.shortName);
+    this.noVisible.set(true);
     this.$updateList.next();
   }
 
   eraseFilter(): void {
-    this.noVisible = false;
-    this.filterKey = '';
-    this.filterName = '';
+    this.noVisible.set(false);
+    this.filterKey.set('');
+    this.filterName.set('');
     this.$updateList.next();
   }
 
   /** Every read message of the list, shown or not; nothing is sent when none is read. */
   eraseMessages(): void {
     this.closeOptions();
-    const ids = readMessageIds(this.messagesList);
+    const ids = readMessageIds(this.messagesList());
     if (ids.length > 0) this.ipc.send(PageNotice.DeleteReadMessages, ids);
   }
 
@@ -231,7 +217,7 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
   }
 
   onLogoError(url: string): void {
-    this.failedLogoUrl = url;
+    this.logo.failed(url);
   }
 
   private navigate(url: string): void {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -10,7 +10,7 @@ import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
 import { COMMENT_SUBMITTED_MS, INTERACTION_TIME_MS, RateWindowComponent } from './rate-window.component.js';
 
-@Component({ selector: 'app-stand-in', template: '' })
+@Component({ selector: 'app-stand-in', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class StandInScreen {}
 
 const PREVIEW = { MediaType: 'url', LocalPath: '', Url: '' };
@@ -74,6 +74,19 @@ describe('RateWindowComponent', () => {
   const find = (selector: string) => element()?.querySelector<HTMLElement>(selector) ?? null;
   const all = (selector: string) => [...(element()?.querySelectorAll<HTMLElement>(selector) ?? [])];
   const textOf = (selector: string) => (find(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  /** The screen's state, read from its signals. */
+  const shown = () => ({
+    rateMode: screen.rateMode(),
+    isOpenText: screen.isOpenText(),
+    isOnCommentWindow: screen.isOnCommentWindow(),
+    messageRated: screen.messageRated(),
+    optionalRating: screen.optionalRating(),
+    messageRating: screen.messageRating(),
+    rateMessage: screen.rateMessage(),
+    messageName: screen.messageName(),
+    messageDuration: screen.messageDuration(),
+    messagePreview: screen.messagePreview(),
+  });
   /** What the screen sent after its rating-bounds notice. */
   const sentAfterOpening = () => bridge.sent.slice(1);
   async function click(selector: string) {
@@ -109,7 +122,7 @@ describe('RateWindowComponent', () => {
       await openScreen(summary({ ratingMode: 2, optionalRating: true }));
       expect(bridge.sent[0]).toEqual({ name: PageNotice.RatingBounds, payload: undefined });
       expect(bridge.requests.map((request) => request.name)).toEqual([PageRequest.RatingSummary]);
-      expect(screen).toMatchObject({
+      expect(shown()).toMatchObject({
         rateMode: 2,
         rateMessage: 'Was the safety briefing useful?',
         optionalRating: true,
@@ -129,7 +142,7 @@ describe('RateWindowComponent', () => {
     it('asks for the preview when the summary has none, and keeps the card empty on an empty answer', async () => {
       await openScreen({ ...summary(), messagePreview: null }, { MediaType: 'link', Url: 'https://cdn/p.jpg' });
       expect(bridge.requests.map((request) => request.name)).toEqual([PageRequest.RatingSummary, PageRequest.Preview]);
-      expect(screen.messagePreview).toEqual({ MediaType: 'link', Url: 'https://cdn/p.jpg' });
+      expect(screen.messagePreview()).toEqual({ MediaType: 'link', Url: 'https://cdn/p.jpg' });
       expect(screen.interactionTimer).not.toBeNull();
     });
 
@@ -172,14 +185,19 @@ describe('RateWindowComponent', () => {
       await click('.orl-rate-close-button');
       answerSummary(summary({ ratingMode: 1 }));
       await settle();
-      expect(screen.rateMode).toBe(5);
+      expect(screen.rateMode()).toBe(5);
       await wait(COMMENT_SUBMITTED_MS);
       expect(sentAfterOpening()).toEqual([HIDE, result('', '')]);
     });
 
     it('a message of mode 0 that takes comments opens in the comment step, without question or card', async () => {
       await openScreen(summary({ ratingMode: 0, ratingEnableFeedback: true, optionalRating: true }));
-      expect(screen).toMatchObject({ rateMode: 4, isOnCommentWindow: true, messageRated: true, optionalRating: false });
+      expect(shown()).toMatchObject({
+        rateMode: 4,
+        isOnCommentWindow: true,
+        messageRated: true,
+        optionalRating: false,
+      });
       expect(textOf('.orl-rate-leave-comment')).toBe('Tu opinión es muy importante');
       expect(all('.orl-rate-question')).toHaveLength(1);
       expect(find('.orl-rate-card')).toBeNull();
@@ -187,7 +205,7 @@ describe('RateWindowComponent', () => {
       expect(commentField()).not.toBeNull();
       expect(screen.interactionTimer).not.toBeNull();
       // None of the summary's other fields is taken.
-      expect(screen).toMatchObject({ rateMessage: '', messageName: '', messagePreview: null });
+      expect(shown()).toMatchObject({ rateMessage: '', messageName: '', messagePreview: null });
     });
   });
 
@@ -199,7 +217,7 @@ describe('RateWindowComponent', () => {
       expect(sendButton()?.disabled).toBe(true);
       await click('.orl-rate-button[data-value="YES"]');
       await click('.orl-rate-button[data-value="NO"]');
-      expect(screen.messageRating).toBe('NO');
+      expect(screen.messageRating()).toBe('NO');
       expect(all('.orl-rate-button-selected').map((b) => b.dataset['value'])).toEqual(['NO']);
       expect(button('NO')!.getAttribute('aria-pressed')).toBe('true');
       expect(sendButton()?.disabled).toBe(false);
@@ -228,7 +246,7 @@ describe('RateWindowComponent', () => {
       slider.value = '5.45';
       slider.dispatchEvent(new Event('input'));
       await settle();
-      expect(screen.messageRating).toBe('S5');
+      expect(screen.messageRating()).toBe('S5');
       await click('.orl-rate-send');
       await wait(COMMENT_SUBMITTED_MS);
       expect(sentAfterOpening()).toEqual([HIDE, result('S5', '')]);
@@ -236,7 +254,7 @@ describe('RateWindowComponent', () => {
 
     it('mode 4: the open answer with the question and the card; its Send takes the text as the comment', async () => {
       await openScreen(summary({ ratingMode: 4 }));
-      expect(screen.isOpenText).toBe(true);
+      expect(screen.isOpenText()).toBe(true);
       expect(textOf('.orl-rate-question')).toBe('Was the safety briefing useful?');
       expect(find('.orl-rate-card-name')).not.toBeNull();
       expect(find('.orl-rate-send')).toBeNull();
@@ -254,7 +272,7 @@ describe('RateWindowComponent', () => {
 
     it('a mode it does not know is shown as mode 0', async () => {
       await openScreen(summary({ ratingMode: 9 }));
-      expect(screen.rateMode).toBe(0);
+      expect(screen.rateMode()).toBe(0);
       expect(find('.orl-rate-close-button')).not.toBeNull();
     });
   });
@@ -302,13 +320,13 @@ describe('RateWindowComponent', () => {
         await click(`.orl-rate-button[data-value="${choice[0]}"]`);
         await click('.orl-rate-send');
         if (comment !== null) {
-          expect(screen).toMatchObject({ rateMode: 4, isOnCommentWindow: true });
+          expect(shown()).toMatchObject({ rateMode: 4, isOnCommentWindow: true });
           expect(find('.orl-rate-card')).toBeNull();
           expect(textOf('.orl-rate-leave-comment')).toBe('Tu opinión es muy importante');
           type(comment);
           await click('.orl-rate-send-comment');
         }
-        expect(screen.rateMode).toBe(5);
+        expect(screen.rateMode()).toBe(5);
         await wait(COMMENT_SUBMITTED_MS);
         expect(sentAfterOpening()).toEqual([HIDE, sent]);
         expect(url()).toBe('/preparation-window');
@@ -335,7 +353,7 @@ describe('RateWindowComponent', () => {
     it('skipping into the comment step, then a comment: no value, the text', async () => {
       await openScreen(summary({ ratingMode: 2, optionalRating: true, ratingEnableFeedback: true }));
       await click('.orl-rate-close');
-      expect(screen).toMatchObject({ rateMode: 4, messageRated: true, optionalRating: false, messageRating: '' });
+      expect(shown()).toMatchObject({ rateMode: 4, messageRated: true, optionalRating: false, messageRating: '' });
       type('Nice');
       await click('.orl-rate-send-comment');
       await wait(COMMENT_SUBMITTED_MS);
@@ -391,7 +409,7 @@ describe('RateWindowComponent', () => {
       await openScreen(summary({ ratingMode: 3, optionalRating: true, ratingEnableFeedback: true }));
       screen.setRating('S4');
       await wait(INTERACTION_TIME_MS);
-      expect(screen).toMatchObject({ rateMode: 4, isOnCommentWindow: true, messageRating: '' });
+      expect(shown()).toMatchObject({ rateMode: 4, isOnCommentWindow: true, messageRating: '' });
       expect(sentAfterOpening()).toEqual([]);
       await wait(INTERACTION_TIME_MS);
       expect(sentAfterOpening()).toEqual([HIDE, result('', '')]);
@@ -413,7 +431,7 @@ describe('RateWindowComponent', () => {
     it('an optional open answer with comments: the first close keeps the field, a time-out then postpones', async () => {
       await openScreen(summary({ ratingMode: 4, optionalRating: true, ratingEnableFeedback: true }));
       await click('.orl-rate-close');
-      expect(screen).toMatchObject({ rateMode: 4, isOpenText: true, optionalRating: false, isOnCommentWindow: true });
+      expect(shown()).toMatchObject({ rateMode: 4, isOpenText: true, optionalRating: false, isOnCommentWindow: true });
       expect(textOf('.orl-rate-question')).toBe('Was the safety briefing useful?');
       expect(find('.orl-rate-card')).not.toBeNull();
       expect(find('.orl-rate-card-name')).toBeNull();
@@ -498,7 +516,7 @@ describe('RateWindowComponent', () => {
       answerPreview({});
       await settle();
       expect(screen.interactionTimer).not.toBeNull();
-      expect(screen.messagePreview).toEqual({});
+      expect(screen.messagePreview()).toEqual({});
     });
   });
 

@@ -1,5 +1,5 @@
 import { CdkTextareaAutosize } from '@angular/cdk/text-field';
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import {
@@ -88,25 +88,26 @@ function isSummaryAnswer(value: unknown): value is RatingSummaryAnswer {
   imports: [TranslatePipe, OtPreviewComponent, RateSliderComponent, CdkTextareaAutosize, WindowDragDirective],
   templateUrl: './rate-window.component.html',
   styleUrl: './rate-window.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RateWindowComponent implements OnInit, OnDestroy {
-  rateMode: number = RateModes.None;
-  isOpenText = false;
-  isOnCommentWindow = false;
-  messageRated = false;
-  optionalRating = false;
-  messageEnableFeedback = false;
-  messageRating = '';
-  messageFeedback = '';
-  rateMessage = '';
-  messageName = '';
-  messageDuration = '';
-  messagePreview: PreviewRecord | null = null;
+export class RateWindowComponent implements OnInit {
+  readonly rateMode = signal<number>(RateModes.None);
+  readonly isOpenText = signal(false);
+  readonly isOnCommentWindow = signal(false);
+  readonly messageRated = signal(false);
+  readonly optionalRating = signal(false);
+  readonly messageEnableFeedback = signal(false);
+  readonly messageRating = signal('');
+  readonly messageFeedback = signal('');
+  readonly rateMessage = signal('');
+  readonly messageName = signal('');
+  readonly messageDuration = signal('');
+  readonly messagePreview = signal<PreviewRecord | null>(null);
   interactionTimer: ReturnType<typeof setTimeout> | null = null;
   commentSubmittedTimeout: ReturnType<typeof setTimeout> | null = null;
   interactionTimeCount = INTERACTION_TIME_MS;
   /** What the comment field holds now (sent only by its own Send button). */
-  commentText = '';
+  readonly commentText = signal('');
 
   readonly commentMaxLength = COMMENT_MAX_LENGTH;
   readonly modes = RateModes;
@@ -117,7 +118,14 @@ export class RateWindowComponent implements OnInit, OnDestroy {
   private typingCounted = false;
   /** Once the screen has ended (or is leaving for the player) nothing of it acts again. */
   private left = false;
-  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.left = true;
+      this.stopinteractionTimeOut();
+      this.stopCommentSubmittedTimeout();
+    });
+  }
 
   async ngOnInit(): Promise<void> {
     this.ipc.send(PageNotice.RatingBounds);
@@ -129,78 +137,63 @@ export class RateWindowComponent implements OnInit, OnDestroy {
       return;
     }
     // A Close pressed in the opening view, before the answer came, has already decided.
-    if (this.destroyed || this.left || this.messageRated || !isSummaryAnswer(answer)) return;
+    if (this.left || this.messageRated() || !isSummaryAnswer(answer)) return;
     const summary = answer.ratingSummary;
     if (summary.ratingEnableFeedback === true && ratingModeOf(summary.ratingMode) === RateModes.None) {
       // Only a comment is asked: straight to the comment step, which starts the idle timer.
-      this.messageEnableFeedback = true;
+      this.messageEnableFeedback.set(true);
       this.ratingMessage();
       this.typingCounted = true;
       return;
     }
     this.setRatingSummary(summary);
     await this.setMessagePreview(answer.messagePreview);
-    if (this.destroyed || this.left) return;
+    if (this.left) return;
     this.startTimer();
     this.typingCounted = true;
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.left = true;
-    this.stopinteractionTimeOut();
-    this.stopCommentSubmittedTimeout();
-  }
-
   // What is shown.
 
-  get showQuestion(): boolean {
-    return this.rateMode < RateModes.Comment || (this.rateMode === RateModes.Comment && this.isOpenText);
-  }
+  readonly showQuestion = computed(
+    () => this.rateMode() < RateModes.Comment || (this.rateMode() === RateModes.Comment && this.isOpenText()),
+  );
 
-  get showLeaveComment(): boolean {
-    return this.rateMode === RateModes.Comment && !this.isOpenText;
-  }
+  readonly showLeaveComment = computed(() => this.rateMode() === RateModes.Comment && !this.isOpenText());
 
-  get showCloseControl(): boolean {
-    return this.optionalRating || this.isOnCommentWindow || this.rateMode === RateModes.ThankYou;
-  }
+  readonly showCloseControl = computed(
+    () => this.optionalRating() || this.isOnCommentWindow() || this.rateMode() === RateModes.ThankYou,
+  );
 
-  get showReplayCard(): boolean {
-    return this.showQuestion;
-  }
+  readonly showReplayCard = this.showQuestion;
 
-  get showReplayCardContent(): boolean {
-    return !(this.messageRated && this.rateMode !== RateModes.None);
-  }
+  readonly showReplayCardContent = computed(() => !(this.messageRated() && this.rateMode() !== RateModes.None));
 
   /** The buttons of modes 1 and 2; none in the other steps. */
-  get ratingButtons(): readonly RatingButton[] {
-    if (this.rateMode === RateModes.YesNo) return yesNoButtons;
-    if (this.rateMode === RateModes.VariousReactions) return reactionButtons;
+  readonly ratingButtons = computed<readonly RatingButton[]>(() => {
+    if (this.rateMode() === RateModes.YesNo) return yesNoButtons;
+    if (this.rateMode() === RateModes.VariousReactions) return reactionButtons;
     return [];
-  }
+  });
 
-  get showSendButton(): boolean {
-    return this.rateMode !== RateModes.Comment && !this.messageRated;
-  }
+  readonly showSendButton = computed(() => this.rateMode() !== RateModes.Comment && !this.messageRated());
 
   // The steps.
 
   setRatingSummary(summary: RatingSummary): void {
-    this.rateMessage = text(summary.ratingMessage);
-    this.rateMode = ratingModeOf(summary.ratingMode);
-    this.optionalRating = summary.optionalRating === true;
-    this.messageName = text(summary.messageName);
-    this.messageDuration = text(summary.messageDuration);
-    this.messageEnableFeedback = summary.ratingEnableFeedback === true;
-    if (this.rateMode === RateModes.Comment) this.isOpenText = true;
+    this.rateMessage.set(text(summary.ratingMessage));
+    this.rateMode.set(ratingModeOf(summary.ratingMode));
+    this.optionalRating.set(summary.optionalRating === true);
+    this.messageName.set(text(summary.messageName));
+    this.messageDuration.set(text(summary.messageDuration));
+    this.messageEnableFeedback.set(summary.ratingEnableFeedback === true);
+    if (this.rateMode() === RateModes.Comment) this.isOpenText.set(true);
   }
 
   /** The summary's preview, or, when it has none, the main process's public picture of the message. */
   async setMessagePreview(preview: unknown): Promise<void> {
     if (isRecord(preview)) {
-      this.messagePreview = preview;
+      this.messagePreview.set(preview);
       return;
     }
     let answer: unknown;
@@ -210,42 +203,41 @@ export class RateWindowComponent implements OnInit, OnDestroy {
       console.error(`${LABEL}: could not ask for the preview:`, error);
       answer = {};
     }
-    if (this.destroyed) return;
-    this.messagePreview = isRecord(answer) ? answer : {};
+    this.messagePreview.set(isRecord(answer) ? answer : {});
   }
 
   /** Every rating button and the slider; the choice may change any number of times. */
   setRating(value: string): void {
     if (this.left) return;
-    this.messageRating = value;
+    this.messageRating.set(value);
   }
 
   /** Confirms the rating (or, in mode 0, its absence). */
   ratingMessage(): void {
     if (this.left) return;
-    this.messageRated = true;
-    if (this.messageEnableFeedback) this.setCommentWindow();
+    this.messageRated.set(true);
+    if (this.messageEnableFeedback()) this.setCommentWindow();
     else this.setSuccessMessage();
   }
 
   setCommentWindow(): void {
-    this.isOnCommentWindow = true;
-    this.rateMode = RateModes.Comment;
+    this.isOnCommentWindow.set(true);
+    this.rateMode.set(RateModes.Comment);
     this.resetTimeout();
   }
 
   /** The comment field's Send button; in the open answer the text is the rating itself. */
   setMessageFeedback(value: string): void {
-    if (this.left || this.rateMode !== RateModes.Comment || value.length === 0) return;
-    this.messageFeedback = value.slice(0, COMMENT_MAX_LENGTH);
-    if (this.isOpenText) this.messageRated = true;
+    if (this.left || this.rateMode() !== RateModes.Comment || value.length === 0) return;
+    this.messageFeedback.set(value.slice(0, COMMENT_MAX_LENGTH));
+    if (this.isOpenText()) this.messageRated.set(true);
     this.setSuccessMessage();
   }
 
   /** The thank-you step: the idle time-out no longer acts; the screen ends 2000 ms later. */
   setSuccessMessage(): void {
-    this.rateMode = RateModes.ThankYou;
-    this.isOnCommentWindow = false;
+    this.rateMode.set(RateModes.ThankYou);
+    this.isOnCommentWindow.set(false);
     this.stopinteractionTimeOut();
     this.stopCommentSubmittedTimeout();
     this.commentSubmittedTimeout = setTimeout(() => {
@@ -256,28 +248,28 @@ export class RateWindowComponent implements OnInit, OnDestroy {
 
   OnCloseButtonPressed(): void {
     if (this.left) return;
-    if (this.messageRated) this.cancelComment();
+    if (this.messageRated()) this.cancelComment();
     else this.closeRating();
   }
 
   /** Ends with what is given so far; a comment not yet sent is dropped. */
   cancelComment(): void {
-    if (this.isOnCommentWindow) this.messageFeedback = '';
+    if (this.isOnCommentWindow()) this.messageFeedback.set('');
     this.endMessage();
   }
 
   /** Skips the rating: no value, and the comment step when comments are taken. */
   closeRating(): void {
-    this.messageRated = true;
-    this.messageRating = '';
-    this.optionalRating = false;
-    if (this.messageEnableFeedback) this.setCommentWindow();
+    this.messageRated.set(true);
+    this.messageRating.set('');
+    this.optionalRating.set(false);
+    if (this.messageEnableFeedback()) this.setCommentWindow();
     else this.endMessage();
   }
 
   endMessage(): void {
     if (!this.leave()) return;
-    this.ipc.send(PageNotice.RatingResult, this.messageRating, this.messageFeedback);
+    this.ipc.send(PageNotice.RatingResult, this.messageRating(), this.messageFeedback());
   }
 
   /** Leaves the screen once: its timers stop, the window hides and the page returns to the bar; false when already left. */
@@ -310,7 +302,7 @@ export class RateWindowComponent implements OnInit, OnDestroy {
   // The timers.
 
   startTimer(): void {
-    if (this.interactionTimer !== null || this.left || this.rateMode === RateModes.ThankYou) return;
+    if (this.interactionTimer !== null || this.left || this.rateMode() === RateModes.ThankYou) return;
     this.interactionTimer = setTimeout(() => {
       this.interactionTimer = null;
       this.onTimeoutCompleted();
@@ -334,20 +326,20 @@ export class RateWindowComponent implements OnInit, OnDestroy {
 
   /** The idle time-out decides by the step it finds. */
   onTimeoutCompleted(): void {
-    if (this.left || this.rateMode === RateModes.ThankYou) return;
-    if (this.rateMode === RateModes.Comment) {
-      if (this.isOpenText) {
+    if (this.left || this.rateMode() === RateModes.ThankYou) return;
+    if (this.rateMode() === RateModes.Comment) {
+      if (this.isOpenText()) {
         // The open answer (or the comment step after skipping it): a text not sent is dropped.
-        if (this.optionalRating) this.endMessage();
+        if (this.optionalRating()) this.endMessage();
         else this.interactionTimeOut();
         return;
       }
       // The comment step after a rating: the rating goes, without the comment.
-      this.messageFeedback = '';
+      this.messageFeedback.set('');
       this.endMessage();
       return;
     }
-    if (this.optionalRating) this.closeRating();
+    if (this.optionalRating()) this.closeRating();
     else this.interactionTimeOut();
   }
 
@@ -357,14 +349,14 @@ export class RateWindowComponent implements OnInit, OnDestroy {
    */
   handleCommentType(event: Event): void {
     const field = event.target as HTMLTextAreaElement | null;
-    if (field && typeof field.value === 'string') this.commentText = field.value;
-    if (!this.typingCounted || this.left || this.rateMode !== RateModes.Comment) return;
+    if (field && typeof field.value === 'string') this.commentText.set(field.value);
+    if (!this.typingCounted || this.left || this.rateMode() !== RateModes.Comment) return;
     this.resetTimeout();
   }
 
   onCommentInput(event: Event): void {
     const field = event.target as HTMLTextAreaElement | null;
-    this.commentText = field?.value ?? '';
+    this.commentText.set(field?.value ?? '');
   }
 
   private navigate(url: string): void {

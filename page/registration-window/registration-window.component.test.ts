@@ -1,5 +1,5 @@
 import { Clipboard } from '@angular/cdk/clipboard';
-import { Component, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, output } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS } from '@angular/material/form-field';
 import { Router, provideRouter } from '@angular/router';
@@ -15,11 +15,11 @@ import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-regi
 import { CODE_COPIED_MS, NO_SIMPLIFIED_CODE, RegistrationWindowComponent } from './registration-window.component.js';
 import { OtRegisterWindowComponent } from './self-registration-form/ot-register-window.component.js';
 
-@Component({ selector: 'app-stand-in', template: '' })
+@Component({ selector: 'app-stand-in', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class StandInScreen {}
 
 /** Stands for the self-registration form, so that the container's tests drive its two outputs alone. */
-@Component({ selector: 'app-ot-register-window', template: '' })
+@Component({ selector: 'app-ot-register-window', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class StandInSelfRegistrationForm {
   readonly goToLanding = output<'landing'>();
   readonly gotCode = output<false>();
@@ -111,11 +111,11 @@ describe('RegistrationWindowComponent', () => {
     it('listens to its five notices, switches the paste menu on and shows the landing', () => {
       for (const name of LISTENED) expect(bridge.listenerCount(name), name).toBe(1);
       expect(bridge.sent).toEqual([{ name: PageNotice.PasteMenuOn, payload: undefined }]);
-      expect(container.registrationWindowState).toBe('landing');
+      expect(container.registrationWindowState()).toBe('landing');
       expect(query('app-ot-landing-window')).not.toBeNull();
-      expect(container.activeSuccess).toBe(false);
-      expect(container.simplifiedCode).toBe(NO_SIMPLIFIED_CODE);
-      expect(container.status).toBeUndefined();
+      expect(container.activeSuccess()).toBe(false);
+      expect(container.simplifiedCode()).toBe(NO_SIMPLIFIED_CODE);
+      expect(container.status()).toBeUndefined();
     });
 
     it('shows the maker logo and the minimise button, and no connection icon', () => {
@@ -136,7 +136,7 @@ describe('RegistrationWindowComponent', () => {
       harness.detectChanges();
 
       expect(harness.routeDebugElement?.componentInstance).toBe(container);
-      expect(container.registrationWindowState).toBe('register');
+      expect(container.registrationWindowState()).toBe('register');
       expect(bridge.sentNames()).toEqual([PageNotice.PasteMenuOn]);
     });
   });
@@ -161,7 +161,7 @@ describe('RegistrationWindowComponent', () => {
       await emit(MainNotice.Connection, false);
       await emit(MainNotice.Connection, 'yes');
 
-      expect(container.isConnected).toBe(false);
+      expect(container.isConnected()).toBe(false);
       expect(warn).toHaveBeenCalled();
     });
   });
@@ -169,26 +169,26 @@ describe('RegistrationWindowComponent', () => {
   describe('view switching by the views', () => {
     it('goes from the landing to the form and back', () => {
       toRegister();
-      expect(container.registrationWindowState).toBe('register');
+      expect(container.registrationWindowState()).toBe('register');
       expect(query('app-ot-register-window')).not.toBeNull();
       expect(query('app-ot-landing-window')).toBeNull();
 
       form()?.goToLanding.emit('landing');
       harness.detectChanges();
 
-      expect(container.registrationWindowState).toBe('landing');
+      expect(container.registrationWindowState()).toBe('landing');
       expect(query('app-ot-register-window')).toBeNull();
     });
 
     it('enters the device-code view from the form with the code check on, and leaves it with the check off', () => {
       toDeviceCode();
-      expect(container.registrationWindowState).toBe('autoGenerate');
+      expect(container.registrationWindowState()).toBe('autoGenerate');
       expect(bridge.sent.at(-1)).toEqual({ name: PageNotice.CodeCheck, payload: true });
       expect(text()).toContain('Comparte este código con el administrador de tu cuenta.');
 
       click('.orl-registration-back');
 
-      expect(container.registrationWindowState).toBe('register');
+      expect(container.registrationWindowState()).toBe('register');
       expect(bridge.sent.at(-1)).toEqual({ name: PageNotice.CodeCheck, payload: false });
     });
 
@@ -197,7 +197,7 @@ describe('RegistrationWindowComponent', () => {
       codeForm()?.goToLanding.emit('landing');
       harness.detectChanges();
 
-      expect(container.registrationWindowState).toBe('landing');
+      expect(container.registrationWindowState()).toBe('landing');
       expect(query('app-ot-register-code-window')).toBeNull();
     });
 
@@ -205,21 +205,21 @@ describe('RegistrationWindowComponent', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       container.setRegistrationWindowState('elsewhere');
 
-      expect(container.registrationWindowState).toBe('landing');
+      expect(container.registrationWindowState()).toBe('landing');
       expect(warn).toHaveBeenCalled();
     });
 
     it('restarts the landing at its first card when it is shown again', () => {
       vi.advanceTimersByTime(LANDING_STEP_MS * 2);
-      expect(landing()?.step).toBe(3);
+      expect(landing()?.step()).toBe(3);
 
       toRegister();
       form()?.goToLanding.emit('landing');
       harness.detectChanges();
 
-      expect(landing()?.step).toBe(1);
+      expect(landing()?.step()).toBe(1);
       vi.advanceTimersByTime(LANDING_STEP_MS);
-      expect(landing()?.step).toBe(2);
+      expect(landing()?.step()).toBe(2);
     });
   });
 
@@ -245,7 +245,7 @@ describe('RegistrationWindowComponent', () => {
       await emit(MainNotice.DeviceCode, 'K7P2Q');
       await emit(MainNotice.DeviceCode, value);
 
-      expect(container.simplifiedCode).toBe('K7P2Q');
+      expect(container.simplifiedCode()).toBe('K7P2Q');
     });
 
     it('copies the code and shows "Copied!" for 2000 ms after the first of two clicks', async () => {
@@ -260,11 +260,11 @@ describe('RegistrationWindowComponent', () => {
       click('.orl-registration-copy');
       vi.advanceTimersByTime(CODE_COPIED_MS - 1500 - 1);
       harness.detectChanges();
-      expect(container.CodeCopied).toBe(true);
+      expect(container.CodeCopied()).toBe(true);
 
       vi.advanceTimersByTime(1);
       harness.detectChanges();
-      expect(container.CodeCopied).toBe(false);
+      expect(container.CodeCopied()).toBe(false);
       expect(query('.orl-registration-copied')).toBeNull();
       expect(copy).toHaveBeenCalledTimes(2);
     });
@@ -277,7 +277,7 @@ describe('RegistrationWindowComponent', () => {
 
       click('.orl-registration-copy');
 
-      expect(container.CodeCopied).toBe(false);
+      expect(container.CodeCopied()).toBe(false);
       expect(error).toHaveBeenCalledWith('RegistrationWindowComponent: could not put the device code on the clipboard');
     });
   });
@@ -286,8 +286,8 @@ describe('RegistrationWindowComponent', () => {
     it('changes nothing while the landing is shown', async () => {
       await emit(MainNotice.SelfRegistrationResult, { success: false, status: 429 });
 
-      expect(container.registrationWindowState).toBe('landing');
-      expect(container.status).toBeUndefined();
+      expect(container.registrationWindowState()).toBe('landing');
+      expect(container.status()).toBeUndefined();
     });
 
     it.each([
@@ -302,8 +302,8 @@ describe('RegistrationWindowComponent', () => {
       toRegister();
       await emit(MainNotice.SelfRegistrationResult, result);
 
-      expect(container.registrationWindowState).toBe(view);
-      expect(container.status).toBe(status);
+      expect(container.registrationWindowState()).toBe(view);
+      expect(container.status()).toBe(status);
     });
 
     it.each([
@@ -314,7 +314,7 @@ describe('RegistrationWindowComponent', () => {
       toDeviceCode();
       await emit(MainNotice.SelfRegistrationResult, result);
 
-      expect(container.registrationWindowState).toBe(view);
+      expect(container.registrationWindowState()).toBe(view);
     });
 
     it('keeps the activation-code form as it is for another success', async () => {
@@ -326,7 +326,7 @@ describe('RegistrationWindowComponent', () => {
       await emit(MainNotice.SelfRegistrationResult, { success: true, status: 200 });
 
       expect(codeForm()).toBe(shown);
-      expect(shown?.registrationCodeRetried).toBe(true);
+      expect(shown?.registrationCodeRetried()).toBe(true);
     });
 
     it('keeps the activation-code form when the service fails to send another code', async () => {
@@ -337,7 +337,7 @@ describe('RegistrationWindowComponent', () => {
 
       await emit(MainNotice.SelfRegistrationResult, { success: false, status: 503 });
 
-      expect(container.registrationWindowState).toBe('validation');
+      expect(container.registrationWindowState()).toBe('validation');
       expect(codeForm()).toBe(shown);
     });
 
@@ -346,7 +346,7 @@ describe('RegistrationWindowComponent', () => {
       toRegister();
       await emit(MainNotice.SelfRegistrationResult, 'nope');
 
-      expect(container.registrationWindowState).toBe('register');
+      expect(container.registrationWindowState()).toBe('register');
       expect(warn).toHaveBeenCalled();
     });
   });
@@ -386,7 +386,7 @@ describe('RegistrationWindowComponent', () => {
           status === undefined ? { success: false } : { success: false, status },
         );
 
-        expect(container.registrationWindowState).toBe('failed');
+        expect(container.registrationWindowState()).toBe('failed');
         expect(text()).toContain('¡Ups! Ha habido un error de conexion a internet');
         expect(text()).not.toContain('No encontramos tus datos');
       },
@@ -399,7 +399,7 @@ describe('RegistrationWindowComponent', () => {
 
       click('.orl-registration-return');
 
-      expect(container.registrationWindowState).toBe('landing');
+      expect(container.registrationWindowState()).toBe('landing');
     });
 
     it('keeps showing the answer for the second click of a double click that led to it', async () => {
@@ -407,7 +407,7 @@ describe('RegistrationWindowComponent', () => {
       query('.orl-registration-return')?.dispatchEvent(new MouseEvent('click', { detail: 2, bubbles: true }));
       harness.detectChanges();
 
-      expect(container.registrationWindowState).toBe('failed');
+      expect(container.registrationWindowState()).toBe('failed');
       expect(text()).toContain('¡Un momento!');
     });
 
@@ -426,8 +426,8 @@ describe('RegistrationWindowComponent', () => {
       toDeviceCode();
       await emit(MainNotice.EnrolmentState, 4);
 
-      expect(container.activeSuccess).toBe(true);
-      expect(container.registrationWindowState).toBe('autoGenerate');
+      expect(container.activeSuccess()).toBe(true);
+      expect(container.registrationWindowState()).toBe('autoGenerate');
       expect(query('.orl-registration-device-code')).toBeNull();
       expect(query('.orl-logo-velko')).toBeNull();
       expect(query('.icon-connection-status')).not.toBeNull();
@@ -469,8 +469,8 @@ describe('RegistrationWindowComponent', () => {
       toDeviceCode();
       await emit(MainNotice.EnrolmentState, state);
 
-      expect(container.registrationWindowState).toBe('autoGenerate');
-      expect(container.activeSuccess).toBe(false);
+      expect(container.registrationWindowState()).toBe('autoGenerate');
+      expect(container.activeSuccess()).toBe(false);
       expect(url()).toBe(ROUTE);
     });
   });
@@ -512,9 +512,9 @@ describe('RegistrationWindowComponent', () => {
 
       const again = await harness.navigateByUrl(ROUTE, RegistrationWindowComponent);
       expect(again).not.toBe(container);
-      expect(again.registrationWindowState).toBe('landing');
-      expect(again.simplifiedCode).toBe(NO_SIMPLIFIED_CODE);
-      expect(again.isConnected).toBe(true);
+      expect(again.registrationWindowState()).toBe('landing');
+      expect(again.simplifiedCode()).toBe(NO_SIMPLIFIED_CODE);
+      expect(again.isConnected()).toBe(true);
       expect(bridge.sentNames().filter((name) => name === PageNotice.PasteMenuOn)).toHaveLength(2);
     });
   });

@@ -1,11 +1,11 @@
 import { Clipboard } from '@angular/cdk/clipboard';
-import { Component, type OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS, type MatFormFieldDefaultOptions } from '@angular/material/form-field';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, PageNotice, RegistrationStates } from '../../bridge/messages.js';
-import { IpcService, type IpcListener } from '../shell/ipc.service.js';
+import { IpcService } from '../shell/ipc.service.js';
 import { OtLandingWindowComponent } from './ot-landing-window/ot-landing-window.component.js';
 import { OtRegisterCodeWindowComponent } from './ot-register-code-window/ot-register-code-window.component.js';
 import { OtRegisterWindowComponent } from './self-registration-form/ot-register-window.component.js';
@@ -56,6 +56,7 @@ const formsKeepingTheirData: ReadonlySet<string> = new Set([
   ],
   templateUrl: './registration-window.component.html',
   styleUrls: ['./registration-controls.css', './registration-window.component.css'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [
     // Every form field of the registration views keeps its label above the field.
     {
@@ -64,84 +65,66 @@ const formsKeepingTheirData: ReadonlySet<string> = new Set([
     },
   ],
 })
-export class RegistrationWindowComponent implements OnDestroy {
+export class RegistrationWindowComponent {
   readonly registrationWindowStates = registrationWindowStates;
-  registrationWindowState: RegistrationWindowState = registrationWindowStates.landing;
-  activeSuccess = false;
-  simplifiedCode = NO_SIMPLIFIED_CODE;
-  isConnected = true;
+  readonly registrationWindowState = signal<RegistrationWindowState>(registrationWindowStates.landing);
+  readonly activeSuccess = signal(false);
+  readonly simplifiedCode = signal(NO_SIMPLIFIED_CODE);
+  readonly isConnected = signal(true);
   /** HTTP status of the last self-registration result taken; it chooses the failure texts. */
-  status: number | undefined = undefined;
+  readonly status = signal<number | undefined>(undefined);
   /** The last self-registration result taken told of a failure of the service or the network. */
-  serviceFailed = false;
-  CodeCopied = false;
+  readonly serviceFailed = signal(false);
+  readonly CodeCopied = signal(false);
+
+  readonly showsCode = computed(() => this.simplifiedCode() !== NO_SIMPLIFIED_CODE);
+  readonly tooManyRequests = computed(() => this.status() === TOO_MANY_REQUESTS);
 
   private readonly ipc = inject(IpcService);
   private readonly router = inject(Router);
   private readonly clipboard = inject(Clipboard);
   private readonly copiedTimers = new Set<ReturnType<typeof setTimeout>>();
 
-  private readonly onEnrolmentState: IpcListener = (_event, state: unknown) => {
-    if (state === RegistrationStates.Registered) this.activeSuccess = true;
-    else if (state === RegistrationStates.AlreadyRegistered) this.successRegistrationWindow();
-  };
+  constructor() {
+    this.ipc.notices(MainNotice.EnrolmentState).subscribe((state) => {
+      if (state === RegistrationStates.Registered) this.activeSuccess.set(true);
+      else if (state === RegistrationStates.AlreadyRegistered) this.successRegistrationWindow();
+    });
+    this.ipc.notices(MainNotice.DeviceCode).subscribe((code) => {
+      // An expired or rejected code is cleared in the main process; the last code stays on screen.
+      if (typeof code === 'string' && code !== '') this.simplifiedCode.set(code);
+    });
+    this.ipc.notices(MainNotice.Connection).subscribe((connected) => {
+      if (typeof connected === 'boolean') this.isConnected.set(connected);
+      else console.warn(`${LABEL}: ignored a connection notice without a flag:`, connected);
+    });
+    this.ipc.notices(MainNotice.SelfRegistrationResult).subscribe((result) => this.takeSelfRegistration(result));
+    this.ipc.notices(MainNotice.OpenInfo).subscribe(() => {
+      this.navigate('/info-window');
+      this.ipc.send(PageNotice.InfoBounds);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      for (const timer of this.copiedTimers) clearTimeout(timer);
+      this.copiedTimers.clear();
+    });
+    this.ipc.send(PageNotice.PasteMenuOn);
+  }
 
-  private readonly onDeviceCode: IpcListener = (_event, code: unknown) => {
-    // An expired or rejected code is cleared in the main process; the last code stays on screen.
-    if (typeof code === 'string' && code !== '') this.simplifiedCode = code;
-  };
-
-  private readonly onConnection: IpcListener = (_event, connected: unknown) => {
-    if (typeof connected === 'boolean') this.isConnected = connected;
-    else console.warn(`${LABEL}: ignored a connection notice without a flag:`, connected);
-  };
-
-  private readonly onSelfRegistrationResult: IpcListener = (_event, result: unknown) => {
-    if (this.registrationWindowState === registrationWindowStates.landing) return;
+  private takeSelfRegistration(result: unknown): void {
+    const view = this.registrationWindowState();
+    if (view === registrationWindowStates.landing) return;
     const taken = takeSelfRegistrationResult(result);
     if (!taken) {
       console.warn(`${LABEL}: ignored a self-registration result that is not a record:`, result);
       return;
     }
-    this.status = taken.status;
-    this.serviceFailed = taken.serviceFailed;
+    this.status.set(taken.status);
+    this.serviceFailed.set(taken.serviceFailed);
     // The forms say a failing service themselves and keep what the user gave, to be sent again.
-    if (taken.serviceFailed && formsKeepingTheirData.has(this.registrationWindowState)) return;
+    if (taken.serviceFailed && formsKeepingTheirData.has(view)) return;
     this.setRegistrationWindowState(
       taken.success ? registrationWindowStates.validation : registrationWindowStates.failed,
     );
-  };
-
-  private readonly onOpenInfo: IpcListener = () => {
-    this.navigate('/info-window');
-    this.ipc.send(PageNotice.InfoBounds);
-  };
-
-  constructor() {
-    this.ipc.on(MainNotice.EnrolmentState, this.onEnrolmentState);
-    this.ipc.on(MainNotice.DeviceCode, this.onDeviceCode);
-    this.ipc.on(MainNotice.Connection, this.onConnection);
-    this.ipc.on(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
-    this.ipc.on(MainNotice.OpenInfo, this.onOpenInfo);
-    this.ipc.send(PageNotice.PasteMenuOn);
-  }
-
-  get showsCode(): boolean {
-    return this.simplifiedCode !== NO_SIMPLIFIED_CODE;
-  }
-
-  get tooManyRequests(): boolean {
-    return this.status === TOO_MANY_REQUESTS;
-  }
-
-  ngOnDestroy(): void {
-    for (const timer of this.copiedTimers) clearTimeout(timer);
-    this.copiedTimers.clear();
-    this.ipc.removeListener(MainNotice.EnrolmentState, this.onEnrolmentState);
-    this.ipc.removeListener(MainNotice.DeviceCode, this.onDeviceCode);
-    this.ipc.removeListener(MainNotice.Connection, this.onConnection);
-    this.ipc.removeListener(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
-    this.ipc.removeListener(MainNotice.OpenInfo, this.onOpenInfo);
   }
 
   setRegistrationWindowState(state: string): void {
@@ -149,7 +132,7 @@ export class RegistrationWindowComponent implements OnDestroy {
       console.warn(`${LABEL}: ignored the unknown view "${state}"`);
       return;
     }
-    this.registrationWindowState = state as RegistrationWindowState;
+    this.registrationWindowState.set(state as RegistrationWindowState);
   }
 
   /** False enters the device-code view from the form; true goes back from it to the form. */
@@ -166,14 +149,14 @@ export class RegistrationWindowComponent implements OnDestroy {
   }
 
   copyCode(): void {
-    if (!this.clipboard.copy(this.simplifiedCode)) {
+    if (!this.clipboard.copy(this.simplifiedCode())) {
       console.error(`${LABEL}: could not put the device code on the clipboard`);
       return;
     }
-    this.CodeCopied = true;
+    this.CodeCopied.set(true);
     const timer = setTimeout(() => {
       this.copiedTimers.delete(timer);
-      this.CodeCopied = false;
+      this.CodeCopied.set(false);
     }, CODE_COPIED_MS);
     this.copiedTimers.add(timer);
   }
@@ -187,7 +170,7 @@ export class RegistrationWindowComponent implements OnDestroy {
   }
 
   successRegistrationWindow(): void {
-    this.activeSuccess = false;
+    this.activeSuccess.set(false);
     this.ipc.send(PageNotice.PasteMenuOff);
     this.ipc.send(PageNotice.HideWindow);
     this.navigate('/preparation-window');

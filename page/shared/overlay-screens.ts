@@ -1,5 +1,5 @@
 import { MainNotice, PageNotice, type MainNoticeName, type PageNoticeName } from '../../bridge/messages.js';
-import type { IpcListener, IpcService } from '../shell/ipc.service.js';
+import type { IpcService } from '../shell/ipc.service.js';
 
 /**
  * The notices that open the information or the confirmation screen over the screen shown: the page goes to
@@ -15,14 +15,6 @@ type OverlayScreen = (typeof OVERLAY_SCREENS)[number];
 function openOverlay(screen: OverlayScreen, navigate: (url: string) => void, ipc: IpcService): void {
   navigate(screen.route);
   ipc.send(screen.bounds);
-}
-
-/** The overlay notices as listeners, for a screen that registers and removes its listeners itself. */
-export function overlayScreenListeners(
-  navigate: (url: string) => void,
-  ipc: IpcService,
-): Array<[MainNoticeName, IpcListener]> {
-  return OVERLAY_SCREENS.map((screen) => [screen.notice, () => openOverlay(screen, navigate, ipc)]);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -31,6 +31,7 @@ function entry(messageId: number, fields: Partial<MessageEntry> = {}): MessageEn
 @Component({
   imports: [OtMessagesComponent],
   template: '<app-ot-messages [messagesList]="list()" [currentMessage]="current()" />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class Host {
   readonly list = signal<MessageEntry[]>([]);

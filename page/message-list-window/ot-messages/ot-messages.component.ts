@@ -1,4 +1,13 @@
-import { Component, HostListener, computed, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  HostListener,
+  computed,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PageNotice } from '../../../bridge/messages.js';
 import { OtPreviewComponent } from '../../shared/ot-preview/ot-preview.component.js';
@@ -22,6 +31,7 @@ import {
   imports: [TranslatePipe, OtPreviewComponent],
   templateUrl: './ot-messages.component.html',
   styleUrl: './ot-messages.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OtMessagesComponent {
   /** The view of the list. */

@@ -42,7 +42,7 @@ describe('OtLandingWindowComponent', () => {
   };
 
   it('shows the first card, its full step mark, the heading, the link and the credit with the version', () => {
-    expect(landing.step).toBe(1);
+    expect(landing.step()).toBe(1);
     expect(activeCard()?.getAttribute('data-step')).toBe('1');
     expect(activeCard()?.querySelector('.image-register-keep-updated')).not.toBeNull();
     expect(activeCard()?.querySelector('strong')?.textContent).toBe('Mantente actualizado');
@@ -66,7 +66,7 @@ describe('OtLandingWindowComponent', () => {
   it('turns the cards every 5000 ms: 1, 2, 3 and 1 again', () => {
     const seen: [number, number, string | null | undefined][] = [];
     for (let tick = 0; tick < 4; tick++) {
-      seen.push([tick * LANDING_STEP_MS, landing.step, activeCard()?.getAttribute('data-step')]);
+      seen.push([tick * LANDING_STEP_MS, landing.step(), activeCard()?.getAttribute('data-step')]);
       advance(LANDING_STEP_MS);
     }
 
@@ -80,10 +80,10 @@ describe('OtLandingWindowComponent', () => {
 
   it('keeps a card until the full 5000 ms have passed', () => {
     advance(LANDING_STEP_MS - 1);
-    expect(landing.step).toBe(1);
+    expect(landing.step()).toBe(1);
 
     advance(1);
-    expect(landing.step).toBe(2);
+    expect(landing.step()).toBe(2);
     expect(activeMarks()).toEqual([false, true, false]);
   });
 

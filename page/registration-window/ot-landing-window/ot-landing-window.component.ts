@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, type OnInit, inject, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, output, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { PageNotice } from '../../../bridge/messages.js';
@@ -36,27 +36,24 @@ export const LANDING_CARDS: readonly LandingCard[] = [
   imports: [MatButtonModule, TranslatePipe],
   templateUrl: './ot-landing-window.component.html',
   styleUrls: ['../registration-controls.css', './ot-landing-window.component.css'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtLandingWindowComponent implements OnInit, OnDestroy {
+export class OtLandingWindowComponent implements OnInit {
   readonly cards = LANDING_CARDS;
-  step = 1;
+  readonly step = signal(1);
   /** The card that slid out last, so that it leaves to the left while the next one comes from the right. */
-  previousStep: number | null = null;
+  readonly previousStep = signal<number | null>(null);
   readonly version: string = appVersion();
   /** Asks the container for another view. */
   readonly goToRegistration = output<string>();
 
   private readonly ipc = inject(IpcService);
-  private carousel: ReturnType<typeof setInterval> | null = null;
+  private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
-    this.step = 1;
-    this.carousel = setInterval(() => this.nextStep(), LANDING_STEP_MS);
-  }
-
-  ngOnDestroy(): void {
-    if (this.carousel !== null) clearInterval(this.carousel);
-    this.carousel = null;
+    this.step.set(1);
+    const carousel = setInterval(() => this.nextStep(), LANDING_STEP_MS);
+    this.destroyRef.onDestroy(() => clearInterval(carousel));
   }
 
   goToForm(): void {
@@ -68,7 +65,8 @@ export class OtLandingWindowComponent implements OnInit, OnDestroy {
   }
 
   private nextStep(): void {
-    this.previousStep = this.step;
-    this.step = this.step >= 3 ? 1 : this.step + 1;
+    const step = this.step();
+    this.previousStep.set(step);
+    this.step.set(step >= 3 ? 1 : step + 1);
   }
 }

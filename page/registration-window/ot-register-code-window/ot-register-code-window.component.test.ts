@@ -99,7 +99,7 @@ describe('OtRegisterCodeWindowComponent', () => {
 
       expect(bridge.sent).toEqual([{ name: PageNotice.ActivationCode, payload: 'AB12CD34' }]);
       expect(input().value).toBe('ab12cd34');
-      expect(form.btnRegisterLoading).toBe(true);
+      expect(form.btnRegisterLoading()).toBe(true);
       expect(input().disabled).toBe(true);
       expect(validate().disabled).toBe(false);
       expect(validate().classList).toContain('orl-code-validate-loading');
@@ -119,7 +119,7 @@ describe('OtRegisterCodeWindowComponent', () => {
       form.sendActivationCode('abcdefghi');
 
       expect(bridge.sent).toEqual([]);
-      expect(form.btnRegisterLoading).toBe(false);
+      expect(form.btnRegisterLoading()).toBe(false);
     });
   });
 
@@ -132,8 +132,8 @@ describe('OtRegisterCodeWindowComponent', () => {
     });
 
     it('enables the field again with the refused text and shows the hint and the error look', () => {
-      expect(form.btnRegisterLoading).toBe(false);
-      expect(form.activationCodeError).toBe(true);
+      expect(form.btnRegisterLoading()).toBe(false);
+      expect(form.activationCodeError()).toBe(true);
       expect(input().disabled).toBe(false);
       expect(input().value).toBe('ab12cd34');
       expect(errorText()).toBe('Código incorrecto');
@@ -153,7 +153,7 @@ describe('OtRegisterCodeWindowComponent', () => {
       validate().click();
       fixture.detectChanges();
 
-      expect(form.activationCodeError).toBe(false);
+      expect(form.activationCodeError()).toBe(false);
       expect(errorText()).toBe('');
       expect(element().querySelector('mat-form-field')?.className).not.toContain('mat-form-field-invalid');
       expect(bridge.sent.at(-1)).toEqual({ name: PageNotice.ActivationCode, payload: 'AB12CD35' });
@@ -169,8 +169,8 @@ describe('OtRegisterCodeWindowComponent', () => {
     });
 
     it('says the connection failed, not that the code is wrong, and keeps the code to send again', () => {
-      expect(form.btnRegisterLoading).toBe(false);
-      expect(form.activationCodeError).toBe(false);
+      expect(form.btnRegisterLoading()).toBe(false);
+      expect(form.activationCodeError()).toBe(false);
       expect(errorText()).toBe('¡Ups! Ha habido un error de conexion a internet');
       expect(element().querySelector('mat-form-field')?.className).not.toContain('mat-form-field-invalid');
       expect(input().disabled).toBe(false);
@@ -189,14 +189,14 @@ describe('OtRegisterCodeWindowComponent', () => {
 
   describe('another code', () => {
     it('counts down from 59 at once to 0 at 59 seconds and stays there', () => {
-      expect(form.counter).toBe(59);
+      expect(form.counter()).toBe(59);
       expect(text()).toContain('Puedes solicitar otro código dentro de un minuto (59)');
 
       advance(58_000);
-      expect(form.counter).toBe(1);
+      expect(form.counter()).toBe(1);
       advance(1000);
-      expect(form.counter).toBe(0);
-      expect(form.canGetCode).toBe(false);
+      expect(form.counter()).toBe(0);
+      expect(form.canGetCode()).toBe(false);
       advance(10_000);
       expect(text()).toContain('(0)');
     });
@@ -209,13 +209,13 @@ describe('OtRegisterCodeWindowComponent', () => {
       expect(sentNew()).toEqual([]);
 
       advance(1);
-      expect(form.canGetCode).toBe(true);
+      expect(form.canGetCode()).toBe(true);
       expect(anotherLink()?.classList).not.toContain('orl-link-disabled');
       anotherLink()?.click();
       fixture.detectChanges();
 
       expect(sentNew()).toHaveLength(1);
-      expect(form.anotherCodeAsked).toBe(true);
+      expect(form.anotherCodeAsked()).toBe(true);
     });
 
     it('stays as it is for a double click, sending one notice, until the answer has come', () => {
@@ -242,7 +242,7 @@ describe('OtRegisterCodeWindowComponent', () => {
       anotherLink()?.click();
       answerAnotherCode({ success: false, status: null });
 
-      expect(form.registrationCodeRetried).toBe(false);
+      expect(form.registrationCodeRetried()).toBe(false);
       expect(anotherLink()?.classList).not.toContain('orl-link-disabled');
       expect(errorText()).toBe('¡Ups! Ha habido un error de conexion a internet');
       anotherLink()?.click();
@@ -251,7 +251,7 @@ describe('OtRegisterCodeWindowComponent', () => {
 
     it('takes no result it did not ask for', () => {
       answerAnotherCode({ success: true, status: 200 });
-      expect(form.registrationCodeRetried).toBe(false);
+      expect(form.registrationCodeRetried()).toBe(false);
       expect(text()).toContain('Puedes solicitar otro código');
     });
 
@@ -282,8 +282,8 @@ describe('OtRegisterCodeWindowComponent', () => {
 
     expect(bridge.listenerCount(MainNotice.ActivationError)).toBe(0);
     expect(bridge.listenerCount(MainNotice.SelfRegistrationResult)).toBe(0);
-    expect(form.activationCodeError).toBe(false);
-    expect(form.counter).toBe(59);
-    expect(form.canGetCode).toBe(false);
+    expect(form.activationCodeError()).toBe(false);
+    expect(form.counter()).toBe(59);
+    expect(form.canGetCode()).toBe(false);
   });
 });

@@ -1,4 +1,14 @@
-import { Component, type OnDestroy, type OnInit, inject, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type OnInit,
+  computed,
+  inject,
+  output,
+  signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import type { ErrorStateMatcher } from '@angular/material/core';
@@ -6,7 +16,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MainNotice, PageNotice, type EnrolmentFailure } from '../../../bridge/messages.js';
-import { IpcService, type IpcListener } from '../../shell/ipc.service.js';
+import { IpcService } from '../../shell/ipc.service.js';
 import { isRepeatClick, takeSelfRegistrationResult } from '../self-registration-result.js';
 
 /** The length of an activation code. */
@@ -24,86 +34,74 @@ const COUNT_DOWN_STEP_MS = 1000;
   imports: [MatButtonModule, MatFormFieldModule, MatInputModule, ReactiveFormsModule, TranslatePipe],
   templateUrl: './ot-register-code-window.component.html',
   styleUrls: ['../registration-controls.css', './ot-register-code-window.component.css'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtRegisterCodeWindowComponent implements OnInit, OnDestroy {
+export class OtRegisterCodeWindowComponent implements OnInit {
   readonly codeLength = ACTIVATION_CODE_LENGTH;
-  btnRegisterLoading = false;
-  activationCodeError = false;
-  counter = ANOTHER_CODE_WAIT_SECONDS;
-  canGetCode = false;
-  registrationCodeRetried = false;
+  readonly btnRegisterLoading = signal(false);
+  readonly activationCodeError = signal(false);
+  readonly counter = signal(ANOTHER_CODE_WAIT_SECONDS);
+  readonly canGetCode = signal(false);
+  readonly registrationCodeRetried = signal(false);
   /**
    * Another code was asked for and its answer has not come: the form stays as it is, so that the second
    * click of a double click lands on the same, now inert, link.
    */
-  anotherCodeAsked = false;
+  readonly anotherCodeAsked = signal(false);
   /** The last request failed for the service or the network, not for what the user gave. */
-  serviceUnavailable = false;
+  readonly serviceUnavailable = signal(false);
   /** Asks the container for the landing. */
   readonly goToLanding = output<string>();
 
   /** The typed code; it is read when Validate is pressed and is not kept anywhere else. */
   readonly code = new FormControl('', { nonNullable: true });
   /** The field shows the error look exactly while the last code sent stands refused. */
-  readonly refusedCode: ErrorStateMatcher = { isErrorState: () => this.activationCodeError };
+  readonly refusedCode: ErrorStateMatcher = { isErrorState: () => this.activationCodeError() };
+  /** The typed code as the field holds it now. */
+  readonly codeValue = toSignal(this.code.valueChanges, { initialValue: this.code.value });
+
+  readonly anotherCodeEnabled = computed(() => this.canGetCode() && !this.anotherCodeAsked());
+  readonly codeComplete = computed(() => this.codeValue().length === ACTIVATION_CODE_LENGTH);
 
   private readonly ipc = inject(IpcService);
-  private countDown: ReturnType<typeof setInterval> | null = null;
-
-  private readonly onActivationError: IpcListener = (_event, failure: unknown) =>
-    this.errorActivationCode(failure === 'unavailable' ? 'unavailable' : 'refused');
-
-  private readonly onSelfRegistrationResult: IpcListener = (_event, result: unknown) =>
-    this.anotherCodeAnswered(result);
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
-    this.ipc.on(MainNotice.ActivationError, this.onActivationError);
-    this.ipc.on(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
-  }
-
-  get anotherCodeEnabled(): boolean {
-    return this.canGetCode && !this.anotherCodeAsked;
-  }
-
-  get codeComplete(): boolean {
-    return this.code.value.length === ACTIVATION_CODE_LENGTH;
+    this.ipc
+      .notices(MainNotice.ActivationError)
+      .subscribe((failure) => this.errorActivationCode(failure === 'unavailable' ? 'unavailable' : 'refused'));
+    this.ipc.notices(MainNotice.SelfRegistrationResult).subscribe((result) => this.anotherCodeAnswered(result));
   }
 
   ngOnInit(): void {
     this.countDownStep();
-    this.countDown = setInterval(() => this.countDownStep(), COUNT_DOWN_STEP_MS);
-  }
-
-  ngOnDestroy(): void {
-    if (this.countDown !== null) clearInterval(this.countDown);
-    this.countDown = null;
-    this.ipc.removeListener(MainNotice.ActivationError, this.onActivationError);
-    this.ipc.removeListener(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
+    const countDown = setInterval(() => this.countDownStep(), COUNT_DOWN_STEP_MS);
+    this.destroyRef.onDestroy(() => clearInterval(countDown));
   }
 
   /** The field shows the code in capitals, and the codes are issued so: the code goes as it is shown. */
   sendActivationCode(code: string = this.code.value): void {
     if (code.length !== ACTIVATION_CODE_LENGTH) return;
     this.ipc.send(PageNotice.ActivationCode, code.toUpperCase());
-    this.btnRegisterLoading = true;
-    this.activationCodeError = false;
-    this.serviceUnavailable = false;
+    this.btnRegisterLoading.set(true);
+    this.activationCodeError.set(false);
+    this.serviceUnavailable.set(false);
     this.code.disable();
   }
 
   /** A refused code is the user's to mend; a failing service is not, and the hint says which. */
   errorActivationCode(failure: EnrolmentFailure = 'refused'): void {
-    this.btnRegisterLoading = false;
-    this.activationCodeError = failure === 'refused';
-    this.serviceUnavailable = failure === 'unavailable';
+    this.btnRegisterLoading.set(false);
+    this.activationCodeError.set(failure === 'refused');
+    this.serviceUnavailable.set(failure === 'unavailable');
     this.code.enable();
   }
 
   getAnotherRegisterCode(): void {
-    if (!this.anotherCodeEnabled || this.registrationCodeRetried) return;
+    if (!this.anotherCodeEnabled() || this.registrationCodeRetried()) return;
     this.ipc.send(PageNotice.NewCode);
-    this.anotherCodeAsked = true;
-    this.serviceUnavailable = false;
+    this.anotherCodeAsked.set(true);
+    this.serviceUnavailable.set(false);
   }
 
   /**
@@ -112,10 +110,10 @@ export class OtRegisterCodeWindowComponent implements OnInit, OnDestroy {
    */
   private anotherCodeAnswered(result: unknown): void {
     const taken = takeSelfRegistrationResult(result);
-    if (!this.anotherCodeAsked || !taken) return;
-    this.anotherCodeAsked = false;
-    if (taken.success) this.registrationCodeRetried = true;
-    else if (taken.serviceFailed) this.serviceUnavailable = true;
+    if (!this.anotherCodeAsked() || !taken) return;
+    this.anotherCodeAsked.set(false);
+    if (taken.success) this.registrationCodeRetried.set(true);
+    else if (taken.serviceFailed) this.serviceUnavailable.set(true);
   }
 
   goBackToLanding(event?: MouseEvent): void {
@@ -124,7 +122,7 @@ export class OtRegisterCodeWindowComponent implements OnInit, OnDestroy {
   }
 
   private countDownStep(): void {
-    if (this.counter > 0) this.counter -= 1;
-    else this.canGetCode = true;
+    if (this.counter() > 0) this.counter.update((seconds) => seconds - 1);
+    else this.canGetCode.set(true);
   }
 }

@@ -101,7 +101,7 @@ describe('CountriesModalComponent', () => {
       await open();
 
       expect(bridge.requests.map((request) => request.name)).toEqual([PageRequest.BaseAddress]);
-      expect(modal.baseUrl).toBe(BASE);
+      expect(modal.baseUrl()).toBe(BASE);
       const request = pending();
       expect(params(request)).toEqual({ criteria: '', page: '1', count: '20', sortOrder: 'Code', sortType: '0' });
       request.flush({ Data: [{ Name: 'Colombia', Code: 'CO', PhoneCode: '57' }] });
@@ -109,9 +109,9 @@ describe('CountriesModalComponent', () => {
 
       expect(shownRows()).toEqual(['Colombia +57']);
       expect(element().querySelector('.orl-countries-row b')?.textContent).toBe('+57');
-      expect(modal.page).toBe(1);
-      expect(modal.criteria).toBe('');
-      expect(modal.selectedCountry).toEqual({});
+      expect(modal.page()).toBe(1);
+      expect(modal.criteria()).toBe('');
+      expect(modal.selectedCountry()).toEqual({});
     });
 
     it('shows its title, the search field without auto-completion and the loading icon', async () => {
@@ -152,13 +152,13 @@ describe('CountriesModalComponent', () => {
       await open();
 
       http.expectNone(() => true);
-      expect(modal.countriesList).toEqual([]);
+      expect(modal.countriesList()).toEqual([]);
       expect(consoleError).toHaveBeenCalled();
 
       keyUp('co');
       await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
       http.expectNone(() => true);
-      expect(modal.criteria).toBe('co');
+      expect(modal.criteria()).toBe('co');
     });
   });
 
@@ -181,7 +181,7 @@ describe('CountriesModalComponent', () => {
       request.flush({ Data: [{ Name: 'Colombia', Code: 'CO', PhoneCode: '57' }] });
       fixture.detectChanges();
       expect(shownRows()).toEqual(['Colombia +57']);
-      expect(modal.criteria).toBe('co');
+      expect(modal.criteria()).toBe('co');
     });
 
     it('postpones the request by another 1000 ms at a key release 900 ms after the previous one', async () => {
@@ -208,11 +208,11 @@ describe('CountriesModalComponent', () => {
     it('puts the page counter back to 1 at once', async () => {
       scrollToBottom();
       answer(rows(2));
-      expect(modal.page).toBe(2);
+      expect(modal.page()).toBe(2);
 
       keyUp('x');
 
-      expect(modal.page).toBe(1);
+      expect(modal.page()).toBe(1);
       await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
       answer([]);
     });
@@ -246,7 +246,7 @@ describe('CountriesModalComponent', () => {
       request.flush({ Data: rows(2) });
       fixture.detectChanges();
 
-      expect(modal.page).toBe(2);
+      expect(modal.page()).toBe(2);
       expect(shownRows()).toHaveLength(40);
       expect(shownRows()[20]).toBe('Country 2-0 +200');
     });
@@ -264,7 +264,7 @@ describe('CountriesModalComponent', () => {
       scrollTo(listArea(), 299);
 
       http.expectNone(() => true);
-      expect(modal.page).toBe(1);
+      expect(modal.page()).toBe(1);
     });
 
     it('hears the scroll of the dialog element itself too', () => {
@@ -289,7 +289,7 @@ describe('CountriesModalComponent', () => {
       scrollToBottom();
       scrollToBottom();
 
-      expect(modal.page).toBe(2);
+      expect(modal.page()).toBe(2);
       answer(rows(2));
       scrollToBottom();
       expect(params(pending())).toMatchObject({ page: '3' });
@@ -335,7 +335,7 @@ describe('CountriesModalComponent', () => {
       (element().querySelectorAll('.orl-countries-row')[1] as HTMLElement).click();
 
       expect(close).toHaveBeenCalledWith({ Name: 'Spain', Code: 'ES', PhoneCode: '34' });
-      expect(modal.selectedCountry).toEqual({ Name: 'Spain', Code: 'ES', PhoneCode: '34' });
+      expect(modal.selectedCountry()).toEqual({ Name: 'Spain', Code: 'ES', PhoneCode: '34' });
     });
 
     it('closes with the empty record from its X before a choice', () => {

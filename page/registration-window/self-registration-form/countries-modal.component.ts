@@ -1,10 +1,20 @@
-import { Component, HostListener, type OnDestroy, type OnInit, ViewEncapsulation, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  HostListener,
+  type OnInit,
+  ViewEncapsulation,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatDialogRef } from '@angular/material/dialog';
 import { MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Subject, type Subscription, debounceTime } from 'rxjs';
+import { Subject, type Subscription, debounceTime, from } from 'rxjs';
 import { PageRequest } from '../../../bridge/messages.js';
 import { IpcService } from '../../shell/ipc.service.js';
 import { type CountriesAnswer, CountriesService, type Country } from './countries.service.js';
@@ -29,46 +39,52 @@ export type CountryChoice = Country | Record<string, never>;
   styleUrl: './countries-modal.component.css',
   // The pane lives in the overlay, outside this component, so its rules must not be scoped.
   encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CountriesModalComponent implements OnInit, OnDestroy {
-  selectedCountry: CountryChoice = {};
+export class CountriesModalComponent implements OnInit {
+  readonly selectedCountry = signal<CountryChoice>({});
   /** The last page asked for. */
-  page = 1;
+  readonly page = signal(1);
   /** The search text of the last request. */
-  criteria = '';
-  countriesList: Country[] = [];
-  baseUrl: string | null = null;
+  readonly criteria = signal('');
+  readonly countriesList = signal<Country[]>([]);
+  readonly baseUrl = signal<string | null>(null);
   /** The search texts of key releases; heard only once the first page has been asked for. */
   readonly subject = new Subject<string>();
 
   private readonly ipc = inject(IpcService);
   private readonly countries = inject(CountriesService);
   private readonly dialogRef = inject<MatDialogRef<CountriesModalComponent, CountryChoice>>(MatDialogRef);
-  private searchSubscription: Subscription | null = null;
   /** The request now in flight; a new search drops it, so that an old answer never lands in a new list. */
   private loadSubscription: Subscription | null = null;
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
-  async ngOnInit(): Promise<void> {
-    try {
-      const answer = await this.ipc.invoke<string | null>(PageRequest.BaseAddress);
-      this.baseUrl = typeof answer === 'string' ? answer : null;
-    } catch (error) {
-      console.error(`${LABEL}: could not read the service address:`, error);
-      this.baseUrl = null;
-    }
-    if (this.destroyed) return;
-    this.getCountries('');
-    this.searchSubscription = this.subject
-      .pipe(debounceTime(SEARCH_DEBOUNCE_MS))
-      .subscribe((text) => this.getCountries(text, 1));
+  constructor() {
+    // The search ends with the chooser (completing it would send its last text at once).
+    this.destroyRef.onDestroy(() => this.loadSubscription?.unsubscribe());
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.searchSubscription?.unsubscribe();
-    this.loadSubscription?.unsubscribe();
-    this.subject.complete();
+  ngOnInit(): void {
+    // Nothing is asked for once the chooser is gone.
+    from(this.serviceAddress())
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((baseUrl) => {
+        this.baseUrl.set(baseUrl);
+        this.getCountries('');
+        this.subject
+          .pipe(debounceTime(SEARCH_DEBOUNCE_MS), takeUntilDestroyed(this.destroyRef))
+          .subscribe((text) => this.getCountries(text, 1));
+      });
+  }
+
+  private async serviceAddress(): Promise<string | null> {
+    try {
+      const answer = await this.ipc.invoke<string | null>(PageRequest.BaseAddress);
+      return typeof answer === 'string' ? answer : null;
+    } catch (error) {
+      console.error(`${LABEL}: could not read the service address:`, error);
+      return null;
+    }
   }
 
   /** True while a page has been asked for and its answer has not come. */
@@ -77,21 +93,21 @@ export class CountriesModalComponent implements OnInit, OnDestroy {
   }
 
   getCountries(criteria: string, page = 1): void {
-    this.criteria = criteria;
+    this.criteria.set(criteria);
     this.loadSubscription?.unsubscribe();
-    this.loadSubscription = this.countries.getCountries(this.baseUrl, criteria, page).subscribe({
+    this.loadSubscription = this.countries.getCountries(this.baseUrl(), criteria, page).subscribe({
       next: (answer: CountriesAnswer) => {
-        this.countriesList = page === 1 ? answer.Data : [...this.countriesList, ...answer.Data];
+        this.countriesList.update((shown) => (page === 1 ? answer.Data : [...shown, ...answer.Data]));
       },
       error: (error: unknown) => {
         console.error(`${LABEL}: could not load page ${page} of the countries:`, error);
-        this.countriesList = [];
+        this.countriesList.set([]);
       },
     });
   }
 
   searchHandler(text: string): void {
-    this.page = 1;
+    this.page.set(1);
     this.subject.next(text);
   }
 
@@ -103,16 +119,16 @@ export class CountriesModalComponent implements OnInit, OnDestroy {
     if (element.clientHeight + element.scrollTop < element.scrollHeight) return;
     // One page at a time: rows of overlapping answers would land out of order.
     if (this.loading) return;
-    this.page += 1;
-    this.getCountries(this.criteria, this.page);
+    this.page.update((page) => page + 1);
+    this.getCountries(this.criteria(), this.page());
   }
 
   emitCountry(country: Country): void {
-    this.selectedCountry = country;
+    this.selectedCountry.set(country);
     this.dialogRef.close(country);
   }
 
   onClose(): void {
-    this.dialogRef.close(this.selectedCountry);
+    this.dialogRef.close(this.selectedCountry());
   }
 }

@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
@@ -22,6 +22,7 @@ const BASE = 'https://messaging.test';
   selector: 'app-registration-screen-stand-in',
   imports: [OtRegisterWindowComponent],
   template: '<app-ot-register-window />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { floatLabel: 'always' } }],
 })
 class RegistrationScreenStandIn {}
@@ -83,12 +84,12 @@ describe('OtRegisterWindowComponent', () => {
     beforeEach(create);
 
     it("shows Colombia's code and dialling digits, empty fields and a disabled Next", () => {
-      expect(form.country).toBe('CO');
-      expect(form.countryCode).toBe('57');
+      expect(form.country()).toBe('CO');
+      expect(form.countryCode()).toBe('57');
       expect(countryButton().textContent?.trim()).toBe('CO');
       expect(prefix()).toBe('+57');
       expect(form.registerForm.value).toEqual({ phoneNumber: '', companyEmail: '' });
-      expect(form.btnRegisterLoading).toBe(false);
+      expect(form.btnRegisterLoading()).toBe(false);
       expect(nextButton().disabled).toBe(true);
       expect(element().querySelector('.orl-self-registration-spinner')).toBeNull();
     });
@@ -148,7 +149,7 @@ describe('OtRegisterWindowComponent', () => {
       if (phone) type(phoneInput(), phone);
       if (email) type(emailInput(), email);
 
-      expect(form.disableRegisterButton).toBe(disabled);
+      expect(form.disableRegisterButton()).toBe(disabled);
       expect(nextButton().disabled).toBe(disabled);
     });
 
@@ -216,7 +217,7 @@ describe('OtRegisterWindowComponent', () => {
       nextButton().click();
       fixture.detectChanges();
 
-      expect(form.btnRegisterLoading).toBe(true);
+      expect(form.btnRegisterLoading()).toBe(true);
       expect(nextButton().disabled).toBe(true);
       expect(nextButton().classList).toContain('orl-loading');
       expect(nextButton().querySelector('.orl-self-registration-spinner')).not.toBeNull();
@@ -279,7 +280,7 @@ describe('OtRegisterWindowComponent', () => {
         sendAndAnswer(result);
 
         expect(text()).toContain('¡Ups! Ha habido un error de conexion a internet');
-        expect(form.btnRegisterLoading).toBe(false);
+        expect(form.btnRegisterLoading()).toBe(false);
         expect(phoneInput().value).toBe('3001234567');
         expect(emailInput().value).toBe('ana@company.com');
         expect(nextButton().disabled).toBe(false);
@@ -295,7 +296,7 @@ describe('OtRegisterWindowComponent', () => {
       (result) => {
         sendAndAnswer(result);
 
-        expect(form.btnRegisterLoading).toBe(true);
+        expect(form.btnRegisterLoading()).toBe(true);
         expect(text()).not.toContain('error de conexion');
       },
     );
@@ -355,7 +356,7 @@ describe('OtRegisterWindowComponent', () => {
       closed.next({ Name: 'España', Code: 'ES', PhoneCode: '34' });
       fixture.detectChanges();
 
-      expect(form.country).toBe('ES');
+      expect(form.country()).toBe('ES');
       expect(countryButton().textContent?.trim()).toBe('ES');
       expect(prefix()).toBe('+34');
       expect(text()).not.toContain('España');
@@ -368,8 +369,8 @@ describe('OtRegisterWindowComponent', () => {
       closed.next(result);
       fixture.detectChanges();
 
-      expect(form.country).toBe('ES');
-      expect(form.countryCode).toBe('34');
+      expect(form.country()).toBe('ES');
+      expect(form.countryCode()).toBe('34');
     });
 
     it('sends the chosen code with the record', () => {

@@ -1,4 +1,14 @@
-import { Component, Injector, type OnDestroy, inject, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  computed,
+  inject,
+  output,
+  signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
@@ -8,7 +18,7 @@ import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { type AutoRegistrationData, MainNotice, PageNotice } from '../../../bridge/messages.js';
-import { IpcService, type IpcListener } from '../../shell/ipc.service.js';
+import { IpcService } from '../../shell/ipc.service.js';
 import { takeSelfRegistrationResult } from '../self-registration-result.js';
 import { COUNTRIES_MODAL_PANE, type CountryChoice, CountriesModalComponent } from './countries-modal.component.js';
 
@@ -42,23 +52,24 @@ export function phoneDigits(typed: string): string {
   ],
   templateUrl: './ot-register-window.component.html',
   styleUrl: './ot-register-window.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtRegisterWindowComponent implements OnDestroy {
+export class OtRegisterWindowComponent {
   /** Asks the container for its landing view. */
   readonly goToLanding = output<'landing'>();
   /** Asks the container for its auto-generated code view. */
   readonly gotCode = output<false>();
 
   /** Code of the chosen country, sent as `Code`. */
-  country = 'CO';
+  readonly country = signal('CO');
   /** Dialling digits of the chosen country, shown after "+". */
-  countryCode = '57';
+  readonly countryCode = signal('57');
   /** The data have been sent; the form waits until the container replaces it. */
-  btnRegisterLoading = false;
+  readonly btnRegisterLoading = signal(false);
   /** The service or the network failed on the last data sent: they stay in the fields to be sent again. */
-  serviceUnavailable = false;
+  readonly serviceUnavailable = signal(false);
   /** The digits the phone field shows. */
-  phoneText = '';
+  readonly phoneText = signal('');
   readonly registerForm = new FormGroup({
     // The empty text until typed into, then the number of the digits shown, and null once emptied again.
     phoneNumber: new FormControl<number | string | null>(''),
@@ -71,37 +82,42 @@ export class OtRegisterWindowComponent implements OnDestroy {
   private dialogRef: MatDialogRef<CountriesModalComponent, CountryChoice> | null = null;
   private dialogSubscription: Subscription | null = null;
 
-  private readonly onSelfRegistrationResult: IpcListener = (_event, result: unknown) => {
-    const taken = takeSelfRegistrationResult(result);
-    if (!this.btnRegisterLoading || !taken?.serviceFailed) return;
-    this.btnRegisterLoading = false;
-    this.serviceUnavailable = true;
-  };
+  /** The fields' values, followed as they change (the group's validity is known by then). */
+  private readonly formValue = toSignal(this.registerForm.valueChanges, { initialValue: this.registerForm.value });
 
-  constructor() {
-    this.ipc.on(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
-  }
+  readonly emailInvalid = computed(() => {
+    this.formValue();
+    return this.registerForm.controls.companyEmail.hasError('email');
+  });
 
-  ngOnDestroy(): void {
-    this.ipc.removeListener(MainNotice.SelfRegistrationResult, this.onSelfRegistrationResult);
-    this.dialogSubscription?.unsubscribe();
-    // A chooser left open would float over whatever view the container shows next.
-    this.dialogRef?.close();
-    this.dialogRef = null;
-  }
-
-  get disableRegisterButton(): boolean {
+  readonly disableRegisterButton = computed(() => {
+    this.formValue();
     const { phoneNumber, companyEmail } = this.registerForm.controls;
     const phone = phoneNumber.value;
     const nothingGiven = companyEmail.value === '' && (phone === '' || phone === null);
-    return nothingGiven || companyEmail.hasError('email') || this.btnRegisterLoading;
+    return nothingGiven || this.emailInvalid() || this.btnRegisterLoading();
+  });
+
+  constructor() {
+    this.ipc.notices(MainNotice.SelfRegistrationResult).subscribe((result) => {
+      const taken = takeSelfRegistrationResult(result);
+      if (!this.btnRegisterLoading() || !taken?.serviceFailed) return;
+      this.btnRegisterLoading.set(false);
+      this.serviceUnavailable.set(true);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.dialogSubscription?.unsubscribe();
+      // A chooser left open would float over whatever view the container shows next.
+      this.dialogRef?.close();
+      this.dialogRef = null;
+    });
   }
 
   /** Keeps the field to the digits of a phone number, so that the number sent is the one shown. */
   onPhoneInput(input: HTMLInputElement): void {
     const digits = phoneDigits(input.value);
     if (input.value !== digits) input.value = digits;
-    this.phoneText = digits;
+    this.phoneText.set(digits);
     this.registerForm.controls.phoneNumber.setValue(digits === '' ? null : Number(digits));
   }
 
@@ -114,15 +130,15 @@ export class OtRegisterWindowComponent implements OnDestroy {
   }
 
   sendAutoRegistrationData(): void {
-    if (this.disableRegisterButton) return;
+    if (this.disableRegisterButton()) return;
     const { phoneNumber, companyEmail } = this.registerForm.controls;
     const data: AutoRegistrationData = {
       Email: companyEmail.value,
       Phone: phoneNumber.value,
-      Code: this.country,
+      Code: this.country(),
     };
-    this.btnRegisterLoading = true;
-    this.serviceUnavailable = false;
+    this.btnRegisterLoading.set(true);
+    this.serviceUnavailable.set(false);
     this.ipc.send(PageNotice.SelfRegistration, data);
   }
 
@@ -141,8 +157,8 @@ export class OtRegisterWindowComponent implements OnDestroy {
       this.dialogRef = null;
       this.dialogSubscription = null;
       if (result && typeof result === 'object' && 'Code' in result) {
-        this.country = String(result.Code);
-        this.countryCode = String(result.PhoneCode ?? '');
+        this.country.set(String(result.Code));
+        this.countryCode.set(String(result.PhoneCode ?? ''));
       }
     });
   }

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewRecord } from '../../../bridge/messages.js';
@@ -7,6 +7,7 @@ import { OtPreviewComponent } from './ot-preview.component.js';
 @Component({
   imports: [OtPreviewComponent],
   template: '<app-ot-preview [previewItems]="record()" />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class HostComponent {
   readonly record = signal<PreviewRecord | null | undefined>(null);

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WindowDragDirective } from './window-drag.directive.js';
@@ -11,6 +11,7 @@ import { WindowDragDirective } from './window-drag.directive.js';
     <div class="card" role="button"><span class="name">Replay</span></div>
     <textarea class="field"></textarea>
   </div>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class Host {}
 

@@ -1,4 +1,4 @@
-import { Directive, type OnDestroy, inject, NgZone, ElementRef } from '@angular/core';
+import { Directive, type OnDestroy, inject, ElementRef } from '@angular/core';
 
 /**
  * What takes the pointer itself: pressing there never moves the window. A control drawn otherwise is
@@ -23,7 +23,6 @@ export const WINDOW_DRAG_IGNORED =
 })
 export class WindowDragDirective implements OnDestroy {
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-  private readonly zone = inject(NgZone);
   private last: { x: number; y: number; pointer: number } | null = null;
 
   onPointerDown(event: PointerEvent): void {
@@ -46,8 +45,7 @@ export class WindowDragDirective implements OnDestroy {
     const dy = Math.round(event.screenY - last.y);
     if (dx === 0 && dy === 0) return;
     this.last = { ...last, x: event.screenX, y: event.screenY };
-    // Moving the window redraws nothing of the page.
-    this.zone.runOutsideAngular(() => window.moveBy(dx, dy));
+    window.moveBy(dx, dy);
   }
 
   onPointerEnd(event: PointerEvent): void {
