@@ -16,11 +16,18 @@ import { MatTooltip } from '@angular/material/tooltip';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Observable, Subject, type Subscription, map, merge } from 'rxjs';
-import { MainNotice, PageNotice, PageRequest, type MainNoticeName } from '../../bridge/messages.js';
+import {
+  MainNotice,
+  PageNotice,
+  PageRequest,
+  type MainNoticeName,
+  type MessageEntry,
+  type MessageListAnswer,
+} from '../../bridge/messages.js';
 import { overlayScreenListeners } from '../shared/overlay-screens.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { ThemeService } from '../shell/theme.service.js';
-import { ORDERS, messageSearch, readMessageIds, viewOf, type MessageEntry, type OrderKey } from './message-list.js';
+import { ORDERS, messageSearch, readMessageIds, viewOf, type OrderKey } from './message-list.js';
 import { OtMessagesComponent } from './ot-messages/ot-messages.component.js';
 import { openRoute } from '../shell/open-route.js';
 
@@ -33,11 +40,6 @@ export interface OrderChoice {
   key: OrderKey;
   name: string;
   shortName: string;
-}
-
-interface MessageListAnswer {
-  messages?: unknown;
-  currentDownload?: unknown;
 }
 
 function isEntryList(value: unknown): value is MessageEntry[] {
@@ -130,7 +132,7 @@ export class MessageListWindowComponent implements OnInit, OnDestroy {
   async ngOnInit(): Promise<void> {
     let answer: MessageListAnswer | undefined;
     try {
-      answer = await this.ipc.invoke<MessageListAnswer>(PageRequest.MessageList);
+      answer = await this.ipc.invoke(PageRequest.MessageList);
     } catch (error) {
       console.error(`${LABEL}: could not ask for the message list:`, error);
       return;

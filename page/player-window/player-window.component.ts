@@ -21,7 +21,13 @@ import {
   tap,
   zip,
 } from 'rxjs';
-import { type DelayRequest, MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
+import {
+  type CurrentMessageData,
+  type DelayRequest,
+  MainNotice,
+  PageNotice,
+  PageRequest,
+} from '../../bridge/messages.js';
 import { IpcService, type IpcListener } from '../shell/ipc.service.js';
 import { MediaLoaderComponent } from './media-loader/media-loader.component.js';
 import { OtBackgroundComponent } from './ot-background/ot-background.component.js';
@@ -46,14 +52,6 @@ export const TICK_MS = 1000;
 export const CONTROLS_RAISE_MS = 100;
 /** Minutes of the automatic postponement after an idle time-out. */
 export const IDLE_POSTPONE_MINUTES = 1;
-
-/** What the player reads of the current-message answer. */
-interface CurrentMessage {
-  Readed?: boolean | null;
-  Status?: number;
-  ValidatedItems?: ValidatedItemData[];
-  Rating?: { Mode?: number | null; EnableFeedback?: boolean | null } | null;
-}
 
 /**
  * The player: it plays the current message's validated items one after another in the one window,
@@ -87,7 +85,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
   private readonly openPostponeDialog = inject(POSTPONE_DIALOG);
 
   // Play state.
-  message: CurrentMessage = {};
+  message: CurrentMessageData = {};
   firstTimePlaying = true;
   unableSkip = true;
   canPlayMessage = false;
@@ -147,7 +145,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.ipc.invoke<CurrentMessage>(PageRequest.CurrentMessage).then(
+    this.ipc.invoke(PageRequest.CurrentMessage).then(
       (answer) => this.handleMessage(answer),
       (error: unknown) => {
         console.error('PlayerWindowComponent: the current message could not be read:', error);
@@ -186,7 +184,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
 
   readonly controls = controls;
 
-  async handleMessage(answer: CurrentMessage | undefined): Promise<void> {
+  async handleMessage(answer: CurrentMessageData | undefined): Promise<void> {
     if (this.destroyed) return;
     if (!answer || typeof answer !== 'object') {
       this.firstTimePlaying = true;
@@ -198,7 +196,7 @@ export class PlayerWindowComponent implements OnInit, OnDestroy {
     this.unableSkip = typeof answer.Status === 'number' && answer.Status <= 1;
     const items = Array.isArray(answer.ValidatedItems) ? answer.ValidatedItems : [];
     try {
-      const flag = await this.ipc.invoke<boolean | null>(PageRequest.HintFlag);
+      const flag = await this.ipc.invoke(PageRequest.HintFlag);
       if (flag !== null && flag !== undefined) this.showNotification = flag === true;
     } catch (error) {
       console.error('PlayerWindowComponent: the hint flag could not be read:', error);

@@ -6,7 +6,7 @@ import {
   type PageNoticeName,
   type PageRequestName,
 } from '../../../bridge/messages.js';
-import type { MainBridge } from '../desktop.js';
+import type { MainBridge, RequestHandler } from '../desktop.js';
 import { toDisposable, type Disposable } from '../disposable.js';
 import type { Logger } from '../../logger/logger.js';
 
@@ -31,7 +31,7 @@ export class ChromiumBridge implements MainBridge {
     return toDisposable(() => set.delete(entry));
   }
 
-  handle(name: PageRequestName, handler: (payload: unknown) => unknown): Disposable {
+  handle<N extends PageRequestName>(name: N, handler: RequestHandler<N>): Disposable {
     if (!isPageRequestName(name)) throw new Error(`Unknown page request: ${String(name)}`);
     if (this.requests.has(name)) throw new Error(`A handler already serves the page request ${name}`);
     this.requests.set(name, handler);

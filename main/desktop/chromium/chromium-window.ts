@@ -7,6 +7,7 @@ import {
   MainNotice,
   toPlainData,
   type BridgeReply,
+  type MainNoticeArgs,
   type MainNoticeName,
 } from '../../../bridge/messages.js';
 import type { Logger } from '../../logger/logger.js';
@@ -540,14 +541,14 @@ export class ChromiumWindow implements DesktopWindow {
     return this.contextMenu.add(listener);
   }
 
-  send(name: MainNoticeName, payload?: unknown): void {
+  send<N extends MainNoticeName>(name: N, ...args: MainNoticeArgs<N>): void {
     if (!isMainNoticeName(name)) {
       this.logger.warn(`Refused to send an unknown notice to the page: ${String(name)}`);
       return;
     }
     let text: string;
     try {
-      const plain = toPlainData(payload);
+      const plain = toPlainData(args[0]);
       text = JSON.stringify(plain === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload: plain });
     } catch (error) {
       this.logger.error(`The notice ${name} could not be turned into plain data: ${describe(error)}`);

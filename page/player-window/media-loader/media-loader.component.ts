@@ -16,7 +16,6 @@ import {
   type DownloadProgressData,
   type DownloadStartedData,
   MainNotice,
-  type MediaProgress,
   PageNotice,
   PageRequest,
 } from '../../../bridge/messages.js';
@@ -71,7 +70,10 @@ export class MediaLoaderComponent implements OnInit, OnDestroy {
     });
   }
 
-  private readonly onDownloadStarted: IpcListener = (_event, data: Partial<DownloadStartedData> | undefined) => {
+  private readonly onDownloadStarted: IpcListener<typeof MainNotice.DownloadStarted> = (
+    _event,
+    data: Partial<DownloadStartedData> | undefined,
+  ) => {
     const id = data?.messageId;
     this.transferMessageId = typeof id === 'number' ? id : null;
     if (this.messageId !== undefined && id === this.messageId && this.downloadError) {
@@ -79,7 +81,10 @@ export class MediaLoaderComponent implements OnInit, OnDestroy {
     }
   };
 
-  private readonly onDownloadProgress: IpcListener = (_event, data: Partial<DownloadProgressData> | undefined) => {
+  private readonly onDownloadProgress: IpcListener<typeof MainNotice.DownloadProgress> = (
+    _event,
+    data: Partial<DownloadProgressData> | undefined,
+  ) => {
     if (!this.showProgressBar) return;
     this.setDownloadProgress(data);
   };
@@ -118,7 +123,7 @@ export class MediaLoaderComponent implements OnInit, OnDestroy {
   }
 
   getDownloadData(): void {
-    this.ipc.invoke<MediaProgress>(PageRequest.MediaProgress).then(
+    this.ipc.invoke(PageRequest.MediaProgress).then(
       (progress) => {
         if (this.closed || !progress) return;
         this.showProgressBar = true;

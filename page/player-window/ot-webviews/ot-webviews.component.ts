@@ -79,7 +79,7 @@ export class WebFrameDirective implements OnInit, OnDestroy {
   private async reportLoad(address: string): Promise<void> {
     let failed = false;
     try {
-      failed = (await this.ipc.invoke<boolean>(PageRequest.WebFrameFailed, address)) === true;
+      failed = (await this.ipc.invoke(PageRequest.WebFrameFailed, address)) === true;
     } catch (error) {
       console.error('OtWebviewsComponent: the outcome of a page load could not be asked:', error);
     }

@@ -51,7 +51,7 @@ export class CountriesModalComponent implements OnInit, OnDestroy {
 
   async ngOnInit(): Promise<void> {
     try {
-      const answer = await this.ipc.invoke<string | null>(PageRequest.BaseAddress);
+      const answer = await this.ipc.invoke(PageRequest.BaseAddress);
       this.baseUrl = typeof answer === 'string' ? answer : null;
     } catch (error) {
       console.error(`${LABEL}: could not read the service address:`, error);
