@@ -150,7 +150,8 @@ export type PlainData<T> = T extends { toJSON(): infer J }
 
 /**
  * Turns a value into plain data (numbers, texts, booleans, null, lists and records), as it crosses
- * the bridge: a date becomes its ISO text and a field without a value disappears.
+ * the bridge: a date becomes its ISO text and a field without a value disappears. A record of the
+ * main process's state is copied so once, by its sender; the desktop layer only writes it as text.
  */
 export function toPlainData<T>(value: T): PlainData<T> {
   if (value === undefined) return undefined as PlainData<T>;

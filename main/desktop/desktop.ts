@@ -141,7 +141,8 @@ export interface DesktopWindow {
   /** A right-click in the page, at the pointer's position in page coordinates. */
   onContextMenu(listener: (params: { x: number; y: number }) => void): Disposable;
   /**
-   * Sends a notice to the page (only names of the bridge table pass), with the payload the table gives it.
+   * Sends a notice to the page (only names of the bridge table pass), with the payload the table gives
+   * it. The payload is written as JSON text at once, so a record changed after the call is not what was sent.
    */
   send<N extends MainNoticeName>(name: N, ...payload: MainNoticeArgs<N>): void;
 }

@@ -1,7 +1,6 @@
 import {
   isPageNoticeName,
   isPageRequestName,
-  toPlainData,
   type BridgeReply,
   type PageNoticeName,
   type PageRequestName,
@@ -40,7 +39,10 @@ export class ChromiumBridge implements MainBridge {
     });
   }
 
-  /** One wire message of the page; `reply` carries the answer of a request back to it. */
+  /**
+   * One wire message of the page; `reply` carries the answer of a request back to it, written as text
+   * at once (an answer that cannot be written fails the request as a failing handler does).
+   */
   async receive(text: string, reply: (message: BridgeReply) => void): Promise<void> {
     let envelope: any;
     try {
@@ -77,7 +79,7 @@ export class ChromiumBridge implements MainBridge {
       return;
     }
     try {
-      const value = toPlainData(await handler(envelope.payload));
+      const value = await handler(envelope.payload);
       reply(value === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value });
     } catch (error) {
       this.logger?.error(`Page request ${envelope.name} failed: ${describe(error)}`);

@@ -5,7 +5,6 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import {
   isMainNoticeName,
   MainNotice,
-  toPlainData,
   type BridgeReply,
   type MainNoticeArgs,
   type MainNoticeName,
@@ -546,10 +545,11 @@ export class ChromiumWindow implements DesktopWindow {
       this.logger.warn(`Refused to send an unknown notice to the page: ${String(name)}`);
       return;
     }
+    const payload: unknown = args[0];
     let text: string;
     try {
-      const plain = toPlainData(args[0]);
-      text = JSON.stringify(plain === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload: plain });
+      // The payload is written as text at once: a record its sender changes afterwards is not what was sent.
+      text = JSON.stringify(payload === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload });
     } catch (error) {
       this.logger.error(`The notice ${name} could not be turned into plain data: ${describe(error)}`);
       return;
