@@ -1,8 +1,9 @@
 /**
  * The page messages: every name that may cross the bridge, its direction and what it carries.
  * Both the main process and the page import this table, so that neither side spells a name by hand.
- * This module imports nothing of ours.
+ * This module imports nothing outside bridge/.
  */
+import type { TemplateLayout } from './template-layout.js';
 
 /** Requests: the page asks, the main process answers once. */
 export const PageRequest = {
@@ -116,7 +117,6 @@ export const MainNotice = {
 export type PageRequestName = (typeof PageRequest)[keyof typeof PageRequest];
 export type PageNoticeName = (typeof PageNotice)[keyof typeof PageNotice];
 export type MainNoticeName = (typeof MainNotice)[keyof typeof MainNotice];
-export type BridgeName = PageRequestName | PageNoticeName | MainNoticeName;
 
 const pageRequestNames: ReadonlySet<string> = new Set(Object.values(PageRequest));
 const pageNoticeNames: ReadonlySet<string> = new Set(Object.values(PageNotice));
@@ -133,15 +133,93 @@ export function isMainNoticeName(name: unknown): name is MainNoticeName {
 }
 
 /**
- * Turns a value into plain data (numbers, texts, booleans, null, lists and records), as it crosses
- * the bridge: a date becomes its ISO text and a field without a value disappears.
+ * What a value becomes when it is written as JSON text and read back: a date its ISO text, a model
+ * instance a plain record of its fields, and a field without a value (or holding a function) is gone.
  */
-export function toPlainData<T>(value: T): unknown {
-  if (value === undefined) return undefined;
-  return JSON.parse(JSON.stringify(value)) as unknown;
+export type PlainData<T> = T extends { toJSON(): infer J }
+  ? PlainData<J>
+  : T extends string | number | boolean | null
+    ? T
+    : T extends (...args: never[]) => unknown
+      ? never
+      : T extends readonly unknown[]
+        ? { [K in keyof T]: PlainData<T[K]> }
+        : T extends object
+          ? { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: PlainData<T[K]> }
+          : T;
+
+/**
+ * Turns a value into plain data (numbers, texts, booleans, null, lists and records), as it crosses
+ * the bridge: a date becomes its ISO text and a field without a value disappears. A record of the
+ * main process's state is copied so once, by its sender; the desktop layer only writes it as text.
+ */
+export function toPlainData<T>(value: T): PlainData<T> {
+  if (value === undefined) return undefined as PlainData<T>;
+  return JSON.parse(JSON.stringify(value)) as PlainData<T>;
 }
 
 /** Records that cross the bridge. */
+
+/** The look the page receives: the theme's name and the logo's address, either possibly missing. */
+export type ThemeNotice = [theme: string | null, logo: string | null];
+
+/**
+ * A validated item as plain data: the service's item record with the fields the pipeline adds. Its
+ * `Template` is the built template with its layout in `template`.
+ */
+export interface ValidatedItemData {
+  ItemId?: number | null;
+  /** Seconds; 0 for an item without a time of its own. */
+  Duration?: number | null;
+  /** The item's position in the channel's items, counting inactive ones. */
+  Index?: number;
+  ErrorDownloading?: boolean;
+  Template?: { MultimediaId?: string | null; template?: TemplateLayout | null; [field: string]: unknown } | null;
+  [field: string]: unknown;
+}
+
+/** The current-message answer: the whole current-message slice as plain data; the fields the player reads. */
+export interface CurrentMessageData {
+  Readed?: boolean | null;
+  Status?: number;
+  ValidatedItems?: ValidatedItemData[];
+  Rating?: { Mode?: number | null; EnableFeedback?: boolean | null; [field: string]: unknown } | null;
+  [field: string]: unknown;
+}
+
+/** One entry of the message list as plain data; the fields the list screen reads. */
+export interface MessageEntry {
+  /** The service's id of the message; a stored row may have none. */
+  messageId: number | null;
+  /** The service's title of the message: what the search looks at. */
+  name?: string | null;
+  /** Its `Name` is the card's title. */
+  channel?: { Name?: string | null; [field: string]: unknown } | null;
+  /** When the message was stored, as ISO 8601 text. */
+  date?: string | null;
+  readed?: boolean;
+  /** Bytes. */
+  size?: number | null;
+  /** The duration text. */
+  duration?: string | null;
+  /** Whole days from storing to expiry; 0 without expiry. */
+  expirationDays?: number | null;
+  previewItem?: PreviewRecord | null;
+  parentRecurringMessageId?: number | null;
+  [field: string]: unknown;
+}
+
+/** The answer of the message-list request. */
+export interface MessageListAnswer {
+  messages: MessageEntry[];
+  /** The id of the message whose media are being downloaded, or null. */
+  currentDownload: number | null;
+}
+
+/** The message-search request: the text that the names are searched for. */
+export interface MessageSearchRequest {
+  criteria: string;
+}
 
 export interface DelayRequest {
   minutes: number;
@@ -251,11 +329,150 @@ export const RegistrationStates = {
 } as const;
 export type RegistrationState = (typeof RegistrationStates)[keyof typeof RegistrationStates];
 
-/** The wire form of the bridge, the same on both ends of every implementation. */
-export type BridgeEnvelope =
-  | { kind: 'notice'; name: PageNoticeName; payload?: unknown }
-  | { kind: 'request'; id: number; name: PageRequestName; payload?: unknown };
+/**
+ * A table of the bridge: one entry for every name of `Names` and no other, so that a name added to the
+ * tables above without its types (or a type left for a name that went) fails to compile.
+ */
+type Table<Names extends string, T extends Record<Names, unknown> & Record<Exclude<keyof T, Names>, never>> = T;
 
+/**
+ * The values the page passes with each notice. No value, one value, or several values travelling as a
+ * list (the rating result); the main process receives the notice's payload unchecked and checks it into
+ * these types itself.
+ */
+type PageNoticeTable = Table<
+  PageNoticeName,
+  {
+    [PageNotice.PlayStarted]: [];
+    [PageNotice.PlayerBounds]: [];
+    [PageNotice.DownloadStrip]: [];
+    [PageNotice.Maximise]: [];
+    [PageNotice.Restore]: [];
+    [PageNotice.Unmaximise]: [];
+    [PageNotice.HalfScreen]: [];
+    [PageNotice.OpenLink]: [address: string];
+    [PageNotice.RatingStarted]: [];
+    /** True at the end of a first viewing of a message without a rating. */
+    [PageNotice.EndOverlay]: [firstViewing: boolean];
+    [PageNotice.ClosedAfterEnd]: [];
+    [PageNotice.ClosedEarly]: [];
+    [PageNotice.DoNotShowAgain]: [];
+    [PageNotice.Postpone]: [request: DelayRequest];
+    [PageNotice.RatingBounds]: [];
+    [PageNotice.RatingResult]: [rate: string, feedback: string];
+    [PageNotice.NoticeBounds]: [];
+    [PageNotice.NoticeOpened]: [];
+    [PageNotice.HideWindow]: [];
+    [PageNotice.MinimiseWindow]: [];
+    [PageNotice.RegistrationBounds]: [];
+    [PageNotice.InfoOpened]: [];
+    [PageNotice.InfoBounds]: [];
+    [PageNotice.ConfirmBounds]: [];
+    [PageNotice.ConfirmOpened]: [];
+    [PageNotice.ListBounds]: [];
+    /** The entry's id as the list gave it. */
+    [PageNotice.PlayFromList]: [messageId: MessageEntry['messageId']];
+    [PageNotice.DeleteMessage]: [messageId: MessageEntry['messageId']];
+    [PageNotice.DeleteReadMessages]: [messageIds: MessageEntry['messageId'][]];
+    [PageNotice.CheckUpdates]: [];
+    [PageNotice.ActivationCode]: [code: string];
+    [PageNotice.SelfRegistration]: [data: AutoRegistrationData];
+    [PageNotice.NewCode]: [];
+    /** True when the device-code view opens from the form, false when it goes back to the form. */
+    [PageNotice.CodeCheck]: [check: boolean];
+    [PageNotice.Logout]: [];
+    [PageNotice.ProductPage]: [];
+    [PageNotice.PasteMenuOn]: [];
+    [PageNotice.PasteMenuOff]: [];
+  }
+>;
+
+/** The values the page passes with each request and the main process's one answer. */
+type PageRequestTable = Table<
+  PageRequestName,
+  {
+    /** No value when the slice cannot be copied. */
+    [PageRequest.CurrentMessage]: { values: []; answer: CurrentMessageData | undefined };
+    [PageRequest.HintFlag]: { values: []; answer: boolean | null };
+    [PageRequest.WebFrameFailed]: { values: [address: string]; answer: boolean };
+    [PageRequest.MediaProgress]: { values: []; answer: MediaProgress };
+    [PageRequest.PendingMessage]: { values: []; answer: boolean };
+    /** No value when the summary cannot be copied. */
+    [PageRequest.MessageInformation]: { values: []; answer: ChannelSummary | undefined };
+    /** The empty record when the first validated item has no picture. */
+    [PageRequest.Preview]: { values: []; answer: PreviewRecord };
+    /** No value when the summary cannot be built. */
+    [PageRequest.RatingSummary]: { values: []; answer: RatingSummaryAnswer | undefined };
+    /** No value when the list cannot be copied. */
+    [PageRequest.MessageList]: { values: []; answer: MessageListAnswer | undefined };
+    /** No value on any failure of the search. */
+    [PageRequest.MessageSearch]: { values: [search: MessageSearchRequest]; answer: MessageEntry[] | undefined };
+    [PageRequest.BaseAddress]: { values: []; answer: string | null };
+    [PageRequest.AppVersion]: { values: []; answer: string };
+  }
+>;
+
+/** What each notice of the main process carries; undefined for a notice that carries nothing. */
+type MainNoticeTable = Table<
+  MainNoticeName,
+  {
+    [MainNotice.Language]: string;
+    [MainNotice.Theme]: ThemeNotice;
+    /** The logo's page address, or null for none. */
+    [MainNotice.Logo]: string | null;
+    [MainNotice.UpdateFailed]: boolean;
+    /** The information screen sends the enrolment state with it; the notice screen nothing. */
+    [MainNotice.ToPreparation]: RegistrationState | undefined;
+    [MainNotice.StartBar]: undefined;
+    [MainNotice.ValidatedItems]: ValidatedItemData[];
+    [MainNotice.ConnectionRestored]: undefined;
+    /** Whether the service acknowledged the message as read. */
+    [MainNotice.RemoteAcknowledgement]: boolean;
+    [MainNotice.DownloadStarted]: DownloadStartedData;
+    [MainNotice.DownloadProgress]: DownloadProgressData;
+    [MainNotice.DownloadEnded]: undefined;
+    [MainNotice.DownloadError]: undefined;
+    [MainNotice.OpenList]: undefined;
+    [MainNotice.OpenInfo]: undefined;
+    [MainNotice.OpenConfirm]: undefined;
+    [MainNotice.OpenUpdate]: undefined;
+    [MainNotice.EnrolmentState]: RegistrationState;
+    [MainNotice.DeviceCode]: string;
+    [MainNotice.ActivationError]: EnrolmentFailure;
+    [MainNotice.Connection]: boolean;
+    [MainNotice.SelfRegistrationResult]: AutoRegistrationResult;
+    [MainNotice.ListContents]: MessageEntry[];
+    [MainNotice.OpenPlayer]: undefined;
+    /** The enrolment's domain name; the empty text when none is known. */
+    [MainNotice.Domain]: string;
+    [MainNotice.UpdateState]: AppUpdateState;
+    [MainNotice.StartupFailed]: StartupFailure;
+  }
+>;
+
+/** How values travel: none as no payload, one as itself, several as a list of them. */
+type PayloadOf<Values extends unknown[]> = Values extends [] ? undefined : Values extends [infer One] ? One : Values;
+
+/** The values the page passes with the notice. */
+export type PageNoticeValues<N extends PageNoticeName> = PageNoticeTable[N];
+/** The notice's payload as it crosses the bridge. */
+export type PageNoticePayload<N extends PageNoticeName> = PayloadOf<PageNoticeTable[N]>;
+/** The values the page passes with the request. */
+export type PageRequestValues<N extends PageRequestName> = PageRequestTable[N]['values'];
+/** The request's payload as it crosses the bridge. */
+export type PageRequestPayload<N extends PageRequestName> = PayloadOf<PageRequestTable[N]['values']>;
+/** The main process's answer to the request. */
+export type PageRequestAnswer<N extends PageRequestName> = PageRequestTable[N]['answer'];
+/** What the main process's notice carries. */
+export type MainNoticePayload<N extends MainNoticeName> = MainNoticeTable[N];
+/** The payload argument of sending the notice: none, optional, or required. */
+export type MainNoticeArgs<N extends MainNoticeName> = [MainNoticeTable[N]] extends [undefined]
+  ? []
+  : undefined extends MainNoticeTable[N]
+    ? [payload?: MainNoticeTable[N]]
+    : [payload: MainNoticeTable[N]];
+
+/** The wire form of the main process's messages to the page. */
 export type BridgeReply =
   | { kind: 'notice'; name: MainNoticeName; payload?: unknown }
   | { kind: 'answer'; id: number; ok: true; value?: unknown }

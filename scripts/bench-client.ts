@@ -39,9 +39,9 @@ export async function startBenchClient(name: string): Promise<BenchClient> {
     const startBars: number[] = [];
     const window = desktop.window;
     const send = window.send.bind(window);
-    window.send = (notice, payload) => {
+    window.send = (notice, ...payload) => {
       if (notice === MainNotice.StartBar) startBars.push(performance.now());
-      send(notice, payload);
+      send(notice, ...payload);
     };
     const registry = await composition.start();
     print('Waiting for the enrolment decision and the push channel...');

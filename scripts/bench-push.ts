@@ -108,9 +108,9 @@ async function measureMainProcess(
     const startBars: number[] = [];
     const window = desktop.window;
     const send = window.send.bind(window);
-    window.send = (name, payload) => {
+    window.send = (name, ...payload) => {
       if (name === MainNotice.StartBar) startBars.push(performance.now());
-      send(name, payload);
+      send(name, ...payload);
     };
 
     const registry = await composition.start();

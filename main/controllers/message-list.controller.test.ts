@@ -110,9 +110,9 @@ describe('MessageListController', () => {
       const { desktop, store } = await setUp();
       store.dispatch(setMessageListMessages([entry({ messageId: 4 })]));
       store.dispatch(currentMessageDownload(4));
-      const answer = (await desktop.bridge.pageRequest(PageRequest.MessageList)) as Record<string, unknown>;
-      expect(answer['currentDownload']).toBe(4);
-      expect(answer['messages']).toEqual([expect.objectContaining({ messageId: 4, date: '2026-03-01T08:00:00.000Z' })]);
+      const answer = await desktop.bridge.pageRequest(PageRequest.MessageList);
+      expect(answer?.currentDownload).toBe(4);
+      expect(answer?.messages).toEqual([expect.objectContaining({ messageId: 4, date: '2026-03-01T08:00:00.000Z' })]);
     });
 
     it('answers null as the download when none runs, and no value when the list cannot be copied', async () => {

@@ -5,7 +5,15 @@
  * actions on which the message checker and the deletion service act. When a message chosen from the list
  * has been made current, it tells the page to open the player.
  */
-import { MainNotice, PageNotice, PageRequest, toPlainData, type PageNoticeName } from '../../bridge/messages.js';
+import {
+  MainNotice,
+  PageNotice,
+  PageRequest,
+  toPlainData,
+  type MessageEntry,
+  type MessageListAnswer,
+  type PageNoticeName,
+} from '../../bridge/messages.js';
 import type { Disposable } from '../desktop/desktop.js';
 import { DisposableStore, toDisposable } from '../desktop/disposable.js';
 import type { MessageEntity } from '../entities/message.entity.js';
@@ -34,12 +42,6 @@ export interface MessageSearch {
 /** The preference reads the list entries need for their thumbnail address. */
 export interface ListPreferences {
   getString(name: string): Promise<string | null>;
-}
-
-/** The message-list answer. */
-export interface MessageListAnswer {
-  messages: unknown;
-  currentDownload: number | null;
 }
 
 function describe(error: unknown): string {
@@ -102,7 +104,7 @@ export class MessageListController implements Disposable {
 
   /** Every publication of the list reaches the page; only the list screen listens. */
   private sendMessageList(messages: Message[]): void {
-    let copy: unknown;
+    let copy: MessageEntry[];
     try {
       copy = toPlainData(messages);
     } catch (error) {
@@ -162,7 +164,7 @@ export class MessageListController implements Disposable {
   }
 
   /** The search's entries as plain data, or undefined on any failure (the screen then shows nothing found). */
-  async getMessagesByCriteriaHandle(payload: unknown): Promise<unknown> {
+  async getMessagesByCriteriaHandle(payload: unknown): Promise<MessageEntry[] | undefined> {
     try {
       const criteria = criteriaOf(payload);
       if (criteria === null) throw new TypeError('The search request carries no search text');

@@ -12,6 +12,7 @@ import {
   PageNotice,
   PageRequest,
   toPlainData,
+  type CurrentMessageData,
   type MediaProgress,
   type PageNoticeName,
 } from '../../bridge/messages.js';
@@ -99,7 +100,7 @@ export class PlayerController implements Disposable {
   }
 
   /** A deep copy as plain data; a slice that cannot be copied gives the page no value. */
-  getCurrentMessage(): unknown {
+  getCurrentMessage(): CurrentMessageData | undefined {
     try {
       return toPlainData(this.store.getState().messageState);
     } catch (error) {

@@ -380,8 +380,8 @@ describe('PreparationController', () => {
       // After the shell, which takes the system's language.
       setCatalogueLanguage(language);
       makeCurrent(store, { id: 7, title: 'Welcome', duration });
-      const answer = (await desktop.bridge.pageRequest(PageRequest.MessageInformation)) as Record<string, unknown>;
-      expect(answer['ChannelDuration']).toBe(text);
+      const answer = await desktop.bridge.pageRequest(PageRequest.MessageInformation);
+      expect(answer?.ChannelDuration).toBe(text);
     });
 
     it('answers the title, the duration and the preview with its remote picture, then shows the bar and records it', async () => {
@@ -422,9 +422,9 @@ describe('PreparationController', () => {
       const missing = pathToFileURL(path.join(os.tmpdir(), `orlent-no-such-thumbnail-${process.pid}.png`)).href;
       store.dispatch(setMessagePreviewItem(preview({ LocalPath: missing })));
 
-      const answer = (await desktop.bridge.pageRequest(PageRequest.MessageInformation)) as Record<string, unknown>;
+      const answer = await desktop.bridge.pageRequest(PageRequest.MessageInformation);
 
-      expect(answer['PreviewItem']).toEqual(
+      expect(answer?.PreviewItem).toEqual(
         expect.objectContaining({ LocalPath: '', Url: 'https://cdn.example/orlent-demo/public/abc.jpg' }),
       );
       // The screens that come after the downloads still find the file.
@@ -438,14 +438,14 @@ describe('PreparationController', () => {
       const { desktop, store } = await setUp();
       makeCurrent(store, { id: 7, title: 'Welcome', duration: 18 });
       store.dispatch(setMessagePreviewItem(record));
-      const answer = (await desktop.bridge.pageRequest(PageRequest.MessageInformation)) as Record<string, unknown>;
-      expect(answer['PreviewItem']).toEqual(expected);
+      const answer = await desktop.bridge.pageRequest(PageRequest.MessageInformation);
+      expect(answer?.PreviewItem).toEqual(expected);
     });
 
     it('still answers, with no remote picture, when a preference cannot be read', async () => {
       const { desktop, store } = await setUp(memoryPreferences(PREFERENCES, ['baseDomain']));
       makeCurrent(store, { id: 7, title: 'Welcome', duration: 18 });
-      const answer = (await desktop.bridge.pageRequest(PageRequest.MessageInformation)) as Record<string, unknown>;
+      const answer = await desktop.bridge.pageRequest(PageRequest.MessageInformation);
       expect(answer).toMatchObject({ MessageTitle: 'Welcome', PreviewItem: { Url: '' } });
       expect(desktop.window.isVisible()).toBe(true);
     });

@@ -18,6 +18,7 @@ import {
   type ChannelSummary,
   type DelayRequest,
   type PreviewRecord,
+  type ValidatedItemData,
 } from '../../bridge/messages.js';
 import type { Disposable } from '../desktop/desktop.js';
 import { DisposableStore, toDisposable } from '../desktop/disposable.js';
@@ -173,7 +174,7 @@ export class PreparationController implements Disposable {
     const window = getWindow();
     // The download view may have minimised the window while it waited for these items.
     if (window.isMinimized()) window.restore();
-    let copy: unknown;
+    let copy: ValidatedItemData[];
     try {
       copy = toPlainData(items);
     } catch (error) {
@@ -241,10 +242,10 @@ export class PreparationController implements Disposable {
    * leaves the window as it was rather than an empty bar on top; then the window takes the bar's bounds
    * and the bar becomes the screen that a display change places again.
    */
-  async getMessageInformation(): Promise<unknown> {
+  async getMessageInformation(): Promise<ChannelSummary | undefined> {
     // The values of the moment the request arrived; the preview waits for two preference reads.
     const { Title, Duration, PreviewItem } = this.store.getState().messageState;
-    let answer: unknown;
+    let answer: ChannelSummary;
     try {
       const summary: ChannelSummary = {
         MessageTitle: Title === null || Title === undefined ? '' : String(Title),

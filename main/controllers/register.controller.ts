@@ -11,7 +11,6 @@ import {
   MainNotice,
   PageNotice,
   PageRequest,
-  toPlainData,
   type AutoRegistrationData,
   type AutoRegistrationResult,
   type PageNoticeName,
@@ -131,7 +130,8 @@ export class RegisterController implements Disposable {
   private onAutoRegistrationResult(result: AutoRegistrationResult | null): void {
     // Only an outcome of a self-registration request is news for the registration container.
     if (result === null) return;
-    getWindow().send(MainNotice.SelfRegistrationResult, toPlainData(result));
+    // A record of the store, which is never changed in place: the window writes it as text at once.
+    getWindow().send(MainNotice.SelfRegistrationResult, result);
   }
 
   /** Each change keeps its own timer and its own value: two quick changes give two notices, in order. */

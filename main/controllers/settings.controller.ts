@@ -4,7 +4,7 @@
  * has failed too often.
  */
 import { pathToFileURL } from 'node:url';
-import { MainNotice } from '../../bridge/messages.js';
+import { MainNotice, type ThemeNotice } from '../../bridge/messages.js';
 import { defaults } from '../defaults.js';
 import type { Disposable } from '../desktop/desktop.js';
 import { getWindow } from '../shell-handles.js';
@@ -15,9 +15,6 @@ import { watch } from '../store/watch.js';
 export interface LookPreferences {
   getString(name: string): Promise<string | null>;
 }
-
-/** The look the page receives: the theme's name and the logo's address, either possibly missing. */
-export type ThemeNotice = [theme: string | null, logo: string | null];
 
 /** Used when the stored look cannot be read: the page then shows the light sheet and no logo. */
 const FALLBACK_THEME = 'light';

@@ -5,7 +5,13 @@
  */
 import type { Disposable } from './disposable.js';
 import type { LoggerFactory } from '../logger/logger.js';
-import type { PageNoticeName, PageRequestName, MainNoticeName } from '../../bridge/messages.js';
+import type {
+  MainNoticeArgs,
+  MainNoticeName,
+  PageNoticeName,
+  PageRequestAnswer,
+  PageRequestName,
+} from '../../bridge/messages.js';
 
 export type { Disposable };
 
@@ -134,8 +140,11 @@ export interface DesktopWindow {
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** A right-click in the page, at the pointer's position in page coordinates. */
   onContextMenu(listener: (params: { x: number; y: number }) => void): Disposable;
-  /** Sends a notice to the page (only names of the bridge table pass). */
-  send(name: MainNoticeName, payload?: unknown): void;
+  /**
+   * Sends a notice to the page (only names of the bridge table pass), with the payload the table gives
+   * it. The payload is written as JSON text at once, so a record changed after the call is not what was sent.
+   */
+  send<N extends MainNoticeName>(name: N, ...payload: MainNoticeArgs<N>): void;
 }
 
 export interface DesktopDisplays {
@@ -193,15 +202,24 @@ export interface ProtectedStorage {
   delete(account: string): Promise<void>;
 }
 
+/** Serves one request of the page: its payload, unchecked, to its answer. */
+export type RequestHandler<N extends PageRequestName> = (
+  payload: unknown,
+) => PageRequestAnswer<N> | Promise<PageRequestAnswer<N>>;
+
 /** The bridge as the main process sees it. */
 export interface MainBridge {
-  /** Listens for a notice of the page. */
+  /**
+   * Listens for a notice of the page. The payload comes as the page sent it, unchecked: the handler
+   * checks it into the notice's type (`PageNoticePayload`).
+   */
   on(name: PageNoticeName, handler: (payload: unknown) => void): Disposable;
   /**
-   * Serves a request of the page; the handler's value (or its promise's) is the one answer.
+   * Serves a request of the page; the handler's value (or its promise's) is the one answer, of the
+   * request's answer type. The payload comes unchecked, as for a notice.
    * A request that no handler serves is refused. One handler per name.
    */
-  handle(name: PageRequestName, handler: (payload: unknown) => unknown): Disposable;
+  handle<N extends PageRequestName>(name: N, handler: RequestHandler<N>): Disposable;
 }
 
 /** A request of the page that the main process carries out instead of the browser. */

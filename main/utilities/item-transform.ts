@@ -1,6 +1,6 @@
 import type { Item } from '../services/models/item.js';
 import type { ItemTemplate } from '../services/models/item-template.js';
-import type { ScaledGeometry } from '../services/models/template-layout.js';
+import type { ScaledGeometry } from '../../bridge/template-layout.js';
 import { AspectTransform } from './aspect-transform.js';
 
 /** The player's reference box: every item is fitted into it. */

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
-import { MainNotice, PageNotice } from '../../bridge/messages.js';
+import { MainNotice, PageNotice, type AppUpdateState } from '../../bridge/messages.js';
 import { IpcService } from '../shell/ipc.service.js';
 import { ShownLogo } from '../shell/shown-logo.js';
 import { HexagonLoaderComponent } from '../shared/hexagon-loader/hexagon-loader.component.js';
@@ -10,7 +10,7 @@ import { openRoute } from '../shell/open-route.js';
 const LABEL = 'InfoAppUpdateComponent';
 
 /** The self-updater's state as the update screen knows it; "CheckingUpdates" is the screen's own start. */
-export type ScreenUpdateState = 'CheckingUpdates' | 'UpgradingToLatestVersion' | 'YouHaveLatestVersion' | 'Error';
+export type ScreenUpdateState = 'CheckingUpdates' | AppUpdateState;
 
 /** The catalogue text of each state; a state outside this table shows no text. */
 export const UPDATE_STATE_TEXTS: Readonly<Record<ScreenUpdateState, string>> = {

@@ -4,12 +4,11 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
+import { MainNotice, PageNotice, PageRequest, type MessageEntry } from '../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../shell/page-bridge.js';
 import { provideTestCatalogues } from '../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../shell/testing/fake-page-bridge.js';
 import { ThemeService } from '../shell/theme.service.js';
-import type { MessageEntry } from './message-list.js';
 import { MessageListWindowComponent, SEARCH_DEBOUNCE_MS } from './message-list-window.component.js';
 
 @Component({ selector: 'app-stand-in', template: '', changeDetection: ChangeDetectionStrategy.OnPush })

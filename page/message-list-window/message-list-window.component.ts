@@ -20,12 +20,18 @@ import { MatTooltip } from '@angular/material/tooltip';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Observable, Subject, from, map, merge } from 'rxjs';
-import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
+import {
+  MainNotice,
+  type MessageEntry,
+  type MessageListAnswer,
+  PageNotice,
+  PageRequest,
+} from '../../bridge/messages.js';
 import { followOverlayScreens } from '../shared/overlay-screens.js';
 import { IpcService } from '../shell/ipc.service.js';
 import { ShownLogo } from '../shell/shown-logo.js';
 import { ThemeService } from '../shell/theme.service.js';
-import { ORDERS, messageSearch, readMessageIds, viewOf, type MessageEntry, type OrderKey } from './message-list.js';
+import { ORDERS, messageSearch, readMessageIds, viewOf, type OrderKey } from './message-list.js';
 import { OtMessagesComponent } from './ot-messages/ot-messages.component.js';
 import { openRoute } from '../shell/open-route.js';
 
@@ -38,11 +44,6 @@ export interface OrderChoice {
   key: OrderKey;
   name: string;
   shortName: string;
-}
-
-interface MessageListAnswer {
-  messages?: unknown;
-  currentDownload?: unknown;
 }
 
 function isEntryList(value: unknown): value is MessageEntry[] {
@@ -119,7 +120,7 @@ export class MessageListWindowComponent implements OnInit {
   /** Asks for the list; once it is there, the window is placed for the list and the view follows. */
   ngOnInit(): void {
     // An answer that comes after the screen is gone is dropped.
-    from(this.ipc.invoke<MessageListAnswer>(PageRequest.MessageList))
+    from(this.ipc.invoke(PageRequest.MessageList))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => this.takeList(answer),

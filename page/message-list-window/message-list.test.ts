@@ -1,5 +1,6 @@
 import { Subject } from 'rxjs';
 import { type Mock, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageEntry } from '../../bridge/messages.js';
 import {
   DATE_KEYS,
   ORDERS,
@@ -10,7 +11,6 @@ import {
   nextQueriedText,
   readMessageIds,
   viewOf,
-  type MessageEntry,
   type OrderKey,
 } from './message-list.js';
 

@@ -12,28 +12,7 @@ import {
   startWith,
   switchMap,
 } from 'rxjs';
-import type { PreviewRecord } from '../../bridge/messages.js';
-
-/** One entry of the message list as the main process sends it (plain data); the fields the screen reads. */
-export interface MessageEntry {
-  messageId: number;
-  /** The service's title of the message: what the search looks at. */
-  name?: string | null;
-  /** Its `Name` is the card's title. */
-  channel?: { Name?: string | null } | null;
-  /** When the message was stored, as ISO 8601 text. */
-  date?: string | null;
-  readed?: boolean;
-  /** Bytes. */
-  size?: number | null;
-  /** The duration text. */
-  duration?: string | null;
-  /** Whole days from storing to expiry; 0 without expiry. */
-  expirationDays?: number | null;
-  previewItem?: PreviewRecord | null;
-  parentRecurringMessageId?: number | null;
-  [field: string]: unknown;
-}
+import type { MessageEntry } from '../../bridge/messages.js';
 
 /** An entry as a card shows it, with its two texts. */
 export interface MessageCard extends MessageEntry {
@@ -213,6 +192,6 @@ export function daysToExpiration(entry: MessageEntry, now: number): number {
 }
 
 /** The ids of the read messages of the whole list, in list order. */
-export function readMessageIds(list: readonly MessageEntry[]): number[] {
+export function readMessageIds(list: readonly MessageEntry[]): MessageEntry['messageId'][] {
   return list.filter((entry) => entry.readed === true).map((entry) => entry.messageId);
 }

@@ -18,7 +18,7 @@ import {
   tap,
   zip,
 } from 'rxjs';
-import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
+import { type CurrentMessageData, MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { IpcService } from '../shell/ipc.service.js';
 import type { PlayerItem, ValidatedItemData } from './player-item.js';
 import { PlayerService } from './player.service.js';
@@ -29,14 +29,6 @@ export const INTERACTION_TIME_MS = 300000;
 export const TICK_MS = 1000;
 
 const LABEL = 'PlayerWindowComponent';
-
-/** What the player reads of the current-message answer. */
-export interface CurrentMessage {
-  Readed?: boolean | null;
-  Status?: number;
-  ValidatedItems?: ValidatedItemData[];
-  Rating?: { Mode?: number | null; EnableFeedback?: boolean | null } | null;
-}
 
 /**
  * The play sequence of the current message: it reads the message, plays its validated items one after
@@ -50,7 +42,7 @@ export class PlaybackSequence {
   private readonly destroyRef = inject(DestroyRef);
 
   /** The copy of the current message that the current-message request returned. */
-  message: CurrentMessage = {};
+  message: CurrentMessageData = {};
   readonly firstTimePlaying = signal(true);
   readonly unableSkip = signal(true);
   readonly canPlayMessage = signal(false);
@@ -114,7 +106,7 @@ export class PlaybackSequence {
 
   /** Asks for the current message and the hint flag, then plays, or asks for the download strip. */
   open(): void {
-    from(this.ipc.invoke<CurrentMessage>(PageRequest.CurrentMessage))
+    from(this.ipc.invoke(PageRequest.CurrentMessage))
       .pipe(
         catchError((error: unknown) => {
           console.error(`${LABEL}: the current message could not be read:`, error);
@@ -127,7 +119,7 @@ export class PlaybackSequence {
             return EMPTY;
           }
           this.takeMessage(answer);
-          return from(this.ipc.invoke<boolean | null>(PageRequest.HintFlag)).pipe(
+          return from(this.ipc.invoke(PageRequest.HintFlag)).pipe(
             catchError((error: unknown) => {
               console.error(`${LABEL}: the hint flag could not be read:`, error);
               return of(null);
@@ -150,7 +142,7 @@ export class PlaybackSequence {
       });
   }
 
-  private takeMessage(answer: CurrentMessage): void {
+  private takeMessage(answer: CurrentMessageData): void {
     this.message = answer;
     this.firstTimePlaying.set(answer.Readed !== true);
     this.unableSkip.set(typeof answer.Status === 'number' && answer.Status <= 1);

@@ -1,76 +1,27 @@
 import type { BehaviorSubject, Observable, Subject } from 'rxjs';
 
-/**
- * The validated items as they cross the bridge: the service's item record with the fields the
- * pipeline adds. Every template component keeps its attributes as text; media components carry the
- * local file address `MediaSource`, and the placed ones their geometry in the 400 by 300 box.
- */
-export interface TemplateComponent {
-  MediaSource?: string;
-  X?: number;
-  Y?: number;
-  Width?: number;
-  Height?: number;
-  [attribute: string]: unknown;
-}
+import type {
+  SerializableImage,
+  SerializableLabel,
+  SerializableMedia,
+  SerializableMediaSlider,
+  SerializableTextWidget,
+  SerializableVideo,
+  SerializableWebview,
+  TemplateBackground,
+} from '../../bridge/template-layout.js';
 
-export interface TemplateBackground extends TemplateComponent {
-  id?: string;
-  mediaid?: string;
-  type?: string;
-  color?: string;
-}
+export type { ValidatedItemData } from '../../bridge/messages.js';
+export type { TemplateBackground, TemplateLayout } from '../../bridge/template-layout.js';
 
-export interface TemplateWebview extends TemplateComponent {
-  url?: string;
-}
-
-export interface TemplateTextWidget extends TemplateComponent {
-  value?: string;
-  background?: string;
-  fontcolor?: string;
-}
-
-export interface TemplateLabel extends TemplateComponent {
-  value?: string;
-  backgroundcolor?: string;
-  zindex?: string;
-  textalign?: string;
-  fontsize?: string;
-  color?: string;
-}
-
-export interface TemplateMedia extends TemplateComponent {
-  type?: string;
-  /** Seconds, as text. */
-  duration?: string;
-}
-
-export interface TemplateMediaSlider extends TemplateComponent {
-  medias?: TemplateMedia[];
-}
-
-export interface TemplateLayout {
-  name?: string;
-  width?: string;
-  height?: string;
-  background?: TemplateBackground;
-  labels?: TemplateLabel[];
-  videos?: TemplateComponent[];
-  images?: TemplateComponent[];
-  mediasliders?: TemplateMediaSlider[];
-  webviews?: TemplateWebview[];
-  textwidgets?: TemplateTextWidget[];
-}
-
-export interface ValidatedItemData {
-  ItemId?: number | null;
-  /** Seconds; 0 for an item without a time of its own. */
-  Duration?: number | null;
-  ErrorDownloading?: boolean;
-  Template?: { MultimediaId?: string | null; template?: TemplateLayout | null } | null;
-  [field: string]: unknown;
-}
+/** The player's names for the bridge's component records. */
+export type TemplateLabel = SerializableLabel;
+export type TemplateTextWidget = SerializableTextWidget;
+export type TemplateWebview = SerializableWebview;
+export type TemplateMedia = SerializableMedia;
+export type TemplateMediaSlider = SerializableMediaSlider;
+/** A component with a file of its own, placed in the player's box. */
+export type TemplateComponent = SerializableVideo | SerializableImage;
 
 /** What a picture or a video load gives: the element, or null when it failed. */
 export type LoadResult<T> = Observable<T | null>;

@@ -131,7 +131,7 @@ export class RateWindowComponent implements OnInit {
     this.ipc.send(PageNotice.RatingBounds);
     let answer: unknown;
     try {
-      answer = await this.ipc.invoke<RatingSummaryAnswer>(PageRequest.RatingSummary);
+      answer = await this.ipc.invoke(PageRequest.RatingSummary);
     } catch (error) {
       console.error(`${LABEL}: could not ask for the rating summary:`, error);
       return;
@@ -198,7 +198,7 @@ export class RateWindowComponent implements OnInit {
     }
     let answer: unknown;
     try {
-      answer = await this.ipc.invoke<PreviewRecord>(PageRequest.Preview);
+      answer = await this.ipc.invoke(PageRequest.Preview);
     } catch (error) {
       console.error(`${LABEL}: could not ask for the preview:`, error);
       answer = {};

@@ -22,7 +22,7 @@ export async function loadAppVersion(ipc: IpcService): Promise<void> {
     timer = setTimeout(() => resolve(undefined), APP_VERSION_WAIT_MS);
   });
   try {
-    const answer = await Promise.race([ipc.invoke<string>(PageRequest.AppVersion), timeout]);
+    const answer = await Promise.race([ipc.invoke(PageRequest.AppVersion), timeout]);
     if (typeof answer === 'string' && answer !== '') version = answer;
     else if (answer === undefined) console.warn('The main process did not tell the application version');
   } catch (error) {

@@ -9,7 +9,14 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainNotice, PageNotice, PageRequest, type MainNoticeName } from '../../bridge/messages.js';
+import {
+  MainNotice,
+  PageNotice,
+  PageRequest,
+  type MainNoticeName,
+  type PageNoticeName,
+  type PageRequestName,
+} from '../../bridge/messages.js';
 import { IpcService, type IpcEvent } from './ipc.service.js';
 import { PAGE_BRIDGE } from './page-bridge.js';
 import { FakePageBridge } from './testing/fake-page-bridge.js';
@@ -134,7 +141,9 @@ describe('IpcService with a bridge', () => {
     ['one list', [[3, 7]], [3, 7]],
     ['two values as a list', ['4', 'nice'], ['4', 'nice']],
   ])('sends a notice with %s', (_case, values: unknown[], payload) => {
-    ipc.send(PageNotice.Postpone, ...values);
+    // Every way of packing values, whichever notice the bridge's table gives them to.
+    const send = ipc.send.bind(ipc) as (name: PageNoticeName, ...values: unknown[]) => void;
+    send(PageNotice.Postpone, ...values);
 
     expect(bridge.sent).toEqual([{ name: PageNotice.Postpone, payload }]);
   });
@@ -146,7 +155,7 @@ describe('IpcService with a bridge', () => {
     let inZone: boolean | undefined;
 
     const asked = zone.run(() =>
-      ipc.invoke<boolean>(PageRequest.PendingMessage).then((value) => {
+      ipc.invoke(PageRequest.PendingMessage).then((value) => {
         inZone = NgZone.isInAngularZone();
         return value;
       }),
@@ -193,14 +202,14 @@ describe('IpcService with a bridge', () => {
     it('for sending', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-      ipc.send('theme' as never);
+      ipc.send('theme' as PageNoticeName);
 
       expect(bridge.sent).toEqual([]);
       expect(warn).toHaveBeenCalledWith('IpcService: refused to send the unknown notice "theme"');
     });
 
     it('for requests', async () => {
-      await expect(ipc.invoke('delete-everything' as never)).rejects.toThrow(
+      await expect(ipc.invoke('delete-everything' as PageRequestName)).rejects.toThrow(
         'IpcService: refused the unknown request "delete-everything"',
       );
       expect(bridge.requests).toEqual([]);

@@ -6,8 +6,12 @@ import {
   isPageNoticeName,
   isPageRequestName,
   type MainNoticeName,
+  type MainNoticePayload,
   type PageNoticeName,
+  type PageNoticeValues,
+  type PageRequestAnswer,
   type PageRequestName,
+  type PageRequestValues,
 } from '../../bridge/messages.js';
 import { PAGE_BRIDGE } from './page-bridge.js';
 
@@ -16,9 +20,14 @@ export interface IpcEvent {
   readonly name: MainNoticeName;
 }
 
-/** A listener of a notice from the main process: the event, then the notice's value when it has one. */
-// The values are whatever the main process sent; each screen states the type it expects.
-export type IpcListener = (event: IpcEvent, ...values: any[]) => void;
+/**
+ * A listener of a notice from the main process: the event, then the notice's value when it has one, of
+ * the type the bridge gives the notice (any of them for a listener of several notices).
+ */
+export type IpcListener<N extends MainNoticeName = MainNoticeName> = (
+  event: IpcEvent,
+  value: MainNoticePayload<N>,
+) => void;
 
 type BridgeListener = (payload: unknown) => void;
 
@@ -37,7 +46,7 @@ export class IpcService implements OnDestroy {
   private readonly bridge = inject(PAGE_BRIDGE);
   private readonly zone = inject(NgZone);
   /** The wrappers handed to the bridge, per notice and listener, so that the same listener can be removed. */
-  private readonly registered = new Map<MainNoticeName, Map<IpcListener, BridgeListener[]>>();
+  private readonly registered = new Map<MainNoticeName, Map<IpcListener<never>, BridgeListener[]>>();
 
   constructor() {
     if (!this.bridge) {
@@ -51,18 +60,20 @@ export class IpcService implements OnDestroy {
   }
 
   /** Calls `listener` for every arrival of the notice, until `removeListener` with the same listener. */
-  on(name: MainNoticeName, listener: IpcListener): void {
+  on<N extends MainNoticeName>(name: N, listener: IpcListener<N>): void {
     if (!isMainNoticeName(name)) {
       console.warn(`${LABEL}: refused to listen to the unknown notice "${String(name)}"`);
       return;
     }
     if (!this.bridge) return;
     const event: IpcEvent = { name };
+    // The shell hands over what the main process sent for this notice.
+    const deliver = listener as (event: IpcEvent, value?: unknown) => void;
     const wrapper: BridgeListener = (payload) =>
       this.zone.run(() => {
         try {
-          if (payload === undefined) listener(event);
-          else listener(event, payload);
+          if (payload === undefined) deliver(event);
+          else deliver(event, payload);
         } catch (error) {
           // One failing screen must not keep the notice from the other listeners.
           console.error(`${LABEL}: a listener of "${name}" failed:`, error);
@@ -85,9 +96,9 @@ export class IpcService implements OnDestroy {
    * or given the `DestroyRef` to end with. A subscriber that throws does not keep the notice from the
    * others; RxJS reports its error as an uncaught one.
    */
-  notices(name: MainNoticeName, destroyRef?: DestroyRef): Observable<unknown> {
-    return new Observable<unknown>((subscriber) => {
-      const listener: IpcListener = (_event, value?: unknown) => subscriber.next(value);
+  notices<N extends MainNoticeName>(name: N, destroyRef?: DestroyRef): Observable<MainNoticePayload<N>> {
+    return new Observable<MainNoticePayload<N>>((subscriber) => {
+      const listener: IpcListener<N> = (_event, value) => subscriber.next(value);
       this.on(name, listener);
       return () => this.removeListener(name, listener);
     }).pipe(takeUntilDestroyed(destroyRef));
@@ -97,14 +108,19 @@ export class IpcService implements OnDestroy {
    * The notice's last value, read by `read` (which turns whatever the main process sent into what the
    * screen shows), `initial` until the first arrival; it stops following the notice as `notices` does.
    */
-  signal<T>(name: MainNoticeName, initial: T, read: (value: unknown) => T, destroyRef?: DestroyRef): Signal<T> {
+  signal<T, N extends MainNoticeName = MainNoticeName>(
+    name: N,
+    initial: T,
+    read: (value: MainNoticePayload<N>) => T,
+    destroyRef?: DestroyRef,
+  ): Signal<T> {
     const last = signal(initial);
     this.notices(name, destroyRef).subscribe((value) => last.set(read(value)));
     return last.asReadonly();
   }
 
   /** Stops one registration of `listener` for the notice; a listener never registered is ignored. */
-  removeListener(name: MainNoticeName, listener: IpcListener): void {
+  removeListener<N extends MainNoticeName>(name: N, listener: IpcListener<N>): void {
     const byListener = this.registered.get(name);
     const wrappers = byListener?.get(listener);
     const wrapper = wrappers?.pop();
@@ -115,7 +131,7 @@ export class IpcService implements OnDestroy {
   }
 
   /** Sends a notice to the main process: no value, one value, or several values travelling as a list. */
-  send(name: PageNoticeName, ...values: unknown[]): void {
+  send<N extends PageNoticeName>(name: N, ...values: PageNoticeValues<N>): void {
     if (!isPageNoticeName(name)) {
       console.warn(`${LABEL}: refused to send the unknown notice "${String(name)}"`);
       return;
@@ -128,13 +144,16 @@ export class IpcService implements OnDestroy {
    * Asks the main process and resolves with its one answer (inside Angular's zone). Without a bridge it
    * resolves at once with no value; a refused or failed request rejects, and the asking screen decides.
    */
-  invoke<T = unknown>(name: PageRequestName, ...values: unknown[]): Promise<T | undefined> {
+  invoke<N extends PageRequestName>(
+    name: N,
+    ...values: PageRequestValues<N>
+  ): Promise<PageRequestAnswer<N> | undefined> {
     if (!isPageRequestName(name)) {
       return Promise.reject(new Error(`${LABEL}: refused the unknown request "${String(name)}"`));
     }
     const bridge = this.bridge;
     if (!bridge) return Promise.resolve(undefined);
-    return new Promise<T | undefined>((resolve, reject) => {
+    return new Promise<PageRequestAnswer<N> | undefined>((resolve, reject) => {
       let answer: Promise<unknown>;
       try {
         answer = bridge.request(name, payloadOf(values));
@@ -143,7 +162,7 @@ export class IpcService implements OnDestroy {
         return;
       }
       Promise.resolve(answer).then(
-        (value) => this.zone.run(() => resolve(value as T | undefined)),
+        (value) => this.zone.run(() => resolve(value as PageRequestAnswer<N> | undefined)),
         (error: unknown) => this.zone.run(() => reject(error)),
       );
     });

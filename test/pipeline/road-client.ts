@@ -190,9 +190,9 @@ export class ClientRun {
     await until(() => this.desktop.windows.length > 0, 'the window');
     const window = this.desktop.windows[0]!;
     const send = window.send.bind(window);
-    window.send = (name, payload) => {
-      this.notices.push([name, payload]);
-      send(name, payload);
+    window.send = (name, ...payload) => {
+      this.notices.push([name, payload[0]]);
+      send(name, ...payload);
     };
     await start(this.registry);
     if (!this.log().includes('Application started')) throw new Error(`The client did not start:\n${this.log()}`);

@@ -1,12 +1,11 @@
 import {
   isPageNoticeName,
   isPageRequestName,
-  toPlainData,
   type BridgeReply,
   type PageNoticeName,
   type PageRequestName,
 } from '../../../bridge/messages.js';
-import type { MainBridge } from '../desktop.js';
+import type { MainBridge, RequestHandler } from '../desktop.js';
 import { toDisposable, type Disposable } from '../disposable.js';
 import type { Logger } from '../../logger/logger.js';
 
@@ -31,7 +30,7 @@ export class ChromiumBridge implements MainBridge {
     return toDisposable(() => set.delete(entry));
   }
 
-  handle(name: PageRequestName, handler: (payload: unknown) => unknown): Disposable {
+  handle<N extends PageRequestName>(name: N, handler: RequestHandler<N>): Disposable {
     if (!isPageRequestName(name)) throw new Error(`Unknown page request: ${String(name)}`);
     if (this.requests.has(name)) throw new Error(`A handler already serves the page request ${name}`);
     this.requests.set(name, handler);
@@ -40,7 +39,10 @@ export class ChromiumBridge implements MainBridge {
     });
   }
 
-  /** One wire message of the page; `reply` carries the answer of a request back to it. */
+  /**
+   * One wire message of the page; `reply` carries the answer of a request back to it, written as text
+   * at once (an answer that cannot be written fails the request as a failing handler does).
+   */
   async receive(text: string, reply: (message: BridgeReply) => void): Promise<void> {
     let envelope: any;
     try {
@@ -77,7 +79,7 @@ export class ChromiumBridge implements MainBridge {
       return;
     }
     try {
-      const value = toPlainData(await handler(envelope.payload));
+      const value = await handler(envelope.payload);
       reply(value === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value });
     } catch (error) {
       this.logger?.error(`Page request ${envelope.name} failed: ${describe(error)}`);

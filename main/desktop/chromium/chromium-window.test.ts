@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateTestCa, type TestCa } from '../../../test/service/test-ca.js';
-import type { Disposable, PageRequest, PageRequestRoute } from '../desktop.js';
+import type { Disposable, PageRequest, PageRequestRoute, RequestHandler } from '../desktop.js';
 import { ChromiumDesktop } from './chromium-desktop.js';
 import { locateChromium } from './chromium-locator.js';
 import type { ChromiumWindow } from './chromium-window.js';
@@ -183,12 +183,9 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     });
 
     it('answers a request with plain data', async () => {
-      const served = desktop.bridge.handle('app-version', (payload) => ({
-        version: '1.7.3',
-        asked: payload,
-        at: new Date(0),
-        gone: undefined,
-      }));
+      // A record that is not plain data yet, whatever the request's answer type says.
+      const record = (payload: unknown) => ({ version: '1.7.3', asked: payload, at: new Date(0), gone: undefined });
+      const served = desktop.bridge.handle('app-version', record as unknown as RequestHandler<'app-version'>);
       const answer = await window.evaluate(`window.orlentBridge.request('app-version', { n: 1 })`);
       served.dispose();
       expect(answer).toEqual({ version: '1.7.3', asked: { n: 1 }, at: '1970-01-01T00:00:00.000Z' });

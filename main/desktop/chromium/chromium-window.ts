@@ -5,8 +5,8 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import {
   isMainNoticeName,
   MainNotice,
-  toPlainData,
   type BridgeReply,
+  type MainNoticeArgs,
   type MainNoticeName,
 } from '../../../bridge/messages.js';
 import type { Logger } from '../../logger/logger.js';
@@ -540,15 +540,16 @@ export class ChromiumWindow implements DesktopWindow {
     return this.contextMenu.add(listener);
   }
 
-  send(name: MainNoticeName, payload?: unknown): void {
+  send<N extends MainNoticeName>(name: N, ...args: MainNoticeArgs<N>): void {
     if (!isMainNoticeName(name)) {
       this.logger.warn(`Refused to send an unknown notice to the page: ${String(name)}`);
       return;
     }
+    const payload: unknown = args[0];
     let text: string;
     try {
-      const plain = toPlainData(payload);
-      text = JSON.stringify(plain === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload: plain });
+      // The payload is written as text at once: a record its sender changes afterwards is not what was sent.
+      text = JSON.stringify(payload === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload });
     } catch (error) {
       this.logger.error(`The notice ${name} could not be turned into plain data: ${describe(error)}`);
       return;

@@ -9,8 +9,11 @@ import {
   isMainNoticeName,
   isPageNoticeName,
   isPageRequestName,
+  type MainNoticeArgs,
   type MainNoticeName,
+  type MainNoticePayload,
   type PageNoticeName,
+  type PageRequestAnswer,
   type PageRequestName,
 } from '../../../bridge/messages.js';
 import type {
@@ -32,6 +35,7 @@ import type {
   PageResponse,
   ProtectedStorage,
   Rectangle,
+  RequestHandler,
   WindowOptions,
 } from '../desktop.js';
 import { toDisposable, type Disposable } from '../disposable.js';
@@ -289,8 +293,9 @@ export class TestWindow implements DesktopWindow {
   onContextMenu(listener: (params: { x: number; y: number }) => void): Disposable {
     return this.contextMenu.add(listener);
   }
-  send(name: MainNoticeName, payload?: unknown): void {
+  send<N extends MainNoticeName>(name: N, ...args: MainNoticeArgs<N>): void {
     if (!isMainNoticeName(name)) throw new Error(`Unknown page notice ${String(name)}`);
+    const payload: unknown = args[0];
     this.record('send', payload === undefined ? [name] : [name, payload]);
     this.sent.push({ name, payload });
     this.deliver(name, payload);
@@ -413,7 +418,7 @@ export class TestBridge implements MainBridge {
     return toDisposable(() => set.delete(handler));
   }
 
-  handle(name: PageRequestName, handler: (payload: unknown) => unknown): Disposable {
+  handle<N extends PageRequestName>(name: N, handler: RequestHandler<N>): Disposable {
     if (!isPageRequestName(name)) throw new Error(`Unknown page request ${String(name)}`);
     if (this.requestHandlers.has(name)) throw new Error(`A handler already serves ${name}`);
     this.requestHandlers.set(name, handler);
@@ -426,7 +431,10 @@ export class TestBridge implements MainBridge {
     return this.requestHandlers.has(name);
   }
 
-  /** Test, as the page: send a notice. Unknown names and notices nobody listens to are lost. */
+  /**
+   * Test, as the page: send a notice. Unknown names and notices nobody listens to are lost. Any payload
+   * goes, as from a page that sends what it should not: the main process checks what it receives.
+   */
   pageSend(name: string, payload?: unknown): void {
     this.record('pageSend', payload === undefined ? [name] : [name, payload]);
     if (!isPageNoticeName(name)) return;
@@ -434,7 +442,12 @@ export class TestBridge implements MainBridge {
     for (const handler of [...(this.noticeHandlers.get(name) ?? [])]) handler(copy);
   }
 
-  /** Test, as the page: send a request and wait for its one answer; refused when no handler serves it. */
+  /**
+   * Test, as the page: send a request (any payload goes, as for a notice) and wait for its one answer,
+   * of the request's answer type; refused when no handler serves it or the name is unknown.
+   */
+  pageRequest<N extends PageRequestName>(name: N, payload?: unknown): Promise<PageRequestAnswer<N>>;
+  pageRequest(name: string, payload?: unknown): Promise<unknown>;
   async pageRequest(name: string, payload?: unknown): Promise<unknown> {
     this.record('pageRequest', payload === undefined ? [name] : [name, payload]);
     if (!isPageRequestName(name)) throw new Error(`Refused: ${name} is not a page request`);
@@ -444,11 +457,13 @@ export class TestBridge implements MainBridge {
   }
 
   /** Test, as the page: listen for a notice of the main process. */
-  pageOn(name: MainNoticeName, listener: (payload: unknown) => void): Disposable {
+  pageOn<N extends MainNoticeName>(name: N, listener: (payload: MainNoticePayload<N>) => void): Disposable {
     let set = this.pageListeners.get(name);
     if (!set) this.pageListeners.set(name, (set = new Set()));
-    set.add(listener);
-    return toDisposable(() => set.delete(listener));
+    // What arrives for this name is what the main process sent with it.
+    const entry = listener as (payload: unknown) => void;
+    set.add(entry);
+    return toDisposable(() => set.delete(entry));
   }
 
   deliverToPage(name: MainNoticeName, payload: unknown): void {

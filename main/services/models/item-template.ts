@@ -1,14 +1,14 @@
 import { fileUrlInside } from '../../utilities/file-url.js';
 import { childElements, readXml, type XmlElement } from '../../utilities/xml-reader.js';
 import type { MediaListEntry } from './media-list-entry.js';
-import {
-  COMPONENT_FAMILIES,
-  type SerializableMedia,
-  type SerializableMediaSlider,
-  type SerializableRecord,
-  type TemplateBackground,
-  type TemplateLayout,
-} from './template-layout.js';
+import type {
+  SerializableMedia,
+  SerializableMediaSlider,
+  SerializableRecord,
+  TemplateBackground,
+  TemplateLayout,
+} from '../../../bridge/template-layout.js';
+import { COMPONENT_FAMILIES } from './template-layout.js';
 
 /** Where the Media folder is; the files manager answers it. */
 export interface MediaFolderSource {

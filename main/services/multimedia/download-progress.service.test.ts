@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell-handles.js', () => ({ getWindow: vi.fn() }));
 
-import { MainNotice } from '../../../bridge/messages.js';
+import { MainNotice, type MainNoticeName } from '../../../bridge/messages.js';
 import { setMessageId } from '../../store/message.slice.js';
 import { StoreFactory, type AppStore } from '../../store/store-factory.js';
 import { DownloadProgressService, NO_MESSAGE_ID } from './download-progress.service.js';
@@ -24,7 +24,7 @@ beforeEach(() => {
   sent = [];
   started = Date.now();
   service = new DownloadProgressService(store, {
-    send: (name, payload) => void sent.push({ at: Date.now() - started, name, payload }),
+    send: (name: MainNoticeName, payload?: unknown) => void sent.push({ at: Date.now() - started, name, payload }),
   });
 });
 afterEach(() => {

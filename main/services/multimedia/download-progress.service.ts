@@ -8,6 +8,7 @@ import {
   MainNotice,
   type DownloadProgressData,
   type DownloadStartedData,
+  type MainNoticeArgs,
   type MainNoticeName,
 } from '../../../bridge/messages.js';
 import type { DesktopWindow } from '../../desktop/desktop.js';
@@ -111,9 +112,9 @@ export class DownloadProgressService implements IDownloadProgress {
     this.throttleTimer = false;
   }
 
-  private send(name: MainNoticeName, payload?: unknown): void {
+  private send<N extends MainNoticeName>(name: N, ...payload: MainNoticeArgs<N>): void {
     try {
-      this.window.send(name, payload);
+      this.window.send(name, ...payload);
     } catch (error) {
       // The page misses one notice; the downloads go on.
       console.error(`Error sending ${name}: ${errorMessage(error)}`);

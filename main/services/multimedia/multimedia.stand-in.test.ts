@@ -73,7 +73,9 @@ async function startClient(idleTimeoutMs = 400, freeSpace?: () => Promise<number
     { idleTimeoutMs, agentLogger: { error: vi.fn() }, ...(freeSpace ? { freeSpace } : {}) },
   );
   downloaders.push(downloader);
-  const progress = new DownloadProgressService(store, { send: (name) => void notices.push(name) });
+  const progress = new DownloadProgressService(store, {
+    send: (name: string, _payload?: unknown) => void notices.push(name),
+  });
   const service = new MultimediaService(
     store,
     { getMediaDirectory: () => mediaDir, getAssetsDirectory: () => assetsDir },

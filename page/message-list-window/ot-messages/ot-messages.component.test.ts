@@ -2,11 +2,10 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageNotice } from '../../../bridge/messages.js';
+import { PageNotice, type MessageEntry } from '../../../bridge/messages.js';
 import { PAGE_BRIDGE } from '../../shell/page-bridge.js';
 import { provideTestCatalogues } from '../../shell/testing/catalogue-loader.js';
 import { FakePageBridge } from '../../shell/testing/fake-page-bridge.js';
-import type { MessageEntry } from '../message-list.js';
 import { OtMessagesComponent } from './ot-messages.component.js';
 
 const NOW = new Date('2026-03-10T12:00:00.000Z');

@@ -9,7 +9,7 @@ import {
   untracked,
 } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { PageNotice } from '../../../bridge/messages.js';
+import { PageNotice, type MessageEntry } from '../../../bridge/messages.js';
 import { OtPreviewComponent } from '../../shared/ot-preview/ot-preview.component.js';
 import { IpcService } from '../../shell/ipc.service.js';
 import {
@@ -19,7 +19,6 @@ import {
   daysToExpiration,
   handleMessageDate,
   type MessageCard,
-  type MessageEntry,
 } from '../message-list.js';
 
 /**

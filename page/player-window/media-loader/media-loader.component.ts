@@ -20,7 +20,6 @@ import {
   type DownloadProgressData,
   type DownloadStartedData,
   MainNotice,
-  type MediaProgress,
   PageNotice,
   PageRequest,
 } from '../../../bridge/messages.js';
@@ -112,7 +111,7 @@ export class MediaLoaderComponent implements OnInit {
   }
 
   getDownloadData(): void {
-    from(this.ipc.invoke<MediaProgress>(PageRequest.MediaProgress))
+    from(this.ipc.invoke(PageRequest.MediaProgress))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (progress) => {

@@ -91,7 +91,7 @@ export class WebFrameDirective implements OnInit {
    * main process tells the two apart. Without its answer the load counts as the page's.
    */
   private reportLoad(address: string): void {
-    from(this.ipc.invoke<boolean>(PageRequest.WebFrameFailed, address))
+    from(this.ipc.invoke(PageRequest.WebFrameFailed, address))
       .pipe(
         catchError((error: unknown) => {
           console.error('OtWebviewsComponent: the outcome of a page load could not be asked:', error);

@@ -79,7 +79,7 @@ export class CountriesModalComponent implements OnInit {
 
   private async serviceAddress(): Promise<string | null> {
     try {
-      const answer = await this.ipc.invoke<string | null>(PageRequest.BaseAddress);
+      const answer = await this.ipc.invoke(PageRequest.BaseAddress);
       return typeof answer === 'string' ? answer : null;
     } catch (error) {
       console.error(`${LABEL}: could not read the service address:`, error);
