@@ -104,6 +104,8 @@ const UNASKED_REQUESTS: Record<string, string> = {
 };
 
 const PLAYER = 'page/player-window/player-window.component.ts';
+const SEQUENCE = 'page/player-window/playback-sequence.ts';
+const MODES = 'page/player-window/window-modes.ts';
 const DOWNLOAD_VIEW = 'page/player-window/media-loader/media-loader.component.ts';
 const WEB_VIEWS = 'page/player-window/ot-webviews/ot-webviews.component.ts';
 const BAR = 'page/preparation-window/preparation-window.component.ts';
@@ -120,6 +122,7 @@ const CODE_FORM = 'page/registration-window/ot-register-code-window/ot-register-
 const SELF_FORM = 'page/registration-window/self-registration-form/ot-register-window.component.ts';
 const CHOOSER = 'page/registration-window/self-registration-form/countries-modal.component.ts';
 const ROOT = 'page/shell/app.component.ts';
+const SHELL_NOTICES = 'page/shell/shell-notices.ts';
 
 const PLAYER_CTRL = 'main/controllers/player.controller.ts';
 const PREPARATION_CTRL = 'main/controllers/preparation.controller.ts';
@@ -137,8 +140,8 @@ const PUSH = 'main/services/push_notifications/push-notifications.service.ts';
 
 /** Who asks each request and who answers it. */
 const REQUESTS: Record<string, { askedBy: string[]; answeredBy: string }> = {
-  CurrentMessage: { askedBy: [PLAYER], answeredBy: PLAYER_CTRL },
-  HintFlag: { askedBy: [PLAYER], answeredBy: PLAYER_CTRL },
+  CurrentMessage: { askedBy: [SEQUENCE], answeredBy: PLAYER_CTRL },
+  HintFlag: { askedBy: [SEQUENCE], answeredBy: PLAYER_CTRL },
   MediaProgress: { askedBy: [DOWNLOAD_VIEW], answeredBy: PLAYER_CTRL },
   WebFrameFailed: { askedBy: [WEB_VIEWS], answeredBy: PLAYER_CTRL },
   PendingMessage: { askedBy: [BAR], answeredBy: PREPARATION_CTRL },
@@ -153,19 +156,19 @@ const REQUESTS: Record<string, { askedBy: string[]; answeredBy: string }> = {
 
 /** Who sends each page notice and who hears it. */
 const PAGE_NOTICES: Record<string, { sentBy: string[]; heardBy: string[] }> = {
-  PlayStarted: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
-  PlayerBounds: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
-  DownloadStrip: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
-  Maximise: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
-  Restore: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
-  Unmaximise: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
-  HalfScreen: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
+  PlayStarted: { sentBy: [SEQUENCE], heardBy: [PLAYER_CTRL] },
+  PlayerBounds: { sentBy: [MODES, SEQUENCE], heardBy: [PLAYER_CTRL] },
+  DownloadStrip: { sentBy: [SEQUENCE], heardBy: [PLAYER_CTRL] },
+  Maximise: { sentBy: [MODES], heardBy: [PLAYER_CTRL] },
+  Restore: { sentBy: [MODES], heardBy: [PLAYER_CTRL] },
+  Unmaximise: { sentBy: [MODES], heardBy: [PLAYER_CTRL] },
+  HalfScreen: { sentBy: [MODES], heardBy: [PLAYER_CTRL] },
   OpenLink: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
   RatingStarted: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
-  EndOverlay: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
+  EndOverlay: { sentBy: [SEQUENCE], heardBy: [PLAYER_CTRL] },
   ClosedAfterEnd: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
   ClosedEarly: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
-  DoNotShowAgain: { sentBy: [PLAYER], heardBy: [PLAYER_CTRL] },
+  DoNotShowAgain: { sentBy: [SEQUENCE], heardBy: [PLAYER_CTRL] },
   Postpone: { sentBy: [BAR, PLAYER, RATING, DOWNLOAD_VIEW], heardBy: [PREPARATION_CTRL] },
   RatingBounds: { sentBy: [RATING], heardBy: [RATING_CTRL] },
   RatingResult: { sentBy: [RATING], heardBy: [RATING_CTRL] },
@@ -198,15 +201,15 @@ const PAGE_NOTICES: Record<string, { sentBy: string[]; heardBy: string[] }> = {
 
 /** Who sends each main notice and which screens hear it. */
 const MAIN_NOTICES: Record<string, { sentBy: string[]; heardBy: string[] }> = {
-  Language: { sentBy: [CORE], heardBy: [ROOT] },
-  Theme: { sentBy: [LOOK_CTRL], heardBy: [ROOT] },
-  Logo: { sentBy: [LOOK_CTRL], heardBy: [ROOT] },
-  UpdateFailed: { sentBy: [LOOK_CTRL], heardBy: [ROOT] },
+  Language: { sentBy: [CORE], heardBy: [SHELL_NOTICES] },
+  Theme: { sentBy: [LOOK_CTRL], heardBy: [SHELL_NOTICES] },
+  Logo: { sentBy: [LOOK_CTRL], heardBy: [SHELL_NOTICES] },
+  UpdateFailed: { sentBy: [LOOK_CTRL], heardBy: [SHELL_NOTICES] },
   ToPreparation: { sentBy: [INFO_CTRL, NOTIFICATION_CTRL, PREPARATION_CTRL], heardBy: [INFO, NOTICE, LIST] },
   StartBar: { sentBy: [PREPARATION_CTRL], heardBy: [BAR] },
-  ValidatedItems: { sentBy: [PREPARATION_CTRL], heardBy: [PLAYER] },
+  ValidatedItems: { sentBy: [PREPARATION_CTRL], heardBy: [SEQUENCE] },
   ConnectionRestored: { sentBy: [PREPARATION_CTRL], heardBy: [BAR] },
-  RemoteAcknowledgement: { sentBy: [PUSH], heardBy: [PLAYER] },
+  RemoteAcknowledgement: { sentBy: [PUSH], heardBy: [SEQUENCE] },
   DownloadStarted: { sentBy: [DOWNLOADS], heardBy: [DOWNLOAD_VIEW] },
   DownloadProgress: { sentBy: [DOWNLOADS], heardBy: [DOWNLOAD_VIEW] },
   DownloadEnded: { sentBy: [DOWNLOADS], heardBy: [DOWNLOAD_VIEW] },
@@ -224,7 +227,7 @@ const MAIN_NOTICES: Record<string, { sentBy: string[]; heardBy: string[] }> = {
   OpenPlayer: { sentBy: [LIST_CTRL], heardBy: [LIST] },
   Domain: { sentBy: [CONFIRM_CTRL], heardBy: [CONFIRM] },
   UpdateState: { sentBy: [UPDATER], heardBy: [UPDATE] },
-  StartupFailed: { sentBy: [CORE], heardBy: [ROOT] },
+  StartupFailed: { sentBy: [CORE], heardBy: [SHELL_NOTICES] },
 };
 
 /** [member, file] pairs that the expectations name but the sources lack. */
