@@ -92,9 +92,9 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     const missingMediaRepository = new MissingMediaRepository(connection, loggerService);
     registry.set('missingMediaRepository', missingMediaRepository);
 
-    // The media file downloader.
-    // The files manager's logout watcher is the first watcher of the enrolment state: at a logout the
-    // Media folder is empty before any other component (and through it the page) hears of it.
+    // The media file downloader. The files manager's initialisation arms its logout watcher, the first
+    // watcher of the enrolment state: at a logout the Media folder is empty before any other component
+    // (and through it the page) hears of it.
     filesManager.init();
     registry.set(
       'cloudStorageRepository',
@@ -125,7 +125,8 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(ScreenController);
     registry.resolve(NotificationController);
 
-    // The files manager's logout watcher and the removal of the old data folder.
+    // The files manager's second initialisation: its logout watcher already stands, so this call arms no
+    // second one; it removes the old data folder when it is still there.
     filesManager.init();
 
     // The HTTP client.
