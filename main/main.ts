@@ -14,7 +14,7 @@ import type {
   MenuItemOptions,
   WindowOptions,
 } from './desktop/desktop.js';
-import { DisposableStore, toDisposable } from './desktop/disposable.js';
+import { DisposableStore, toDisposable } from './utilities/disposable.js';
 import { PlacementScreen, placeWindow } from './controllers/window-placement.js';
 import { getRegistry } from './registry.js';
 import { appRoot, mainAssetsDirectory, pageEntryDocument } from './utilities/app-root.js';

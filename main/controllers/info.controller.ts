@@ -4,7 +4,7 @@
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
 import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
+import { DisposableStore } from '../utilities/disposable.js';
 import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import type { AppStore } from '../store/store-factory.js';

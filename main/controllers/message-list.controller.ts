@@ -7,7 +7,7 @@
  */
 import { MainNotice, PageNotice, PageRequest, toPlainData, type PageNoticeName } from '../../bridge/messages.js';
 import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { MessageEntity } from '../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';

@@ -16,7 +16,7 @@ import {
   type PageNoticeName,
 } from '../../bridge/messages.js';
 import type { Disposable, FrameNavigation } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';

@@ -20,7 +20,7 @@ import {
   type PreviewRecord,
 } from '../../bridge/messages.js';
 import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';

@@ -17,7 +17,7 @@ import {
   type PageNoticeName,
 } from '../../bridge/messages.js';
 import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getWindow, removeMessageListItemFromMenu } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';

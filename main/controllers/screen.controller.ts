@@ -3,7 +3,7 @@
  * it asks the recorded screen's controller to place the window again for the new work area.
  */
 import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
+import { DisposableStore } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';

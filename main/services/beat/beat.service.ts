@@ -1,5 +1,5 @@
 import { defaults } from '../../defaults.js';
-import type { Disposable } from '../../desktop/disposable.js';
+import type { Disposable } from '../../utilities/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions } from '../../repositories/interfaces/query-options.js';

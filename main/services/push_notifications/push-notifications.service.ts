@@ -23,7 +23,7 @@ import type { AgentConfiguration } from '../../utilities/https-agent-builder.js'
 import { FieldCaps, cappedText } from '../../utilities/field-caps.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { spacedInterval } from '../../utilities/spaced-interval.js';
-import type { Disposable } from '../../desktop/disposable.js';
+import type { Disposable } from '../../utilities/disposable.js';
 import {
   STORED_ROW_COLUMNS,
   errorText,
