@@ -26,6 +26,83 @@ const onPushFolders = [
   'page/shared/hexagon-loader/**/*.ts',
 ];
 
+// The main process's layers, lowest first: the ground (shared models, entities, utilities, logging, the
+// store, the database, the defaults and the registry), then the repositories and the desktop layer, then
+// the services, then the controllers, and on top the start-up composition (start.ts) and the shell
+// (main.ts, shell-handles.ts). What runs goes downwards only: a layer imports nothing above it at run time.
+// Type-only imports may look up (the registry's type names what the composition puts in it).
+const layerMessage = (layer, above) => `${layer} imports nothing of ${above} at run time (a type-only import may).`;
+// Folders are told apart by the import's own (relative) text.
+const folder = (name) => `(^|/)${name}/`;
+const shell = '(^|/)(main|start|shell-handles)\\.js$';
+// Files that still reach up to the shell's handles for the window and the tray entry, until they are
+// handed them at construction.
+const stillReachingUp = [
+  'main/controllers/confirm.controller.ts',
+  'main/controllers/info.controller.ts',
+  'main/controllers/message-list.controller.ts',
+  'main/controllers/notification.controller.ts',
+  'main/controllers/player.controller.ts',
+  'main/controllers/preparation.controller.ts',
+  'main/controllers/register.controller.ts',
+  'main/controllers/screen.controller.ts',
+  'main/controllers/settings.controller.ts',
+  'main/controllers/window-placement.ts',
+  'main/services/beat/unseen-message.ts',
+  'main/services/message_acknowledge/message-acknowledge.service.ts',
+  'main/services/message_delete/delete-message.service.ts',
+  'main/services/multimedia/download-progress.service.ts',
+  'main/services/push_notifications/push-notifications.service.ts',
+  'main/services/registration/registration-state.service.ts',
+  'main/utilities/auto-updater.ts',
+];
+
+const mainLayers = [
+  {
+    files: [
+      'main/services/models/**/*.ts',
+      'main/entities/**/*.ts',
+      'main/utilities/**/*.ts',
+      'main/logger/**/*.ts',
+      'main/store/**/*.ts',
+      'main/database/**/*.ts',
+      'main/defaults.ts',
+      'main/registry.ts',
+    ],
+    above: [folder('repositories'), folder('desktop'), folder('services(?!/models/)'), folder('controllers'), shell],
+    message: layerMessage(
+      'The ground',
+      'the repositories, the desktop layer, the services, the controllers or the shell',
+    ),
+  },
+  {
+    files: ['main/repositories/**/*.ts', 'main/desktop/**/*.ts'],
+    above: [folder('services(?!/models/)'), folder('controllers'), shell],
+    message: layerMessage('The repositories and the desktop layer', 'the services, the controllers or the shell'),
+  },
+  {
+    files: ['main/services/**/*.ts'],
+    ignores: ['main/services/models/**'],
+    above: [folder('controllers'), shell],
+    message: layerMessage('A service', 'the controllers or the shell'),
+  },
+  {
+    files: ['main/controllers/**/*.ts'],
+    above: [shell],
+    message: layerMessage('A controller', 'the shell'),
+  },
+].map(({ files, ignores = [], above, message }) => ({
+  files,
+  // Tests and their helpers build what they test from any layer.
+  ignores: [...ignores, ...stillReachingUp, '**/*.test.ts', 'main/controllers/testing/**', 'main/desktop/test/**'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: [{ regex: above.join('|'), message, allowTypeImports: true }] },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.angular/**', 'test-output/**', 'page/assets/**'] },
   js.configs.recommended,
@@ -119,4 +196,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...mainLayers,
 );

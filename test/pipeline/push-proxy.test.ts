@@ -8,7 +8,7 @@ import {
   PushNotificationsService,
   WebsocketConnectionStates,
 } from '../../main/services/push_notifications/push-notifications.service.js';
-import { TunnelAgent } from '../../main/services/push_notifications/tunnel-agent.js';
+import { TunnelAgent } from '../../main/utilities/tunnel-agent.js';
 import type { AppConfigurations } from '../../main/utilities/app-configurations.js';
 import { HttpsAgentBuilder } from '../../main/utilities/https-agent-builder.js';
 import { useStandIn } from '../support/stand-in-hooks.js';

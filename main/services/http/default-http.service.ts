@@ -7,6 +7,7 @@ import { FieldCaps } from '../../utilities/field-caps.js';
 import { loadHttpLibrary } from '../../utilities/http-library.js';
 import { HttpsAgentBuilder, type AgentConfiguration, type HttpsAgent } from '../../utilities/https-agent-builder.js';
 import { HttpError } from './http-error.js';
+import { oversizedAnswerText, readBodyUpTo, type CappedBody } from '../../utilities/capped-body.js';
 import type { HttpResponse } from './http-response.js';
 
 declare module '../../registry.js' {
@@ -69,45 +70,18 @@ function parseBody(text: string): unknown {
 /** An answer refused for its size, read no further than the cap. */
 export class OversizedAnswerError extends HttpError {
   constructor(readonly maxBytes: number) {
-    super(`The answer is larger than ${maxBytes} bytes and was refused`);
+    super(oversizedAnswerText(maxBytes));
     this.name = 'OversizedAnswerError';
   }
 }
 
-/**
- * The body's bytes, read as they stream in and given up as soon as they pass `maxBytes` (or as soon as
- * the Content-Length announces more): the stream is destroyed, which ends the connection, so a huge or
- * endless answer never fills the memory.
- */
-export async function readCappedBody(
-  body: AsyncIterable<Buffer | Uint8Array | string> & {
-    destroy(error?: Error): unknown;
-    once?(event: 'error', listener: (error: Error) => void): unknown;
-  },
+/** The body's bytes up to `maxBytes` (see `readBodyUpTo`); a larger answer is an `OversizedAnswerError`. */
+export function readCappedBody(
+  body: CappedBody,
   declaredLength: string | string[] | undefined,
   maxBytes: number,
 ): Promise<Buffer> {
-  // Destroying the body makes it report the abort as an error; that report is expected and must not escape
-  // as an unhandled failure of the process.
-  body.once?.('error', () => undefined);
-  const declared = Number(Array.isArray(declaredLength) ? declaredLength[0] : declaredLength);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    body.destroy();
-    throw new OversizedAnswerError(maxBytes);
-  }
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    const bytes =
-      typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    length += bytes.length;
-    if (length > maxBytes) {
-      body.destroy();
-      throw new OversizedAnswerError(maxBytes);
-    }
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks, length);
+  return readBodyUpTo(body, declaredLength, maxBytes, (cap) => new OversizedAnswerError(cap));
 }
 
 function describe(error: unknown): string {

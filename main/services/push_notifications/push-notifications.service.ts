@@ -42,7 +42,7 @@ import type { AccountCredentials } from '../models/account-credentials.js';
 import type { PostMessageRequestFields } from '../models/post-message-request.js';
 import type { ServiceMessage } from '../models/service-message.js';
 import { sendSettingsRequest } from '../settings/settings-checker.service.js';
-import { TunnelAgent } from './tunnel-agent.js';
+import { TunnelAgent } from '../../utilities/tunnel-agent.js';
 import { errorMessage } from '../../utilities/error-text.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
 import { unreadableExpiryText } from '../../utilities/expiry-date.js';
