@@ -38,23 +38,12 @@ const shell = '(^|/)(main|start|shell-handles)\\.js$';
 // Files that still reach up to the shell's handles for the window and the tray entry, until they are
 // handed them at construction.
 const stillReachingUp = [
-  'main/controllers/confirm.controller.ts',
-  'main/controllers/info.controller.ts',
-  'main/controllers/message-list.controller.ts',
-  'main/controllers/notification.controller.ts',
-  'main/controllers/player.controller.ts',
-  'main/controllers/preparation.controller.ts',
-  'main/controllers/register.controller.ts',
-  'main/controllers/screen.controller.ts',
-  'main/controllers/settings.controller.ts',
-  'main/controllers/window-placement.ts',
   'main/services/beat/unseen-message.ts',
   'main/services/message_acknowledge/message-acknowledge.service.ts',
   'main/services/message_delete/delete-message.service.ts',
   'main/services/multimedia/download-progress.service.ts',
   'main/services/push_notifications/push-notifications.service.ts',
   'main/services/registration/registration-state.service.ts',
-  'main/utilities/auto-updater.ts',
 ];
 
 const mainLayers = [

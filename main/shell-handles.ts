@@ -8,11 +8,14 @@ import type { Desktop, DesktopWindow } from './desktop/desktop.js';
 import { mainAssetsDirectory } from './utilities/app-root.js';
 import { Catalogue } from './utilities/catalogue.js';
 import { setDurationTranslator } from './utilities/dates.js';
+import type { ShellAccess } from './utilities/shell-access.js';
 
 declare module './registry.js' {
   interface NamedEntries {
     /** The desktop shell's handles, for the components that reach the platform. */
     desktop: Desktop;
+    /** The window and the tray entry, for the components that show something. */
+    shell: ShellAccess;
   }
 }
 
@@ -66,6 +69,13 @@ export function addMessageListItemToMenu(): void {
 export function removeMessageListItemFromMenu(): void {
   requireHandles().removeMessageListItem();
 }
+
+/** The shell's handles as the components are handed them: each call reaches the shell that runs now. */
+export const shellAccess: ShellAccess = {
+  window: getWindow,
+  addMessageListItem: addMessageListItemToMenu,
+  removeMessageListItem: removeMessageListItemFromMenu,
+};
 
 /** A text of the main process's catalogue, in the language chosen at start. */
 export function getTranslation(key: string): string {

@@ -140,7 +140,12 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
       );
 
     // The self-updater.
-    registry.resolve(AutoUpdater).init();
+    const autoUpdater = new AutoUpdater(filesManager, loggerService, registry.get('store'), {
+      desktop: registry.has('desktop') ? registry.get('desktop') : undefined,
+      shell: registry.has('shell') ? registry.get('shell') : undefined,
+      http: registry.get('defaultHttpService'),
+    });
+    autoUpdater.init();
 
     // The settings checker.
     registry.resolve(SettingsCheckerService).init();
@@ -193,7 +198,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     // Every component stands: the start-up is done.
     log.info('Application started');
     // An installer that started this version waits to hear that it runs.
-    registry.resolve(AutoUpdater).confirmStarted();
+    autoUpdater.confirmStarted();
   } catch (error) {
     log.error(`FATAL > Initializing application: ${describeError(error)}`);
     // Said where the user looks, instead of a process that lingers and shows nothing.
