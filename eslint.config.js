@@ -35,17 +35,6 @@ const layerMessage = (layer, above) => `${layer} imports nothing of ${above} at 
 // Folders are told apart by the import's own (relative) text.
 const folder = (name) => `(^|/)${name}/`;
 const shell = '(^|/)(main|start|shell-handles)\\.js$';
-// Files that still reach up to the shell's handles for the window and the tray entry, until they are
-// handed them at construction.
-const stillReachingUp = [
-  'main/services/beat/unseen-message.ts',
-  'main/services/message_acknowledge/message-acknowledge.service.ts',
-  'main/services/message_delete/delete-message.service.ts',
-  'main/services/multimedia/download-progress.service.ts',
-  'main/services/push_notifications/push-notifications.service.ts',
-  'main/services/registration/registration-state.service.ts',
-];
-
 const mainLayers = [
   {
     files: [
@@ -83,7 +72,7 @@ const mainLayers = [
 ].map(({ files, ignores = [], above, message }) => ({
   files,
   // Tests and their helpers build what they test from any layer.
-  ignores: [...ignores, ...stillReachingUp, '**/*.test.ts', 'main/controllers/testing/**', 'main/desktop/test/**'],
+  ignores: [...ignores, '**/*.test.ts', 'main/controllers/testing/**', 'main/desktop/test/**'],
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',

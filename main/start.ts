@@ -159,7 +159,10 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(PushNotificationsService).init();
 
     // The download progress notices.
-    registry.set('downloadProgressService', new DownloadProgressService(registry.get('store')));
+    registry.set(
+      'downloadProgressService',
+      new DownloadProgressService(registry.get('store'), registry.get('shell').window()),
+    );
 
     // The media downloads (waits for the start-up retry to read its table).
     await registry.resolve(MultimediaService).init();
@@ -193,6 +196,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
       registry.get('defaultHttpService'),
       loggerService,
       registry.resolve(MessageCheckerService),
+      registry.get('shell'),
     ).init();
 
     // Every component stands: the start-up is done.

@@ -563,6 +563,7 @@ describe('RegisterController', () => {
         http,
         { getAppConfigurations: () => ({ ClientDomain: '' }) },
         { findAll: async () => [{ messageId: 7 }], delete: async () => 1 },
+        shellAccess,
       );
       await service.init();
       cleanups.push(() => service.dispose());

@@ -13,6 +13,7 @@ import { TestDesktop } from '../../main/desktop/test/test-desktop.js';
 import type { LoggerService } from '../../main/logger/logger.service.js';
 import { Main } from '../../main/main.js';
 import { resetRegistry } from '../../main/registry.js';
+import { shellAccess } from '../../main/shell-handles.js';
 import { MessagesRepository } from '../../main/repositories/messages.repository.js';
 import { PreferencesRepository } from '../../main/repositories/preferences.repository.js';
 import { DefaultHttpService } from '../../main/services/http/default-http.service.js';
@@ -134,7 +135,14 @@ export class ClientRoad {
     this.http = new DefaultHttpService({ getAppConfigurations: () => this.config });
     registry.set('defaultHttpService', this.http);
 
-    this.settings = new SettingsCheckerService(this.store, this.preferences, this.loggerService);
+    this.settings = new SettingsCheckerService(
+      this.store,
+      this.preferences,
+      this.loggerService,
+      this.http,
+      this.desktop,
+      shellAccess,
+    );
     this.settings.init();
     this.network = new NetworkStateService(this.store, this.http);
     this.network.getConnectionStatus();
@@ -146,6 +154,7 @@ export class ClientRoad {
       this.http,
       { getAppConfigurations: () => this.config },
       this.messages,
+      shellAccess,
     );
     await this.registration.init();
     await until(() => this.store.getState().networkState.ConnectionState, 'the service to be found reachable');

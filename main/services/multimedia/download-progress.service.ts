@@ -12,7 +12,6 @@ import {
 } from '../../../bridge/messages.js';
 import type { DesktopWindow } from '../../desktop/desktop.js';
 import type { IDownloadProgress } from '../../repositories/cloud-storage.repository.js';
-import { getWindow } from '../../shell-handles.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { errorMessage } from '../../utilities/error-text.js';
 
@@ -39,7 +38,7 @@ export class DownloadProgressService implements IDownloadProgress {
 
   constructor(
     private readonly store: AppStore,
-    private readonly window: NoticeWindow = getWindow(),
+    private readonly window: NoticeWindow,
   ) {}
 
   /** A listener for the transfers of one message's file, whose start notice names that message. */

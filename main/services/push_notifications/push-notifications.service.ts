@@ -12,7 +12,7 @@ import type {
   UpdateValues,
   WhereOptions,
 } from '../../repositories/interfaces/query-options.js';
-import { getWindow } from '../../shell-handles.js';
+import type { ShellAccess } from '../../utilities/shell-access.js';
 import { MessageStatuses, RegistrationStates } from '../../store/enums.js';
 import { setMessageStatus, setMessageTimeoutToRemove } from '../../store/message.slice.js';
 import { setNewMessage } from '../../store/new-message.slice.js';
@@ -37,6 +37,7 @@ import {
 } from '../beat/unseen-message.js';
 import { MESSAGES_URI, type MessagesHttpClient } from '../beat/beat.service.js';
 import type { DefaultHttpService } from '../http/default-http.service.js';
+import type { DesktopApp } from '../../desktop/desktop.js';
 import type { HttpResponse } from '../http/http-response.js';
 import type { AccountCredentials } from '../models/account-credentials.js';
 import type { PostMessageRequestFields } from '../models/post-message-request.js';
@@ -178,6 +179,8 @@ export class PushNotificationsService {
     'defaultHttpService',
     'loggerService',
     'filesManager',
+    'desktop',
+    'shell',
   ] as const;
 
   readonly logger: Logger;
@@ -215,6 +218,8 @@ export class PushNotificationsService {
     private readonly httpService: PushHttpClient,
     loggerService: LoggerFactory,
     filesManager: PushConfigurationSource,
+    private readonly desktop: { readonly app: Pick<DesktopApp, 'getVersion'> },
+    private readonly shell: ShellAccess,
   ) {
     this.logger = loggerService.getLogger('PushNotifiationsService');
     this.appConfigurations = filesManager.getAppConfigurations();
@@ -502,7 +507,7 @@ export class PushNotificationsService {
     try {
       response = await answer;
     } catch (error) {
-      if (session !== this.session || logoutOnRejectedKeys(error, this.store, this.logger)) return;
+      if (session !== this.session || logoutOnRejectedKeys(error, this.store, this.logger, this.shell)) return;
       if (failedResponse(error)?.status === 401) {
         this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${errorMessage(error)}`);
       } else {
@@ -620,7 +625,7 @@ export class PushNotificationsService {
   /** Tells the player that this viewing was counted elsewhere. */
   notifyAckMessage(): void {
     try {
-      getWindow().send(MainNotice.RemoteAcknowledgement, false);
+      this.shell.window().send(MainNotice.RemoteAcknowledgement, false);
     } catch {
       // No window yet: there is no player to tell.
     }
@@ -652,9 +657,9 @@ export class PushNotificationsService {
     try {
       const authorization = await this.httpService.getAuthorization('QuerySettings');
       if (!authorization) return;
-      response = await sendSettingsRequest(this.httpService, authorization);
+      response = await sendSettingsRequest(this.httpService, authorization, this.desktop.app);
     } catch (error) {
-      if (session === this.session && !logoutOnRejectedKeys(error, this.store, this.logger)) {
+      if (session === this.session && !logoutOnRejectedKeys(error, this.store, this.logger, this.shell)) {
         this.logger.error(`Error getting settings: ${errorMessage(error)}`);
       }
       return;
