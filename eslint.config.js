@@ -30,7 +30,8 @@ const onPushFolders = [
 // store, the database, the defaults and the registry), then the repositories and the desktop layer, then
 // the services, then the controllers, and on top the start-up composition (start.ts) and the shell
 // (main.ts, shell-handles.ts). What runs goes downwards only: a layer imports nothing above it at run time.
-// Type-only imports may look up (the registry's type names what the composition puts in it).
+// Type-only imports may look up (the registry's type names what the composition puts in it). The registry
+// itself is the composition's and the shell's: no component looks anything up in it.
 const layerMessage = (layer, above) => `${layer} imports nothing of ${above} at run time (a type-only import may).`;
 // Folders are told apart by the import's own (relative) text.
 const folder = (name) => `(^|/)${name}/`;
@@ -76,7 +77,17 @@ const mainLayers = [
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
-      { patterns: [{ regex: above.join('|'), message, allowTypeImports: true }] },
+      {
+        patterns: [
+          { regex: above.join('|'), message, allowTypeImports: true },
+          {
+            regex: '(^|/)registry\\.js$',
+            importNames: ['getRegistry', 'resetRegistry'],
+            message:
+              'Only the composition and the shell look things up in the registry; a component is handed what it needs.',
+          },
+        ],
+      },
     ],
   },
 }));

@@ -1,23 +1,14 @@
 /**
- * The shell's handles that components reach for: the one window, the tray menu's message-list entry and
- * the main process's catalogue. The entry fills them once the shell is ready; everything else reads
- * them from here, so that nothing needs to import the entry (and the composition behind it).
+ * The shell's handles: the one window, the tray menu's message-list entry and the main process's
+ * catalogue. The entry fills them once the shell is ready; the components are handed `shellAccess`
+ * (through the registry's `shell` entry), so that none of them needs the shell itself.
  */
 import path from 'node:path';
-import type { Desktop, DesktopWindow } from './desktop/desktop.js';
+import type { DesktopWindow } from './desktop/desktop.js';
 import { mainAssetsDirectory } from './utilities/app-root.js';
 import { Catalogue } from './utilities/catalogue.js';
 import { setDurationTranslator } from './utilities/dates.js';
 import type { ShellAccess } from './utilities/shell-access.js';
-
-declare module './registry.js' {
-  interface NamedEntries {
-    /** The desktop shell's handles, for the components that reach the platform. */
-    desktop: Desktop;
-    /** The window and the tray entry, for the components that show something. */
-    shell: ShellAccess;
-  }
-}
 
 export interface ShellHandles {
   /** The one window, or null before it exists. */

@@ -1,6 +1,7 @@
 /**
  * The start-up composition: builds every component once, in a fixed order, keeps the shared
- * collaborators in the registry and starts the components' work. Since controllers subscribe while
+ * collaborators in the registry, hands each component the collaborators it needs (a component looks
+ * nothing up) and starts the components' work. Since controllers subscribe while
  * they are constructed and services when their `init` runs, this order is also the order in which
  * the components react to one change of the store.
  */
@@ -45,12 +46,7 @@ import { CloudStorageRepository } from './repositories/cloud-storage.repository.
 import { DownloadProgressService } from './services/multimedia/download-progress.service.js';
 import { MultimediaService } from './services/multimedia/multimedia.service.js';
 import { describeError } from './utilities/error-text.js';
-
-declare module './registry.js' {
-  interface NamedEntries {
-    store: import('./store/store-factory.js').AppStore;
-  }
-}
+import { SecretProtector } from './utilities/secret-protector.js';
 
 export const SEPARATOR_LINE = '-'.repeat(61);
 
@@ -62,9 +58,24 @@ export const SEPARATOR_LINE = '-'.repeat(61);
 export async function start(registry: Registry = getRegistry()): Promise<void> {
   // The files manager and the logging service: a failure here is not logged (there is no log yet); it
   // reaches the process-wide handler.
-  const filesManager = new FilesManager();
+  // The places are the desktop shell's, asked for at each use; the store and the log are handed over
+  // once they exist.
+  const filesManager = new FilesManager(
+    {
+      get userDataRoot() {
+        return registry.get('desktop').app.getUserDataRoot();
+      },
+      get appPath() {
+        return registry.get('desktop').app.getAppPath();
+      },
+    },
+    {
+      store: () => registry.get('store'),
+      loggerService: () => (registry.has('loggerService') ? registry.get('loggerService') : undefined),
+    },
+  );
   registry.set('filesManager', filesManager);
-  const loggerService = new LoggerService();
+  const loggerService = new LoggerService({ logsDirectory: () => filesManager.getLogsDirectory() });
   registry.set('loggerService', loggerService);
   const log: Logger = loggerService.getLogger('Config');
   log.info(SEPARATOR_LINE);
@@ -83,7 +94,12 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     await DbBackupChecker.CheckBackups(connection);
 
     // The repositories.
-    const preferencesRepository = new PreferencesRepository(connection, loggerService);
+    // The account's secret key is protected with the desktop's protected storage, asked for at each use.
+    const preferencesRepository = new PreferencesRepository(
+      connection,
+      loggerService,
+      new SecretProtector(() => (registry.has('desktop') ? registry.get('desktop').protectedStorage : undefined)),
+    );
     registry.set('preferencesRepository', preferencesRepository);
     const multimediaRepository = new MultimediaRepository(connection, loggerService);
     registry.set('multimediaRepository', multimediaRepository);
@@ -103,7 +119,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
 
     // The tables; the preference table is only created, the others follow their models.
     await preferencesRepository.sync({ alter: false });
-    await preferencesRepository.Init();
+    registry.set('baseUrl', await preferencesRepository.Init());
     await multimediaRepository.sync({ alter: true });
     try {
       await messagesRepository.sync({ alter: true });
@@ -130,7 +146,14 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     filesManager.init();
 
     // The HTTP client.
-    registry.set('defaultHttpService', new DefaultHttpService(filesManager));
+    registry.set(
+      'defaultHttpService',
+      new DefaultHttpService(filesManager, {
+        baseUrl: () => registry.get('baseUrl'),
+        preferences: () => registry.get('preferencesRepository'),
+        loggerService,
+      }),
+    );
     // The page's own requests to the service trust the client's authority and pass its proxy too.
     if (registry.has('desktop'))
       registry.get('desktop').routePageRequests?.(
@@ -171,7 +194,12 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(ExpirationService);
 
     // Start at login.
-    void registry.resolve(AutoLauncherService).init();
+    // The desktop's login items, asked for when the service looks at the entry.
+    void new AutoLauncherService(loggerService, {
+      get loginItems() {
+        return registry.get('desktop').loginItems;
+      },
+    }).init();
 
     // Postponement.
     registry.resolve(MessageDelayerService).init();

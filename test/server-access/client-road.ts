@@ -24,9 +24,11 @@ import { RegistrationStates } from '../../main/store/enums.js';
 import { StoreFactory, type AppStore } from '../../main/store/store-factory.js';
 import { watch, type StatePath } from '../../main/store/watch.js';
 import { AppConfigurations } from '../../main/utilities/app-configurations.js';
+import { SecretProtector } from '../../main/utilities/secret-protector.js';
 import type { StandInService } from '../service/stand-in-service.js';
 import { until } from '../support/real-time.js';
 import { recordingLoggerService } from '../support/recorded-log.js';
+import { registryHttpLinks } from '../support/registry-links.js';
 
 export { until };
 
@@ -116,7 +118,11 @@ export class ClientRoad {
 
     this.connection = await new DbContext(this.loggerService, { getDbDirectory: () => this.folder }).getConnection();
     registry.set('databaseConnection', this.connection);
-    this.preferences = new PreferencesRepository(this.connection, this.loggerService);
+    this.preferences = new PreferencesRepository(
+      this.connection,
+      this.loggerService,
+      new SecretProtector(() => this.desktop.protectedStorage),
+    );
     registry.set('preferencesRepository', this.preferences);
     this.messages = new MessagesRepository(this.connection, this.loggerService);
     registry.set('messagesRepository', this.messages);
@@ -127,12 +133,12 @@ export class ClientRoad {
       await this.preferences.setCredentials(options.storedKeys.accessKey, options.storedKeys.secretKey);
     if (options.storedBaseDomain !== undefined)
       await this.preferences.setString('baseDomain', options.storedBaseDomain);
-    await this.preferences.Init();
+    registry.set('baseUrl', await this.preferences.Init());
     await this.messages.sync({ alter: true });
 
     this.config.PathCertificate = this.standIn.caFile;
     this.config.ClientDomain = options.clientDomain ?? 'acme.example';
-    this.http = new DefaultHttpService({ getAppConfigurations: () => this.config });
+    this.http = new DefaultHttpService({ getAppConfigurations: () => this.config }, registryHttpLinks());
     registry.set('defaultHttpService', this.http);
 
     this.settings = new SettingsCheckerService(

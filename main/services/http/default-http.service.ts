@@ -1,8 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { Observable, firstValueFrom } from 'rxjs';
 import { defaults } from '../../defaults.js';
-import type { Logger } from '../../logger/logger.js';
-import { getRegistry } from '../../registry.js';
+import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import { loadHttpLibrary } from '../../utilities/http-library.js';
 import { HttpsAgentBuilder, type AgentConfiguration, type HttpsAgent } from '../../utilities/https-agent-builder.js';
@@ -10,10 +9,14 @@ import { HttpError } from './http-error.js';
 import { oversizedAnswerText, readBodyUpTo, type CappedBody } from '../../utilities/capped-body.js';
 import type { HttpResponse } from './http-response.js';
 
-declare module '../../registry.js' {
-  interface NamedEntries {
-    defaultHttpService: DefaultHttpService;
-  }
+/** What the client is handed by the composition: what it reads at each request, and the log. */
+export interface HttpLinks {
+  /** The service's base address (the registry's `baseUrl`), read at each request. */
+  baseUrl: () => string;
+  /** The preferences that hold the account's keys, asked for at each signature. */
+  preferences: () => AccountKeySource;
+  /** The logging service, when it exists. */
+  loggerService?: LoggerFactory;
 }
 
 /** What the client needs of the files manager: the installation settings, read once. */
@@ -130,9 +133,12 @@ export class DefaultHttpService {
   private readonly logger: Pick<Logger, 'warn'> | undefined;
   private underway = 0;
 
-  constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
-    const registry = getRegistry();
-    const loggers = registry.has('loggerService') ? registry.get('loggerService') : undefined;
+  constructor(
+    filesManager: HttpConfigurationSource,
+    private readonly links: HttpLinks,
+    agentLogger?: Pick<Logger, 'error'>,
+  ) {
+    const loggers = links.loggerService;
     const logger = agentLogger ?? loggers?.getLogger('HttpsAgentBuilder');
     this.logger = loggers?.getLogger('DefaultHttpService');
     this.agent = HttpsAgentBuilder.build(filesManager.getAppConfigurations(), logger);
@@ -182,7 +188,7 @@ export class DefaultHttpService {
    * key is missing or empty (before the first enrolment and after a logout).
    */
   async getAuthorization(action: string, queryParams?: Record<string, unknown> | null): Promise<string | undefined> {
-    const preferences = getRegistry().get('preferencesRepository') as AccountKeySource;
+    const preferences = this.links.preferences();
     const accessKey = await preferences.getString('accessKey');
     if (!accessKey) return undefined;
     const secretKey = await preferences.getString('secretKey');
@@ -228,7 +234,7 @@ export class DefaultHttpService {
 
   /** The base address, "/", the uri and, with an id, "/" and the id; nothing is trimmed or doubled. */
   address(uri: string, id?: string | number | null, customParams?: QueryParams | null): string {
-    const baseUrl = getRegistry().get('baseUrl');
+    const baseUrl = this.links.baseUrl();
     let url = `${baseUrl}/${uri}`;
     if (id !== undefined && id !== null) url += `/${String(id)}`;
     if (customParams) {

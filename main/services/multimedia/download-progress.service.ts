@@ -15,12 +15,6 @@ import type { IDownloadProgress } from '../../repositories/cloud-storage.reposit
 import type { AppStore } from '../../store/store-factory.js';
 import { errorMessage } from '../../utilities/error-text.js';
 
-declare module '../../registry.js' {
-  interface NamedEntries {
-    downloadProgressService: DownloadProgressService;
-  }
-}
-
 /** The milliseconds between two progress notices. */
 export const PROGRESS_THROTTLE_MS = 500;
 
