@@ -28,6 +28,72 @@ const onPushFolders = [
   'page/player-window/**/*.ts',
 ];
 
+// The main process's layers, lowest first: the ground (shared models, entities, utilities, logging, the
+// store, the database, the defaults and the registry), then the repositories and the desktop layer, then
+// the services, then the controllers, and on top the start-up composition (start.ts) and the shell
+// (main.ts, shell-handles.ts). What runs goes downwards only: a layer imports nothing above it at run time.
+// Type-only imports may look up (the registry's type names what the composition puts in it). The registry
+// itself is the composition's and the shell's: no component looks anything up in it.
+const layerMessage = (layer, above) => `${layer} imports nothing of ${above} at run time (a type-only import may).`;
+// Folders are told apart by the import's own (relative) text.
+const folder = (name) => `(^|/)${name}/`;
+const shell = '(^|/)(main|start|shell-handles)\\.js$';
+const mainLayers = [
+  {
+    files: [
+      'main/services/models/**/*.ts',
+      'main/entities/**/*.ts',
+      'main/utilities/**/*.ts',
+      'main/logger/**/*.ts',
+      'main/store/**/*.ts',
+      'main/database/**/*.ts',
+      'main/defaults.ts',
+      'main/registry.ts',
+    ],
+    above: [folder('repositories'), folder('desktop'), folder('services(?!/models/)'), folder('controllers'), shell],
+    message: layerMessage(
+      'The ground',
+      'the repositories, the desktop layer, the services, the controllers or the shell',
+    ),
+  },
+  {
+    files: ['main/repositories/**/*.ts', 'main/desktop/**/*.ts'],
+    above: [folder('services(?!/models/)'), folder('controllers'), shell],
+    message: layerMessage('The repositories and the desktop layer', 'the services, the controllers or the shell'),
+  },
+  {
+    files: ['main/services/**/*.ts'],
+    ignores: ['main/services/models/**'],
+    above: [folder('controllers'), shell],
+    message: layerMessage('A service', 'the controllers or the shell'),
+  },
+  {
+    files: ['main/controllers/**/*.ts'],
+    above: [shell],
+    message: layerMessage('A controller', 'the shell'),
+  },
+].map(({ files, ignores = [], above, message }) => ({
+  files,
+  // Tests and their helpers build what they test from any layer.
+  ignores: [...ignores, '**/*.test.ts', 'main/controllers/testing/**', 'main/desktop/test/**'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { regex: above.join('|'), message, allowTypeImports: true },
+          {
+            regex: '(^|/)registry\\.js$',
+            importNames: ['getRegistry', 'resetRegistry'],
+            message:
+              'Only the composition and the shell look things up in the registry; a component is handed what it needs.',
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.angular/**', 'test-output/**', 'page/assets/**'] },
   js.configs.recommended,
@@ -121,4 +187,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...mainLayers,
 );

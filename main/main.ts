@@ -14,8 +14,8 @@ import type {
   MenuItemOptions,
   WindowOptions,
 } from './desktop/desktop.js';
-import { DisposableStore, toDisposable } from './desktop/disposable.js';
-import { PlacementScreen, placeWindow } from './controllers/window-placement.js';
+import { DisposableStore, toDisposable } from './utilities/disposable.js';
+import { PlacementScreen, placeWindow } from './utilities/window-placement.js';
 import { getRegistry } from './registry.js';
 import { appRoot, mainAssetsDirectory, pageEntryDocument } from './utilities/app-root.js';
 import {
@@ -23,6 +23,7 @@ import {
   getTranslation as catalogueText,
   setCatalogueLanguage as setCatalogueTextLanguage,
   setShellHandles,
+  shellAccess,
   startupFailureText,
   type ShellHandles,
 } from './shell-handles.js';
@@ -91,6 +92,7 @@ export class Main {
     Main.current = this;
     setShellHandles(this.handles);
     getRegistry().set('desktop', desktop);
+    getRegistry().set('shell', shellAccess);
     void desktop.app.whenReady().then(() => this.onReady());
     return true;
   }

@@ -1,20 +1,14 @@
 /**
- * The shell's handles that components reach for: the one window, the tray menu's message-list entry and
- * the main process's catalogue. The entry fills them once the shell is ready; everything else reads
- * them from here, so that nothing needs to import the entry (and the composition behind it).
+ * The shell's handles: the one window, the tray menu's message-list entry and the main process's
+ * catalogue. The entry fills them once the shell is ready; the components are handed `shellAccess`
+ * (through the registry's `shell` entry), so that none of them needs the shell itself.
  */
 import path from 'node:path';
-import type { Desktop, DesktopWindow } from './desktop/desktop.js';
+import type { DesktopWindow } from './desktop/desktop.js';
 import { mainAssetsDirectory } from './utilities/app-root.js';
 import { Catalogue } from './utilities/catalogue.js';
 import { setDurationTranslator } from './utilities/dates.js';
-
-declare module './registry.js' {
-  interface NamedEntries {
-    /** The desktop shell's handles, for the components that reach the platform. */
-    desktop: Desktop;
-  }
-}
+import type { ShellAccess } from './utilities/shell-access.js';
 
 export interface ShellHandles {
   /** The one window, or null before it exists. */
@@ -66,6 +60,13 @@ export function addMessageListItemToMenu(): void {
 export function removeMessageListItemFromMenu(): void {
   requireHandles().removeMessageListItem();
 }
+
+/** The shell's handles as the components are handed them: each call reaches the shell that runs now. */
+export const shellAccess: ShellAccess = {
+  window: getWindow,
+  addMessageListItem: addMessageListItemToMenu,
+  removeMessageListItem: removeMessageListItemFromMenu,
+};
 
 /** A text of the main process's catalogue, in the language chosen at start. */
 export function getTranslation(key: string): string {

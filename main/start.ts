@@ -1,6 +1,7 @@
 /**
  * The start-up composition: builds every component once, in a fixed order, keeps the shared
- * collaborators in the registry and starts the components' work. Since controllers subscribe while
+ * collaborators in the registry, hands each component the collaborators it needs (a component looks
+ * nothing up) and starts the components' work. Since controllers subscribe while
  * they are constructed and services when their `init` runs, this order is also the order in which
  * the components react to one change of the store.
  */
@@ -45,12 +46,7 @@ import { CloudStorageRepository } from './repositories/cloud-storage.repository.
 import { DownloadProgressService } from './services/multimedia/download-progress.service.js';
 import { MultimediaService } from './services/multimedia/multimedia.service.js';
 import { describeError } from './utilities/error-text.js';
-
-declare module './registry.js' {
-  interface NamedEntries {
-    store: import('./store/store-factory.js').AppStore;
-  }
-}
+import { SecretProtector } from './utilities/secret-protector.js';
 
 export const SEPARATOR_LINE = '-'.repeat(61);
 
@@ -62,9 +58,24 @@ export const SEPARATOR_LINE = '-'.repeat(61);
 export async function start(registry: Registry = getRegistry()): Promise<void> {
   // The files manager and the logging service: a failure here is not logged (there is no log yet); it
   // reaches the process-wide handler.
-  const filesManager = new FilesManager();
+  // The places are the desktop shell's, asked for at each use; the store and the log are handed over
+  // once they exist.
+  const filesManager = new FilesManager(
+    {
+      get userDataRoot() {
+        return registry.get('desktop').app.getUserDataRoot();
+      },
+      get appPath() {
+        return registry.get('desktop').app.getAppPath();
+      },
+    },
+    {
+      store: () => registry.get('store'),
+      loggerService: () => (registry.has('loggerService') ? registry.get('loggerService') : undefined),
+    },
+  );
   registry.set('filesManager', filesManager);
-  const loggerService = new LoggerService();
+  const loggerService = new LoggerService({ logsDirectory: () => filesManager.getLogsDirectory() });
   registry.set('loggerService', loggerService);
   const log: Logger = loggerService.getLogger('Config');
   log.info(SEPARATOR_LINE);
@@ -83,7 +94,12 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     await DbBackupChecker.CheckBackups(connection);
 
     // The repositories.
-    const preferencesRepository = new PreferencesRepository(connection, loggerService);
+    // The account's secret key is protected with the desktop's protected storage, asked for at each use.
+    const preferencesRepository = new PreferencesRepository(
+      connection,
+      loggerService,
+      new SecretProtector(() => (registry.has('desktop') ? registry.get('desktop').protectedStorage : undefined)),
+    );
     registry.set('preferencesRepository', preferencesRepository);
     const multimediaRepository = new MultimediaRepository(connection, loggerService);
     registry.set('multimediaRepository', multimediaRepository);
@@ -92,9 +108,9 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     const missingMediaRepository = new MissingMediaRepository(connection, loggerService);
     registry.set('missingMediaRepository', missingMediaRepository);
 
-    // The media file downloader.
-    // The files manager's logout watcher is the first watcher of the enrolment state: at a logout the
-    // Media folder is empty before any other component (and through it the page) hears of it.
+    // The media file downloader. The files manager's initialisation arms its logout watcher, the first
+    // watcher of the enrolment state: at a logout the Media folder is empty before any other component
+    // (and through it the page) hears of it.
     filesManager.init();
     registry.set(
       'cloudStorageRepository',
@@ -103,7 +119,7 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
 
     // The tables; the preference table is only created, the others follow their models.
     await preferencesRepository.sync({ alter: false });
-    await preferencesRepository.Init();
+    registry.set('baseUrl', await preferencesRepository.Init());
     await multimediaRepository.sync({ alter: true });
     try {
       await messagesRepository.sync({ alter: true });
@@ -125,11 +141,19 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(ScreenController);
     registry.resolve(NotificationController);
 
-    // The files manager's logout watcher and the removal of the old data folder.
+    // The files manager's second initialisation: its logout watcher already stands, so this call arms no
+    // second one; it removes the old data folder when it is still there.
     filesManager.init();
 
     // The HTTP client.
-    registry.set('defaultHttpService', new DefaultHttpService(filesManager));
+    registry.set(
+      'defaultHttpService',
+      new DefaultHttpService(filesManager, {
+        baseUrl: () => registry.get('baseUrl'),
+        preferences: () => registry.get('preferencesRepository'),
+        loggerService,
+      }),
+    );
     // The page's own requests to the service trust the client's authority and pass its proxy too.
     if (registry.has('desktop'))
       registry.get('desktop').routePageRequests?.(
@@ -139,7 +163,12 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
       );
 
     // The self-updater.
-    registry.resolve(AutoUpdater).init();
+    const autoUpdater = new AutoUpdater(filesManager, loggerService, registry.get('store'), {
+      desktop: registry.has('desktop') ? registry.get('desktop') : undefined,
+      shell: registry.has('shell') ? registry.get('shell') : undefined,
+      http: registry.get('defaultHttpService'),
+    });
+    autoUpdater.init();
 
     // The settings checker.
     registry.resolve(SettingsCheckerService).init();
@@ -153,7 +182,10 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(PushNotificationsService).init();
 
     // The download progress notices.
-    registry.set('downloadProgressService', new DownloadProgressService(registry.get('store')));
+    registry.set(
+      'downloadProgressService',
+      new DownloadProgressService(registry.get('store'), registry.get('shell').window()),
+    );
 
     // The media downloads (waits for the start-up retry to read its table).
     await registry.resolve(MultimediaService).init();
@@ -162,7 +194,12 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
     registry.resolve(ExpirationService);
 
     // Start at login.
-    void registry.resolve(AutoLauncherService).init();
+    // The desktop's login items, asked for when the service looks at the entry.
+    void new AutoLauncherService(loggerService, {
+      get loginItems() {
+        return registry.get('desktop').loginItems;
+      },
+    }).init();
 
     // Postponement.
     registry.resolve(MessageDelayerService).init();
@@ -187,12 +224,13 @@ export async function start(registry: Registry = getRegistry()): Promise<void> {
       registry.get('defaultHttpService'),
       loggerService,
       registry.resolve(MessageCheckerService),
+      registry.get('shell'),
     ).init();
 
     // Every component stands: the start-up is done.
     log.info('Application started');
     // An installer that started this version waits to hear that it runs.
-    registry.resolve(AutoUpdater).confirmStarted();
+    autoUpdater.confirmStarted();
   } catch (error) {
     log.error(`FATAL > Initializing application: ${describeError(error)}`);
     // Said where the user looks, instead of a process that lingers and shows nothing.

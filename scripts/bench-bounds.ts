@@ -21,6 +21,7 @@ import { FilesManager } from '../main/utilities/files-manager.js';
 import { HttpsAgentBuilder } from '../main/utilities/https-agent-builder.js';
 import { StandInService } from '../test/service/stand-in-service.js';
 import { median } from './bench-numbers.js';
+import { registryHttpLinks } from '../test/support/registry-links.js';
 
 const MiB = 1024 * 1024;
 const ANSWER_MIB = Number(process.argv[2] ?? 600);
@@ -94,7 +95,9 @@ async function main(): Promise<void> {
   try {
     resetRegistry().set('baseUrl', standIn.baseUrl);
     const config = Object.assign(new AppConfigurations(), { HasCertificate: true, PathCertificate: standIn.caFile });
-    const http = new DefaultHttpService({ getAppConfigurations: () => config }, { error: () => undefined });
+    const http = new DefaultHttpService({ getAppConfigurations: () => config }, registryHttpLinks(), {
+      error: () => undefined,
+    });
 
     let flood: ReturnType<StandInService['floodNext']> | undefined;
     await compare(

@@ -15,6 +15,7 @@ import { getRegistry, resetRegistry, type Registry } from '../main/registry.js';
 import { PreferencesRepository } from '../main/repositories/preferences.repository.js';
 import { start } from '../main/start.js';
 import { FilesManager } from '../main/utilities/files-manager.js';
+import { SecretProtector } from '../main/utilities/secret-protector.js';
 import { StandInService } from '../test/service/stand-in-service.js';
 
 export interface Enrolment {
@@ -57,7 +58,11 @@ export class BenchComposition {
     composition.desktop.app.emitReady();
     await new Promise((resolve) => setTimeout(resolve, 0));
     await composition.seed(async (db, logger) => {
-      const preferences = new PreferencesRepository(db, logger);
+      const preferences = new PreferencesRepository(
+        db,
+        logger,
+        new SecretProtector(() => composition.desktop.protectedStorage),
+      );
       await preferences.sync({ alter: false });
       await preferences.setString('baseUrl', standIn.baseUrl);
       await preferences.setCredentials(composition.enrolment.AccessKey, composition.enrolment.SecretKey);

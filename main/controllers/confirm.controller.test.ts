@@ -9,7 +9,7 @@ import { getRegistry, resetRegistry } from '../registry.js';
 import { setDomainName } from '../store/registration.slice.js';
 import { StoreFactory } from '../store/store-factory.js';
 import { ConfirmController } from './confirm.controller.js';
-import { placeWindow, PlacementScreen } from './window-placement.js';
+import { placeWindow, PlacementScreen } from '../utilities/window-placement.js';
 
 const cleanups: (() => void)[] = [];
 

@@ -4,20 +4,23 @@
  * controller's (hide-window and logout notices).
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
-import { getWindow } from '../shell-handles.js';
-import { getRegistry } from '../registry.js';
+import type { Disposable, Desktop } from '../desktop/desktop.js';
+import { DisposableStore } from '../utilities/disposable.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
-import { PlacementScreen, placeScreen } from './window-placement.js';
+import { PlacementScreen, placeScreen } from '../utilities/window-placement.js';
 
 export class ConfirmController implements Disposable {
-  static readonly inject = ['store'] as const;
+  static readonly inject = ['store', 'desktop', 'shell'] as const;
 
   private readonly disposables = new DisposableStore();
 
-  constructor(private readonly store: AppStore) {
-    const bridge = getRegistry().get('desktop').bridge;
+  constructor(
+    private readonly store: AppStore,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
+  ) {
+    const bridge = this.desktop.bridge;
     this.disposables.add(bridge.on(PageNotice.ConfirmBounds, () => this.setConfirmWindow()));
     this.disposables.add(bridge.on(PageNotice.ConfirmOpened, () => this.sendDomainName()));
   }
@@ -25,7 +28,7 @@ export class ConfirmController implements Disposable {
   /** The confirmation screen near the bottom-right corner of the work area, shown and on top. */
   setConfirmWindow(): void {
     try {
-      placeScreen(PlacementScreen.ConfirmWindow);
+      placeScreen(PlacementScreen.ConfirmWindow, this.shell, this.desktop.displays);
     } catch (error) {
       console.error('Error placing the confirmation window:', error);
     }
@@ -34,7 +37,7 @@ export class ConfirmController implements Disposable {
   /** The domain of the enrolment as it is now: empty before the device is enrolled. */
   sendDomainName(): void {
     try {
-      getWindow().send(MainNotice.Domain, this.store.getState().registrationState.DomainName ?? '');
+      this.shell.window().send(MainNotice.Domain, this.store.getState().registrationState.DomainName ?? '');
     } catch (error) {
       console.error('Error answering the confirmation screen:', error);
     }

@@ -4,7 +4,7 @@ import { RegistrationStates, type RegistrationState } from '../store/enums.js';
 import { setRegistrationState } from '../store/registration.slice.js';
 import { InfoController } from './info.controller.js';
 import { CORNER_STRIP_CALLS, controllerHarness } from './testing/controller-harness.js';
-import { placeWindow, PlacementScreen } from './window-placement.js';
+import { placeWindow, PlacementScreen } from '../utilities/window-placement.js';
 
 const harness = controllerHarness('info');
 const { cleanups } = harness;

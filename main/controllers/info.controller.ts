@@ -3,20 +3,23 @@
  * the enrolment state, by which the screen leads on to the registration or the preparation route.
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
-import { getWindow } from '../shell-handles.js';
-import { getRegistry } from '../registry.js';
+import type { Disposable, Desktop } from '../desktop/desktop.js';
+import { DisposableStore } from '../utilities/disposable.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
-import { PlacementScreen, placeScreen } from './window-placement.js';
+import { PlacementScreen, placeScreen } from '../utilities/window-placement.js';
 
 export class InfoController implements Disposable {
-  static readonly inject = ['store'] as const;
+  static readonly inject = ['store', 'desktop', 'shell'] as const;
 
   private readonly disposables = new DisposableStore();
 
-  constructor(private readonly store: AppStore) {
-    const bridge = getRegistry().get('desktop').bridge;
+  constructor(
+    private readonly store: AppStore,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
+  ) {
+    const bridge = this.desktop.bridge;
     this.disposables.add(bridge.on(PageNotice.InfoBounds, () => this.setInfoWindow()));
     this.disposables.add(bridge.on(PageNotice.InfoOpened, () => this.sendRegistrationState()));
   }
@@ -24,7 +27,7 @@ export class InfoController implements Disposable {
   /** The information screen at the bottom-right corner of the work area, shown. */
   setInfoWindow(): void {
     try {
-      placeScreen(PlacementScreen.InfoWindow);
+      placeScreen(PlacementScreen.InfoWindow, this.shell, this.desktop.displays);
     } catch (error) {
       console.error('Error placing the information window:', error);
     }
@@ -32,7 +35,7 @@ export class InfoController implements Disposable {
 
   sendRegistrationState(): void {
     try {
-      getWindow().send(MainNotice.ToPreparation, this.store.getState().registrationState.RegistrationState);
+      this.shell.window().send(MainNotice.ToPreparation, this.store.getState().registrationState.RegistrationState);
     } catch (error) {
       console.error('Error answering the information screen:', error);
     }

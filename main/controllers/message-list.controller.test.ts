@@ -15,7 +15,8 @@ import type { TestDesktop } from '../desktop/test/test-desktop.js';
 import { MessageListController, type MessageSearch } from './message-list.controller.js';
 import { ScreenController } from './screen.controller.js';
 import { controllerHarness, recordingLoggers } from './testing/controller-harness.js';
-import { PlacementScreen, placeScreen } from './window-placement.js';
+import { PlacementScreen, placeScreen } from '../utilities/window-placement.js';
+import { shellAccess } from '../shell-handles.js';
 
 const harness = controllerHarness('message-list', () => vi.restoreAllMocks());
 const { cleanups } = harness;
@@ -222,10 +223,10 @@ describe('MessageListController', () => {
 
     it('puts the list back when the display changes, also after the page moved to a screen that records nothing', async () => {
       const { desktop, store, loggers } = await setUp();
-      const screens = new ScreenController(store, loggers.factory);
+      const screens = new ScreenController(store, loggers.factory, desktop, shellAccess);
       cleanups.push(() => screens.dispose());
       desktop.bridge.pageSend(PageNotice.ListBounds);
-      placeScreen(PlacementScreen.InfoWindow);
+      placeScreen(PlacementScreen.InfoWindow, shellAccess, desktop.displays);
       desktop.displays.setWorkArea({ x: 0, y: 0, width: 1366, height: 728 });
       expect(desktop.window.getBounds()).toEqual({ x: 956, y: 60, width: 400, height: 658 });
     });

@@ -14,14 +14,12 @@ import {
   type MessageListAnswer,
   type PageNoticeName,
 } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import type { Disposable, Desktop } from '../desktop/desktop.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { MessageEntity } from '../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
 import { Message } from '../services/models/message.js';
-import { getWindow } from '../shell-handles.js';
 import { MessageListStates, windowStatus, type MessageListState } from '../store/enums.js';
 import {
   setMessageListDeleteAllMessages,
@@ -29,9 +27,10 @@ import {
   setMessageListMessageToPlay,
   setMessageListState,
 } from '../store/message-list.slice.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
-import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
+import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from '../utilities/window-placement.js';
 import { onPageNotice } from './page-notice.js';
 
 /** The search of the message table this controller runs. */
@@ -61,7 +60,14 @@ function criteriaOf(payload: unknown): string | null {
 }
 
 export class MessageListController implements Disposable {
-  static readonly inject = ['store', 'loggerService', 'messagesRepository', 'preferencesRepository'] as const;
+  static readonly inject = [
+    'store',
+    'loggerService',
+    'messagesRepository',
+    'preferencesRepository',
+    'desktop',
+    'shell',
+  ] as const;
 
   private readonly logger: Logger;
   private readonly disposables = new DisposableStore();
@@ -71,6 +77,8 @@ export class MessageListController implements Disposable {
     loggerService: LoggerFactory,
     private readonly messagesRepository: MessageSearch,
     private readonly preferencesRepository: ListPreferences,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
   ) {
     this.logger = loggerService.getLogger('MessageListController');
     this.subscribeWatchers();
@@ -89,9 +97,9 @@ export class MessageListController implements Disposable {
   }
 
   private registerPageMessages(): void {
-    const bridge = getRegistry().get('desktop').bridge;
+    const bridge = this.desktop.bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(onPageNotice(this.logger, name, handler, describe));
+      this.disposables.add(onPageNotice(this.desktop.bridge, this.logger, name, handler, describe));
     this.disposables.add(bridge.handle(PageRequest.MessageList, () => this.getMessageList()));
     this.disposables.add(
       bridge.handle(PageRequest.MessageSearch, (payload) => this.getMessagesByCriteriaHandle(payload)),
@@ -112,7 +120,7 @@ export class MessageListController implements Disposable {
       return;
     }
     try {
-      getWindow().send(MainNotice.ListContents, copy);
+      this.shell.window().send(MainNotice.ListContents, copy);
     } catch (error) {
       this.logger.error(`Error converting message list: ${describe(error)}`);
     }
@@ -124,13 +132,13 @@ export class MessageListController implements Disposable {
    */
   private onListStateChange(state: MessageListState): void {
     if (state !== MessageListStates.MessageAdded) return;
-    getWindow().send(MainNotice.OpenPlayer);
+    this.shell.window().send(MainNotice.OpenPlayer);
     this.store.dispatch(setMessageListState(MessageListStates.AddingMessage));
   }
 
   /** The list along the right edge of the work area, shown. */
   setMessageListWindow(): void {
-    placeScreen(PlacementScreen.MessageList);
+    placeScreen(PlacementScreen.MessageList, this.shell, this.desktop.displays);
   }
 
   /** Recorded after it is placed, so that a later change of the display puts the list back. */

@@ -3,21 +3,24 @@
  * notice's opening, so that the notice returns to the preparation bar after its time.
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
-import { getRegistry } from '../registry.js';
-import { getWindow } from '../shell-handles.js';
+import type { Disposable, Desktop } from '../desktop/desktop.js';
+import { DisposableStore } from '../utilities/disposable.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
-import { PlacementScreen, placeScreen } from './window-placement.js';
+import { PlacementScreen, placeScreen } from '../utilities/window-placement.js';
 
 export class NotificationController implements Disposable {
-  static readonly inject = ['store'] as const;
+  static readonly inject = ['store', 'desktop', 'shell'] as const;
 
   private readonly disposables = new DisposableStore();
 
   /** It watches nothing: the notice records no screen, so a display change places the last recorded one. */
-  constructor(readonly store: AppStore) {
-    const bridge = getRegistry().get('desktop').bridge;
+  constructor(
+    readonly store: AppStore,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
+  ) {
+    const bridge = this.desktop.bridge;
     this.disposables.add(bridge.on(PageNotice.NoticeBounds, () => this.setInfoWindow()));
     this.disposables.add(bridge.on(PageNotice.NoticeOpened, () => this.sendToPreparation()));
   }
@@ -25,7 +28,7 @@ export class NotificationController implements Disposable {
   /** The notice at the bottom-right corner of the work area, 320 by 70, shown. */
   setInfoWindow(): void {
     try {
-      placeScreen(PlacementScreen.NotificationWindow);
+      placeScreen(PlacementScreen.NotificationWindow, this.shell, this.desktop.displays);
     } catch (error) {
       console.error('Error placing the notification window:', error);
     }
@@ -34,7 +37,7 @@ export class NotificationController implements Disposable {
   /** Without a value: the notice screen returns to the bar once its time is over. */
   sendToPreparation(): void {
     try {
-      getWindow().send(MainNotice.ToPreparation);
+      this.shell.window().send(MainNotice.ToPreparation);
     } catch (error) {
       console.error('Error answering the notification screen:', error);
     }

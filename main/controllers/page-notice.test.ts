@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageNotice } from '../../bridge/messages.js';
 import { TestDesktop } from '../desktop/test/test-desktop.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import { onPageNotice } from './page-notice.js';
 import { recordingLoggers } from './testing/controller-harness.js';
 
@@ -12,14 +11,12 @@ const roots: string[] = [];
 
 afterEach(() => {
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
-  resetRegistry();
 });
 
 function setUp() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-page-notice-'));
   roots.push(root);
   const desktop = new TestDesktop({ userDataRoot: root });
-  getRegistry().set('desktop', desktop);
   const loggers = recordingLoggers();
   return { desktop, loggers, logger: loggers.factory.getLogger('SomeController') };
 }
@@ -28,7 +25,7 @@ describe('onPageNotice', () => {
   it('hands each payload to the handler, logs a failing one with the notice name and keeps listening', () => {
     const { desktop, loggers, logger } = setUp();
     const heard: unknown[] = [];
-    onPageNotice(logger, PageNotice.OpenLink, (payload) => {
+    onPageNotice(desktop.bridge, logger, PageNotice.OpenLink, (payload) => {
       if (payload === 'bad') throw new Error('no such link');
       heard.push(payload);
     });
@@ -44,6 +41,7 @@ describe('onPageNotice', () => {
   it('describes the failure as it is told, and stops once disposed', () => {
     const { desktop, loggers, logger } = setUp();
     const listener = onPageNotice(
+      desktop.bridge,
       logger,
       PageNotice.Restore,
       () => {

@@ -16,17 +16,16 @@ import {
   type MediaProgress,
   type PageNoticeName,
 } from '../../bridge/messages.js';
-import type { Disposable, FrameNavigation } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import type { Disposable, FrameNavigation, Desktop } from '../desktop/desktop.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
-import { getWindow } from '../shell-handles.js';
 import { MessageStatuses, windowStatus } from '../store/enums.js';
 import { setMessageActualItem, setMessageStatus } from '../store/message.slice.js';
 import { setShowNoMoreNotification } from '../store/notification.slice.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
-import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
+import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from '../utilities/window-placement.js';
 import { errorMessage as describe } from '../utilities/error-text.js';
 import { onPageNotice } from './page-notice.js';
 
@@ -47,7 +46,14 @@ export const FAILED_FRAMES_KEPT = 32;
 export type PlayerWindowMode = 'normal' | 'half-screen' | 'maximised';
 
 export class PlayerController implements Disposable {
-  static readonly inject = ['store', 'loggerService', 'preferencesRepository', 'messagesRepository'] as const;
+  static readonly inject = [
+    'store',
+    'loggerService',
+    'preferencesRepository',
+    'messagesRepository',
+    'desktop',
+    'shell',
+  ] as const;
 
   private readonly logger: Logger;
   private readonly disposables = new DisposableStore();
@@ -60,12 +66,14 @@ export class PlayerController implements Disposable {
     loggerService: LoggerFactory,
     private readonly preferencesRepository: HintFlagPreferences,
     private readonly messagesRepository: MessageViews,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
   ) {
     this.logger = loggerService.getLogger('PlayerController');
     this.disposables.add(
       toDisposable(watchRelayout(this.store, windowStatus.playerWindow, () => this.onDisplayChange(), this.logger)),
     );
-    this.disposables.add(getWindow().onFrameNavigation((navigation) => this.onFrameNavigation(navigation)));
+    this.disposables.add(this.shell.window().onFrameNavigation((navigation) => this.onFrameNavigation(navigation)));
     this.registerPageMessages();
   }
 
@@ -75,9 +83,9 @@ export class PlayerController implements Disposable {
   }
 
   private registerPageMessages(): void {
-    const bridge = getRegistry().get('desktop').bridge;
+    const bridge = this.desktop.bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(onPageNotice(this.logger, name, handler));
+      this.disposables.add(onPageNotice(this.desktop.bridge, this.logger, name, handler));
 
     this.disposables.add(bridge.handle(PageRequest.CurrentMessage, () => this.getCurrentMessage()));
     this.disposables.add(bridge.handle(PageRequest.HintFlag, () => this.getHintFlag()));
@@ -152,36 +160,36 @@ export class PlayerController implements Disposable {
   /** The player's normal bounds; the window is not shown here and stays resizable. */
   setMessagePlayerWindow(): void {
     this.mode = 'normal';
-    placeScreen(PlacementScreen.PlayerWindow);
+    placeScreen(PlacementScreen.PlayerWindow, this.shell, this.desktop.displays);
   }
 
   /** The download strip, shown. A player that opens there starts in the normal mode. */
   setMessageDownloadWindow(): void {
     this.mode = 'normal';
-    placeScreen(PlacementScreen.DownloadStrip);
+    placeScreen(PlacementScreen.DownloadStrip, this.shell, this.desktop.displays);
   }
 
   /** Half the work area at the bottom-right corner. */
   setMessagePlayerMediumScreen(): void {
     this.mode = 'half-screen';
-    placeScreen(PlacementScreen.PlayerHalfScreen);
+    placeScreen(PlacementScreen.PlayerHalfScreen, this.shell, this.desktop.displays);
   }
 
   /** The normal bounds first, so that leaving the maximised window returns to them. */
   maximizeWindow(): void {
-    placeScreen(PlacementScreen.PlayerWindow);
+    placeScreen(PlacementScreen.PlayerWindow, this.shell, this.desktop.displays);
     this.mode = 'maximised';
-    getWindow().maximize();
+    this.shell.window().maximize();
   }
 
   private restoreWindow(): void {
     if (this.mode === 'maximised') this.mode = 'normal';
-    getWindow().restore();
+    this.shell.window().restore();
   }
 
   private unmaximizeWindow(): void {
     if (this.mode === 'maximised') this.mode = 'normal';
-    getWindow().unmaximize();
+    this.shell.window().unmaximize();
   }
 
   /** A display change while the player was recorded: the bounds of the mode the player is in. */
@@ -204,9 +212,8 @@ export class PlayerController implements Disposable {
       this.logger.warn(`Ignored a link that is not a web address (${typeOf(url)})`);
       return;
     }
-    getRegistry()
-      .get('desktop')
-      .app.openExternal(url)
+    this.desktop.app
+      .openExternal(url)
       .catch((error: unknown) => this.logger.error(`Error opening a link: ${describe(error)}`));
   }
 

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import type { PreviewItem } from '../services/models/preview-item.js';
-import { setCatalogueLanguage } from '../shell-handles.js';
+import { setCatalogueLanguage, shellAccess } from '../shell-handles.js';
 import { MessageStatuses, windowStatus, type MessageStatus } from '../store/enums.js';
 import { setPendingMedia } from '../store/media.slice.js';
 import {
@@ -26,7 +26,7 @@ import { watch } from '../store/watch.js';
 import { PreparationController, previewAddress } from './preparation.controller.js';
 import { ScreenController } from './screen.controller.js';
 import { controllerHarness } from './testing/controller-harness.js';
-import { placeScreen, PlacementScreen } from './window-placement.js';
+import { placeScreen, PlacementScreen } from '../utilities/window-placement.js';
 import type { TestDesktop } from '../desktop/test/test-desktop.js';
 
 const harness = controllerHarness('preparation', () => {
@@ -524,11 +524,11 @@ describe('PreparationController', () => {
 
     it('puts the bar back at its bounds when the display changes while the information screen, which records nothing, is shown', async () => {
       const { desktop, store, loggers } = await setUp();
-      const screens = new ScreenController(store, loggers.factory);
+      const screens = new ScreenController(store, loggers.factory, desktop, shellAccess);
       cleanups.push(() => screens.dispose());
       makeCurrent(store, { id: 7, title: 'Welcome', duration: 18 });
       await desktop.bridge.pageRequest(PageRequest.MessageInformation);
-      placeScreen(PlacementScreen.InfoWindow);
+      placeScreen(PlacementScreen.InfoWindow, shellAccess, desktop.displays);
 
       desktop.displays.setWorkArea({ x: 0, y: 0, width: 1366, height: 728 });
 

@@ -20,13 +20,11 @@ import {
   type PreviewRecord,
   type ValidatedItemData,
 } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import type { Disposable, Desktop } from '../desktop/desktop.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
 import type { PreviewItem } from '../services/models/preview-item.js';
-import { getWindow } from '../shell-handles.js';
 import { MessageStatuses, windowStatus, type MessageStatus } from '../store/enums.js';
 import { setMessageListMessageIdToErase } from '../store/message-list.slice.js';
 import {
@@ -36,11 +34,12 @@ import {
   setMessageStatus,
   type ValidatedItem,
 } from '../store/message.slice.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { getMessageDuration, isDateExpired, toDate } from '../utilities/dates.js';
 import { errorMessage as describe } from '../utilities/error-text.js';
-import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
+import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from '../utilities/window-placement.js';
 
 /** The preference reads this controller needs. */
 export interface PreviewPreferences {
@@ -91,7 +90,7 @@ export function previewAddress(
 }
 
 export class PreparationController implements Disposable {
-  static readonly inject = ['store', 'loggerService', 'preferencesRepository'] as const;
+  static readonly inject = ['store', 'loggerService', 'preferencesRepository', 'desktop', 'shell'] as const;
 
   private readonly logger: Logger;
   private readonly disposables = new DisposableStore();
@@ -100,6 +99,8 @@ export class PreparationController implements Disposable {
     private readonly store: AppStore,
     loggerService: LoggerFactory,
     private readonly preferencesRepository: PreviewPreferences,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
   ) {
     this.logger = loggerService.getLogger('PreparationController');
     this.registerPageMessages();
@@ -112,7 +113,7 @@ export class PreparationController implements Disposable {
    * its browser was opened again), and a message that was in play then is announced again in the bar.
    */
   private watchReloads(): void {
-    this.disposables.add(getWindow().onLoadFinished(() => this.onPageLoadedAgain()));
+    this.disposables.add(this.shell.window().onLoadFinished(() => this.onPageLoadedAgain()));
   }
 
   private onPageLoadedAgain(): void {
@@ -123,7 +124,7 @@ export class PreparationController implements Disposable {
   }
 
   private registerPageMessages(): void {
-    const bridge = getRegistry().get('desktop').bridge;
+    const bridge = this.desktop.bridge;
     this.disposables.add(
       bridge.on(PageNotice.Postpone, (payload) => {
         try {
@@ -157,13 +158,13 @@ export class PreparationController implements Disposable {
 
   /** The bar's bounds at the bottom-right corner of the work area, shown. */
   setMessagePreparationWindow(): void {
-    placeScreen(PlacementScreen.PreparationWindow);
+    placeScreen(PlacementScreen.PreparationWindow, this.shell, this.desktop.displays);
   }
 
   /** A new current message: the page returns to the bar, which then asks what to announce. */
   private onStatusChange(status: MessageStatus): void {
     if (status !== MessageStatuses.New) return;
-    const window = getWindow();
+    const window = this.shell.window();
     window.send(MainNotice.ToPreparation);
     window.send(MainNotice.StartBar);
   }
@@ -171,7 +172,7 @@ export class PreparationController implements Disposable {
   /** The player gets the items as plain data; an empty list (a new message being made current) is no news. */
   private onValidatedItems(items: ValidatedItem[]): void {
     if (!Array.isArray(items) || items.length === 0) return;
-    const window = getWindow();
+    const window = this.shell.window();
     // The download view may have minimised the window while it waited for these items.
     if (window.isMinimized()) window.restore();
     let copy: ValidatedItemData[];
@@ -192,7 +193,7 @@ export class PreparationController implements Disposable {
     if (connected !== true) return;
     const pending = this.store.getState().media.Pending ?? [];
     if (!pending.some((record) => record?.errorDownloading === true)) return;
-    const window = getWindow();
+    const window = this.shell.window();
     if (window.isVisible()) return;
     window.send(MainNotice.ConnectionRestored);
   }

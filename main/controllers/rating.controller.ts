@@ -15,12 +15,12 @@ import {
   type PreviewRecord,
   type RatingSummaryAnswer,
 } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import type { Disposable, Desktop } from '../desktop/desktop.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getRegistry } from '../registry.js';
 import { MessageRatingMode, MessageStatuses, windowStatus } from '../store/enums.js';
 import { setMessageRating, setMessageStatus } from '../store/message.slice.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import {
   placeScreen,
@@ -28,7 +28,7 @@ import {
   setCurrentScreen,
   watchRelayout,
   type PlacementScreenName,
-} from './window-placement.js';
+} from '../utilities/window-placement.js';
 import { errorMessage as describe } from '../utilities/error-text.js';
 import { wholeSeconds } from '../utilities/dates.js';
 import { onPageNotice } from './page-notice.js';
@@ -57,7 +57,7 @@ export function getChannelDuration(duration: number | null | undefined): string 
 }
 
 export class RatingController implements Disposable {
-  static readonly inject = ['store', 'loggerService'] as const;
+  static readonly inject = ['store', 'loggerService', 'desktop', 'shell'] as const;
 
   private readonly logger: Logger;
   private readonly disposables = new DisposableStore();
@@ -65,9 +65,11 @@ export class RatingController implements Disposable {
   constructor(
     private readonly store: AppStore,
     loggerService: LoggerFactory,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
   ) {
     this.logger = loggerService.getLogger('RatingController');
-    const bridge = getRegistry().get('desktop').bridge;
+    const bridge = this.desktop.bridge;
     this.disposables.add(
       toDisposable(watchRelayout(this.store, windowStatus.ratingWindow, () => this.applyRatingBounds(), this.logger)),
     );
@@ -79,7 +81,7 @@ export class RatingController implements Disposable {
   }
 
   private on(name: PageNoticeName, handler: (payload: unknown) => void): void {
-    this.disposables.add(onPageNotice(this.logger, name, handler));
+    this.disposables.add(onPageNotice(this.desktop.bridge, this.logger, name, handler));
   }
 
   /** The rating screen opens: its bounds, shown, and then it is recorded as the screen shown. */
@@ -95,7 +97,7 @@ export class RatingController implements Disposable {
 
   /** Sizes and places the window for the rating screen's variant, keeps it on top and shows it. */
   setRatingWindow(screen: PlacementScreenName): void {
-    placeScreen(screen);
+    placeScreen(screen, this.shell, this.desktop.displays);
   }
 
   /** Read from the store once; nothing is dispatched. A preview that cannot be copied answers nothing. */

@@ -6,8 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MainNotice, PageNotice, PageRequest } from '../../bridge/messages.js';
 import { TestDesktop } from '../desktop/test/test-desktop.js';
 import { MESSAGE_LIST_MENU_ID } from '../main.js';
-import { addMessageListItemToMenu } from '../shell-handles.js';
-import { getRegistry } from '../registry.js';
+import { addMessageListItemToMenu, shellAccess } from '../shell-handles.js';
 import { AccountCredentials } from '../services/models/account-credentials.js';
 import { HttpError } from '../services/http/http-error.js';
 import type { HttpResponse } from '../services/http/http-response.js';
@@ -96,7 +95,7 @@ describe('RegisterController', () => {
         },
       };
       const loggers = recordingLoggers();
-      const controller = new RegisterController(held, loggers.factory, memoryPreferences());
+      const controller = new RegisterController(held, loggers.factory, memoryPreferences(), desktop, shellAccess);
       cleanups.push(() => controller.dispose());
       expect(listeners).toHaveLength(6);
 
@@ -502,10 +501,9 @@ describe('RegisterController', () => {
       vi.useFakeTimers();
       const desktop = new TestDesktop({ userDataRoot: fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-register-')) });
       cleanups.push(() => fs.rmSync(desktop.app.getUserDataRoot(), { recursive: true, force: true }));
-      getRegistry().set('desktop', desktop);
       const store = new StoreFactory().getStore();
       const loggers = recordingLoggers();
-      const controller = new RegisterController(store, loggers.factory, memoryPreferences());
+      const controller = new RegisterController(store, loggers.factory, memoryPreferences(), desktop, shellAccess);
       cleanups.push(() => controller.dispose());
       const later: RegistrationState[] = [];
       cleanups.push(watch(store, 'registrationState.RegistrationState', (state) => void later.push(state)));
@@ -565,6 +563,7 @@ describe('RegisterController', () => {
         http,
         { getAppConfigurations: () => ({ ClientDomain: '' }) },
         { findAll: async () => [{ messageId: 7 }], delete: async () => 1 },
+        shellAccess,
       );
       await service.init();
       cleanups.push(() => service.dispose());

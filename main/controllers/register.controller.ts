@@ -15,11 +15,9 @@ import {
   type AutoRegistrationResult,
   type PageNoticeName,
 } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import type { Disposable, Desktop } from '../desktop/desktop.js';
+import { DisposableStore, toDisposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getWindow, removeMessageListItemFromMenu } from '../shell-handles.js';
-import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
 import { RegistrationStates, type RegistrationState } from '../store/enums.js';
 import {
@@ -29,9 +27,10 @@ import {
   setRegistrationState,
   type ShowRegistrationWindow,
 } from '../store/registration.slice.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
-import { PlacementScreen, placeScreen } from './window-placement.js';
+import { PlacementScreen, placeScreen } from '../utilities/window-placement.js';
 import { errorMessage as describe } from '../utilities/error-text.js';
 import { onPageNotice } from './page-notice.js';
 
@@ -47,7 +46,7 @@ export const PRODUCT_PAGE_URL = 'https://www.orlent.example/messaging';
 export const SIMPLIFIED_CODE_DELAY_MS = 1000;
 
 export class RegisterController implements Disposable {
-  static readonly inject = ['store', 'loggerService', 'preferencesRepository'] as const;
+  static readonly inject = ['store', 'loggerService', 'preferencesRepository', 'desktop', 'shell'] as const;
 
   /** Where the product-page links lead. */
   readonly productPageUrl: string = PRODUCT_PAGE_URL;
@@ -60,6 +59,8 @@ export class RegisterController implements Disposable {
     private readonly store: AppStore,
     loggerService: LoggerFactory,
     private readonly preferencesRepository: BaseAddressPreferences,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
   ) {
     this.logger = loggerService.getLogger('RegisterController');
     this.disposables.add(
@@ -73,17 +74,17 @@ export class RegisterController implements Disposable {
   }
 
   private registerPageMessages(): void {
-    const bridge = getRegistry().get('desktop').bridge;
+    const bridge = this.desktop.bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(onPageNotice(this.logger, name, handler));
+      this.disposables.add(onPageNotice(this.desktop.bridge, this.logger, name, handler));
 
     on(PageNotice.ActivationCode, (code) => this.onActivationCode(code));
     on(PageNotice.SelfRegistration, (data) => this.onAutoRegistrationData(data));
     on(PageNotice.NewCode, () => this.onNewCode());
     on(PageNotice.CodeCheck, (check) => this.onRegistrationCodeCheck(check));
     on(PageNotice.Logout, () => this.logout());
-    on(PageNotice.HideWindow, () => getWindow().hide());
-    on(PageNotice.MinimiseWindow, () => getWindow().minimize());
+    on(PageNotice.HideWindow, () => this.shell.window().hide());
+    on(PageNotice.MinimiseWindow, () => this.shell.window().minimize());
     on(PageNotice.RegistrationBounds, () => this.setRegistrationWindow());
     on(PageNotice.ProductPage, () => this.openProductPage());
     this.disposables.add(bridge.handle(PageRequest.BaseAddress, () => this.getBaseUrl()));
@@ -119,11 +120,11 @@ export class RegisterController implements Disposable {
   }
 
   onRegistrationStateChange(state: RegistrationState): void {
-    getWindow().send(MainNotice.EnrolmentState, state);
+    this.shell.window().send(MainNotice.EnrolmentState, state);
     if (state === RegistrationStates.PendingForRegistration) {
       this.setRegistrationWindow();
     } else if (state === RegistrationStates.PendingForAutoRegistration) {
-      getWindow().send(MainNotice.OpenInfo);
+      this.shell.window().send(MainNotice.OpenInfo);
     }
   }
 
@@ -131,7 +132,7 @@ export class RegisterController implements Disposable {
     // Only an outcome of a self-registration request is news for the registration container.
     if (result === null) return;
     // A record of the store, which is never changed in place: the window writes it as text at once.
-    getWindow().send(MainNotice.SelfRegistrationResult, result);
+    this.shell.window().send(MainNotice.SelfRegistrationResult, result);
   }
 
   /** Each change keeps its own timer and its own value: two quick changes give two notices, in order. */
@@ -151,32 +152,31 @@ export class RegisterController implements Disposable {
   /** The empty text is sent too; the page keeps the code it shows. */
   onSimplifiedCodeChange(code: string): void {
     this.logger.info(`Simplified code changed to ${code}`);
-    getWindow().send(MainNotice.DeviceCode, code);
+    this.shell.window().send(MainNotice.DeviceCode, code);
   }
 
   /** The enrolment service empties the code when the activation failed, having stored why first. */
   private onActivationCodeChange(code: string): void {
     if (code !== '') return;
-    getWindow().send(
-      MainNotice.ActivationError,
-      this.store.getState().registrationState.ActivationFailure ?? 'refused',
-    );
+    this.shell
+      .window()
+      .send(MainNotice.ActivationError, this.store.getState().registrationState.ActivationFailure ?? 'refused');
   }
 
   private onConnectionChange(connected: boolean): void {
-    getWindow().send(MainNotice.Connection, connected);
+    this.shell.window().send(MainNotice.Connection, connected);
   }
 
   /** The bounds were set when the enrolment became pending; here the window is only shown. */
   private onShowRegistrationWindow(request: ShowRegistrationWindow | null): void {
     if (request?.show !== true) return;
-    const window = getWindow();
+    const window = this.shell.window();
     if (!window.isVisible()) window.show();
   }
 
   /** Sized and placed for the registration screens, but not shown. */
   setRegistrationWindow(): void {
-    placeScreen(PlacementScreen.RegistrationWindow);
+    placeScreen(PlacementScreen.RegistrationWindow, this.shell, this.desktop.displays);
   }
 
   /** The code is a credential: it never reaches the log, not even when it is refused here. */
@@ -215,13 +215,12 @@ export class RegisterController implements Disposable {
   /** The page hears of the logout before the tray entry goes, and the enrolment service erases the rest. */
   logout(): void {
     this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
-    removeMessageListItemFromMenu();
+    this.shell.removeMessageListItem();
   }
 
   private openProductPage(): void {
-    getRegistry()
-      .get('desktop')
-      .app.openExternal(this.productPageUrl)
+    this.desktop.app
+      .openExternal(this.productPageUrl)
       .catch((error: unknown) => this.logger.error(`Error opening the product page: ${describe(error)}`));
   }
 

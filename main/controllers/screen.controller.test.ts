@@ -5,6 +5,7 @@ import { StoreFactory } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { ScreenController } from './screen.controller.js';
 import { controllerHarness, recordingLoggers } from './testing/controller-harness.js';
+import { shellAccess } from '../shell-handles.js';
 
 const harness = controllerHarness('screen');
 const { cleanups } = harness;
@@ -13,7 +14,7 @@ async function setUp() {
   const desktop = await harness.startShell();
   const store = new StoreFactory().getStore();
   const loggers = recordingLoggers();
-  const controller = new ScreenController(store, loggers.factory);
+  const controller = new ScreenController(store, loggers.factory, desktop, shellAccess);
   cleanups.push(() => controller.dispose());
   const requests: unknown[] = [];
   cleanups.push(watch(store, 'screenState.Display', (display) => void requests.push(display)));

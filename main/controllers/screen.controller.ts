@@ -2,16 +2,15 @@
  * Follows changes of the display: when the metrics of any display change while the window is shown,
  * it asks the recorded screen's controller to place the window again for the new work area.
  */
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
+import type { Disposable, Desktop } from '../desktop/desktop.js';
+import { DisposableStore } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getWindow } from '../shell-handles.js';
-import { getRegistry } from '../registry.js';
 import { setWindowPosition } from '../store/screen.slice.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 
 export class ScreenController implements Disposable {
-  static readonly inject = ['store', 'loggerService'] as const;
+  static readonly inject = ['store', 'loggerService', 'desktop', 'shell'] as const;
 
   private readonly logger: Logger;
   private readonly disposables = new DisposableStore();
@@ -19,6 +18,8 @@ export class ScreenController implements Disposable {
   constructor(
     private readonly store: AppStore,
     loggerService: LoggerFactory,
+    private readonly desktop: Desktop,
+    private readonly shell: ShellAccess,
   ) {
     this.logger = loggerService.getLogger('ScreenController');
     this.onDisplayMetricsChange();
@@ -26,14 +27,14 @@ export class ScreenController implements Disposable {
 
   /** What changed is not looked at: every change re-applies the bounds with the work area of that moment. */
   onDisplayMetricsChange(): void {
-    const displays = getRegistry().get('desktop').displays;
+    const displays = this.desktop.displays;
     this.disposables.add(displays.onMetricsChanged(() => this.handleWindowChange()));
   }
 
   /** A hidden window is placed when its next screen opens, so only a shown one is re-laid out. */
   handleWindowChange(): void {
     try {
-      if (!getWindow().isVisible()) return;
+      if (!this.shell.window().isVisible()) return;
       const position = this.store.getState().screenState.ActualWindow;
       // A new record each time, so that a change to the same screen reaches its watcher again.
       this.store.dispatch(setWindowPosition({ position }));

@@ -7,6 +7,7 @@ import { setDefaultLogo, setDefaultTheme, setUpdateAttemps } from '../store/sett
 import { StoreFactory } from '../store/store-factory.js';
 import { SettingsController, toLogoAddress, type LookPreferences } from './settings.controller.js';
 import { controllerHarness } from './testing/controller-harness.js';
+import { shellAccess } from '../shell-handles.js';
 
 /** The preference table in memory; a read of a name in `failing` fails as a failed database read does. */
 class FakePreferences implements LookPreferences {
@@ -29,7 +30,7 @@ async function setUp(values: Record<string, string | null> = {}, failing: string
   for (const [name, value] of Object.entries(values)) preferences.values.set(name, value);
   for (const name of failing) preferences.failing.add(name);
   const store = new StoreFactory().getStore();
-  const controller = new SettingsController(preferences, store);
+  const controller = new SettingsController(preferences, store, shellAccess);
   cleanups.push(() => controller.dispose());
   await settle();
   return { desktop, preferences, store, controller };

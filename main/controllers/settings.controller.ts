@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { MainNotice, type ThemeNotice } from '../../bridge/messages.js';
 import { defaults } from '../defaults.js';
 import type { Disposable } from '../desktop/desktop.js';
-import { getWindow } from '../shell-handles.js';
+import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 
@@ -30,13 +30,14 @@ export function toLogoAddress(localPath: string | null | undefined): string | nu
 }
 
 export class SettingsController implements Disposable {
-  static readonly inject = ['preferencesRepository', 'store'] as const;
+  static readonly inject = ['preferencesRepository', 'store', 'shell'] as const;
 
   private readonly unsubscribes: (() => void)[] = [];
 
   constructor(
     private readonly preferencesRepository: LookPreferences,
     private readonly store: AppStore,
+    private readonly shell: ShellAccess,
   ) {
     this.setAppTheme().catch((error: unknown) => console.error('Error sending the theme:', error));
     this.unsubscribes.push(
@@ -51,7 +52,7 @@ export class SettingsController implements Disposable {
 
   /** Sends the stored theme with the stored logo, so that a theme change also sets the logo again. */
   async setAppTheme(): Promise<void> {
-    const window = getWindow();
+    const window = this.shell.window();
     let look: ThemeNotice;
     try {
       const theme = await this.preferencesRepository.getString('defaultTheme');
@@ -65,12 +66,12 @@ export class SettingsController implements Disposable {
   }
 
   setAppLogo(localPath: string | null): void {
-    getWindow().send(MainNotice.Logo, toLogoAddress(localPath));
+    this.shell.window().send(MainNotice.Logo, toLogoAddress(localPath));
   }
 
   /** Lets the message list show its update-failed banner. */
   notifyFailedUpdate(): void {
-    getWindow().send(MainNotice.UpdateFailed, true);
+    this.shell.window().send(MainNotice.UpdateFailed, true);
   }
 
   dispose(): void {

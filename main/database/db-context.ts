@@ -5,12 +5,6 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import type {} from '../utilities/files-manager.js';
 
-declare module '../registry.js' {
-  interface NamedEntries {
-    databaseConnection: DbConnection;
-  }
-}
-
 export const DATABASE_FILE_NAME = 'database.db';
 /** How long one statement waits for another program's lock on the file before it gives up. */
 export const DATABASE_BUSY_TIMEOUT_MS = 2000;

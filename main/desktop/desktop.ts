@@ -3,7 +3,7 @@
  * Application code imports these interfaces alone; `main.ts` picks the implementation
  * (the Chromium window on a real desktop, the in-memory test desktop in tests).
  */
-import type { Disposable } from './disposable.js';
+import type { Disposable } from '../utilities/disposable.js';
 import type { LoggerFactory } from '../logger/logger.js';
 import type {
   MainNoticeArgs,

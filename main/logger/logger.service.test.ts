@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRegistry } from '../registry.js';
 import { FilesManager } from '../utilities/files-manager.js';
 import { FieldCaps } from '../utilities/field-caps.js';
 import { capLogLine, LoggerService } from './logger.service.js';
@@ -20,7 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.useRealTimers();
-  resetRegistry();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -33,11 +31,9 @@ describe('LoggerService', () => {
   it('writes "time | level | label | message" into log.txt in the Logs folder and onto the console', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2022-01-24T21:23:00.000Z'));
-    const registry = resetRegistry();
     const files = new FilesManager({ userDataRoot: root, appPath: root });
-    registry.set('filesManager', files);
     const consoleSink = memorySink();
-    const service = new LoggerService({ consoleSink });
+    const service = new LoggerService({ consoleSink, logsDirectory: () => files.getLogsDirectory() });
     service.getLogger('Config').info('Application started');
     await service.flush();
     const logFile = path.join(root, 'orlent-messaging', 'Logs', 'log.txt');
@@ -136,10 +132,10 @@ describe('LoggerService', () => {
   });
 
   it('fails getLogger with the system error when the Logs folder cannot be made', () => {
-    const registry = resetRegistry();
     fs.writeFileSync(path.join(root, 'orlent-messaging'), 'in the way');
-    registry.set('filesManager', new FilesManager({ userDataRoot: root, appPath: root }));
-    expect(() => new LoggerService({ consoleSink: memorySink() }).getLogger('Config')).toThrow(/EEXIST|ENOTDIR/);
+    const files = new FilesManager({ userDataRoot: root, appPath: root });
+    const service = new LoggerService({ consoleSink: memorySink(), logsDirectory: () => files.getLogsDirectory() });
+    expect(() => service.getLogger('Config')).toThrow(/EEXIST|ENOTDIR/);
   });
 });
 

@@ -1,21 +1,13 @@
 import { defaults } from '../defaults.js';
-import { getRegistry } from '../registry.js';
 import { FieldCaps } from '../utilities/field-caps.js';
-import type {} from '../utilities/files-manager.js';
 import type { Logger, LoggerFactory } from './logger.js';
 import { ConsoleLogSink, RotatingLogFile, type LogSink } from './rotating-log-file.js';
-
-declare module '../registry.js' {
-  interface NamedEntries {
-    loggerService: LoggerService;
-  }
-}
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
 export interface LoggerServiceOptions {
-  /** Where the file writer is opened; defaults to the files manager's Logs folder. */
-  logsDirectory?: () => string;
+  /** Where the file writer is opened: the files manager's Logs folder, asked for at each new logger. */
+  logsDirectory: () => string;
   /** Replaces the log file writer (tests). */
   fileSink?: LogSink;
   consoleSink?: LogSink;
@@ -116,12 +108,12 @@ export class LoggerService implements LoggerFactory {
   private readonly now: () => Date;
   private readonly logsDirectory: () => string;
 
-  constructor(options: LoggerServiceOptions = {}) {
+  constructor(options: LoggerServiceOptions) {
     this.fileSink = options.fileSink ?? null;
     this.consoleSink = options.consoleSink ?? new ConsoleLogSink();
     this.environment = options.environment ?? defaults.environment;
     this.now = options.now ?? (() => new Date());
-    this.logsDirectory = options.logsDirectory ?? (() => getRegistry().get('filesManager').getLogsDirectory());
+    this.logsDirectory = options.logsDirectory;
   }
 
   /** A new logger for the label. Fails with the system's error when the Logs folder cannot be made. */

@@ -20,12 +20,6 @@ import { HttpsAgentBuilder, type HttpsAgent } from '../utilities/https-agent-bui
 import { contextOf, storageGet, type StorageAnswer } from './storage-request.js';
 import { errorMessage } from '../utilities/error-text.js';
 
-declare module '../registry.js' {
-  interface NamedEntries {
-    cloudStorageRepository: CloudStorageRepository;
-  }
-}
-
 /** The texts of the failures a transfer reports; callers tell the outcomes apart by them. */
 export const DownloadErrors = {
   FileDoesNotExist: 'File does not exist',

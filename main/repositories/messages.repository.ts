@@ -6,12 +6,6 @@ import { MessageStates } from '../utilities/message-states.js';
 import { BaseRepository, formatStoredDate } from './base/base.repository.js';
 import type { SyncOptions } from './interfaces/repository.js';
 
-declare module '../registry.js' {
-  interface NamedEntries {
-    messagesRepository: MessagesRepository;
-  }
-}
-
 /** The most entries one search of the message list gives. */
 export const SEARCH_LIMIT = 50;
 

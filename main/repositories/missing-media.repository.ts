@@ -3,12 +3,6 @@ import { missingMediaModel, type MissingMediaEntity } from '../entities/missing-
 import type { LoggerFactory } from '../logger/logger.js';
 import { BaseRepository } from './base/base.repository.js';
 
-declare module '../registry.js' {
-  interface NamedEntries {
-    missingMediaRepository: MissingMediaRepository;
-  }
-}
-
 /** Media files the storage refused or did not find, kept for a retry at the next start. */
 export class MissingMediaRepository extends BaseRepository<MissingMediaEntity> {
   constructor(connection: DbConnection, loggerService: LoggerFactory) {

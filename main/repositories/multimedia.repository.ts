@@ -3,12 +3,6 @@ import { multimediaModel, type MultimediaEntity } from '../entities/multimedia.e
 import type { LoggerFactory } from '../logger/logger.js';
 import { BaseRepository } from './base/base.repository.js';
 
-declare module '../registry.js' {
-  interface NamedEntries {
-    multimediaRepository: MultimediaRepository;
-  }
-}
-
 /** Kept in shape at start-up; nothing reads or writes it. */
 export class MultimediaRepository extends BaseRepository<MultimediaEntity> {
   constructor(connection: DbConnection, loggerService: LoggerFactory) {

@@ -8,7 +8,6 @@ import { DbContext, type DbConnection } from '../database/db-context.js';
 import { defaults } from '../defaults.js';
 import type { ProtectedStorage } from '../desktop/desktop.js';
 import type { Logger } from '../logger/logger.js';
-import { getRegistry, resetRegistry } from '../registry.js';
 import { PROTECTED_PREFIX, SecretNotReadableError, SecretProtector } from '../utilities/secret-protector.js';
 import type { MessagingSettings as StoreMessagingSettings } from '../store/settings.slice.js';
 import type { MessagingSettings } from './interfaces/messaging-settings.js';
@@ -56,7 +55,6 @@ beforeEach(() => {
   connection = new Kysely({ dialect: new SqliteDialect({ database: raw }) });
   lines = [];
   storage = memoryStorage();
-  resetRegistry();
 });
 
 afterEach(async () => {
@@ -72,10 +70,10 @@ describe('Init', () => {
   ])('on a new database in %s mode writes the mode\'s address and showMore "false"', async (mode, expected) => {
     vi.stubEnv('NODE_ENV', mode);
     const preferences = await repository();
-    await preferences.Init();
+    const baseUrl = await preferences.Init();
     await vi.waitFor(() => expect(rowValue('showMore')).toBe('false'));
     expect(rowValue('baseUrl')).toBe(expected);
-    expect(getRegistry().get('baseUrl')).toBe(expected);
+    expect(baseUrl).toBe(expected);
     expect(lines).toContain(`info API: ${expected}`);
   });
 
@@ -89,9 +87,9 @@ describe('Init', () => {
     vi.stubEnv('NODE_ENV', 'development');
     const preferences = await repository();
     raw.prepare('insert into preference (preference, value) values (?, ?)').run('baseUrl', stored);
-    await preferences.Init();
+    const baseUrl = await preferences.Init();
     expect(rowValue('baseUrl')).toBe(expected);
-    expect(getRegistry().get('baseUrl')).toBe(expected);
+    expect(baseUrl).toBe(expected);
   });
 
   it.each<[string, string | undefined, string | null, string]>([
@@ -106,9 +104,9 @@ describe('Init', () => {
     vi.stubEnv('STAND_IN_PORT', port);
     const preferences = await repository();
     if (stored) raw.prepare('insert into preference (preference, value) values (?, ?)').run('baseUrl', stored);
-    await preferences.Init();
+    const baseUrl = await preferences.Init();
     expect(rowValue('baseUrl')).toBe(expected);
-    expect(getRegistry().get('baseUrl')).toBe(expected);
+    expect(baseUrl).toBe(expected);
   });
 
   it('outside the development mode STAND_IN_PORT changes nothing', async () => {

@@ -3,22 +3,12 @@ import type { DbConnection } from '../database/db-context.js';
 import { defaults, developmentBaseUrl, isDevelopmentMode, isStandInAddress } from '../defaults.js';
 import { preferenceModel, type PreferenceEntity } from '../entities/preference.entity.js';
 import type { LoggerFactory } from '../logger/logger.js';
-import { getRegistry } from '../registry.js';
 import { AccountCredentials } from '../services/models/account-credentials.js';
 import { isAcceptedBaseUrl } from '../utilities/base-url.js';
 import { SecretNotReadableError, SecretProtector } from '../utilities/secret-protector.js';
-import type {} from '../shell-handles.js';
 import { BaseRepository } from './base/base.repository.js';
 import type { MessagingSettings } from './interfaces/messaging-settings.js';
 import { errorMessage } from '../utilities/error-text.js';
-
-declare module '../registry.js' {
-  interface NamedEntries {
-    preferencesRepository: PreferencesRepository;
-    /** The service's base address, read by the HTTP client at each request. */
-    baseUrl: string;
-  }
-}
 
 /** The names of the preferences that the main process reads or writes. */
 export const PreferenceNames = {
@@ -57,9 +47,9 @@ function followsStandInPort(stored: string): boolean {
   );
 }
 
+/** Without the desktop's protected storage (the composition hands it over), nothing is there to protect with. */
 function defaultProtector(): SecretProtector {
-  const registry = getRegistry();
-  return new SecretProtector(() => (registry.has('desktop') ? registry.get('desktop').protectedStorage : undefined));
+  return new SecretProtector(() => undefined);
 }
 
 /**
@@ -74,8 +64,8 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
     this.protector = protector ?? defaultProtector();
   }
 
-  /** Writes the first values and hands the base address to the registry. */
-  async Init(): Promise<void> {
+  /** Writes the first values and gives the base address, which the composition keeps as `baseUrl`. */
+  async Init(): Promise<string> {
     const stored = await this.readRow(PreferenceNames.baseUrl);
     let baseUrl: string;
     if (!stored) {
@@ -95,8 +85,8 @@ export class PreferencesRepository extends BaseRepository<PreferenceEntity> {
       // Nobody reads the flag until much later; the failure is already logged by the write.
       this.setBoolean(PreferenceNames.showMore, false).catch(() => undefined);
     }
-    getRegistry().set('baseUrl', baseUrl);
     this.logger.info(`API: ${baseUrl}`);
+    return baseUrl;
   }
 
   /** The value as text; null when the row is absent or holds no value. */

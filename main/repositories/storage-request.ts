@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { TunnelAgent } from '../services/push_notifications/tunnel-agent.js';
+import { TunnelAgent } from '../utilities/tunnel-agent.js';
 import type { HttpsAgent } from '../utilities/https-agent-builder.js';
 
 /** The answer's head may not be longer than this. */

@@ -18,6 +18,7 @@ import { StandInService, type StandInAddresses } from '../../test/service/stand-
 import type { UpdateFault } from '../../test/service/update-feed.js';
 import { AutoUpdater, UPDATE_STEP_DELAY_MS } from './auto-updater.js';
 import { FilesManager } from './files-manager.js';
+import { shellAccess } from '../shell-handles.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const RUNNING = '1.7.3';
@@ -126,6 +127,8 @@ async function setUp(configLines: string[] = [], again?: string) {
   const exits: number[] = [];
   const filesManager = new FilesManager({ userDataRoot: path.join(home, '.config'), appPath });
   const autoUpdater = new AutoUpdater(filesManager, { getLogger: () => logger }, store, {
+    desktop,
+    shell: shellAccess,
     exit: (code) => void exits.push(code),
     // This process plays the client that ends for the update: the installer need not wait for its end.
     spawnProcess: ((exe: string, args: string[], options: SpawnOptions) =>

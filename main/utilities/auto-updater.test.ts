@@ -15,6 +15,7 @@ import { StoreFactory, type AppStore } from '../store/store-factory.js';
 import { AppConfigurations } from './app-configurations.js';
 import { AutoUpdater, UPDATE_STEP_DELAY_MS, type AutoUpdaterOptions } from './auto-updater.js';
 import type { PlatformUpdater, PlatformUpdaterEvents, UpdateInfo } from './linux-updater.js';
+import { shellAccess } from '../shell-handles.js';
 
 const SIX_HOURS = 21600000;
 const THIRTY_MINUTES = 1800000;
@@ -126,6 +127,8 @@ async function setUp(
     getLogsDirectory: () => path.join(root, 'Logs'),
   };
   const autoUpdater = new AutoUpdater(files, loggerService, store, {
+    desktop,
+    shell: shellAccess,
     createUpdater: () => updater,
     exit: (code) => void exits.push(code),
     spawnProcess: fakeSpawn(options.spawnOutcome ?? 'start', spawns),
@@ -208,7 +211,7 @@ describe('AutoUpdater start', () => {
 describe('failed attempts', () => {
   it('follow the schedule 1 at start, 2 at once, 3 and 4 after 30 minutes, 5 and 6 after 60, then 6 hours', async () => {
     const { updater, autoUpdater, store, desktop, lines } = await setUp();
-    const settings = new SettingsController({ getString: async () => null }, store);
+    const settings = new SettingsController({ getString: async () => null }, store, shellAccess);
     cleanups.push(() => settings.dispose());
     updater.answer = 'error';
     const attempts = () => store.getState().settingsState.UpdateAttemps;

@@ -11,18 +11,17 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MainNotice, PageNotice, type AppUpdateState } from '../../bridge/messages.js';
-import { PlacementScreen, placeScreen } from '../controllers/window-placement.js';
+import { PlacementScreen, placeScreen } from './window-placement.js';
 import { defaults, developmentBaseUrl, isDevelopmentMode } from '../defaults.js';
-import type { Disposable } from '../desktop/desktop.js';
+import type { Desktop, Disposable } from '../desktop/desktop.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
-import { getRegistry } from '../registry.js';
-import { getWindow } from '../shell-handles.js';
 import { isIdleStatus } from '../store/enums.js';
 import { setUpdateAttemps } from '../store/settings.slice.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import type { AppConfigurations } from './app-configurations.js';
-import { HttpsAgentBuilder } from './https-agent-builder.js';
+import { HttpsAgentBuilder, type HttpsAgent } from './https-agent-builder.js';
+import type { ShellAccess } from './shell-access.js';
 import { LinuxUpdater, clearUpdatesFolder, type PlatformUpdater, type UpdateInfo } from './linux-updater.js';
 import { UpdateFeed, parsePublicKey } from './update-feed.js';
 import { describeError } from './error-text.js';
@@ -54,6 +53,10 @@ export interface PlatformUpdaterContext {
   configuration: AppConfigurations;
   files: UpdaterFiles;
   logger: Logger;
+  /** The HTTP client's agent, when the client exists: the feed then goes the client's way (its proxy). */
+  httpAgent?: Pick<HttpsAgent, 'dispatcher'>;
+  /** The version that runs, told by the desktop. */
+  currentVersion(): string;
 }
 
 export type PlatformUpdaterFactory = (
@@ -68,6 +71,12 @@ export interface AutoUpdaterOptions {
   spawnProcess?: typeof spawn;
   /** Ends the application (the desktop's exit by default). */
   exit?: (code: number) => void;
+  /** The desktop: the platform, the running version, the update screen's notices, the work area, the exit. */
+  desktop?: Pick<Desktop, 'app' | 'bridge' | 'displays'>;
+  /** The shell's window, which the update screen is placed in and told the update's states. */
+  shell?: Pick<ShellAccess, 'window'>;
+  /** The HTTP client, whose agent the feed's requests take. */
+  http?: { readonly agent: Pick<HttpsAgent, 'dispatcher'> };
 }
 
 /** The delay before each state reaches the update screen, and between announcing and downloading an update. */
@@ -77,18 +86,18 @@ export const UPDATE_STEP_DELAY_MS = 2500;
  * The platform updater of our own package kind, fed by the signed feed named in "config.ini" or built in.
  * Only the package kind exists here: the macOS and Windows kinds belong to builds made elsewhere.
  */
-export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (kind, { configuration, files, logger }) => {
+export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (
+  kind,
+  { configuration, files, logger, httpAgent, currentVersion },
+) => {
   if (kind !== 'appimage') {
     logger.warn(`No self-updater of the kind ${kind} in this build`);
     return null;
   }
-  const registry = getRegistry();
   const feedUrl =
     configuration.UpdateFeedUrl ??
     (isDevelopmentMode() ? `${developmentBaseUrl()}/updates/latest.json` : defaults.updateFeedUrl);
-  const dispatcher = registry.has('defaultHttpService')
-    ? registry.get('defaultHttpService').agent.dispatcher
-    : HttpsAgentBuilder.build(configuration, logger).dispatcher;
+  const dispatcher = httpAgent ? httpAgent.dispatcher : HttpsAgentBuilder.build(configuration, logger).dispatcher;
   const feed = new UpdateFeed({
     feedUrl,
     publicKey: parsePublicKey(configuration.UpdatePublicKey ?? defaults.updatePublicKey),
@@ -98,7 +107,7 @@ export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (kind, { con
   });
   return new LinuxUpdater({
     feed,
-    currentVersion: registry.get('desktop').app.getVersion(),
+    currentVersion: currentVersion(),
     dataFolder: () => files.getAppDataDirectory(),
   });
 };
@@ -106,8 +115,6 @@ export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (kind, { con
 type Phase = 'idle' | 'checking' | 'updating';
 
 export class AutoUpdater implements Disposable {
-  static readonly inject = ['filesManager', 'loggerService', 'store'] as const;
-
   readonly autoUpdaterIntervalTime = 21600000;
   readonly autoUpdaterRetryTime = 1800000;
   readonly installationMode: string;
@@ -134,9 +141,7 @@ export class AutoUpdater implements Disposable {
     private readonly options: AutoUpdaterOptions = {},
   ) {
     this.logger = loggerService.getLogger('AutoUpdater');
-    const registry = getRegistry();
-    this.platform =
-      options.platform ?? (registry.has('desktop') ? registry.get('desktop').app.platform : process.platform);
+    this.platform = options.platform ?? options.desktop?.app.platform ?? process.platform;
     let configuration: AppConfigurations | null = null;
     try {
       configuration = filesManager.getAppConfigurations();
@@ -147,8 +152,8 @@ export class AutoUpdater implements Disposable {
     this.configuration = configuration;
     this.installationMode = this.platform === 'darwin' ? 'dmg' : (configuration?.InstallationMode ?? 'undefined');
     this.autoUpdate = configuration ? configuration.AutoUpdate : false;
-    if (registry.has('desktop')) {
-      const listener = registry.get('desktop').bridge.on(PageNotice.CheckUpdates, () => this.onCheckUpdates());
+    if (options.desktop) {
+      const listener = options.desktop.bridge.on(PageNotice.CheckUpdates, () => this.onCheckUpdates());
       this.disposers.push(() => listener.dispose());
     }
   }
@@ -169,6 +174,8 @@ export class AutoUpdater implements Disposable {
         configuration: this.configuration,
         files: this.filesManager,
         logger: this.logger,
+        httpAgent: this.options.http?.agent,
+        currentVersion: () => this.requireDesktop().app.getVersion(),
       });
     } catch (error) {
       this.logger.error(`Error making the self-updater: ${describeError(error)}`);
@@ -330,8 +337,7 @@ export class AutoUpdater implements Disposable {
   }
 
   private runningVersion(): string {
-    const registry = getRegistry();
-    return registry.has('desktop') ? registry.get('desktop').app.getVersion() : '0.0.0';
+    return this.options.desktop ? this.options.desktop.app.getVersion() : '0.0.0';
   }
 
   /**
@@ -372,7 +378,7 @@ export class AutoUpdater implements Disposable {
   /** The update screen asks: the window is placed and shown, then one check runs. */
   private onCheckUpdates(): void {
     try {
-      placeScreen(PlacementScreen.UpdateCheck);
+      placeScreen(PlacementScreen.UpdateCheck, this.requireShell(), this.requireDesktop().displays);
     } catch (error) {
       this.logger.error(`Error placing the update window: ${describeError(error)}`);
     }
@@ -471,12 +477,22 @@ export class AutoUpdater implements Disposable {
 
   private exit(code: number): void {
     if (this.options.exit) this.options.exit(code);
-    else getRegistry().get('desktop').app.exit(code);
+    else this.requireDesktop().app.exit(code);
+  }
+
+  private requireDesktop(): NonNullable<AutoUpdaterOptions['desktop']> {
+    if (!this.options.desktop) throw new Error('The self-updater was given no desktop');
+    return this.options.desktop;
+  }
+
+  private requireShell(): NonNullable<AutoUpdaterOptions['shell']> {
+    if (!this.options.shell) throw new Error('The self-updater was given no window');
+    return this.options.shell;
   }
 
   private sendState(state: AppUpdateState): void {
     try {
-      getWindow().send(MainNotice.UpdateState, state);
+      this.requireShell().window().send(MainNotice.UpdateState, state);
     } catch (error) {
       this.logger.error(`Error sending the update state: ${describeError(error)}`);
     }

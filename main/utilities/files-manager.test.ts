@@ -3,12 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRegistry } from '../registry.js';
 import { RegistrationStates } from '../store/enums.js';
 import { setRegistrationState } from '../store/registration.slice.js';
 import { StoreFactory } from '../store/store-factory.js';
 import { FieldCaps } from './field-caps.js';
-import { FilesManager, OLD_DATA_FOLDER_NAME } from './files-manager.js';
+import { FilesManager, OLD_DATA_FOLDER_NAME, type FilesManagerLinks } from './files-manager.js';
 
 let root: string;
 let userDataRoot: string;
@@ -27,11 +26,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  resetRegistry();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const manager = () => new FilesManager({ userDataRoot, appPath });
+const manager = (links: FilesManagerLinks = {}) => new FilesManager({ userDataRoot, appPath }, links);
 
 describe('folders', () => {
   it.each([
@@ -278,8 +276,8 @@ describe('migration of the older data folder', () => {
     const obstacle = path.join(dataFolder(), 'Store', 'database.db');
     fs.mkdirSync(obstacle, { recursive: true });
     const copy = vi.spyOn(fs, 'copyFileSync');
-    resetRegistry().set('store', new StoreFactory().getStore());
-    const files = manager();
+    const store = new StoreFactory().getStore();
+    const files = manager({ store: () => store });
     files.getLogsDirectory();
     const copiesAfterFirst = copy.mock.calls.length;
     files.getMediaDirectory();
@@ -314,10 +312,8 @@ describe('migration of the older data folder', () => {
 
 describe('init and the logout watcher', () => {
   function setUp() {
-    const registry = resetRegistry();
     const store = new StoreFactory().getStore();
-    registry.set('store', store);
-    const files = manager();
+    const files = manager({ store: () => store });
     return { files, store };
   }
 
@@ -378,10 +374,17 @@ describe('init and the logout watcher', () => {
     files.dispose();
   });
 
-  it('takes the places from the desktop shell when given none', () => {
-    const registry = resetRegistry();
-    registry.set('desktop', { app: { getUserDataRoot: () => userDataRoot, getAppPath: () => appPath } } as never);
-    expect(new FilesManager().getDbDirectory()).toBe(path.join(userDataRoot, 'orlent-messaging', 'Store'));
+  it('reads its places anew at each use, as the desktop shell reports them', () => {
+    let dataRoot = path.join(root, 'first');
+    const files = new FilesManager({
+      get userDataRoot() {
+        return dataRoot;
+      },
+      appPath,
+    });
+    expect(files.getDbDirectory()).toBe(path.join(root, 'first', 'orlent-messaging', 'Store'));
+    dataRoot = userDataRoot;
+    expect(files.getDbDirectory()).toBe(path.join(userDataRoot, 'orlent-messaging', 'Store'));
   });
 });
 

@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDevelopmentMode } from '../defaults.js';
-import { getRegistry } from '../registry.js';
 import { RegistrationStates } from '../store/enums.js';
+import type { LoggerFactory } from '../logger/logger.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { AppConfigurations, readAppConfigurations, type OversizedValue } from './app-configurations.js';
 import { readBoundedFile } from './bounded-file.js';
 import { FieldCaps } from './field-caps.js';
 import { errorMessage } from './error-text.js';
-
-declare module '../registry.js' {
-  interface NamedEntries {
-    filesManager: FilesManager;
-  }
-}
 
 export const DATA_FOLDER_NAME = 'orlent-messaging';
 export const DEVELOPMENT_DATA_FOLDER_NAME = 'orlent-messaging-development';
@@ -24,9 +18,17 @@ export const CONFIG_FILE_NAME = 'config.ini';
 
 export interface FilesManagerPlaces {
   /** The per-user application data folder that the desktop shell reports. */
-  userDataRoot: string;
+  readonly userDataRoot: string;
   /** The folder that holds the application's code. */
-  appPath: string;
+  readonly appPath: string;
+}
+
+/** What the files manager is handed of the components built after it, each asked for when it is needed. */
+export interface FilesManagerLinks {
+  /** The store, whose enrolment state the logout watcher follows. */
+  store?: () => AppStore;
+  /** The logging service, once it exists. */
+  loggerService?: () => LoggerFactory | undefined;
 }
 
 /** The data folder and every folder made in it are for the user alone. */
@@ -47,15 +49,18 @@ export class FilesManager {
   /** "config.ini" is read at every use; a value left out for its length is reported once per run. */
   private readonly reportedOversized = new Set<string>();
 
-  /** Without places, the desktop shell's (the registry's `desktop` entry) are used, asked for at each use. */
-  constructor(private readonly places?: FilesManagerPlaces) {}
+  /** The places are read at each use (the composition hands the desktop shell's). */
+  constructor(
+    private readonly places: FilesManagerPlaces,
+    private readonly links: FilesManagerLinks = {},
+  ) {}
 
   private userDataRoot(): string {
-    return this.places?.userDataRoot ?? getRegistry().get('desktop').app.getUserDataRoot();
+    return this.places.userDataRoot;
   }
 
   private appPath(): string {
-    return this.places?.appPath ?? getRegistry().get('desktop').app.getAppPath();
+    return this.places.appPath;
   }
 
   private oldDataDirectory(): string {
@@ -118,7 +123,8 @@ export class FilesManager {
    */
   init(): void {
     if (!this.logoutWatcher) {
-      const store: AppStore = getRegistry().get('store');
+      if (!this.links.store) throw new Error('The files manager was given no store');
+      const store: AppStore = this.links.store();
       this.logoutWatcher = watch(store, 'registrationState.RegistrationState', (state) => {
         if (state === RegistrationStates.Logout) this.emptyMediaDirectory();
       });
@@ -185,8 +191,8 @@ export class FilesManager {
     if (this.reportedOversized.has(key)) return;
     this.reportedOversized.add(key);
     const text = `${value.field} of ${file} is ignored: ${value.length} characters, more than ${value.cap}`;
-    const registry = getRegistry();
-    if (registry.has('loggerService')) registry.get('loggerService').getLogger('FilesManager').warn(text);
+    const loggerService = this.links.loggerService?.();
+    if (loggerService) loggerService.getLogger('FilesManager').warn(text);
     else console.warn(text);
   }
 

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../desktop/disposable.js';
+import { toDisposable, type Disposable } from './disposable.js';
 
 /**
  * Runs `run` every `periodMs` without ever starting a run before the previous one has ended: each run

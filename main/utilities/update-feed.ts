@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
-import { readCappedBody } from '../services/http/default-http.service.js';
+import { readBodyUpTo } from './capped-body.js';
 import { FieldCaps } from './field-caps.js';
 import { loadHttpLibrary } from './http-library.js';
 
@@ -278,7 +278,7 @@ export class UpdateFeed {
       }
       // A body given up early (too large) reports its end as an error, which is ours to ignore.
       answer.body.on('error', () => undefined);
-      return await readCappedBody(answer.body, answer.headers['content-length'], maxBytes);
+      return await readBodyUpTo(answer.body, answer.headers['content-length'], maxBytes);
     } catch (error) {
       if (error instanceof UpdateFeedError) throw error;
       throw new UpdateFeedError(`${what} could not be fetched: ${describe(error)}`, { cause: error });

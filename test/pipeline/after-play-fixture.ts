@@ -27,6 +27,7 @@ import type { ServiceMessage } from '../service/service-records.js';
 import type { StandInService } from '../service/stand-in-service.js';
 import { until } from '../support/real-time.js';
 import { recordingLoggerService } from '../support/recorded-log.js';
+import { registryHttpLinks } from '../support/registry-links.js';
 
 export { until };
 
@@ -78,7 +79,9 @@ export class AfterPlayFixture {
       HasCertificate: true as boolean | string,
       PathCertificate: this.standIn.caFile,
     });
-    this.http = new DefaultHttpService({ getAppConfigurations: () => config }, { error: () => undefined });
+    this.http = new DefaultHttpService({ getAppConfigurations: () => config }, registryHttpLinks(), {
+      error: () => undefined,
+    });
     registry.set('defaultHttpService', this.http);
     setShellHandles({
       window: () => null,

@@ -5,6 +5,7 @@ import { RegistrationStates, type RegistrationState } from '../../main/store/enu
 import { MessageStates } from '../../main/utilities/message-states.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
 import { PipelineRoad, publishBare, settle, until } from './pipeline-road.js';
+import { shellAccess } from '../../main/shell-handles.js';
 
 const standIn = useStandIn();
 let road: PipelineRoad;
@@ -36,7 +37,7 @@ async function firstPoll(): Promise<void> {
 beforeEach(async () => {
   road = new PipelineRoad(standIn);
   await road.open();
-  beat = new BeatService(road.store, road.messages, road.loggerService, road.http);
+  beat = new BeatService(road.store, road.messages, road.loggerService, road.http, shellAccess);
   beat.init();
   road.onClose(() => beat.dispose());
   standIn.clearRequests();

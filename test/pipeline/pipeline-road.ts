@@ -30,6 +30,7 @@ import type { ServiceMessage as PublishedMessage } from '../service/service-reco
 import type { StandInService } from '../service/stand-in-service.js';
 import { pause, until } from '../support/real-time.js';
 import { recordingLoggerService } from '../support/recorded-log.js';
+import { registryHttpLinks } from '../support/registry-links.js';
 
 export { until };
 
@@ -124,12 +125,12 @@ export class PipelineRoad {
     this.registry.set('messagesRepository', this.messages);
     await this.preferences.sync({ alter: false });
     await this.preferences.setString('baseUrl', this.standIn.baseUrl);
-    await this.preferences.Init();
+    this.registry.set('baseUrl', await this.preferences.Init());
     await this.messages.sync({ alter: true });
 
     Object.assign(this.config, { PathCertificate: this.standIn.caFile }, options.config ?? {});
     this.registry.set('filesManager', { getAppConfigurations: () => this.config } as never);
-    this.http = new DefaultHttpService({ getAppConfigurations: () => this.config });
+    this.http = new DefaultHttpService({ getAppConfigurations: () => this.config }, registryHttpLinks());
     this.registry.set('defaultHttpService', this.http);
 
     // An enrolled device of the stand-in, as an earlier run left it.

@@ -7,6 +7,7 @@ import {
 } from '../../main/services/push_notifications/push-notifications.service.js';
 import { StandInService } from '../service/stand-in-service.js';
 import { PipelineRoad, publishBare, settle, until } from './pipeline-road.js';
+import { shellAccess } from '../../main/shell-handles.js';
 
 const standIn = new StandInService();
 let road: PipelineRoad;
@@ -48,10 +49,12 @@ describe('a burst of notices', () => {
       road.http,
       road.loggerService,
       { getAppConfigurations: () => road.config },
+      { app: { getVersion: () => '1.7.3' } },
+      shellAccess,
     );
     push.init();
     road.onClose(() => push.dispose());
-    const beat = new BeatService(road.store, road.messages, road.loggerService, road.http);
+    const beat = new BeatService(road.store, road.messages, road.loggerService, road.http, shellAccess);
     beat.init();
     road.onClose(() => beat.dispose());
 

@@ -12,6 +12,7 @@ import type { AppConfigurations } from '../../main/utilities/app-configurations.
 import { MessageStates } from '../../main/utilities/message-states.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
 import { PipelineRoad, publishBare, settle, until, type RoadOptions } from './pipeline-road.js';
+import { shellAccess } from '../../main/shell-handles.js';
 
 const standIn = useStandIn();
 let road: PipelineRoad;
@@ -29,9 +30,16 @@ const publish = (id: number, fields: Partial<ServiceMessage> = {}) => publishBar
 async function openRoad(options: RoadOptions = {}, pushConfig: Partial<AppConfigurations> = {}): Promise<void> {
   road = new PipelineRoad(standIn);
   await road.open(options);
-  push = new PushNotificationsService(road.store, road.messages, road.preferences, road.http, road.loggerService, {
-    getAppConfigurations: () => ({ ...road.config, ...pushConfig }),
-  });
+  push = new PushNotificationsService(
+    road.store,
+    road.messages,
+    road.preferences,
+    road.http,
+    road.loggerService,
+    { getAppConfigurations: () => ({ ...road.config, ...pushConfig }) },
+    { app: { getVersion: () => '1.7.3' } },
+    shellAccess,
+  );
   push.init();
   road.onClose(() => push.dispose());
   standIn.clearRequests();

@@ -8,12 +8,13 @@ import {
   PushNotificationsService,
   WebsocketConnectionStates,
 } from '../../main/services/push_notifications/push-notifications.service.js';
-import { TunnelAgent } from '../../main/services/push_notifications/tunnel-agent.js';
+import { TunnelAgent } from '../../main/utilities/tunnel-agent.js';
 import type { AppConfigurations } from '../../main/utilities/app-configurations.js';
 import { HttpsAgentBuilder } from '../../main/utilities/https-agent-builder.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
 import { LoopbackProxy } from '../support/loopback-proxy.js';
 import { PipelineRoad, until } from './pipeline-road.js';
+import { shellAccess } from '../../main/shell-handles.js';
 
 const standIn = useStandIn();
 const proxy = new LoopbackProxy();
@@ -88,9 +89,16 @@ describe('the push channel and the installation settings', () => {
     road = new PipelineRoad(standIn);
     await road.open();
     const httpService = Object.assign(Object.create(road.http) as DefaultHttpService, { agent: road.http.agent }, http);
-    push = new PushNotificationsService(road.store, road.messages, road.preferences, httpService, road.loggerService, {
-      getAppConfigurations: () => ({ ...road.config, ...pushConfig }),
-    });
+    push = new PushNotificationsService(
+      road.store,
+      road.messages,
+      road.preferences,
+      httpService,
+      road.loggerService,
+      { getAppConfigurations: () => ({ ...road.config, ...pushConfig }) },
+      { app: { getVersion: () => '1.7.3' } },
+      shellAccess,
+    );
     push.init();
     road.onClose(() => push.dispose());
     road.enrolAndGoOnline();

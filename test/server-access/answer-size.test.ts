@@ -5,13 +5,14 @@ import { HttpError } from '../../main/services/http/http-error.js';
 import { AppConfigurations } from '../../main/utilities/app-configurations.js';
 import { FieldCaps } from '../../main/utilities/field-caps.js';
 import { useStandIn } from '../support/stand-in-hooks.js';
+import { registryHttpLinks } from '../support/registry-links.js';
 
 const standIn = useStandIn();
 const clients: DefaultHttpService[] = [];
 
 function client(): DefaultHttpService {
   const config = Object.assign(new AppConfigurations(), { HasCertificate: true, PathCertificate: standIn.caFile });
-  const http = new DefaultHttpService({ getAppConfigurations: () => config }, { error: vi.fn() });
+  const http = new DefaultHttpService({ getAppConfigurations: () => config }, registryHttpLinks(), { error: vi.fn() });
   clients.push(http);
   return http;
 }

@@ -13,6 +13,7 @@ import { TestDesktop } from '../../main/desktop/test/test-desktop.js';
 import type { LoggerService } from '../../main/logger/logger.service.js';
 import { Main } from '../../main/main.js';
 import { resetRegistry } from '../../main/registry.js';
+import { shellAccess } from '../../main/shell-handles.js';
 import { MessagesRepository } from '../../main/repositories/messages.repository.js';
 import { PreferencesRepository } from '../../main/repositories/preferences.repository.js';
 import { DefaultHttpService } from '../../main/services/http/default-http.service.js';
@@ -23,9 +24,11 @@ import { RegistrationStates } from '../../main/store/enums.js';
 import { StoreFactory, type AppStore } from '../../main/store/store-factory.js';
 import { watch, type StatePath } from '../../main/store/watch.js';
 import { AppConfigurations } from '../../main/utilities/app-configurations.js';
+import { SecretProtector } from '../../main/utilities/secret-protector.js';
 import type { StandInService } from '../service/stand-in-service.js';
 import { until } from '../support/real-time.js';
 import { recordingLoggerService } from '../support/recorded-log.js';
+import { registryHttpLinks } from '../support/registry-links.js';
 
 export { until };
 
@@ -115,7 +118,11 @@ export class ClientRoad {
 
     this.connection = await new DbContext(this.loggerService, { getDbDirectory: () => this.folder }).getConnection();
     registry.set('databaseConnection', this.connection);
-    this.preferences = new PreferencesRepository(this.connection, this.loggerService);
+    this.preferences = new PreferencesRepository(
+      this.connection,
+      this.loggerService,
+      new SecretProtector(() => this.desktop.protectedStorage),
+    );
     registry.set('preferencesRepository', this.preferences);
     this.messages = new MessagesRepository(this.connection, this.loggerService);
     registry.set('messagesRepository', this.messages);
@@ -126,15 +133,22 @@ export class ClientRoad {
       await this.preferences.setCredentials(options.storedKeys.accessKey, options.storedKeys.secretKey);
     if (options.storedBaseDomain !== undefined)
       await this.preferences.setString('baseDomain', options.storedBaseDomain);
-    await this.preferences.Init();
+    registry.set('baseUrl', await this.preferences.Init());
     await this.messages.sync({ alter: true });
 
     this.config.PathCertificate = this.standIn.caFile;
     this.config.ClientDomain = options.clientDomain ?? 'acme.example';
-    this.http = new DefaultHttpService({ getAppConfigurations: () => this.config });
+    this.http = new DefaultHttpService({ getAppConfigurations: () => this.config }, registryHttpLinks());
     registry.set('defaultHttpService', this.http);
 
-    this.settings = new SettingsCheckerService(this.store, this.preferences, this.loggerService);
+    this.settings = new SettingsCheckerService(
+      this.store,
+      this.preferences,
+      this.loggerService,
+      this.http,
+      this.desktop,
+      shellAccess,
+    );
     this.settings.init();
     this.network = new NetworkStateService(this.store, this.http);
     this.network.getConnectionStatus();
@@ -146,6 +160,7 @@ export class ClientRoad {
       this.http,
       { getAppConfigurations: () => this.config },
       this.messages,
+      shellAccess,
     );
     await this.registration.init();
     await until(() => this.store.getState().networkState.ConnectionState, 'the service to be found reachable');

@@ -13,6 +13,7 @@ import { HttpsAgentBuilder } from '../../main/utilities/https-agent-builder.js';
 import { StandInService } from '../service/stand-in-service.js';
 import { LoopbackProxy } from '../support/loopback-proxy.js';
 import { until } from '../support/real-time.js';
+import { registryHttpLinks } from '../support/registry-links.js';
 
 const standIn = new StandInService();
 const proxy = new LoopbackProxy();
@@ -24,7 +25,7 @@ const clients: DefaultHttpService[] = [];
 
 function client(overrides: Partial<AppConfigurations> = {}): DefaultHttpService {
   const config = Object.assign(new AppConfigurations(), { HasCertificate: true, PathCertificate: caFile }, overrides);
-  const http = new DefaultHttpService({ getAppConfigurations: () => config }, { error: vi.fn() });
+  const http = new DefaultHttpService({ getAppConfigurations: () => config }, registryHttpLinks(), { error: vi.fn() });
   clients.push(http);
   return http;
 }

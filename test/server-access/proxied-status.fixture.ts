@@ -5,6 +5,7 @@
 import { getRegistry } from '../../main/registry.js';
 import { DefaultHttpService } from '../../main/services/http/default-http.service.js';
 import { AppConfigurations } from '../../main/utilities/app-configurations.js';
+import { registryHttpLinks } from '../support/registry-links.js';
 
 const config = Object.assign(new AppConfigurations(), {
   ProxyHost: '127.0.0.1',
@@ -12,7 +13,9 @@ const config = Object.assign(new AppConfigurations(), {
   ProxyUsername: 'proxy-user',
 });
 getRegistry().set('baseUrl', process.env.BASE_URL ?? '');
-const http = new DefaultHttpService({ getAppConfigurations: () => config }, { error: (line) => console.error(line) });
+const http = new DefaultHttpService({ getAppConfigurations: () => config }, registryHttpLinks(), {
+  error: (line) => console.error(line),
+});
 try {
   const response = await http.getPromise('Status');
   console.log(JSON.stringify({ status: response.status, data: response.data }));

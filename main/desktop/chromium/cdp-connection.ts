@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import { toDisposable, type Disposable } from '../disposable.js';
+import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 
 /** One message of the DevTools protocol as it travels. */
 export interface CdpMessage {

@@ -6,7 +6,7 @@ import {
   type PageRequestName,
 } from '../../../bridge/messages.js';
 import type { MainBridge, RequestHandler } from '../desktop.js';
-import { toDisposable, type Disposable } from '../disposable.js';
+import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 import type { Logger } from '../../logger/logger.js';
 
 /**

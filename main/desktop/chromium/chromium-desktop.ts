@@ -14,7 +14,7 @@ import type {
   ProtectedStorage,
   WindowOptions,
 } from '../desktop.js';
-import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
+import { DisposableStore, toDisposable, type Disposable } from '../../utilities/disposable.js';
 import { ChromiumBridge } from './chromium-bridge.js';
 import { ChromiumDisplays } from './chromium-displays.js';
 import { locateChromium } from './chromium-locator.js';

@@ -1,5 +1,5 @@
 import type { DesktopDisplays, Rectangle } from '../desktop.js';
-import { toDisposable, type Disposable } from '../disposable.js';
+import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 import type { Logger } from '../../logger/logger.js';
 import type { X11Tools } from './x11-tools.js';
 

@@ -15,7 +15,7 @@ import { locateChromium } from './chromium-locator.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
 import { testWindowOptions } from '../test/window-options.js';
-import { setPositionAgain } from '../../controllers/window-placement.js';
+import { setPositionAgain } from '../../utilities/window-placement.js';
 
 const chromium = locateChromium();
 const xvfb = fs.existsSync('/usr/bin/Xvfb');

@@ -21,7 +21,7 @@ import type {
   Rectangle,
   WindowOptions,
 } from '../desktop.js';
-import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
+import { DisposableStore, toDisposable, type Disposable } from '../../utilities/disposable.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { ChromiumBridge } from './chromium-bridge.js';
 import { BLANK_PAGE, launchChromium, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';

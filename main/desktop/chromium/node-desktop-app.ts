@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopApp } from '../desktop.js';
-import { toDisposable, type Disposable } from '../disposable.js';
+import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 import { InstanceLock } from '../instance-lock.js';
 
 /** Anything that reports the computer's resume from sleep (the sleep monitor). */

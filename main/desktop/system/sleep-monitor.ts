@@ -8,7 +8,7 @@
  */
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import { toDisposable, type Disposable } from '../disposable.js';
+import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 import { openBus, systemBusAddress } from './dbus-connection.js';
 import type { Logger } from '../../logger/logger.js';
 import { consoleLogger } from '../console-logger.js';

@@ -9,7 +9,7 @@ import { basename, dirname, extname } from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { DesktopMenu, DesktopTray, MenuItemOptions } from '../desktop.js';
-import { toDisposable, type Disposable } from '../disposable.js';
+import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 import type { Logger } from '../../logger/logger.js';
 import { openBus, sessionBusAddress } from './dbus-connection.js';
 import { DbusMenu } from './dbusmenu.js';

@@ -38,7 +38,7 @@ import type {
   RequestHandler,
   WindowOptions,
 } from '../desktop.js';
-import { toDisposable, type Disposable } from '../disposable.js';
+import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 import { InstanceLock } from '../instance-lock.js';
 
 export interface RecordedCall {

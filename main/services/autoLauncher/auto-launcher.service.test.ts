@@ -6,7 +6,6 @@ import type { LoginItemEntry, LoginItems } from '../../desktop/desktop.js';
 import { HIDDEN_ARGUMENT, XdgLoginItems } from '../../desktop/system/xdg-login-items.js';
 import { TestDesktop } from '../../desktop/test/test-desktop.js';
 import type { Logger } from '../../logger/logger.js';
-import { resetRegistry } from '../../registry.js';
 import {
   AUTO_LAUNCH_ENTRY_NAME,
   AutoLauncherService,
@@ -64,7 +63,6 @@ let loginItems: ScriptedLoginItems;
 beforeEach(() => {
   lines = [];
   loginItems = new ScriptedLoginItems();
-  resetRegistry();
 });
 
 const service = (enabled?: boolean) =>
@@ -160,14 +158,11 @@ describe('AutoLauncherService.init', () => {
     expect(lines).toEqual(['error AutoLauncherService Error reading auto launch state: EACCES: permission denied']);
   });
 
-  it("is built by the registry with the logging service and uses the desktop's login items", async () => {
-    const registry = resetRegistry();
+  it("enables the entry in the desktop's login items it is handed", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'auto-launcher-'));
     try {
       const desktop = new TestDesktop({ userDataRoot: root });
-      registry.set('desktop', desktop);
-      registry.set('loggerService', loggerService as never);
-      await registry.resolve(AutoLauncherService).init();
+      await new AutoLauncherService(loggerService, { loginItems: desktop.loginItems }).init();
       const stored = desktop.loginItems.entries.get('OrlentMessaging');
       expect(stored).toMatchObject({ name: 'OrlentMessaging', hidden: true, command: ownCommand() });
       expect(lines).toEqual(['info AutoLauncherService Auto launch enabled!']);

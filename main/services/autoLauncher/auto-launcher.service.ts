@@ -2,8 +2,6 @@ import path from 'node:path';
 import { defaults, isDevelopmentMode } from '../../defaults.js';
 import type { LoginItemEntry, LoginItems } from '../../desktop/desktop.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
-import { getRegistry } from '../../registry.js';
-import type {} from '../../shell-handles.js';
 import { errorMessage } from '../../utilities/error-text.js';
 
 export const AUTO_LAUNCH_ENTRY_NAME = 'OrlentMessaging';
@@ -40,8 +38,6 @@ export function ownCommand(env: NodeJS.ProcessEnv = process.env): string[] {
 
 /** Makes the application start, hidden, when the user logs in. */
 export class AutoLauncherService {
-  static readonly inject = ['loggerService'] as const;
-
   private readonly logger: Logger;
 
   constructor(
@@ -66,7 +62,8 @@ export class AutoLauncherService {
     let loginItems: LoginItems;
     let enabled: boolean;
     try {
-      loginItems = this.options.loginItems ?? getRegistry().get('desktop').loginItems;
+      if (!this.options.loginItems) throw new Error('No login items were handed over');
+      loginItems = this.options.loginItems;
       enabled = await loginItems.isEnabled(entry.name);
     } catch (error) {
       this.logger.error(`Error reading auto launch state: ${errorMessage(error)}`);

@@ -1,5 +1,6 @@
 import { defaults } from '../../defaults.js';
-import type { Disposable } from '../../desktop/disposable.js';
+import type { ShellAccess } from '../../utilities/shell-access.js';
+import type { Disposable } from '../../utilities/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions } from '../../repositories/interfaces/query-options.js';
@@ -60,7 +61,7 @@ function isEnrolled(state: number): boolean {
  * lists to the deletion.
  */
 export class BeatService {
-  static readonly inject = ['store', 'messagesRepository', 'loggerService', 'defaultHttpService'] as const;
+  static readonly inject = ['store', 'messagesRepository', 'loggerService', 'defaultHttpService', 'shell'] as const;
 
   checkMessagesInterval: Disposable | null = null;
   isRequestingMessages = false;
@@ -79,6 +80,7 @@ export class BeatService {
     private readonly messagesRepository: StoredMessagesSource,
     private readonly loggerService: LoggerFactory,
     private readonly httpService: MessagesHttpClient,
+    private readonly shell: Pick<ShellAccess, 'removeMessageListItem'>,
   ) {}
 
   init(): void {
@@ -328,7 +330,7 @@ export class BeatService {
     otherText: () => string,
     report: (reason: string, line: string) => void = (_reason, line) => this.logger.error(line),
   ): void {
-    if (logoutOnRejectedKeys(error, this.store, this.logger)) return;
+    if (logoutOnRejectedKeys(error, this.store, this.logger, this.shell)) return;
     if (failedResponse(error)?.status === 401) {
       report(
         errorMessage(error),

@@ -3,7 +3,7 @@ import { FieldCaps } from '../../utilities/field-caps.js';
 import { toMoment } from '../../utilities/dates.js';
 import { readExpiry } from '../../utilities/expiry-date.js';
 import type { Logger } from '../../logger/logger.js';
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
+import type { ShellAccess } from '../../utilities/shell-access.js';
 import { RegistrationStates } from '../../store/enums.js';
 import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
@@ -107,12 +107,17 @@ export function isWrongApiCredentials(error: unknown): boolean {
  * The 401 rule of every signed request: keys the service no longer accepts log the device out and remove
  * the tray's message-list entry. True when the failure was that.
  */
-export function logoutOnRejectedKeys(error: unknown, store: Pick<AppStore, 'dispatch'>, logger: Logger): boolean {
+export function logoutOnRejectedKeys(
+  error: unknown,
+  store: Pick<AppStore, 'dispatch'>,
+  logger: Logger,
+  shell: Pick<ShellAccess, 'removeMessageListItem'>,
+): boolean {
   if (!isWrongApiCredentials(error)) return false;
   logger.error('Wrong api credentials. Executing logout...');
   store.dispatch(setRegistrationState(RegistrationStates.Logout));
   try {
-    removeMessageListItemFromMenu();
+    shell.removeMessageListItem();
   } catch (menuError) {
     logger.error(`Error removing the message list entry: ${errorMessage(menuError)}`);
   }

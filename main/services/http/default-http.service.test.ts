@@ -9,6 +9,7 @@ import { AppConfigurations } from '../../utilities/app-configurations.js';
 import { DefaultHttpService, signRequest } from './default-http.service.js';
 import { HttpError } from './http-error.js';
 import type { HttpResponse } from './http-response.js';
+import { registryHttpLinks } from '../../../test/support/registry-links.js';
 
 interface Seen {
   method: string;
@@ -76,7 +77,7 @@ function service(overrides: Partial<AppConfigurations> = {}) {
     { HasCertificate: true, PathCertificate: ca.caFile },
     overrides,
   );
-  const http = new DefaultHttpService({ getAppConfigurations: () => config }, { error: vi.fn() });
+  const http = new DefaultHttpService({ getAppConfigurations: () => config }, registryHttpLinks(), { error: vi.fn() });
   services.push(http);
   return http;
 }

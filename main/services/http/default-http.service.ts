@@ -1,18 +1,22 @@
 import { createHash, createHmac } from 'node:crypto';
 import { Observable, firstValueFrom } from 'rxjs';
 import { defaults } from '../../defaults.js';
-import type { Logger } from '../../logger/logger.js';
-import { getRegistry } from '../../registry.js';
+import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import { loadHttpLibrary } from '../../utilities/http-library.js';
 import { HttpsAgentBuilder, type AgentConfiguration, type HttpsAgent } from '../../utilities/https-agent-builder.js';
 import { HttpError } from './http-error.js';
+import { oversizedAnswerText, readBodyUpTo, type CappedBody } from '../../utilities/capped-body.js';
 import type { HttpResponse } from './http-response.js';
 
-declare module '../../registry.js' {
-  interface NamedEntries {
-    defaultHttpService: DefaultHttpService;
-  }
+/** What the client is handed by the composition: what it reads at each request, and the log. */
+export interface HttpLinks {
+  /** The service's base address (the registry's `baseUrl`), read at each request. */
+  baseUrl: () => string;
+  /** The preferences that hold the account's keys, asked for at each signature. */
+  preferences: () => AccountKeySource;
+  /** The logging service, when it exists. */
+  loggerService?: LoggerFactory;
 }
 
 /** What the client needs of the files manager: the installation settings, read once. */
@@ -69,45 +73,18 @@ function parseBody(text: string): unknown {
 /** An answer refused for its size, read no further than the cap. */
 export class OversizedAnswerError extends HttpError {
   constructor(readonly maxBytes: number) {
-    super(`The answer is larger than ${maxBytes} bytes and was refused`);
+    super(oversizedAnswerText(maxBytes));
     this.name = 'OversizedAnswerError';
   }
 }
 
-/**
- * The body's bytes, read as they stream in and given up as soon as they pass `maxBytes` (or as soon as
- * the Content-Length announces more): the stream is destroyed, which ends the connection, so a huge or
- * endless answer never fills the memory.
- */
-export async function readCappedBody(
-  body: AsyncIterable<Buffer | Uint8Array | string> & {
-    destroy(error?: Error): unknown;
-    once?(event: 'error', listener: (error: Error) => void): unknown;
-  },
+/** The body's bytes up to `maxBytes` (see `readBodyUpTo`); a larger answer is an `OversizedAnswerError`. */
+export function readCappedBody(
+  body: CappedBody,
   declaredLength: string | string[] | undefined,
   maxBytes: number,
 ): Promise<Buffer> {
-  // Destroying the body makes it report the abort as an error; that report is expected and must not escape
-  // as an unhandled failure of the process.
-  body.once?.('error', () => undefined);
-  const declared = Number(Array.isArray(declaredLength) ? declaredLength[0] : declaredLength);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    body.destroy();
-    throw new OversizedAnswerError(maxBytes);
-  }
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    const bytes =
-      typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    length += bytes.length;
-    if (length > maxBytes) {
-      body.destroy();
-      throw new OversizedAnswerError(maxBytes);
-    }
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks, length);
+  return readBodyUpTo(body, declaredLength, maxBytes, (cap) => new OversizedAnswerError(cap));
 }
 
 function describe(error: unknown): string {
@@ -156,9 +133,12 @@ export class DefaultHttpService {
   private readonly logger: Pick<Logger, 'warn'> | undefined;
   private underway = 0;
 
-  constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
-    const registry = getRegistry();
-    const loggers = registry.has('loggerService') ? registry.get('loggerService') : undefined;
+  constructor(
+    filesManager: HttpConfigurationSource,
+    private readonly links: HttpLinks,
+    agentLogger?: Pick<Logger, 'error'>,
+  ) {
+    const loggers = links.loggerService;
     const logger = agentLogger ?? loggers?.getLogger('HttpsAgentBuilder');
     this.logger = loggers?.getLogger('DefaultHttpService');
     this.agent = HttpsAgentBuilder.build(filesManager.getAppConfigurations(), logger);
@@ -208,7 +188,7 @@ export class DefaultHttpService {
    * key is missing or empty (before the first enrolment and after a logout).
    */
   async getAuthorization(action: string, queryParams?: Record<string, unknown> | null): Promise<string | undefined> {
-    const preferences = getRegistry().get('preferencesRepository') as AccountKeySource;
+    const preferences = this.links.preferences();
     const accessKey = await preferences.getString('accessKey');
     if (!accessKey) return undefined;
     const secretKey = await preferences.getString('secretKey');
@@ -254,7 +234,7 @@ export class DefaultHttpService {
 
   /** The base address, "/", the uri and, with an id, "/" and the id; nothing is trimmed or doubled. */
   address(uri: string, id?: string | number | null, customParams?: QueryParams | null): string {
-    const baseUrl = getRegistry().get('baseUrl');
+    const baseUrl = this.links.baseUrl();
     let url = `${baseUrl}/${uri}`;
     if (id !== undefined && id !== null) url += `/${String(id)}`;
     if (customParams) {

@@ -13,6 +13,7 @@ import {
 import { MessageStates } from '../../utilities/message-states.js';
 import { MessageDelayerService } from '../message_delayer/message-delayer.service.js';
 import { MessageAcknowledgeService } from './message-acknowledge.service.js';
+import { shellAccess } from '../../shell-handles.js';
 
 const standIn = useStandIn();
 let road: AfterPlayFixture;
@@ -21,7 +22,7 @@ let service: MessageAcknowledgeService;
 beforeEach(async () => {
   road = new AfterPlayFixture(standIn);
   await road.open();
-  service = new MessageAcknowledgeService(road.store, road.loggerService, road.messages, road.http);
+  service = new MessageAcknowledgeService(road.store, road.loggerService, road.messages, road.http, shellAccess);
   await service.init();
 });
 
@@ -364,7 +365,7 @@ describe('alongside the postponement service', () => {
     service.dispose();
     const delayer = new MessageDelayerService(road.messages, road.preferences, road.store, road.loggerService);
     delayer.init();
-    service = new MessageAcknowledgeService(road.store, road.loggerService, road.messages, road.http);
+    service = new MessageAcknowledgeService(road.store, road.loggerService, road.messages, road.http, shellAccess);
     await service.init();
     try {
       const message = await road.stored({}, { state: MessageStates.Pending, timesDelayed: 1 });

@@ -1,7 +1,7 @@
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { WhereOptions, UpdateValues } from '../../repositories/interfaces/query-options.js';
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
+import type { ShellAccess } from '../../utilities/shell-access.js';
 import { MessageStatuses, RegistrationStates, type MessageStatus } from '../../store/enums.js';
 import { setMessageStatus, type MessageSlice } from '../../store/message.slice.js';
 import { setRegistrationState } from '../../store/registration.slice.js';
@@ -67,7 +67,7 @@ function isGiven(text: string | null | undefined): text is string {
  * message can be presented, and sends again every acknowledgement still owed when the connection returns.
  */
 export class MessageAcknowledgeService {
-  static readonly inject = ['store', 'loggerService', 'messagesRepository', 'defaultHttpService'] as const;
+  static readonly inject = ['store', 'loggerService', 'messagesRepository', 'defaultHttpService', 'shell'] as const;
 
   /** When play of the current message was last requested (ms since the epoch); 0 before any. */
   messageStartingTime = 0;
@@ -85,6 +85,7 @@ export class MessageAcknowledgeService {
     private readonly loggerService: LoggerFactory,
     private readonly messagesRepository: AcknowledgeMessages,
     private readonly httpService: AcknowledgeHttp,
+    private readonly shell: Pick<ShellAccess, 'removeMessageListItem'>,
   ) {}
 
   async init(): Promise<void> {
@@ -326,7 +327,7 @@ export class MessageAcknowledgeService {
       this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
       this.dispatchUndefinedStatus(status);
       try {
-        removeMessageListItemFromMenu();
+        this.shell.removeMessageListItem();
       } catch (menuError) {
         this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
       }

@@ -594,7 +594,7 @@ export class MessageCheckerService {
     if (ownMedia) this.store.dispatch(eraseMissingMedia());
   }
 
-  /** The active items whose template has a layout with at least one component. */
+  /** The active items whose template has a valid layout (see `isTemplateValid`). */
   validateItems(items: Item[]): ValidatedItem[] {
     return items.filter(
       (item) => item.Active === true && (item.Template as ItemTemplate | null)?.template && this.isTemplateValid(item),

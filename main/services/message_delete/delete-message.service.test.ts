@@ -13,6 +13,7 @@ import { setMessageId, setMessageStatus } from '../../store/message.slice.js';
 import { setRegistrationState } from '../../store/registration.slice.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { DeleteMessageService } from './delete-message.service.js';
+import { shellAccess } from '../../shell-handles.js';
 
 const standIn = useStandIn();
 let road: AfterPlayFixture;
@@ -24,7 +25,7 @@ beforeEach(async () => {
   road = new AfterPlayFixture(standIn);
   await road.open();
   standIn.clearRequests();
-  service = new DeleteMessageService(road.store, road.messages, road.http, road.loggerService, checker);
+  service = new DeleteMessageService(road.store, road.messages, road.http, road.loggerService, checker, shellAccess);
   service.init();
 });
 

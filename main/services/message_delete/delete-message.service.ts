@@ -2,7 +2,7 @@ import { defaults } from '../../defaults.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions, UpdateValues, WhereOptions } from '../../repositories/interfaces/query-options.js';
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
+import type { ShellAccess } from '../../utilities/shell-access.js';
 import { MessageStatuses, RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { addMediaToDelete } from '../../store/media.slice.js';
 import { setMessageInitialState } from '../../store/message.slice.js';
@@ -73,6 +73,7 @@ export class DeleteMessageService {
     private readonly httpService: DeleteHttp,
     loggerService: LoggerFactory,
     private readonly messageCheckerService: MessageListPublisher,
+    private readonly shell: Pick<ShellAccess, 'removeMessageListItem'>,
   ) {
     this.logger = loggerService.getLogger('DeleteMessageService');
   }
@@ -348,7 +349,7 @@ export class DeleteMessageService {
       this.logger.error('Wrong api credentials. Executing logout...');
       this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
       try {
-        removeMessageListItemFromMenu();
+        this.shell.removeMessageListItem();
       } catch (menuError) {
         this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
       }

@@ -1,7 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../shell-handles.js', () => ({ getWindow: vi.fn() }));
-
 import { MainNotice, type MainNoticeName } from '../../../bridge/messages.js';
 import { setMessageId } from '../../store/message.slice.js';
 import { StoreFactory, type AppStore } from '../../store/store-factory.js';

@@ -13,15 +13,8 @@ import {
 } from '../../../bridge/messages.js';
 import type { DesktopWindow } from '../../desktop/desktop.js';
 import type { IDownloadProgress } from '../../repositories/cloud-storage.repository.js';
-import { getWindow } from '../../shell-handles.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { errorMessage } from '../../utilities/error-text.js';
-
-declare module '../../registry.js' {
-  interface NamedEntries {
-    downloadProgressService: DownloadProgressService;
-  }
-}
 
 /** The milliseconds between two progress notices. */
 export const PROGRESS_THROTTLE_MS = 500;
@@ -40,7 +33,7 @@ export class DownloadProgressService implements IDownloadProgress {
 
   constructor(
     private readonly store: AppStore,
-    private readonly window: NoticeWindow = getWindow(),
+    private readonly window: NoticeWindow,
   ) {}
 
   /** A listener for the transfers of one message's file, whose start notice names that message. */

@@ -37,6 +37,7 @@ import type { MediaListEntry } from '../models/media-list-entry.js';
 import type { Message } from '../models/message.js';
 import { DownloadProgressService } from './download-progress.service.js';
 import { MultimediaService } from './multimedia.service.js';
+import { registryHttpLinks } from '../../../test/support/registry-links.js';
 
 const standIn = useStandIn();
 const LARGE = 384 * 1024;
@@ -171,7 +172,7 @@ beforeEach(() => {
   const registry = resetRegistry();
   registry.set('baseUrl', standIn.baseUrl);
   registry.set('preferencesRepository', { getString: async (name: string) => keys.get(name) ?? null } as never);
-  http = new DefaultHttpService({ getAppConfigurations: config }, { error: vi.fn() });
+  http = new DefaultHttpService({ getAppConfigurations: config }, registryHttpLinks(), { error: vi.fn() });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-media-road-'));
   mediaDir = path.join(root, 'Media');
   assetsDir = path.join(root, 'Assets');

@@ -14,6 +14,7 @@ import {
   type PushMessagesStore,
   type PushPreferences,
 } from './push-notifications.service.js';
+import { shellAccess } from '../../shell-handles.js';
 
 const sockets = vi.hoisted(() => [] as Array<{ url: string; terminated: boolean } & NodeJS.EventEmitter>);
 
@@ -76,6 +77,8 @@ function build(): void {
     http,
     { getLogger: () => logger },
     { getAppConfigurations: () => new AppConfigurations() },
+    { app: { getVersion: () => '1.7.3' } },
+    shellAccess,
   );
   push.init();
 }

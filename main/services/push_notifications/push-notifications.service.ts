@@ -12,7 +12,7 @@ import type {
   UpdateValues,
   WhereOptions,
 } from '../../repositories/interfaces/query-options.js';
-import { getWindow } from '../../shell-handles.js';
+import type { ShellAccess } from '../../utilities/shell-access.js';
 import { MessageStatuses, RegistrationStates } from '../../store/enums.js';
 import { setMessageStatus, setMessageTimeoutToRemove } from '../../store/message.slice.js';
 import { setNewMessage } from '../../store/new-message.slice.js';
@@ -23,7 +23,7 @@ import type { AgentConfiguration } from '../../utilities/https-agent-builder.js'
 import { FieldCaps, cappedText } from '../../utilities/field-caps.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { spacedInterval } from '../../utilities/spaced-interval.js';
-import type { Disposable } from '../../desktop/disposable.js';
+import type { Disposable } from '../../utilities/disposable.js';
 import {
   STORED_ROW_COLUMNS,
   errorText,
@@ -37,12 +37,13 @@ import {
 } from '../beat/unseen-message.js';
 import { MESSAGES_URI, type MessagesHttpClient } from '../beat/beat.service.js';
 import type { DefaultHttpService } from '../http/default-http.service.js';
+import type { DesktopApp } from '../../desktop/desktop.js';
 import type { HttpResponse } from '../http/http-response.js';
 import type { AccountCredentials } from '../models/account-credentials.js';
 import type { PostMessageRequestFields } from '../models/post-message-request.js';
 import type { ServiceMessage } from '../models/service-message.js';
 import { sendSettingsRequest } from '../settings/settings-checker.service.js';
-import { TunnelAgent } from './tunnel-agent.js';
+import { TunnelAgent } from '../../utilities/tunnel-agent.js';
 import { errorMessage } from '../../utilities/error-text.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
 import { unreadableExpiryText } from '../../utilities/expiry-date.js';
@@ -178,6 +179,8 @@ export class PushNotificationsService {
     'defaultHttpService',
     'loggerService',
     'filesManager',
+    'desktop',
+    'shell',
   ] as const;
 
   readonly logger: Logger;
@@ -215,6 +218,8 @@ export class PushNotificationsService {
     private readonly httpService: PushHttpClient,
     loggerService: LoggerFactory,
     filesManager: PushConfigurationSource,
+    private readonly desktop: { readonly app: Pick<DesktopApp, 'getVersion'> },
+    private readonly shell: ShellAccess,
   ) {
     this.logger = loggerService.getLogger('PushNotifiationsService');
     this.appConfigurations = filesManager.getAppConfigurations();
@@ -504,7 +509,7 @@ export class PushNotificationsService {
     try {
       response = await answer;
     } catch (error) {
-      if (session !== this.session || logoutOnRejectedKeys(error, this.store, this.logger)) return;
+      if (session !== this.session || logoutOnRejectedKeys(error, this.store, this.logger, this.shell)) return;
       if (failedResponse(error)?.status === 401) {
         this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${errorMessage(error)}`);
       } else {
@@ -622,7 +627,7 @@ export class PushNotificationsService {
   /** Tells the player that this viewing was counted elsewhere. */
   notifyAckMessage(): void {
     try {
-      getWindow().send(MainNotice.RemoteAcknowledgement, false);
+      this.shell.window().send(MainNotice.RemoteAcknowledgement, false);
     } catch {
       // No window yet: there is no player to tell.
     }
@@ -654,9 +659,9 @@ export class PushNotificationsService {
     try {
       const authorization = await this.httpService.getAuthorization('QuerySettings');
       if (!authorization) return;
-      response = await sendSettingsRequest(this.httpService, authorization);
+      response = await sendSettingsRequest(this.httpService, authorization, this.desktop.app);
     } catch (error) {
-      if (session === this.session && !logoutOnRejectedKeys(error, this.store, this.logger)) {
+      if (session === this.session && !logoutOnRejectedKeys(error, this.store, this.logger, this.shell)) {
         this.logger.error(`Error getting settings: ${errorMessage(error)}`);
       }
       return;

@@ -1,14 +1,6 @@
 import { Observable, type Subscriber } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../shell-handles.js', () => ({
-  addMessageListItemToMenu: vi.fn(),
-  removeMessageListItemFromMenu: vi.fn(),
-  getWindow: vi.fn(),
-  getTranslation: (k: string) => k,
-}));
-
-import { addMessageListItemToMenu, removeMessageListItemFromMenu } from '../../shell-handles.js';
 import type { MessagesRepository } from '../../repositories/messages.repository.js';
 import type { PreferencesRepository } from '../../repositories/preferences.repository.js';
 import { AccountCredentials } from '../models/account-credentials.js';
@@ -33,6 +25,9 @@ import {
   type RegistrationMessages,
   type RegistrationPreferences,
 } from './registration-state.service.js';
+
+/** The shell's tray entry and window, as the service is handed them. */
+const shell = { addMessageListItem: vi.fn(), removeMessageListItem: vi.fn(), window: vi.fn() };
 
 // The real repositories fit what the service asks of them.
 const _fitsPreferences: RegistrationPreferences = {} as PreferencesRepository;
@@ -148,6 +143,7 @@ beforeEach(() => {
     http,
     { getAppConfigurations: () => config },
     messages,
+    shell,
   );
 });
 
@@ -183,7 +179,7 @@ describe('start-up decision', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(states).toEqual([RegistrationStates.AlreadyRegistered]);
     expect(reg().DomainName).toBe('acme');
-    expect(addMessageListItemToMenu).toHaveBeenCalledTimes(1);
+    expect(shell.addMessageListItem).toHaveBeenCalledTimes(1);
     expect(http.sent).toEqual([]);
   });
 
@@ -257,7 +253,7 @@ describe('silent request', () => {
       expect(reg().SimplifiedCode).toBe('');
       expect(prefs.rows.get('accessKey')).toBe('AK1');
       expect(prefs.rows.get('secretKey')).toBe('SK1');
-      expect(addMessageListItemToMenu).toHaveBeenCalledTimes(1);
+      expect(shell.addMessageListItem).toHaveBeenCalledTimes(1);
       expect(shows).toBe(0);
       expect(lines('info')).toEqual(['Registration state: 1 User: ana UserDomain: CORP ClientDomain: acme.example']);
       await vi.advanceTimersByTimeAsync(20000);
@@ -336,7 +332,7 @@ describe('silent request', () => {
     await flush();
     expect(reg().RegistrationState).toBe(RegistrationStates.PendingForRegistration);
     expect(states).not.toContain(RegistrationStates.AlreadyRegistered);
-    expect(addMessageListItemToMenu).not.toHaveBeenCalled();
+    expect(shell.addMessageListItem).not.toHaveBeenCalled();
     expect(service.registering).toBe(false);
     expect(shows).toBe(1);
     expect(lines('error')).toEqual(['Error storing the account credentials: database is locked']);
@@ -388,7 +384,7 @@ describe('a Registered answer without usable keys is a failed enrolment', () => 
     expect(prefs.credentialWrites).toEqual([]);
     expect(reg().RegistrationState).toBe(RegistrationStates.PendingForRegistration);
     expect(states).not.toContain(RegistrationStates.AlreadyRegistered);
-    expect(addMessageListItemToMenu).not.toHaveBeenCalled();
+    expect(shell.addMessageListItem).not.toHaveBeenCalled();
     expect(shows).toBe(1);
     expect(lines('error')).toEqual(['Bad registration request. The answer holds no usable account keys.']);
   });
@@ -423,7 +419,7 @@ describe('a Registered answer without usable keys is a failed enrolment', () => 
     expect(prefs.credentialWrites).toEqual([]);
     expect(reg().RegistrationState).toBe(RegistrationStates.PendingForRegistration);
     expect(reg().ActivationCode).toBe('');
-    expect(addMessageListItemToMenu).not.toHaveBeenCalled();
+    expect(shell.addMessageListItem).not.toHaveBeenCalled();
     expect(lines('error')).toEqual(['Bad activation request. The answer holds no usable account keys.']);
   });
 });
@@ -457,7 +453,7 @@ describe('credentials that cannot be read now (a locked keyring)', () => {
     ]);
     expect(states).toEqual([RegistrationStates.AlreadyRegistered]);
     expect(reg().DomainName).toBe('acme');
-    expect(addMessageListItemToMenu).toHaveBeenCalledTimes(1);
+    expect(shell.addMessageListItem).toHaveBeenCalledTimes(1);
     expect(http.sent).toEqual([]);
   });
 
@@ -502,7 +498,7 @@ describe('device-code polling', () => {
     expect(reg().RegistrationState).toBe(RegistrationStates.Registered);
     expect(reg().RegistrationCodeCheck).toBe(false);
     expect(reg().DomainName).toBe(`acme${pollingDomainSuffix}`);
-    expect(addMessageListItemToMenu).toHaveBeenCalledTimes(1);
+    expect(shell.addMessageListItem).toHaveBeenCalledTimes(1);
     expect(shows).toBe(1);
     await vi.advanceTimersByTimeAsync(30000);
     expect(http.sent).toHaveLength(4);
@@ -602,7 +598,7 @@ describe('activation', () => {
       RegistrationCodeCheck: false,
     });
     expect(prefs.rows.get('accessKey')).toBe('AK2');
-    expect(addMessageListItemToMenu).toHaveBeenCalledTimes(1);
+    expect(shell.addMessageListItem).toHaveBeenCalledTimes(1);
     expect(lines('info')).not.toContain(expect.stringContaining('Registration state: 1'));
     await vi.advanceTimersByTimeAsync(30000);
     expect(http.sent.filter((s) => s.uri === REGISTER)).toHaveLength(1);
@@ -672,7 +668,7 @@ describe('activation', () => {
     expect(reg().ActivationCode).toBe('');
     expect(failureWhenCleared).toEqual([failure]);
     expect(lines('error')).toEqual([line]);
-    expect(addMessageListItemToMenu).not.toHaveBeenCalled();
+    expect(shell.addMessageListItem).not.toHaveBeenCalled();
   });
 
   it('a request that fails at once still ends after the state Activating', async () => {
@@ -738,7 +734,7 @@ describe('logout', () => {
     await startEnrolled();
     messages.rows = [{ messageId: 3 }, { messageId: 5 }, { messageId: 3 }];
     store.dispatch(setRegistrationState(RegistrationStates.Logout));
-    expect(removeMessageListItemFromMenu).toHaveBeenCalledTimes(1);
+    expect(shell.removeMessageListItem).toHaveBeenCalledTimes(1);
     await flush();
     expect(prefs.credentialWrites).toEqual([['', '']]);
     expect(messages.deleted).toEqual([3, 5, 3]);

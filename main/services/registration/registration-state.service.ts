@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { isServiceFailureStatus, type AutoRegistrationData, type EnrolmentFailure } from '../../../bridge/messages.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
-import { addMessageListItemToMenu, removeMessageListItemFromMenu } from '../../shell-handles.js';
+import type { ShellAccess } from '../../utilities/shell-access.js';
 import type { AccountCredentials } from '../models/account-credentials.js';
 import { RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { setShowNoMoreNotification } from '../../store/notification.slice.js';
@@ -138,6 +138,7 @@ export class RegistrationStateService {
     'defaultHttpService',
     'filesManager',
     'messagesRepository',
+    'shell',
   ] as const;
 
   registrationCode: string | undefined;
@@ -161,6 +162,7 @@ export class RegistrationStateService {
     private readonly httpService: RegistrationHttp,
     private readonly filesManager: RegistrationConfigurationSource,
     private readonly messagesRepository: RegistrationMessages,
+    private readonly shell: Pick<ShellAccess, 'addMessageListItem' | 'removeMessageListItem'>,
   ) {}
 
   /** Subscribes the watchers, reads the stored enrolment and arms the start-up decision. */
@@ -589,7 +591,7 @@ export class RegistrationStateService {
 
   private addMenuEntry(): void {
     try {
-      addMessageListItemToMenu();
+      this.shell.addMessageListItem();
     } catch (error) {
       this.logger.error(`Error adding the message list entry: ${describeError(error)}`);
     }
@@ -597,7 +599,7 @@ export class RegistrationStateService {
 
   private removeMenuEntry(): void {
     try {
-      removeMessageListItemFromMenu();
+      this.shell.removeMessageListItem();
     } catch (error) {
       this.logger.error(`Error removing the message list entry: ${describeError(error)}`);
     }

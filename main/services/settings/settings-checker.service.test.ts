@@ -1,16 +1,7 @@
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../shell-handles.js', () => ({
-  addMessageListItemToMenu: vi.fn(),
-  removeMessageListItemFromMenu: vi.fn(),
-  getWindow: vi.fn(),
-  getTranslation: (k: string) => k,
-}));
-
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
 import type { PreferencesRepository } from '../../repositories/preferences.repository.js';
-import { resetRegistry } from '../../registry.js';
 import { RegistrationStates } from '../../store/enums.js';
 import { setConnection } from '../../store/network.slice.js';
 import { setRegistrationState } from '../../store/registration.slice.js';
@@ -20,6 +11,9 @@ import { watch } from '../../store/watch.js';
 import { HttpError } from '../http/http-error.js';
 import type { HttpResponse } from '../http/http-response.js';
 import { SettingsCheckerService, type ReceivedSettings, type SettingsPreferences } from './settings-checker.service.js';
+
+/** The shell's tray entry and window, as the service is handed them. */
+const shell = { addMessageListItem: vi.fn(), removeMessageListItem: vi.fn(), window: vi.fn() };
 
 // The real repository fits what the service asks of it.
 const _fits: SettingsPreferences = {} as PreferencesRepository;
@@ -100,10 +94,14 @@ beforeEach(() => {
   store = new StoreFactory().getStore();
   prefs = new MemoryPreferences();
   http = new ScriptedHttp();
-  const registry = resetRegistry();
-  registry.set('defaultHttpService', http as never);
-  registry.set('desktop', { app: { getVersion: () => '4.5.6' } } as never);
-  service = new SettingsCheckerService(store, prefs, { getLogger: () => logger });
+  service = new SettingsCheckerService(
+    store,
+    prefs,
+    { getLogger: () => logger },
+    http,
+    { app: { getVersion: () => '4.5.6' } },
+    shell,
+  );
   service.init();
 });
 
@@ -174,7 +172,7 @@ describe('SettingsCheckerService requests', () => {
     await enrol();
     expect(errors()).toEqual(['Wrong api credentials. Executing logout...']);
     expect(store.getState().registrationState.RegistrationState).toBe(RegistrationStates.Logout);
-    expect(removeMessageListItemFromMenu).toHaveBeenCalledTimes(1);
+    expect(shell.removeMessageListItem).toHaveBeenCalledTimes(1);
     expect(prefs.writes).toEqual([]);
   });
 
@@ -191,7 +189,7 @@ describe('SettingsCheckerService requests', () => {
     script();
     await enrol();
     expect(errors()).toEqual([line]);
-    expect(removeMessageListItemFromMenu).not.toHaveBeenCalled();
+    expect(shell.removeMessageListItem).not.toHaveBeenCalled();
     http.ok(FIRST);
     store.dispatch(setConnection(true));
     await settled();

@@ -1,10 +1,11 @@
 import os from 'node:os';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
-import { getRegistry } from '../../registry.js';
 import { RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { setDefaultTheme, setLogoToDownload } from '../../store/settings.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
+import type { DesktopApp } from '../../desktop/desktop.js';
+import type { ShellAccess } from '../../utilities/shell-access.js';
 import type { MessagingSettings } from '../../repositories/interfaces/messaging-settings.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import { describeError } from '../../utilities/error-text.js';
@@ -22,17 +23,21 @@ export interface SettingsPreferences {
   setNumber(name: string, value: number): Promise<unknown>;
 }
 
+/** What the checker needs of the HTTP client: the signature and the signed request. */
+export type SettingsHttp = Pick<DefaultHttpService, 'getAuthorization' | 'getPromise'>;
+
 const SETTINGS_URI = 'Messaging/Account/Settings';
 
 /** The signed settings request ("QuerySettings"), with the application's and the system's versions. */
 export function sendSettingsRequest(
   http: Pick<DefaultHttpService, 'getPromise'>,
   authorization: string,
+  app: Pick<DesktopApp, 'getVersion'>,
 ): Promise<HttpResponse> {
   return http.getPromise(SETTINGS_URI, undefined, undefined, {
     'Content-Type': 'application/json',
     Authorization: authorization,
-    'X-App-Version': getRegistry().get('desktop').app.getVersion(),
+    'X-App-Version': app.getVersion(),
     'X-Os-Version': os.release(),
   });
 }
@@ -96,7 +101,14 @@ export function isSecureWebsocketUrl(value: unknown): value is string {
  * the addresses of preview pictures.
  */
 export class SettingsCheckerService {
-  static readonly inject = ['store', 'preferencesRepository', 'loggerService'] as const;
+  static readonly inject = [
+    'store',
+    'preferencesRepository',
+    'loggerService',
+    'defaultHttpService',
+    'desktop',
+    'shell',
+  ] as const;
 
   isConnected = true;
   isRegistered = false;
@@ -116,6 +128,9 @@ export class SettingsCheckerService {
     private readonly store: AppStore,
     private readonly preferencesRepository: SettingsPreferences,
     private readonly loggerService: LoggerFactory,
+    private readonly httpService: SettingsHttp,
+    private readonly desktop: { readonly app: Pick<DesktopApp, 'getVersion'> },
+    private readonly shell: Pick<ShellAccess, 'removeMessageListItem'>,
   ) {}
 
   init(): void {
@@ -193,10 +208,10 @@ export class SettingsCheckerService {
     const logoutsAtSending = this.logouts;
     let answer: Promise<HttpResponse>;
     try {
-      const http = getRegistry().get('defaultHttpService');
+      const http = this.httpService;
       const authorization = await http.getAuthorization('QuerySettings');
       if (!authorization) return;
-      answer = sendSettingsRequest(http, authorization);
+      answer = sendSettingsRequest(http, authorization, this.desktop.app);
     } catch (error) {
       this.logger.error(`Error getting settings: ${describeError(error)}`);
       return;
@@ -227,7 +242,7 @@ export class SettingsCheckerService {
   }
 
   private handleFailure(error: unknown): void {
-    if (logoutOnRejectedKeys(error, this.store, this.logger)) return;
+    if (logoutOnRejectedKeys(error, this.store, this.logger, this.shell)) return;
     if (failedResponse(error)?.status === 401) {
       this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${describeError(error)}`);
       return;

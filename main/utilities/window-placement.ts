@@ -5,9 +5,7 @@
  * anew at every placement, and used as screen coordinates with the work area's origin taken as (0, 0).
  * The screens' controllers name a screen; this module owns its bounds and the order of the window calls.
  */
-import type { DesktopWindow, Rectangle, Size } from '../desktop/desktop.js';
-import { getWindow } from '../shell-handles.js';
-import { getRegistry } from '../registry.js';
+import type { DesktopDisplays, DesktopWindow, Rectangle, Size } from '../desktop/desktop.js';
 import { MessageRatingMode, type WindowStatus } from '../store/enums.js';
 import { setActualWindow } from '../store/screen.slice.js';
 import type { AppStore } from '../store/store-factory.js';
@@ -244,10 +242,14 @@ export function placeWindow(window: DesktopWindow, workArea: Size, screen: Place
   return placement;
 }
 
-/** Places the one window for a screen on the primary display's work area as it is now. */
-export function placeScreen(screen: PlacementScreenName): Placement {
-  const workArea = getRegistry().get('desktop').displays.getPrimaryWorkArea();
-  return placeWindow(getWindow(), workArea, screen);
+/** Places the shell's one window for a screen on the primary display's work area as it is now. */
+export function placeScreen(
+  screen: PlacementScreenName,
+  shell: { window(): DesktopWindow },
+  displays: Pick<DesktopDisplays, 'getPrimaryWorkArea'>,
+): Placement {
+  const workArea = displays.getPrimaryWorkArea();
+  return placeWindow(shell.window(), workArea, screen);
 }
 
 /**
