@@ -187,6 +187,14 @@ describe.skipIf(Boolean(skipReason))('the client on a Linux desktop', () => {
   });
 
   it('shows the information screen at 320 by 70 in the bottom-right corner when About... is clicked in the tray menu', async () => {
+    // About... opens the screen over the resting bar's route; the start's own information screen hides the
+    // window before its route gives way to the bar's, so the click waits for the page to rest there.
+    await until(
+      () => run.observer.pageUrl(),
+      (url) => Boolean(url?.endsWith('#/preparation-window')),
+      20000,
+      "the page to rest on the bar's route",
+    );
     await tray!.clickMenuEntry('About...');
     await expectInformationScreenShown(environment, run, () => environment.x.windowState(watch.windowId!));
 
