@@ -22,13 +22,14 @@ import type {
   WindowOptions,
 } from '../desktop.js';
 import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
-import type { CdpConnection } from './cdp-connection.js';
+import { withTimeout, type BrowserSession as Session } from './browser-session.js';
 import type { ChromiumBridge } from './chromium-bridge.js';
 import { BLANK_PAGE, launchChromium, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';
 import { readWindowIcon } from './window-icon.js';
 import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
 import { delay } from '../../utilities/dates.js';
+import { HangWatch } from './hang-watch.js';
 import { KEYSYM_F11, motifHints, type X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
@@ -47,15 +48,6 @@ export const START_GIVE_UP_MS = 120000;
 export const FIRST_START_RETRY_MS = 2000;
 export const LONGEST_START_RETRY_MS = 5 * 60000;
 const LOAD_TIMEOUT_MS = 60000;
-/**
- * How often the page is asked whether it still answers (one DevTools call, the only one at rest), and how
- * long an answer may take.
- */
-export const HANG_CHECK_MS = 10000;
-export const HANG_TIMEOUT_MS = 10000;
-/** How long a script that never ends is given to be stopped before its renderer is ended. */
-export const TERMINATE_TIMEOUT_MS = 3000;
-const NO_ANSWER = 'no answer';
 /** What the window manager is asked to apply each time it takes the window. */
 const STATE_ABOVE = '_NET_WM_STATE_ABOVE';
 const STATE_STICKY = '_NET_WM_STATE_STICKY';
@@ -132,30 +124,6 @@ export interface ChromiumWindowOptions {
   restoredRoutes?: readonly string[];
 }
 
-interface Session {
-  launched: LaunchedChromium;
-  cdp: CdpConnection;
-  targetId: string;
-  sessionId: string;
-  windowId: number;
-  topContextId: number | null;
-  topUrl: string;
-  clientWindow: string | null;
-  hasWindowManager: boolean;
-  /** Whether the X window is mapped (withdrawn while hidden), as this window last made it. */
-  mapped: boolean;
-  /** The Motif hints last written, as text. */
-  motifHints: string;
-  scriptId: string | null;
-  listeners: DisposableStore;
-  /** Set while a crashed or hung page is being loaded again: one recovery at a time. */
-  recovering: boolean;
-  /** Set while the page is being asked whether it still answers. */
-  probing: boolean;
-  /** Changes of the icon that this window made and the display has not yet reported. */
-  iconWrites: number;
-}
-
 class Emitter<T extends unknown[]> {
   private readonly listeners = new Set<(...args: T) => void>();
   constructor(private readonly logger: Logger) {}
@@ -198,7 +166,7 @@ export class ChromiumWindow implements DesktopWindow {
   private startPause: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
   /** A browser started and not yet attached to. */
   private launching: LaunchedChromium | null = null;
-  private hangTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly hangWatch: HangWatch;
   private readonly endings = new Set<Promise<void>>();
   private icon: number[] | null = null;
   private pageFile: string | null = null;
@@ -255,6 +223,19 @@ export class ChromiumWindow implements DesktopWindow {
     this.closeRefused = new Emitter(this.logger);
     this.unavailable = new Emitter(this.logger);
     this.contextMenu = new Emitter(this.logger);
+    this.hangWatch = new HangWatch(
+      {
+        current: () => this.session,
+        // Under a window manager a full-screen window is told by its states (watched); without one, looked at here.
+        everyCheck: (session) => {
+          if (!this.options.window.fullscreenable && !session.clientWindow) void this.leaveFullScreen(session);
+        },
+        isRecovering: (session) => session.recovering,
+        topContextId: (session) => session.topContextId,
+        recover: (session) => this.recoverPage(session, 'does not answer'),
+      },
+      this.logger,
+    );
     this.starting = this.start();
   }
 
@@ -761,7 +742,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (session.hasWindowManager) await this.findClientWindow(session);
     this.scheduleGeometry();
     this.scheduleManagerStates(false);
-    this.watchForHangs();
+    this.hangWatch.start();
     return null;
   }
 
@@ -791,7 +772,6 @@ export class ChromiumWindow implements DesktopWindow {
       scriptId: null,
       listeners: new DisposableStore(),
       recovering: false,
-      probing: false,
       iconWrites: 0,
     };
     this.listen(session);
@@ -1367,58 +1347,6 @@ export class ChromiumWindow implements DesktopWindow {
     return address;
   }
 
-  /**
-   * Asks the page now and then whether it answers; a page that stays silent is stopped and loaded again.
-   * Every step has its time limit: a renderer that cannot even be stopped (it does not run at all) is ended,
-   * and the page loaded anew in a new one.
-   */
-  private watchForHangs(): void {
-    if (this.hangTimer) return;
-    this.hangTimer = setInterval(() => {
-      const session = this.session;
-      // Under a window manager a full-screen window is told by its states (watched); without one, looked at here.
-      if (session && !this.options.window.fullscreenable && !session.clientWindow) void this.leaveFullScreen(session);
-      if (!session || session.recovering || session.probing || session.topContextId === null) return;
-      session.probing = true;
-      void this.probe(session).finally(() => (session.probing = false));
-    }, HANG_CHECK_MS);
-    this.hangTimer.unref?.();
-  }
-
-  private async probe(session: Session): Promise<void> {
-    const contextId = session.topContextId;
-    const { cdp, sessionId } = session;
-    try {
-      await withTimeout(
-        cdp.send('Runtime.evaluate', { expression: '0', contextId }, sessionId),
-        HANG_TIMEOUT_MS,
-        NO_ANSWER,
-      );
-      return;
-    } catch (error) {
-      // A document that went away meanwhile is no hang.
-      if (!(error instanceof Error) || error.message !== NO_ANSWER || this.session !== session) return;
-      if (session.topContextId !== contextId) return;
-    }
-    // Stops a script that never ends, so that the page can be left.
-    const stopped = await withTimeout(
-      cdp.send('Runtime.terminateExecution', {}, sessionId),
-      TERMINATE_TIMEOUT_MS,
-      NO_ANSWER,
-    ).then(
-      () => true,
-      () => false,
-    );
-    if (this.session !== session) return;
-    if (!stopped) {
-      const ended = session.launched.endRenderers();
-      this.logger.warn(
-        `The page's renderer does not answer and cannot be stopped; ${ended > 0 ? 'it was ended' : 'no renderer was found to end'}`,
-      );
-    }
-    this.recoverPage(session, 'does not answer');
-  }
-
   /** A window that cannot be full screen and was made so anyway (by the page or the browser) is put back. */
   private async leaveFullScreen(session: Session): Promise<void> {
     try {
@@ -1640,8 +1568,7 @@ export class ChromiumWindow implements DesktopWindow {
    */
   async dispose(): Promise<void> {
     this.disposed = true;
-    if (this.hangTimer) clearInterval(this.hangTimer);
-    this.hangTimer = null;
+    this.hangWatch.dispose();
     if (this.startPause) {
       clearTimeout(this.startPause.timer);
       this.startPause.resolve();
@@ -1737,12 +1664,4 @@ function withoutQuery(url: string): string {
   } catch {
     return '(an invalid address)';
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }

@@ -1,0 +1,36 @@
+import type { DisposableStore } from '../disposable.js';
+import type { CdpConnection } from './cdp-connection.js';
+import type { LaunchedChromium } from './chromium-launcher.js';
+
+/** One running browser as the window is attached to it: its page's target and session, and its window. */
+export interface BrowserSession {
+  launched: LaunchedChromium;
+  cdp: CdpConnection;
+  targetId: string;
+  sessionId: string;
+  windowId: number;
+  topContextId: number | null;
+  topUrl: string;
+  clientWindow: string | null;
+  hasWindowManager: boolean;
+  /** Whether the X window is mapped (withdrawn while hidden), as this window last made it. */
+  mapped: boolean;
+  /** The Motif hints last written, as text. */
+  motifHints: string;
+  scriptId: string | null;
+  /** What listens to this browser; ended when it goes away. */
+  listeners: DisposableStore;
+  /** Set while a crashed or hung page is being loaded again: one recovery at a time. */
+  recovering: boolean;
+  /** Changes of the icon that this window made and the display has not yet reported. */
+  iconWrites: number;
+}
+
+/** The promise, or a failure with the message once the time is up. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
