@@ -1,5 +1,5 @@
 import type { DisposableStore } from '../disposable.js';
-import type { CdpConnection } from './cdp-connection.js';
+import type { CdpConnection, CdpEventListener } from './cdp-connection.js';
 import type { LaunchedChromium } from './chromium-launcher.js';
 
 /** One running browser as the window is attached to it: its page's target and session, and its window. */
@@ -33,4 +33,15 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** A listener for the events of the session's page, while that session is the one the window runs. */
+export function pageEvent(
+  session: BrowserSession,
+  current: () => BrowserSession | null,
+  handler: (params: any) => void,
+): CdpEventListener {
+  return (params, from) => {
+    if (from === session.sessionId && current() === session) handler(params);
+  };
 }

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import {
   isMainNoticeName,
   MainNotice,
@@ -17,7 +16,6 @@ import type {
   FrameNavigation,
   MenuItemOptions,
   PageRequestRoute,
-  PageResponse,
   Rectangle,
   WindowOptions,
 } from '../desktop.js';
@@ -30,6 +28,7 @@ import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
 import { delay } from '../../utilities/dates.js';
 import { HangWatch } from './hang-watch.js';
+import { RequestInterception } from './request-interception.js';
 import { KEYSYM_F11, motifHints, type X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
@@ -90,9 +89,6 @@ export function startRetryDelay(attempt: number): number {
 
 /** The notices that set the page's look; a page opened again gets them once more. */
 const REPEATED_AFTER_REOPEN: readonly MainNoticeName[] = [MainNotice.Theme, MainNotice.Logo, MainNotice.UpdateFailed];
-
-/** The page's requests that a route may carry out; every other method goes out as the page made it. */
-const ROUTED_METHODS = new Set(['GET', 'HEAD']);
 
 /** Network error names of the browser as the numeric codes a load failure reports. */
 const LOAD_ERROR_CODES: Record<string, number> = {
@@ -180,7 +176,7 @@ export class ChromiumWindow implements DesktopWindow {
   private windowOpenHandler: (url: string) => void = () => undefined;
   private openMenu: MenuItemOptions[] = [];
   private readonly repeated = new Map<MainNoticeName, string>();
-  private readonly routes: PageRequestRoute[] = [];
+  private readonly interception: RequestInterception;
   private geometryQueued = false;
   /** Counts every change of the geometry asked for, so that a position read back is known to be current. */
   private geometryVersion = 0;
@@ -223,6 +219,15 @@ export class ChromiumWindow implements DesktopWindow {
     this.closeRefused = new Emitter(this.logger);
     this.unavailable = new Emitter(this.logger);
     this.contextMenu = new Emitter(this.logger);
+    this.interception = new RequestInterception(
+      {
+        current: () => this.session,
+        isAppPage: (url) => this.isAppPage(url),
+        topUrl: (session) => session.topUrl,
+      },
+      options.fileAccess,
+      this.logger,
+    );
     this.hangWatch = new HangWatch(
       {
         current: () => this.session,
@@ -544,32 +549,7 @@ export class ChromiumWindow implements DesktopWindow {
    * are never routed.
    */
   routePageRequests(route: PageRequestRoute): Disposable {
-    this.routes.push(route);
-    this.updateFetchPatterns();
-    return toDisposable(() => {
-      const index = this.routes.indexOf(route);
-      if (index < 0) return;
-      this.routes.splice(index, 1);
-      this.updateFetchPatterns();
-    });
-  }
-
-  /** The page's files and navigations are always checked; web requests only while a route may take them. */
-  private fetchPatterns(): Array<{ urlPattern: string; resourceType?: string }> {
-    const patterns: Array<{ urlPattern: string; resourceType?: string }> = [
-      { urlPattern: 'file://*' },
-      { urlPattern: '*', resourceType: 'Document' },
-    ];
-    if (this.routes.length > 0) patterns.push({ urlPattern: 'http://*' }, { urlPattern: 'https://*' });
-    return patterns;
-  }
-
-  private updateFetchPatterns(): void {
-    const session = this.session;
-    if (!session) return;
-    session.cdp
-      .send('Fetch.enable', { patterns: this.fetchPatterns() }, session.sessionId)
-      .catch((error) => this.logger.error(`The page's requests could not be routed: ${describe(error)}`));
+    return this.interception.route(route);
   }
 
   /** Draws a menu at a position of the page; the chosen entry runs its action. */
@@ -775,6 +755,7 @@ export class ChromiumWindow implements DesktopWindow {
       iconWrites: 0,
     };
     this.listen(session);
+    this.interception.listen(session);
     const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     await send('Page.enable');
     // The documents of embedded frames: a failed one is replaced by the browser's error page, whose
@@ -785,7 +766,7 @@ export class ChromiumWindow implements DesktopWindow {
     await send('Runtime.addBinding', { name: this.names.bridgeBinding });
     await send('Runtime.addBinding', { name: this.names.shellBinding });
     await this.installPageScript(session);
-    await send('Fetch.enable', { patterns: this.fetchPatterns() });
+    await send('Fetch.enable', { patterns: this.interception.patterns() });
     await send('Runtime.enable');
     await send('Emulation.setDefaultBackgroundColorOverride', {
       color: parseColour(this.options.window.backgroundColor),
@@ -808,32 +789,6 @@ export class ChromiumWindow implements DesktopWindow {
       filter: [{ type: 'shared_worker' }, { type: 'service_worker' }],
     });
     return session;
-  }
-
-  /**
-   * A worker started. Requests of workers escape the browser's request checks for local files, and with
-   * local pages allowed to read local files a worker of a local document could read any of them: such
-   * workers (the page itself uses none) are closed before their first line runs. Workers of web pages
-   * (those of the player's web views) cannot read local files and run as they are.
-   */
-  private async onWorkerAttached(
-    session: Session,
-    params: { sessionId: string; targetInfo: { type: string; url?: string } },
-  ): Promise<void> {
-    const send = (method: string, payload: Record<string, unknown> = {}) =>
-      session.cdp.send(method, payload, params.sessionId);
-    const url = String(params.targetInfo?.url ?? '');
-    if (!/^(blob:|filesystem:)?file:/i.test(url)) {
-      await send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      return;
-    }
-    this.logger.warn(`Refused a ${params.targetInfo.type.replace('_', ' ')} of the page: it could read any local file`);
-    // A worker that cannot be closed stays held and never runs.
-    const closed = await send('Runtime.evaluate', { expression: 'self.close()' }).then(
-      () => true,
-      () => false,
-    );
-    if (closed) await send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
   /** The bridge's script, for documents under the page's folder once the page is known. */
@@ -955,21 +910,9 @@ export class ChromiumWindow implements DesktopWindow {
       }),
     );
     listeners.add(
-      cdp.on('Target.attachedToTarget', (params, from) => {
-        if (this.session !== session || (from !== undefined && from !== session.sessionId)) return;
-        void this.onWorkerAttached(session, params);
-      }),
-    );
-    listeners.add(
       cdp.on(
         'Runtime.bindingCalled',
         mine((params) => this.onBindingCalled(session, params)),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Fetch.requestPaused',
-        mine((params) => this.onRequest(session, params)),
       ),
     );
     listeners.add(
@@ -1039,110 +982,6 @@ export class ChromiumWindow implements DesktopWindow {
         this.logger.error(`The menu entry failed: ${describe(error)}`);
       }
     }
-  }
-
-  private onRequest(session: Session, params: any): void {
-    const { requestId, request, resourceType, frameId } = params;
-    const url = String(request?.url ?? '');
-    const topDocument = resourceType === 'Document' && frameId === session.targetId;
-    const frameDocument = resourceType === 'Document' && frameId !== session.targetId;
-    if (
-      this.routes.length > 0 &&
-      resourceType !== 'Document' &&
-      frameId === session.targetId &&
-      this.isAppPage(session.topUrl) &&
-      ROUTED_METHODS.has(String(request?.method ?? '').toUpperCase()) &&
-      /^https?:/i.test(url)
-    ) {
-      void this.routeRequest(session, requestId, request);
-      return;
-    }
-    let allowed = true;
-    let reason = '';
-    if (url.startsWith('file:')) {
-      if (!this.options.fileAccess.resolve(url)) {
-        allowed = false;
-        reason = `Refused the page access to ${url}`;
-      } else if (topDocument && !url.startsWith(this.pagePrefix)) {
-        allowed = false;
-        reason = `Refused to leave the page for ${url}`;
-      } else if (frameDocument && !url.startsWith(this.pagePrefix)) {
-        // Local documents share one origin, so a downloaded one in a frame could script the page and
-        // reach its bridge; only the page's own documents may be framed.
-        allowed = false;
-        reason = `Refused to show ${url} in a frame of the page`;
-      }
-    } else if (topDocument) {
-      allowed = false;
-      reason = `Refused to leave the page for ${url}`;
-    }
-    if (allowed) {
-      session.cdp.send('Fetch.continueRequest', { requestId }, session.sessionId).catch(() => undefined);
-      return;
-    }
-    this.logger.warn(reason);
-    if (topDocument) {
-      // A failed navigation would still replace the page by an error page; an empty answer (204)
-      // ends the navigation where it started, and the page stays as it was.
-      session.cdp
-        .send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, session.sessionId)
-        .catch(() => undefined);
-      return;
-    }
-    session.cdp
-      .send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, session.sessionId)
-      .catch(() => undefined);
-  }
-
-  /** Carries out a request of the page through the first route that takes it; the others go out as before. */
-  private async routeRequest(session: Session, requestId: string, request: any): Promise<void> {
-    const url = String(request.url);
-    const send = (method: string, params: Record<string, unknown>) =>
-      session.cdp
-        .send(method, { requestId, ...params }, session.sessionId)
-        // The page may have given up the request meanwhile, or the window closed: nobody waits for it.
-        .catch((error) => this.logger.info(`${method} for a page request had no effect: ${describe(error)}`));
-    let route: PageRequestRoute | undefined;
-    try {
-      for (const candidate of [...this.routes]) {
-        if (await candidate.matches(url)) {
-          route = candidate;
-          break;
-        }
-      }
-    } catch (error) {
-      this.logger.error(`A page request could not be routed: ${describe(error)}`);
-    }
-    if (!route) {
-      await send('Fetch.continueRequest', {});
-      return;
-    }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries((request.headers ?? {}) as Record<string, unknown>)) {
-      headers[name.toLowerCase()] = String(value);
-    }
-    let answer: PageResponse;
-    try {
-      answer = await route.perform({ url, method: String(request.method).toUpperCase(), headers });
-    } catch (error) {
-      const reason = failureReason(error);
-      this.logger.warn(`The page's request to ${withoutQuery(url)} failed (${reason}): ${describe(error)}`);
-      await send('Fetch.failRequest', { errorReason: reason });
-      return;
-    }
-    let fulfilled: { headers: Array<{ name: string; value: string }>; body: Buffer };
-    try {
-      fulfilled = forTheBrowser(answer);
-    } catch (error) {
-      this.logger.warn(`The answer to the page's request to ${withoutQuery(url)} is unreadable: ${describe(error)}`);
-      await send('Fetch.failRequest', { errorReason: 'Failed' });
-      return;
-    }
-    await send('Fetch.fulfillRequest', {
-      responseCode: answer.status,
-      responseHeaders: fulfilled.headers,
-      body: fulfilled.body.toString('base64'),
-    });
   }
 
   private onDialog(session: Session, params: { type: string }): void {
@@ -1607,61 +1446,4 @@ function parseColour(text: string): { r: number; g: number; b: number; a: number
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-const DECODERS: Record<string, (data: Buffer) => Buffer> = {
-  gzip: gunzipSync,
-  'x-gzip': gunzipSync,
-  deflate: inflateSync,
-  br: brotliDecompressSync,
-};
-
-/**
- * The answer as the browser takes it: a body handed over is never decoded by the browser, so an encoded
- * one is decoded here, and the headers that described the encoded form go.
- */
-function forTheBrowser(answer: PageResponse): { headers: Array<{ name: string; value: string }>; body: Buffer } {
-  const entries: Array<{ name: string; value: string }> = [];
-  for (const [name, value] of Object.entries(answer.headers)) {
-    for (const one of Array.isArray(value) ? value : [value]) entries.push({ name, value: String(one) });
-  }
-  const encodings = entries
-    .filter((entry) => entry.name.toLowerCase() === 'content-encoding')
-    .flatMap((entry) => entry.value.split(','))
-    .map((encoding) => encoding.trim().toLowerCase())
-    .filter((encoding) => encoding !== '' && encoding !== 'identity');
-  if (encodings.length === 0 || answer.body.length === 0) return { headers: entries, body: answer.body };
-  let body = answer.body;
-  // Encodings are listed in the order they were applied.
-  for (const encoding of encodings.reverse()) {
-    const decode = DECODERS[encoding];
-    if (!decode) throw new Error(`the content encoding ${encoding} is not known`);
-    body = decode(body);
-  }
-  const headers = entries.filter((entry) => !['content-encoding', 'content-length'].includes(entry.name.toLowerCase()));
-  return { headers, body };
-}
-
-/** The browser's network error that best says why a routed request got no answer. */
-function failureReason(error: unknown): string {
-  const name = error instanceof Error ? error.name : '';
-  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
-  const code = String((error as { code?: unknown })?.code ?? (cause as { code?: unknown } | undefined)?.code ?? '');
-  if (name === 'TimeoutError' || code === 'ETIMEDOUT' || /^UND_ERR_(CONNECT|HEADERS|BODY)_TIMEOUT$/.test(code))
-    return 'TimedOut';
-  if (code === 'ECONNREFUSED') return 'ConnectionRefused';
-  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return 'ConnectionReset';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'NameNotResolved';
-  if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH') return 'AddressUnreachable';
-  return 'ConnectionFailed';
-}
-
-/** An address for the log: the page's query may hold what the user typed. */
-function withoutQuery(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.origin + parsed.pathname;
-  } catch {
-    return '(an invalid address)';
-  }
 }
