@@ -22,70 +22,23 @@ import type {
 import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
 import { withTimeout, type BrowserSession as Session } from './browser-session.js';
 import type { ChromiumBridge } from './chromium-bridge.js';
-import { BLANK_PAGE, launchChromium, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';
+import { BLANK_PAGE, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';
 import { readWindowIcon } from './window-icon.js';
 import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
 import { delay } from '../../utilities/dates.js';
+import { BrowserSupervision } from './browser-supervision.js';
 import { HangWatch } from './hang-watch.js';
+import { Emitter } from './window-emitter.js';
 import { RequestInterception } from './request-interception.js';
 import { KEYSYM_F11, motifHints, type X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
 export const OFFSCREEN_POSITION = -32000;
-/** Closed or crashed windows are opened again at once; more often than this a minute, after a growing pause. */
-export const MAX_REOPENS_PER_MINUTE = 5;
-export const REOPEN_DELAY_MS = 300;
-/** The first pause once the browser keeps ending, doubled each time it ends again, up to the longest. */
-export const FIRST_BACKOFF_MS = 30000;
-export const LONGEST_BACKOFF_MS = 10 * 60000;
-/** A browser slower than this to open its window is still waited for; the log says so. */
-export const START_NOTICE_MS = 20000;
-/** A browser that has opened no window after this long is ended and started again. */
-export const START_GIVE_UP_MS = 120000;
-/** The pause before a failed start is tried again, doubled each time up to the longest. */
-export const FIRST_START_RETRY_MS = 2000;
-export const LONGEST_START_RETRY_MS = 5 * 60000;
 const LOAD_TIMEOUT_MS = 60000;
 /** What the window manager is asked to apply each time it takes the window. */
 const STATE_ABOVE = '_NET_WM_STATE_ABOVE';
 const STATE_STICKY = '_NET_WM_STATE_STICKY';
-
-/**
- * When the window is opened again after the browser ended: at once, unless it ended more than
- * `MAX_REOPENS_PER_MINUTE` times within a minute; then after a pause that doubles each time it ends
- * again (up to the longest), until the browser has stayed up for a whole minute.
- */
-export class ReopenPolicy {
-  private times: number[] = [];
-  private backoffMs = 0;
-  private openedAt: number | null = null;
-
-  /** The pause before the next opening, and whether it is a back-off the log must tell. */
-  next(now: number): { delayMs: number; backedOff: boolean } {
-    if (this.openedAt !== null && now - this.openedAt >= 60000) {
-      this.times = [];
-      this.backoffMs = 0;
-    }
-    this.times = this.times.filter((time) => now - time < 60000);
-    this.times.push(now);
-    let delayMs = REOPEN_DELAY_MS;
-    let backedOff = false;
-    // Once backing off, every end before a calm minute doubles the pause.
-    if (this.times.length > MAX_REOPENS_PER_MINUTE || this.backoffMs > 0) {
-      this.backoffMs = this.backoffMs === 0 ? FIRST_BACKOFF_MS : Math.min(this.backoffMs * 2, LONGEST_BACKOFF_MS);
-      delayMs = this.backoffMs;
-      backedOff = true;
-    }
-    this.openedAt = now + delayMs;
-    return { delayMs, backedOff };
-  }
-}
-
-/** The pause before the n-th new try of a failed start (n from 1). */
-export function startRetryDelay(attempt: number): number {
-  return Math.min(FIRST_START_RETRY_MS * 2 ** Math.max(0, attempt - 1), LONGEST_START_RETRY_MS);
-}
 
 /** The notices that set the page's look; a page opened again gets them once more. */
 const REPEATED_AFTER_REOPEN: readonly MainNoticeName[] = [MainNotice.Theme, MainNotice.Logo, MainNotice.UpdateFailed];
@@ -120,24 +73,6 @@ export interface ChromiumWindowOptions {
   restoredRoutes?: readonly string[];
 }
 
-class Emitter<T extends unknown[]> {
-  private readonly listeners = new Set<(...args: T) => void>();
-  constructor(private readonly logger: Logger) {}
-  add(listener: (...args: T) => void): Disposable {
-    this.listeners.add(listener);
-    return toDisposable(() => this.listeners.delete(listener));
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.logger.error(`Window listener failed: ${describe(error)}`);
-      }
-    }
-  }
-}
-
 /**
  * The one application window: a Chromium app window driven over the DevTools pipe. Every setting is
  * kept here first and then applied to the real window in order, so that the queries answer at once
@@ -154,16 +89,8 @@ export class ChromiumWindow implements DesktopWindow {
   private minimized = false;
   private maximized = false;
 
-  private session: Session | null = null;
-  private starting: Promise<void> | null = null;
-  private disposed = false;
-  private readonly reopenPolicy = new ReopenPolicy();
-  /** The pause before a new start, ended early by `dispose`. */
-  private startPause: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
-  /** A browser started and not yet attached to. */
-  private launching: LaunchedChromium | null = null;
+  private readonly supervision: BrowserSupervision;
   private readonly hangWatch: HangWatch;
-  private readonly endings = new Set<Promise<void>>();
   private icon: number[] | null = null;
   private pageFile: string | null = null;
   private pagePrefix = '\u0000';
@@ -198,12 +125,6 @@ export class ChromiumWindow implements DesktopWindow {
   private readonly loadFailed: Emitter<[number, string]>;
   private readonly frameNavigation: Emitter<[FrameNavigation]>;
   private readonly closeRefused: Emitter<[]>;
-  private readonly unavailable: Emitter<[string | null]>;
-  /** Why the browser could not be started the last time, until it runs. */
-  private startFailure: string | null = null;
-  /** Resolves at the first failed start, so that a load of the page need not wait for the browser. */
-  private firstStartFailed!: () => void;
-  private readonly startFailed = new Promise<void>((resolve) => (this.firstStartFailed = resolve));
   private readonly contextMenu: Emitter<[{ x: number; y: number }]>;
   private readonly logger: Logger;
 
@@ -217,7 +138,6 @@ export class ChromiumWindow implements DesktopWindow {
     this.loadFailed = new Emitter(this.logger);
     this.frameNavigation = new Emitter(this.logger);
     this.closeRefused = new Emitter(this.logger);
-    this.unavailable = new Emitter(this.logger);
     this.contextMenu = new Emitter(this.logger);
     this.interception = new RequestInterception(
       {
@@ -241,12 +161,29 @@ export class ChromiumWindow implements DesktopWindow {
       },
       this.logger,
     );
-    this.starting = this.start();
+    this.supervision = new BrowserSupervision(options, {
+      hasWindowManager: () => options.x11.hasWindowManager(),
+      // The browser maps its window as it starts, and with a window manager pulls it onto the screen
+      // before it can be withdrawn: the moment it may be seen, it stands where its screen belongs.
+      launchBounds: (hasWindowManager) =>
+        this.isVisible() || hasWindowManager
+          ? this.bounds
+          : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
+      attach: (launched, hasWindowManager) => this.attach(launched, hasWindowManager),
+      started: (session) => this.onStarted(session),
+      reopened: (session) => this.onReopened(session),
+      closeRefused: () => this.closeRefused.emit(),
+    });
+    this.supervision.begin();
+  }
+
+  private get session(): Session | null {
+    return this.supervision.current;
   }
 
   /** Resolves once the browser runs (or could not be started); used by tests and the start-up benchmark. */
   whenStarted(): Promise<void> {
-    return this.starting ?? Promise.resolve();
+    return this.supervision.whenStarted();
   }
 
   /** Whether a real browser window stands behind this record. */
@@ -479,8 +416,8 @@ export class ChromiumWindow implements DesktopWindow {
   async loadPage(filePath: string): Promise<void> {
     this.pageFile = path.resolve(filePath);
     this.pagePrefix = pathToFileURL(path.dirname(this.pageFile)).href + '/';
-    await Promise.race([this.whenStarted(), this.startFailed]);
-    if (!this.session && this.startFailure !== null && !this.disposed) {
+    await Promise.race([this.whenStarted(), this.supervision.firstStartFailed]);
+    if (!this.session && this.supervision.startFailure !== null && !this.supervision.isDisposed) {
       // The browser cannot start for now: the client goes on without its window, as without a browser, and
       // the page is loaded once the browser runs (the start is tried again and again).
       this.loadFinished.emit();
@@ -515,7 +452,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   onUnavailable(listener: (reason: string | null) => void): Disposable {
-    return this.unavailable.add(listener);
+    return this.supervision.onUnavailable(listener);
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -623,107 +560,12 @@ export class ChromiumWindow implements DesktopWindow {
 
   // ----- the browser ----------------------------------------------------------------------------
 
-  /**
-   * Starts the browser and attaches to its window. A slow browser is waited for (the log says so once);
-   * one that ends, or opens no window at all, is started again after a pause that grows each time.
-   * Resolves once the window runs, or when the window is disposed of.
-   */
-  private async start(): Promise<void> {
-    if (!this.options.executable) return;
-    for (let attempt = 0; !this.disposed; attempt++) {
-      if (attempt > 0) {
-        const wait = startRetryDelay(attempt);
-        this.logger.warn(`Chromium is started again in ${Math.round(wait / 1000)} s`);
-        await this.pause(wait);
-        if (this.disposed) return;
-      }
-      const failure = await this.startOnce();
-      if (failure === null) {
-        if (this.startFailure !== null) {
-          this.startFailure = null;
-          this.unavailable.emit(null);
-        }
-        return;
-      }
-      if (this.disposed) return;
-      this.startFailure = failure;
-      this.unavailable.emit(failure);
-      this.firstStartFailed();
-    }
-  }
-
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.startPause = null;
-        resolve();
-      }, ms);
-      this.startPause = { timer, resolve };
-    });
-  }
-
-  /** One start of the browser: null once it runs (or the window was disposed of meanwhile), else why not. */
-  private async startOnce(): Promise<string | null> {
-    const launch = this.options.launch ?? launchChromium;
-    const hasWindowManager = await this.options.x11.hasWindowManager();
-    let launched: LaunchedChromium;
-    try {
-      launched = launch({
-        executable: this.options.executable!,
-        profileFolder: this.options.profileFolder,
-        // The browser maps its window as it starts, and with a window manager pulls it onto the screen
-        // before it can be withdrawn: the moment it may be seen, it stands where its screen belongs.
-        bounds:
-          this.isVisible() || hasWindowManager
-            ? this.bounds
-            : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
-        env: this.options.env,
-      });
-    } catch (error) {
-      this.logger.error(`Chromium could not be started: ${describe(error)}`);
-      return `Chromium could not be started: ${describe(error)}`;
-    }
-    this.launching = launched;
-    const slow = setTimeout(
-      () =>
-        this.logger.warn(
-          `Chromium has not opened its window after ${START_NOTICE_MS / 1000} s; the window comes when it does`,
-        ),
-      START_NOTICE_MS,
-    );
-    let session: Session;
-    try {
-      session = await withTimeout(
-        this.attach(launched, hasWindowManager),
-        START_GIVE_UP_MS,
-        `Chromium did not open its window within ${START_GIVE_UP_MS / 1000} s`,
-      );
-    } catch (error) {
-      clearTimeout(slow);
-      this.launching = null;
-      if (!this.disposed)
-        this.logger.error(`Chromium could not be started: ${describe(error)}\n${launched.recentOutput()}`);
-      await this.endBrowser(launched);
-      return `Chromium could not be started: ${describe(error)}`;
-    } finally {
-      clearTimeout(slow);
-    }
-    this.launching = null;
-    if (this.disposed) {
-      await this.endBrowser(launched);
-      return null;
-    }
-    this.session = session;
-    launched.connection.onClose(() => this.onBrowserGone(session));
-    if (launched.connection.isClosed) {
-      this.onBrowserGone(session);
-      return null;
-    }
+  /** The browser runs the window now: its window is found and placed, and its page watched. */
+  private async onStarted(session: Session): Promise<void> {
     if (session.hasWindowManager) await this.findClientWindow(session);
     this.scheduleGeometry();
     this.scheduleManagerStates(false);
     this.hangWatch.start();
-    return null;
   }
 
   private async attach(launched: LaunchedChromium, hasWindowManager: boolean): Promise<Session> {
@@ -1153,7 +995,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** The page's renderer crashed or hangs: the page is loaded again (the log says so once). */
   private recoverPage(session: Session, what: 'ended' | 'does not answer'): void {
-    if (session.recovering || this.session !== session || this.disposed) return;
+    if (session.recovering || this.session !== session || this.supervision.isDisposed) return;
     session.recovering = true;
     session.topContextId = null;
     const reload = this.pageLoaded && this.pageFile;
@@ -1202,57 +1044,9 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  /** The browser went away (closed by the user or the system, ended, or its pipe lost): it is opened again. */
-  private onBrowserGone(session: Session): void {
-    session.listeners.dispose();
-    if (this.session !== session) return;
-    this.session = null;
-    if (this.disposed) return;
-    // Until the window is opened again, whoever waits for the browser (a load of the page) waits for the new one.
-    this.starting = this.openAgain(session);
-  }
-
-  private async openAgain(session: Session): Promise<void> {
-    const child = session.launched.child;
-    const exited = new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
-    // The pipe may close a moment before the browser's process ends; what ended it is told by its exit.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
-    clearTimeout(timer);
-    const running = child.exitCode === null && child.signalCode === null;
-    // A browser whose pipe was cut ends by itself, as it does when its window is closed.
-    const pipeCut = session.cdp.wasCut;
-    // Nothing of the old browser may stay: a new one on the same profile would be handed to it.
-    await this.endBrowser(session.launched);
-    if (this.disposed) return;
-    if (running) {
-      this.logger.warn('The connection to Chromium was lost; Chromium was ended and the window is opened again');
-    } else if (pipeCut) {
-      this.logger.warn('The pipe to Chromium was cut; Chromium ended and the window is opened again');
-    } else if (child.exitCode === 0) {
-      this.logger.warn('Refused to close the window: it is opened again');
-      this.closeRefused.emit();
-    } else {
-      const how = child.signalCode ? `by the signal ${child.signalCode}` : `with the code ${String(child.exitCode)}`;
-      this.logger.warn(`Chromium ended ${how}; the window is opened again`);
-    }
-    const { delayMs, backedOff } = this.reopenPolicy.next(Date.now());
-    if (backedOff)
-      this.logger.error(
-        `Chromium keeps ending; the window is opened again in ${Math.round(delayMs / 1000)} s, not at once`,
-      );
-    await this.pause(delayMs);
-    if (this.disposed) return;
-    await this.reopen();
-  }
-
-  private async reopen(): Promise<void> {
-    await this.start();
-    const session = this.session;
-    if (!session || !this.pageLoaded || !this.pageFile) return;
+  /** The browser was opened again: the page it had is loaded again. */
+  private async onReopened(session: Session): Promise<void> {
+    if (!this.pageLoaded || !this.pageFile) return;
     try {
       // The load handler tells the listeners and sends the page its look again.
       await this.navigate(session, this.addressToRestore());
@@ -1406,35 +1200,8 @@ export class ChromiumWindow implements DesktopWindow {
    * never closes its window). Resolves once nothing of it runs any more.
    */
   async dispose(): Promise<void> {
-    this.disposed = true;
     this.hangWatch.dispose();
-    if (this.startPause) {
-      clearTimeout(this.startPause.timer);
-      this.startPause.resolve();
-      this.startPause = null;
-    }
-    const session = this.session;
-    this.session = null;
-    const ending: Array<Promise<void>> = [];
-    if (this.launching) ending.push(this.endBrowser(this.launching));
-    if (session) {
-      session.listeners.dispose();
-      ending.push(this.endBrowser(session.launched));
-    }
-    await Promise.all(ending);
-    // A start under way ends too, and so does a browser it may still have started.
-    await this.starting?.catch(() => undefined);
-    if (this.launching) await this.endBrowser(this.launching as LaunchedChromium);
-    // Browsers that were already ending (a lost one, a failed start) are waited for as well.
-    await Promise.all([...this.endings]);
-  }
-
-  /** Ends a browser and all it started; `dispose` waits for every one under way. */
-  private endBrowser(launched: LaunchedChromium): Promise<void> {
-    const ending = launched.end();
-    this.endings.add(ending);
-    ending.finally(() => this.endings.delete(ending)).catch(() => undefined);
-    return ending;
+    await this.supervision.dispose();
   }
 }
 
