@@ -11,19 +11,11 @@ export interface BrowserSession {
   windowId: number;
   topContextId: number | null;
   topUrl: string;
-  clientWindow: string | null;
-  hasWindowManager: boolean;
-  /** Whether the X window is mapped (withdrawn while hidden), as this window last made it. */
-  mapped: boolean;
-  /** The Motif hints last written, as text. */
-  motifHints: string;
   scriptId: string | null;
   /** What listens to this browser; ended when it goes away. */
   listeners: DisposableStore;
   /** Set while a crashed or hung page is being loaded again: one recovery at a time. */
   recovering: boolean;
-  /** Changes of the icon that this window made and the display has not yet reported. */
-  iconWrites: number;
 }
 
 /** The promise, or a failure with the message once the time is up. */

@@ -19,26 +19,21 @@ import type {
   Rectangle,
   WindowOptions,
 } from '../desktop.js';
-import { DisposableStore, toDisposable, type Disposable } from '../disposable.js';
+import { DisposableStore, type Disposable } from '../disposable.js';
 import { withTimeout, type BrowserSession as Session } from './browser-session.js';
 import type { ChromiumBridge } from './chromium-bridge.js';
 import { BLANK_PAGE, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';
-import { readWindowIcon } from './window-icon.js';
 import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
 import { delay } from '../../utilities/dates.js';
 import { BrowserSupervision } from './browser-supervision.js';
 import { HangWatch } from './hang-watch.js';
 import { Emitter } from './window-emitter.js';
+import { WindowGeometry } from './window-geometry.js';
 import { RequestInterception } from './request-interception.js';
-import { KEYSYM_F11, motifHints, type X11Tools } from './x11-tools.js';
+import type { X11Tools } from './x11-tools.js';
 
-/** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
-export const OFFSCREEN_POSITION = -32000;
 const LOAD_TIMEOUT_MS = 60000;
-/** What the window manager is asked to apply each time it takes the window. */
-const STATE_ABOVE = '_NET_WM_STATE_ABOVE';
-const STATE_STICKY = '_NET_WM_STATE_STICKY';
 
 /** The notices that set the page's look; a page opened again gets them once more. */
 const REPEATED_AFTER_REOPEN: readonly MainNoticeName[] = [MainNotice.Theme, MainNotice.Logo, MainNotice.UpdateFailed];
@@ -80,18 +75,9 @@ export interface ChromiumWindowOptions {
  * after the user closed it).
  */
 export class ChromiumWindow implements DesktopWindow {
-  private bounds: Rectangle;
-  private minimumSize: [number, number] = [0, 0];
-  private resizable = true;
-  private alwaysOnTop: boolean;
-  private allWorkspaces = false;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-
+  private readonly geometry: WindowGeometry;
   private readonly supervision: BrowserSupervision;
   private readonly hangWatch: HangWatch;
-  private icon: number[] | null = null;
   private pageFile: string | null = null;
   private pagePrefix = '\u0000';
   private pageLoaded = false;
@@ -104,14 +90,6 @@ export class ChromiumWindow implements DesktopWindow {
   private openMenu: MenuItemOptions[] = [];
   private readonly repeated = new Map<MainNoticeName, string>();
   private readonly interception: RequestInterception;
-  private geometryQueued = false;
-  /** Counts every change of the geometry asked for, so that a position read back is known to be current. */
-  private geometryVersion = 0;
-  /** Where the real window stood when last read back, until the next change of the geometry. */
-  private reportedPosition: [number, number] | null = null;
-  private chain: Promise<void> = Promise.resolve();
-  /** Whether the log has said that the window manager refuses to raise the window over a full-screen one. */
-  private refusedAboveFullScreen = false;
 
   private readonly names = {
     bridgeBinding: `__orlentBridge${randomBytes(6).toString('hex')}`,
@@ -130,10 +108,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   constructor(private readonly options: ChromiumWindowOptions) {
     this.logger = options.logger;
-    const { x, y, width, height } = options.window;
-    this.bounds = { x, y, width, height };
-    this.alwaysOnTop = options.window.alwaysOnTop;
-    this.visible = options.window.show;
+    this.geometry = new WindowGeometry({ ...options, current: () => this.session });
     this.loadFinished = new Emitter(this.logger);
     this.loadFailed = new Emitter(this.logger);
     this.frameNavigation = new Emitter(this.logger);
@@ -152,9 +127,7 @@ export class ChromiumWindow implements DesktopWindow {
       {
         current: () => this.session,
         // Under a window manager a full-screen window is told by its states (watched); without one, looked at here.
-        everyCheck: (session) => {
-          if (!this.options.window.fullscreenable && !session.clientWindow) void this.leaveFullScreen(session);
-        },
+        everyCheck: (session) => this.geometry.checkFullScreen(session),
         isRecovering: (session) => session.recovering,
         topContextId: (session) => session.topContextId,
         recover: (session) => this.recoverPage(session, 'does not answer'),
@@ -163,12 +136,7 @@ export class ChromiumWindow implements DesktopWindow {
     );
     this.supervision = new BrowserSupervision(options, {
       hasWindowManager: () => options.x11.hasWindowManager(),
-      // The browser maps its window as it starts, and with a window manager pulls it onto the screen
-      // before it can be withdrawn: the moment it may be seen, it stands where its screen belongs.
-      launchBounds: (hasWindowManager) =>
-        this.isVisible() || hasWindowManager
-          ? this.bounds
-          : { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION },
+      launchBounds: (hasWindowManager) => this.geometry.launchBounds(hasWindowManager),
       attach: (launched, hasWindowManager) => this.attach(launched, hasWindowManager),
       started: (session) => this.onStarted(session),
       reopened: (session) => this.onReopened(session),
@@ -193,7 +161,8 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** The X window of the browser's window as the window manager listed it (tests, diagnostics). */
   get clientWindowId(): string | null {
-    return this.session?.clientWindow ?? null;
+    const session = this.session;
+    return session ? this.geometry.clientWindow(session) : null;
   }
 
   /** The browser's main process, for the memory figures of the start-up benchmark. */
@@ -230,185 +199,120 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   /** The real window's bounds as the browser reports them. */
-  async browserBounds(): Promise<Rectangle & { windowState: string }> {
-    const session = this.session;
-    if (!session) throw new Error('No browser runs the window');
-    const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
-    return {
-      x: bounds.left,
-      y: bounds.top,
-      width: bounds.width,
-      height: bounds.height,
-      windowState: bounds.windowState,
-    };
+  browserBounds(): Promise<Rectangle & { windowState: string }> {
+    return this.geometry.browserBounds();
   }
 
   /** Resolves once every setting asked so far has been applied to the real window. */
-  async settled(): Promise<void> {
-    for (let chain = this.chain; ; chain = this.chain) {
-      await chain;
-      if (chain === this.chain) return;
-    }
+  settled(): Promise<void> {
+    return this.geometry.settled();
   }
 
   // ----- geometry and state -------------------------------------------------------------------
 
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.bounds };
-    for (const key of ['x', 'y', 'width', 'height'] as const) {
-      const value = bounds[key];
-      if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
-    }
-    this.bounds = this.withMinimum(next);
-    this.maximized = false;
-    this.scheduleGeometry();
+    this.geometry.setBounds(bounds);
   }
 
   getBounds(): Rectangle {
-    return this.maximized ? { ...this.options.workArea() } : { ...this.bounds };
+    return this.geometry.getBounds();
   }
 
   setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
+    this.geometry.setSize(width, height);
   }
 
   getSize(): [number, number] {
-    const { width, height } = this.getBounds();
-    return [width, height];
+    return this.geometry.getSize();
   }
 
   setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
+    this.geometry.setPosition(x, y);
   }
 
   /** The real window's position once it has been read back (`readBackPosition`); until then the asked one. */
   getPosition(): [number, number] {
-    if (this.reportedPosition && !this.maximized) return [...this.reportedPosition];
-    const { x, y } = this.getBounds();
-    return [x, y];
+    return this.geometry.getPosition();
   }
 
   /**
    * Where the real window stands once every setting asked so far has been applied, as the browser reports
    * it (a window manager may have put it elsewhere); `getPosition` answers the same until the next change.
-   * Without a browser, or while the window is hidden or maximised, the asked position.
    */
-  async readBackPosition(): Promise<[number, number]> {
-    await this.settled();
-    const session = this.session;
-    if (!session || !this.isVisible() || this.maximized) return this.getPosition();
-    const version = this.geometryVersion;
-    const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
-    const position: [number, number] = [Number(bounds.left), Number(bounds.top)];
-    if (version === this.geometryVersion && this.session === session) this.reportedPosition = position;
-    return [...position];
+  readBackPosition(): Promise<[number, number]> {
+    return this.geometry.readBackPosition();
   }
 
   setMinimumSize(width: number, height: number): void {
-    this.minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
-    const grown = this.withMinimum(this.bounds);
-    if (grown.width !== this.bounds.width || grown.height !== this.bounds.height) {
-      this.bounds = grown;
-      this.scheduleGeometry();
-    }
+    this.geometry.setMinimumSize(width, height);
   }
 
   getMinimumSize(): [number, number] {
-    return [...this.minimumSize];
+    return this.geometry.getMinimumSize();
   }
 
   setResizable(resizable: boolean): void {
-    this.resizable = resizable;
+    this.geometry.setResizable(resizable);
   }
 
   isResizable(): boolean {
-    return this.resizable;
+    return this.geometry.isResizable();
   }
 
-  /**
-   * The level "screen-saver" asks to stand above full-screen windows too: the window keeps the above
-   * state and is raised (and activated, which takes a full-screen window out of its top layer).
-   */
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
-    this.alwaysOnTop = flag;
-    this.scheduleManagerStates(flag && level === 'screen-saver' ? 'above-full-screen' : false);
+    this.geometry.setAlwaysOnTop(flag, level);
   }
 
   isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
+    return this.geometry.isAlwaysOnTop();
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
-    this.allWorkspaces = flag;
-    this.scheduleManagerStates(
-      flag && options?.visibleOnFullScreen === true && this.alwaysOnTop ? 'above-full-screen' : false,
-    );
+    this.geometry.setVisibleOnAllWorkspaces(flag, options);
   }
 
   isVisibleOnAllWorkspaces(): boolean {
-    return this.allWorkspaces;
+    return this.geometry.isVisibleOnAllWorkspaces();
   }
 
   show(): void {
-    this.visible = true;
-    this.minimized = false;
-    this.scheduleGeometry();
-    this.scheduleManagerStates('activate');
+    this.geometry.show();
   }
 
   hide(): void {
-    this.visible = false;
-    this.scheduleGeometry();
+    this.geometry.hide();
   }
 
   minimize(): void {
-    this.minimized = true;
-    this.scheduleGeometry();
+    this.geometry.minimize();
   }
 
   maximize(): void {
-    this.maximized = true;
-    this.minimized = false;
-    this.visible = true;
-    this.scheduleGeometry();
-    this.scheduleManagerStates('activate');
+    this.geometry.maximize();
   }
 
   restore(): void {
-    if (this.minimized) this.minimized = false;
-    else this.maximized = false;
-    this.visible = true;
-    this.scheduleGeometry();
-    this.scheduleManagerStates('activate');
+    this.geometry.restore();
   }
 
   unmaximize(): void {
-    this.maximized = false;
-    this.scheduleGeometry();
+    this.geometry.unmaximize();
   }
 
   isVisible(): boolean {
-    return this.visible && !this.minimized;
+    return this.geometry.isVisible();
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.geometry.isMinimized();
   }
 
   isMaximized(): boolean {
-    return this.maximized;
+    return this.geometry.isMaximized();
   }
 
   focus(): void {
-    this.scheduleManagerStates('activate');
-  }
-
-  private withMinimum(bounds: Rectangle): Rectangle {
-    return {
-      ...bounds,
-      width: Math.max(bounds.width, this.minimumSize[0], 1),
-      height: Math.max(bounds.height, this.minimumSize[1], 1),
-    };
+    this.geometry.focus();
   }
 
   // ----- page, events, bridge -----------------------------------------------------------------
@@ -562,9 +466,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** The browser runs the window now: its window is found and placed, and its page watched. */
   private async onStarted(session: Session): Promise<void> {
-    if (session.hasWindowManager) await this.findClientWindow(session);
-    this.scheduleGeometry();
-    this.scheduleManagerStates(false);
+    await this.geometry.started(session);
     this.hangWatch.start();
   }
 
@@ -587,15 +489,11 @@ export class ChromiumWindow implements DesktopWindow {
       windowId,
       topContextId: null,
       topUrl: '',
-      clientWindow: null,
-      hasWindowManager,
-      mapped: true,
-      motifHints: '',
       scriptId: null,
       listeners: new DisposableStore(),
       recovering: false,
-      iconWrites: 0,
     };
+    this.geometry.attach(session, hasWindowManager);
     this.listen(session);
     this.interception.listen(session);
     const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
@@ -868,111 +766,6 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  private async findClientWindow(session: Session): Promise<void> {
-    const pid = session.launched.child.pid;
-    if (!pid) return;
-    for (let attempt = 0; attempt < 60 && !session.clientWindow && this.session === session; attempt++) {
-      session.clientWindow = await this.options.x11.findClientWindow(pid);
-      if (!session.clientWindow) await delay(50);
-    }
-    if (!session.clientWindow) {
-      this.logger.warn('The window manager does not list the window; always-on-top is only recorded');
-      return;
-    }
-    // Any program may map a withdrawn window (wmctrl -a does): while hidden, it is withdrawn again at once.
-    // The browser puts an icon of its own on the window now and then: the settings' icon is put back.
-    let iconTimer: ReturnType<typeof setTimeout> | undefined;
-    let stateTimer: ReturnType<typeof setTimeout> | undefined;
-    const watch = await this.options.x11.watch(session.clientWindow, ['_NET_WM_ICON', 'WM_STATE', '_NET_WM_STATE'], {
-      onMapped: () => {
-        if (this.session !== session || this.visible || session.mapped) return;
-        session.mapped = true;
-        this.logger.info('The hidden window was mapped by another program; it is withdrawn again');
-        this.scheduleGeometry();
-      },
-      onProperty: (name) => {
-        if (name === '_NET_WM_STATE') {
-          // Made full screen by anyone (the page, the window manager's keys): put back when it must not be.
-          if (!this.options.window.fullscreenable) void this.leaveFullScreen(session);
-          return;
-        }
-        if (name === 'WM_STATE') {
-          // Any program may ask the window manager to minimise a window; one that must not be is shown again.
-          clearTimeout(stateTimer);
-          stateTimer = setTimeout(() => void this.keepUnminimised(session), 50);
-          return;
-        }
-        if (session.iconWrites > 0) {
-          session.iconWrites -= 1;
-          return;
-        }
-        clearTimeout(iconTimer);
-        iconTimer = setTimeout(() => {
-          if (this.session === session) void this.applyIcon(session);
-        }, 100);
-      },
-    });
-    if (watch)
-      session.listeners.add(
-        toDisposable(() => {
-          clearTimeout(iconTimer);
-          clearTimeout(stateTimer);
-          watch.close();
-        }),
-      );
-    const outcome = await this.applyMotifHints(session);
-    if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
-    if (!this.options.window.fullscreenable) {
-      // The browser acts on its full-screen key before the page can refuse it: the key never reaches it.
-      const blocked = await this.options.x11.blockKey(session.clientWindow, KEYSYM_F11);
-      if (!blocked.done) this.logger.warn(`The full-screen key could not be taken from the browser: ${blocked.reason}`);
-    }
-    await this.applyIcon(session);
-  }
-
-  /** A window that must not be minimised, shown and minimised from outside, is shown again. */
-  private async keepUnminimised(session: Session): Promise<void> {
-    if (this.session !== session || !this.visible || this.minimized || this.options.window.minimizable) return;
-    try {
-      const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
-      if (bounds.windowState !== 'minimized' || this.session !== session || !this.visible || this.minimized) return;
-    } catch {
-      return;
-    }
-    this.logger.info('The window cannot be minimised; it is shown again');
-    this.scheduleGeometry();
-  }
-
-  /** What the window manager may offer the user: minimising only where allowed, or while the client minimises. */
-  private async applyMotifHints(session: Session): Promise<{ done: true } | { done: false; reason: string }> {
-    if (!session.clientWindow) return { done: true };
-    const { frame, minimizable, closable } = this.options.window;
-    const hints = motifHints({ frame, minimizable: minimizable || this.minimized, closable });
-    const text = hints.join(',');
-    if (text === session.motifHints) return { done: true };
-    const outcome = await this.options.x11.setMotifHints(session.clientWindow, hints);
-    if (outcome.done) session.motifHints = text;
-    return outcome;
-  }
-
-  /** The window's icon from its settings, for taskbars and window switchers. */
-  private async applyIcon(session: Session): Promise<void> {
-    const file = this.options.window.icon;
-    if (!session.clientWindow || !file) return;
-    if (!this.icon) {
-      try {
-        this.icon = readWindowIcon(file);
-      } catch (error) {
-        this.logger.warn(`The window's icon ${file} could not be read: ${describe(error)}`);
-        return;
-      }
-    }
-    session.iconWrites += 1;
-    const outcome = await this.options.x11.setIcon(session.clientWindow, this.icon);
-    if (!outcome.done) session.iconWrites -= 1;
-    if (!outcome.done) this.logger.warn(`The window's icon could not be set: ${outcome.reason}`);
-  }
-
   /**
    * A load of the application's page has finished, whoever started it (the client, a reload of the
    * browser, the recovery of a crashed page): the listeners learn it, and the page gets its look again.
@@ -1028,22 +821,6 @@ export class ChromiumWindow implements DesktopWindow {
     return address;
   }
 
-  /** A window that cannot be full screen and was made so anyway (by the page or the browser) is put back. */
-  private async leaveFullScreen(session: Session): Promise<void> {
-    try {
-      const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
-      if (bounds.windowState !== 'fullscreen' || this.session !== session) return;
-      this.logger.info('The window is not full-screenable; it is put back');
-      await session.cdp.send('Browser.setWindowBounds', {
-        windowId: session.windowId,
-        bounds: { windowState: 'normal' },
-      });
-      this.scheduleGeometry();
-    } catch {
-      // The browser went away meanwhile.
-    }
-  }
-
   /** The browser was opened again: the page it had is loaded again. */
   private async onReopened(session: Session): Promise<void> {
     if (!this.pageLoaded || !this.pageFile) return;
@@ -1054,145 +831,6 @@ export class ChromiumWindow implements DesktopWindow {
       // A browser that went away meanwhile is opened again, and its page loaded there: nothing to say here.
       if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
     }
-  }
-
-  private scheduleGeometry(): void {
-    this.geometryVersion += 1;
-    this.reportedPosition = null;
-    if (!this.session || this.geometryQueued) return;
-    this.geometryQueued = true;
-    this.chain = this.chain.then(async () => {
-      this.geometryQueued = false;
-      const session = this.session;
-      if (!session) return;
-      await this.applyGeometry(session).catch((error) =>
-        this.logger.warn(`The window could not be placed: ${describe(error)}`),
-      );
-    });
-  }
-
-  private async applyGeometry(session: Session): Promise<void> {
-    const { cdp, windowId } = session;
-    const set = (bounds: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds });
-    if (session.hasWindowManager) {
-      // The window manager takes state changes in its own time: each one is awaited before the next.
-      const state = async (wanted: string) => {
-        for (let attempt = 0; attempt < 20; attempt++) {
-          const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-          if (bounds.windowState === wanted) return;
-          if (attempt === 0) await set({ windowState: wanted });
-          await delay(50);
-        }
-      };
-      const x11 = this.options.x11;
-      const id = session.clientWindow;
-      if (!this.visible) {
-        if (!id) {
-          // Without the window's id the manager can only be asked to minimise it.
-          await state('minimized');
-          return;
-        }
-        if (!session.mapped) return;
-        // Hidden means withdrawn: unmapped, out of the taskbar, the pager and the window switcher, so that
-        // nothing shows it again behind the client's back.
-        const outcome = await x11.withdraw(id);
-        if (!outcome.done) {
-          this.logger.warn(`The window could not be withdrawn: ${outcome.reason}; it is minimised instead`);
-          await state('minimized');
-          return;
-        }
-        session.mapped = false;
-        return;
-      }
-      await this.applyMotifHints(session);
-      const b = this.bounds;
-      if (id && !session.mapped) {
-        // Placed while withdrawn, then mapped: the screen appears at its own place and nowhere else.
-        if (!this.maximized && !this.minimized)
-          await set({ windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height }).catch(() =>
-            set({ left: b.x, top: b.y, width: b.width, height: b.height }),
-          );
-        const states = [...(this.alwaysOnTop ? [STATE_ABOVE] : []), ...(this.allWorkspaces ? [STATE_STICKY] : [])];
-        await x11.setInitialStates(id, states);
-        const outcome = await x11.map(id);
-        if (!outcome.done) throw new Error(`the window could not be mapped: ${outcome.reason}`);
-        session.mapped = true;
-        for (let attempt = 0; attempt < 40 && (await x11.isMapped(id)) === false; attempt++) await delay(25);
-      }
-      if (this.minimized) {
-        await state('minimized');
-        return;
-      }
-      if (this.maximized) {
-        await state('normal');
-        await state('maximized');
-        return;
-      }
-      const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
-      if (current.windowState !== 'normal') {
-        // Restored and placed in one step: restored first, the window would show at its old place
-        // (where the window manager put it at start, or the last screen's) before it moves.
-        await set({ windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height }).catch(
-          () => undefined,
-        );
-        await state('normal');
-      }
-      for (let attempt = 0; attempt < 3; attempt++) {
-        await set({ left: b.x, top: b.y, width: b.width, height: b.height });
-        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-        if (bounds.left === b.x && bounds.top === b.y && bounds.width === b.width && bounds.height === b.height) return;
-        await delay(50);
-      }
-      return;
-    }
-    // Without a window manager nothing can minimise or maximise: the window moves out of sight, or
-    // takes the whole work area.
-    const hidden = !this.isVisible();
-    const b = hidden
-      ? { ...this.bounds, x: OFFSCREEN_POSITION, y: OFFSCREEN_POSITION }
-      : this.maximized
-        ? this.options.workArea()
-        : this.bounds;
-    await set({ left: b.x, top: b.y, width: b.width, height: b.height });
-  }
-
-  /**
-   * Applies always-on-top and every-workspace; `raise` also raises the window: 'activate' gives it the
-   * focus (a screen that is shown), 'above-full-screen' only where a full-screen window covers it.
-   */
-  private scheduleManagerStates(raise: 'activate' | 'above-full-screen' | false): void {
-    if (!this.session) return;
-    this.chain = this.chain.then(async () => {
-      const session = this.session;
-      if (!session) return;
-      try {
-        if (!session.clientWindow) {
-          if (raise) await session.cdp.send('Page.bringToFront', {}, session.sessionId);
-          return;
-        }
-        // A withdrawn window takes its states when it is mapped again.
-        if (!session.mapped) return;
-        const x11 = this.options.x11;
-        await x11.setState(session.clientWindow, 'above', this.alwaysOnTop);
-        await x11.setState(session.clientWindow, 'sticky', this.allWorkspaces);
-        if (this.allWorkspaces) await x11.onAllDesktops(session.clientWindow);
-        // Activated, not only raised: a full-screen window of another application leaves its top layer
-        // once it loses the focus, and the window above all others stands over it.
-        if (raise === 'activate' && this.isVisible()) await x11.raise(session.clientWindow);
-        if (raise === 'above-full-screen' && this.isVisible()) {
-          const above = await x11.raiseAboveFullScreen(session.clientWindow);
-          if (above === false && !this.refusedAboveFullScreen) {
-            // Said once: the window manager keeps full-screen windows above all others (fluxbox does).
-            this.refusedAboveFullScreen = true;
-            this.logger.warn(
-              'The window manager keeps a full-screen window above the window; it cannot be raised over it',
-            );
-          }
-        }
-      } catch (error) {
-        this.logger.warn(`The window manager did not take the window's states: ${describe(error)}`);
-      }
-    });
   }
 
   /**
