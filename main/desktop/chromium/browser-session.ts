@@ -9,13 +9,8 @@ export interface BrowserSession {
   targetId: string;
   sessionId: string;
   windowId: number;
-  topContextId: number | null;
-  topUrl: string;
-  scriptId: string | null;
   /** What listens to this browser; ended when it goes away. */
   listeners: DisposableStore;
-  /** Set while a crashed or hung page is being loaded again: one recovery at a time. */
-  recovering: boolean;
 }
 
 /** The promise, or a failure with the message once the time is up. */

@@ -1,14 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import {
-  isMainNoticeName,
-  MainNotice,
-  toPlainData,
-  type BridgeReply,
-  type MainNoticeName,
-} from '../../../bridge/messages.js';
+import type { MainNoticeName } from '../../../bridge/messages.js';
 import type { Logger } from '../../logger/logger.js';
+import { delay } from '../../utilities/dates.js';
 import type {
   AlwaysOnTopLevel,
   Clipboard,
@@ -20,33 +12,16 @@ import type {
   WindowOptions,
 } from '../desktop.js';
 import { DisposableStore, type Disposable } from '../disposable.js';
-import { withTimeout, type BrowserSession as Session } from './browser-session.js';
-import type { ChromiumBridge } from './chromium-bridge.js';
-import { BLANK_PAGE, type LaunchedChromium, type LaunchOptions } from './chromium-launcher.js';
-import { buildPageScript } from './page-bridge-script.js';
-import type { PageFileAccess } from './page-file-access.js';
-import { delay } from '../../utilities/dates.js';
+import type { BrowserSession as Session } from './browser-session.js';
 import { BrowserSupervision } from './browser-supervision.js';
+import type { ChromiumBridge } from './chromium-bridge.js';
+import type { LaunchedChromium, LaunchOptions } from './chromium-launcher.js';
 import { HangWatch } from './hang-watch.js';
-import { Emitter } from './window-emitter.js';
-import { WindowGeometry } from './window-geometry.js';
+import type { PageFileAccess } from './page-file-access.js';
+import { PageSession } from './page-session.js';
 import { RequestInterception } from './request-interception.js';
+import { WindowGeometry } from './window-geometry.js';
 import type { X11Tools } from './x11-tools.js';
-
-const LOAD_TIMEOUT_MS = 60000;
-
-/** The notices that set the page's look; a page opened again gets them once more. */
-const REPEATED_AFTER_REOPEN: readonly MainNoticeName[] = [MainNotice.Theme, MainNotice.Logo, MainNotice.UpdateFailed];
-
-/** Network error names of the browser as the numeric codes a load failure reports. */
-const LOAD_ERROR_CODES: Record<string, number> = {
-  'net::ERR_FAILED': -2,
-  'net::ERR_ABORTED': -3,
-  'net::ERR_FILE_NOT_FOUND': -6,
-  'net::ERR_TIMED_OUT': -7,
-  'net::ERR_ACCESS_DENIED': -10,
-  'net::ERR_BLOCKED_BY_CLIENT': -20,
-};
 
 export interface ChromiumWindowOptions {
   window: WindowOptions;
@@ -69,79 +44,51 @@ export interface ChromiumWindowOptions {
 }
 
 /**
- * The one application window: a Chromium app window driven over the DevTools pipe. Every setting is
- * kept here first and then applied to the real window in order, so that the queries answer at once
- * and the window follows the last wish even while the browser is still starting (or is opened again
- * after the user closed it).
+ * The one application window: a Chromium app window driven over the DevTools pipe. It composes what
+ * keeps a browser running it (the supervision), its place and states (the geometry, which keeps every
+ * setting first and applies it to the real window in order, so that the queries answer at once and the
+ * window follows the last wish even while the browser is still starting or is opened again), the page
+ * with its bridge, the checks of the page's requests, and the watch for a page that no longer answers.
+ * It attaches to each browser the supervision starts and sets up the parts for it in order.
  */
 export class ChromiumWindow implements DesktopWindow {
   private readonly geometry: WindowGeometry;
   private readonly supervision: BrowserSupervision;
   private readonly hangWatch: HangWatch;
-  private pageFile: string | null = null;
-  private pagePrefix = '\u0000';
-  private pageLoaded = false;
-  /** Where the application's page last was (its screen's route), to come back to after it was lost. */
-  private pageAddress: string | null = null;
-  /** When the page was last brought back to each route: a screen lost again soon after starts afresh. */
-  private readonly restoredAt = new Map<string, number>();
-  private ownNavigation = false;
-  private windowOpenHandler: (url: string) => void = () => undefined;
-  private openMenu: MenuItemOptions[] = [];
-  private readonly repeated = new Map<MainNoticeName, string>();
+  private readonly page: PageSession;
   private readonly interception: RequestInterception;
 
-  private readonly names = {
-    bridgeBinding: `__orlentBridge${randomBytes(6).toString('hex')}`,
-    shellBinding: `__orlentShell${randomBytes(6).toString('hex')}`,
-    deliverGlobal: `__orlentDeliver${randomBytes(6).toString('hex')}`,
-    menuGlobal: `__orlentMenu${randomBytes(6).toString('hex')}`,
-    token: randomBytes(16).toString('hex'),
-  };
-
-  private readonly loadFinished: Emitter<[]>;
-  private readonly loadFailed: Emitter<[number, string]>;
-  private readonly frameNavigation: Emitter<[FrameNavigation]>;
-  private readonly closeRefused: Emitter<[]>;
-  private readonly contextMenu: Emitter<[{ x: number; y: number }]>;
-  private readonly logger: Logger;
-
   constructor(private readonly options: ChromiumWindowOptions) {
-    this.logger = options.logger;
     this.geometry = new WindowGeometry({ ...options, current: () => this.session });
-    this.loadFinished = new Emitter(this.logger);
-    this.loadFailed = new Emitter(this.logger);
-    this.frameNavigation = new Emitter(this.logger);
-    this.closeRefused = new Emitter(this.logger);
-    this.contextMenu = new Emitter(this.logger);
+    this.supervision = new BrowserSupervision(options, {
+      hasWindowManager: () => options.x11.hasWindowManager(),
+      launchBounds: (hasWindowManager) => this.geometry.launchBounds(hasWindowManager),
+      attach: (launched, hasWindowManager) => this.attach(launched, hasWindowManager),
+      started: (session) => this.onStarted(session),
+      reopened: (session) => this.page.reopened(session),
+      closeRefused: () => this.page.closeRefused.emit(),
+    });
+    this.page = new PageSession(options, this.supervision);
     this.interception = new RequestInterception(
       {
         current: () => this.session,
-        isAppPage: (url) => this.isAppPage(url),
-        topUrl: (session) => session.topUrl,
+        isAppPage: (url) => this.page.isAppPage(url),
+        topUrl: (session) => this.page.topUrl(session),
       },
       options.fileAccess,
-      this.logger,
+      options.logger,
     );
     this.hangWatch = new HangWatch(
       {
         current: () => this.session,
         // Under a window manager a full-screen window is told by its states (watched); without one, looked at here.
         everyCheck: (session) => this.geometry.checkFullScreen(session),
-        isRecovering: (session) => session.recovering,
-        topContextId: (session) => session.topContextId,
-        recover: (session) => this.recoverPage(session, 'does not answer'),
+        isRecovering: (session) => this.page.isRecovering(session),
+        topContextId: (session) => this.page.topContextId(session),
+        recover: (session) => this.page.recover(session, 'does not answer'),
       },
-      this.logger,
+      options.logger,
     );
-    this.supervision = new BrowserSupervision(options, {
-      hasWindowManager: () => options.x11.hasWindowManager(),
-      launchBounds: (hasWindowManager) => this.geometry.launchBounds(hasWindowManager),
-      attach: (launched, hasWindowManager) => this.attach(launched, hasWindowManager),
-      started: (session) => this.onStarted(session),
-      reopened: (session) => this.onReopened(session),
-      closeRefused: () => this.closeRefused.emit(),
-    });
     this.supervision.begin();
   }
 
@@ -185,17 +132,8 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   /** The value of an expression in the page's top document (awaited when it is a promise). */
-  async evaluate(expression: string): Promise<unknown> {
-    const session = this.session;
-    if (!session || session.topContextId === null) throw new Error('No page runs in the window');
-    const answer = await session.cdp.send(
-      'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true, contextId: session.topContextId },
-      session.sessionId,
-    );
-    if (answer.exceptionDetails)
-      throw new Error(String(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text));
-    return answer.result?.value;
+  evaluate(expression: string): Promise<unknown> {
+    return this.page.evaluate(expression);
   }
 
   /** The real window's bounds as the browser reports them. */
@@ -317,42 +255,24 @@ export class ChromiumWindow implements DesktopWindow {
 
   // ----- page, events, bridge -----------------------------------------------------------------
 
-  async loadPage(filePath: string): Promise<void> {
-    this.pageFile = path.resolve(filePath);
-    this.pagePrefix = pathToFileURL(path.dirname(this.pageFile)).href + '/';
-    await Promise.race([this.whenStarted(), this.supervision.firstStartFailed]);
-    if (!this.session && this.supervision.startFailure !== null && !this.supervision.isDisposed) {
-      // The browser cannot start for now: the client goes on without its window, as without a browser, and
-      // the page is loaded once the browser runs (the start is tried again and again).
-      this.loadFinished.emit();
-      await this.whenStarted();
-    }
-    const session = this.session;
-    if (!session) {
-      // No browser: the client goes on without a window, as if the page had loaded.
-      this.pageLoaded = true;
-      this.loadFinished.emit();
-      return;
-    }
-    await this.installPageScript(session);
-    // The load's end is reported by the load handler, as for every later load of the page.
-    await this.navigate(session, pathToFileURL(this.pageFile).href);
+  loadPage(filePath: string): Promise<void> {
+    return this.page.loadPage(filePath);
   }
 
   onLoadFinished(listener: () => void): Disposable {
-    return this.loadFinished.add(listener);
+    return this.page.loadFinished.add(listener);
   }
 
   onLoadFailed(listener: (errorCode: number, errorDescription: string) => void): Disposable {
-    return this.loadFailed.add(listener);
+    return this.page.loadFailed.add(listener);
   }
 
   onFrameNavigation(listener: (navigation: FrameNavigation) => void): Disposable {
-    return this.frameNavigation.add(listener);
+    return this.page.frameNavigation.add(listener);
   }
 
   onCloseRefused(listener: () => void): Disposable {
-    return this.closeRefused.add(listener);
+    return this.page.closeRefused.add(listener);
   }
 
   onUnavailable(listener: (reason: string | null) => void): Disposable {
@@ -360,28 +280,15 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {
-    this.windowOpenHandler = handler;
+    this.page.setWindowOpenHandler(handler);
   }
 
   onContextMenu(listener: (params: { x: number; y: number }) => void): Disposable {
-    return this.contextMenu.add(listener);
+    return this.page.contextMenu.add(listener);
   }
 
   send(name: MainNoticeName, payload?: unknown): void {
-    if (!isMainNoticeName(name)) {
-      this.logger.warn(`Refused to send an unknown notice to the page: ${String(name)}`);
-      return;
-    }
-    let text: string;
-    try {
-      const plain = toPlainData(payload);
-      text = JSON.stringify(plain === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload: plain });
-    } catch (error) {
-      this.logger.error(`The notice ${name} could not be turned into plain data: ${describe(error)}`);
-      return;
-    }
-    if (REPEATED_AFTER_REOPEN.includes(name)) this.repeated.set(name, text);
-    this.deliver(text);
+    this.page.send(name, payload);
   }
 
   /**
@@ -395,71 +302,12 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** Draws a menu at a position of the page; the chosen entry runs its action. */
   popupMenu(items: readonly MenuItemOptions[], x: number, y: number): void {
-    const session = this.session;
-    const entries = items.filter((item) => item.type !== 'separator' && item.label);
-    if (!session || session.topContextId === null || entries.length === 0) return;
-    this.openMenu = entries;
-    const expression = `window[${JSON.stringify(this.names.menuGlobal)}](${JSON.stringify(this.names.token)}, ${JSON.stringify(
-      entries.map((item) => item.label),
-    )}, ${Math.round(x)}, ${Math.round(y)})`;
-    session.cdp
-      .send('Runtime.evaluate', { expression, contextId: session.topContextId }, session.sessionId)
-      .catch((error) => this.logger.error(`The menu could not be shown: ${describe(error)}`));
+    this.page.popupMenu(items, x, y);
   }
 
   /** Pastes the clipboard's text into the page's focused field. */
-  async paste(): Promise<void> {
-    const session = this.session;
-    if (!session) return;
-    let text = '';
-    try {
-      text = this.options.clipboard.readText();
-    } catch (error) {
-      this.logger.warn(`The clipboard could not be read: ${describe(error)}`);
-    }
-    if (!text) text = await this.readClipboardThroughPage(session);
-    if (!text) return;
-    await session.cdp.send('Input.insertText', { text }, session.sessionId);
-  }
-
-  private async readClipboardThroughPage(session: Session): Promise<string> {
-    try {
-      await session.cdp.send('Browser.grantPermissions', {
-        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-        origin: 'file://',
-      });
-    } catch {
-      // Older browsers know no such permission for file pages; the read below then fails softly.
-    }
-    try {
-      const answer = await session.cdp.send(
-        'Runtime.evaluate',
-        {
-          expression: 'navigator.clipboard.readText()',
-          awaitPromise: true,
-          returnByValue: true,
-          contextId: session.topContextId,
-        },
-        session.sessionId,
-      );
-      return typeof answer.result?.value === 'string' ? answer.result.value : '';
-    } catch {
-      return '';
-    }
-  }
-
-  private deliver(text: string): void {
-    const session = this.session;
-    // Before the page's bridge exists a notice is lost, like any notice that finds no listener.
-    if (!session || session.topContextId === null || !this.isAppPage(session.topUrl)) return;
-    const expression = `window[${JSON.stringify(this.names.deliverGlobal)}](${JSON.stringify(this.names.token)}, ${JSON.stringify(text)})`;
-    session.cdp
-      .send('Runtime.evaluate', { expression, contextId: session.topContextId }, session.sessionId)
-      .catch((error) => this.logger.warn(`A message to the page was lost: ${describe(error)}`));
-  }
-
-  private isAppPage(url: string): boolean {
-    return this.pageFile !== null && url.startsWith(this.pagePrefix);
+  paste(): Promise<void> {
+    return this.page.paste();
   }
 
   // ----- the browser ----------------------------------------------------------------------------
@@ -487,14 +335,10 @@ export class ChromiumWindow implements DesktopWindow {
       targetId,
       sessionId,
       windowId,
-      topContextId: null,
-      topUrl: '',
-      scriptId: null,
       listeners: new DisposableStore(),
-      recovering: false,
     };
     this.geometry.attach(session, hasWindowManager);
-    this.listen(session);
+    this.page.listen(session);
     this.interception.listen(session);
     const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     await send('Page.enable');
@@ -503,9 +347,7 @@ export class ChromiumWindow implements DesktopWindow {
     await send('Network.enable');
     // A crash of the page's renderer is reported here.
     await send('Inspector.enable');
-    await send('Runtime.addBinding', { name: this.names.bridgeBinding });
-    await send('Runtime.addBinding', { name: this.names.shellBinding });
-    await this.installPageScript(session);
+    await this.page.prepare(session);
     await send('Fetch.enable', { patterns: this.interception.patterns() });
     await send('Runtime.enable');
     await send('Emulation.setDefaultBackgroundColorOverride', {
@@ -531,308 +373,6 @@ export class ChromiumWindow implements DesktopWindow {
     return session;
   }
 
-  /** The bridge's script, for documents under the page's folder once the page is known. */
-  private async installPageScript(session: Session): Promise<void> {
-    const { cdp, sessionId } = session;
-    if (session.scriptId) {
-      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: session.scriptId }, sessionId);
-      session.scriptId = null;
-    }
-    const prefix = this.pageFile ? this.pagePrefix : 'file:///';
-    const { identifier } = await cdp.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      {
-        source: buildPageScript({
-          ...this.names,
-          pageAddressPrefix: prefix,
-          keepWindowed: !this.options.window.fullscreenable,
-        }),
-      },
-      sessionId,
-    );
-    session.scriptId = identifier;
-  }
-
-  private listen(session: Session): void {
-    const { cdp, sessionId, listeners } = session;
-    const mine = (handler: (params: any) => void) => (params: any, from: string | undefined) => {
-      if (from === sessionId && this.session === session) handler(params);
-    };
-    listeners.add(
-      cdp.on(
-        'Runtime.executionContextCreated',
-        mine(({ context }) => {
-          if (context?.auxData?.frameId === session.targetId && context.auxData.isDefault)
-            session.topContextId = context.id;
-        }),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Runtime.executionContextDestroyed',
-        mine(({ executionContextId }) => {
-          if (executionContextId === session.topContextId) session.topContextId = null;
-        }),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Runtime.executionContextsCleared',
-        mine(() => (session.topContextId = null)),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Page.frameNavigated',
-        mine(({ frame }) => {
-          if (frame.parentId) return;
-          session.topUrl = String(frame.url) + String(frame.urlFragment ?? '');
-          if (this.isAppPage(session.topUrl)) this.pageAddress = session.topUrl;
-        }),
-      ),
-    );
-    // The address each embedded frame's document request asked for first, by request, until it ends.
-    const frameDocuments = new Map<string, string>();
-    listeners.add(
-      cdp.on(
-        'Network.requestWillBeSent',
-        mine(({ requestId, type, frameId, request, redirectResponse }) => {
-          if (type !== 'Document' || frameId === session.targetId || redirectResponse) return;
-          const url = String(request?.url ?? '');
-          frameDocuments.set(String(requestId), url);
-          this.frameNavigation.emit({ url, failed: false });
-        }),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Network.loadingFinished',
-        mine(({ requestId }) => frameDocuments.delete(String(requestId))),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Network.loadingFailed',
-        mine(({ requestId, canceled }) => {
-          const url = frameDocuments.get(String(requestId));
-          if (url === undefined) return;
-          frameDocuments.delete(String(requestId));
-          // A request given up (the frame went away) is no failure of its address.
-          if (!canceled) this.frameNavigation.emit({ url, failed: true });
-        }),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Page.navigatedWithinDocument',
-        mine(({ frameId, url }) => {
-          if (frameId !== session.targetId) return;
-          session.topUrl = String(url);
-          if (this.isAppPage(session.topUrl)) this.pageAddress = session.topUrl;
-        }),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Page.loadEventFired',
-        mine(() => this.onPageLoaded(session)),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Inspector.targetCrashed',
-        mine(() => this.recoverPage(session, 'ended')),
-      ),
-    );
-    listeners.add(
-      cdp.on('Target.targetCrashed', ({ targetId }) => {
-        if (this.session === session && targetId === session.targetId) this.recoverPage(session, 'ended');
-      }),
-    );
-    listeners.add(
-      cdp.on(
-        'Runtime.bindingCalled',
-        mine((params) => this.onBindingCalled(session, params)),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Page.windowOpen',
-        mine(({ url }) => {
-          try {
-            this.windowOpenHandler(String(url));
-          } catch (error) {
-            this.logger.error(`The window-open handler failed: ${describe(error)}`);
-          }
-        }),
-      ),
-    );
-    listeners.add(
-      cdp.on(
-        'Page.javascriptDialogOpening',
-        mine((params) => this.onDialog(session, params)),
-      ),
-    );
-    listeners.add(
-      cdp.on('Browser.downloadWillBegin', ({ suggestedFilename }) => {
-        if (this.session === session) this.logger.warn(`Refused a download of the page: ${String(suggestedFilename)}`);
-      }),
-    );
-    // The browser is ours alone: any other page that appears is a window the page asked for.
-    listeners.add(
-      cdp.on('Target.targetCreated', ({ targetInfo }) => {
-        if (this.session !== session || targetInfo?.type !== 'page' || targetInfo.targetId === session.targetId) return;
-        this.logger.info('Refused a new window of the page');
-        cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-      }),
-    );
-  }
-
-  private onBindingCalled(
-    session: Session,
-    params: { name: string; payload: string; executionContextId: number },
-  ): void {
-    // Only the application's own top document may speak; frames and embedded pages never reach here.
-    if (params.executionContextId !== session.topContextId || !this.isAppPage(session.topUrl)) {
-      this.logger.warn('Refused a bridge message from outside the application page');
-      return;
-    }
-    if (params.name === this.names.bridgeBinding) {
-      void this.options.bridge.receive(params.payload, (reply: BridgeReply) => this.deliver(JSON.stringify(reply)));
-      return;
-    }
-    if (params.name !== this.names.shellBinding) return;
-    let event: any;
-    try {
-      event = JSON.parse(params.payload);
-    } catch {
-      return;
-    }
-    if (event?.kind === 'contextmenu' && Number.isFinite(event.x) && Number.isFinite(event.y)) {
-      this.contextMenu.emit({ x: event.x, y: event.y });
-    } else if (event?.kind === 'menu' && Number.isInteger(event.index)) {
-      const item = this.openMenu[event.index];
-      this.openMenu = [];
-      if (!item) return;
-      try {
-        if (item.role === 'paste')
-          void this.paste().catch((error) => this.logger.error(`Paste failed: ${describe(error)}`));
-        else item.click?.();
-      } catch (error) {
-        this.logger.error(`The menu entry failed: ${describe(error)}`);
-      }
-    }
-  }
-
-  private onDialog(session: Session, params: { type: string }): void {
-    const accept = params.type === 'beforeunload' ? this.ownNavigation : false;
-    session.cdp.send('Page.handleJavaScriptDialog', { accept }, session.sessionId).catch(() => undefined);
-    if (params.type === 'beforeunload' && !accept) {
-      this.logger.info('Refused to close the window');
-      this.closeRefused.emit();
-    }
-  }
-
-  private async navigate(session: Session, url: string): Promise<void> {
-    const loaded = new Promise<void>((resolve, reject) => {
-      const listener = session.cdp.on('Page.loadEventFired', (_params, from) => {
-        if (from !== session.sessionId) return;
-        listener.dispose();
-        gone.dispose();
-        resolve();
-      });
-      // A browser that ends meanwhile loads nothing: said at once, not when the time is up.
-      const gone = session.cdp.onClose(() => {
-        listener.dispose();
-        reject(new Error('the browser ended'));
-      });
-    });
-    loaded.catch(() => undefined);
-    this.ownNavigation = true;
-    try {
-      const result = await withTimeout(
-        session.cdp.send('Page.navigate', { url }, session.sessionId),
-        LOAD_TIMEOUT_MS,
-        'The browser did not start loading the page',
-      );
-      if (result.errorText) {
-        const description = String(result.errorText);
-        this.loadFailed.emit(LOAD_ERROR_CODES[description] ?? -2, description);
-        throw new Error(`The page could not be loaded: ${description}`);
-      }
-      await withTimeout(loaded, LOAD_TIMEOUT_MS, 'The page did not finish loading');
-    } finally {
-      this.ownNavigation = false;
-    }
-  }
-
-  /**
-   * A load of the application's page has finished, whoever started it (the client, a reload of the
-   * browser, the recovery of a crashed page): the listeners learn it, and the page gets its look again.
-   */
-  private onPageLoaded(session: Session): void {
-    if (!this.isAppPage(session.topUrl)) return;
-    // The browser asks the page before it closes only once the page has seen the user act; without that, a
-    // close before the first click would end the browser. The page counts as having seen it from its load on.
-    session.cdp
-      .send(
-        'Runtime.evaluate',
-        { expression: '0', userGesture: true, contextId: session.topContextId ?? undefined },
-        session.sessionId,
-      )
-      .catch(() => undefined);
-    this.pageLoaded = true;
-    this.loadFinished.emit();
-    for (const text of this.repeated.values()) this.deliver(text);
-  }
-
-  /** The page's renderer crashed or hangs: the page is loaded again (the log says so once). */
-  private recoverPage(session: Session, what: 'ended' | 'does not answer'): void {
-    if (session.recovering || this.session !== session || this.supervision.isDisposed) return;
-    session.recovering = true;
-    session.topContextId = null;
-    const reload = this.pageLoaded && this.pageFile;
-    this.logger.warn(
-      what === 'ended'
-        ? `The page's renderer ended${reload ? '; the page is loaded again' : ''}`
-        : `The page does not answer${reload ? '; it is loaded again' : ''}`,
-    );
-    const url = reload ? this.addressToRestore() : BLANK_PAGE;
-    void this.navigate(session, url)
-      .catch((error) => {
-        if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
-      })
-      .finally(() => (session.recovering = false));
-  }
-
-  /**
-   * The page lost (its renderer or its browser ended) comes back at the screen the user was on; lost again
-   * on that screen within a minute, it starts afresh, so that a screen that ends its renderer cannot do so
-   * again and again. Another screen lost meanwhile still comes back.
-   */
-  private addressToRestore(): string {
-    const fresh = pathToFileURL(this.pageFile!).href;
-    const now = Date.now();
-    const address = this.pageAddress;
-    const route = address ? new URL(address).hash : '';
-    if (!address || !this.options.restoredRoutes?.includes(route)) return fresh;
-    if (now - (this.restoredAt.get(route) ?? Number.NEGATIVE_INFINITY) < 60000) return fresh;
-    this.restoredAt.set(route, now);
-    return address;
-  }
-
-  /** The browser was opened again: the page it had is loaded again. */
-  private async onReopened(session: Session): Promise<void> {
-    if (!this.pageLoaded || !this.pageFile) return;
-    try {
-      // The load handler tells the listeners and sends the page its look again.
-      await this.navigate(session, this.addressToRestore());
-    } catch (error) {
-      // A browser that went away meanwhile is opened again, and its page loaded there: nothing to say here.
-      if (this.session === session) this.logger.error(`The page could not be loaded again: ${describe(error)}`);
-    }
-  }
-
   /**
    * Ends the browser with every process it started and its temporary folder (tests; the running client
    * never closes its window). Resolves once nothing of it runs any more.
@@ -847,8 +387,4 @@ function parseColour(text: string): { r: number; g: number; b: number; a: number
   const match = /^#?([0-9a-f]{6})$/i.exec(text ?? '');
   const value = match ? Number.parseInt(match[1]!, 16) : 0xffffff;
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
