@@ -2,10 +2,9 @@ import type { Logger } from '../../logger/logger.js';
 import { delay } from '../../utilities/dates.js';
 import { errorMessage } from '../../utilities/error-text.js';
 import type { AlwaysOnTopLevel, Rectangle, WindowOptions } from '../desktop.js';
-import { toDisposable } from '../disposable.js';
 import type { BrowserSession as Session } from './browser-session.js';
-import { readWindowIcon } from './window-icon.js';
-import { KEYSYM_F11, motifHints, type X11Tools } from './x11-tools.js';
+import { WindowManagerHints } from './window-manager-hints.js';
+import type { X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
 export const OFFSCREEN_POSITION = -32000;
@@ -25,14 +24,8 @@ export interface WindowGeometryOptions {
 /** How one browser's window stands with the window manager, as this window last made it. */
 interface Placement {
   hasWindowManager: boolean;
-  /** The X window of the browser's window as the window manager listed it. */
-  clientWindow: string | null;
   /** Whether the X window is mapped (withdrawn while hidden). */
   mapped: boolean;
-  /** The Motif hints last written, as text. */
-  motifHints: string;
-  /** Changes of the icon that this window made and the display has not yet reported. */
-  iconWrites: number;
 }
 
 /**
@@ -57,7 +50,7 @@ export class WindowGeometry {
   private chain: Promise<void> = Promise.resolve();
   /** Whether the log has said that the window manager refuses to raise the window over a full-screen one. */
   private refusedAboveFullScreen = false;
-  private icon: number[] | null = null;
+  private readonly hints: WindowManagerHints;
   private readonly placements = new WeakMap<Session, Placement>();
   private readonly logger: Logger;
   private readonly current: () => Session | null;
@@ -69,6 +62,19 @@ export class WindowGeometry {
     this.bounds = { x, y, width, height };
     this.alwaysOnTop = options.window.alwaysOnTop;
     this.visible = options.window.show;
+    this.hints = new WindowManagerHints(options, {
+      current: options.current,
+      visible: () => this.visible,
+      minimized: () => this.minimized,
+      mappedFromOutside: (session) => {
+        const placed = this.placementOf(session);
+        if (this.current() !== session || this.visible || placed.mapped) return;
+        placed.mapped = true;
+        this.logger.info('The hidden window was mapped by another program; it is withdrawn again');
+        this.scheduleGeometry();
+      },
+      reapply: () => this.scheduleGeometry(),
+    });
   }
 
   /** Where a new browser opens its window. */
@@ -82,24 +88,24 @@ export class WindowGeometry {
 
   /** A browser was attached to; it runs the window once it is the current one. */
   attach(session: Session, hasWindowManager: boolean): void {
-    this.placements.set(session, { hasWindowManager, clientWindow: null, mapped: true, motifHints: '', iconWrites: 0 });
+    this.placements.set(session, { hasWindowManager, mapped: true });
   }
 
   /** The browser runs the window now: its window is found, and everything asked so far applied to it. */
   async started(session: Session): Promise<void> {
-    if (this.placementOf(session).hasWindowManager) await this.findClientWindow(session);
+    if (this.placementOf(session).hasWindowManager) await this.hints.find(session);
     this.scheduleGeometry();
     this.scheduleManagerStates(false);
   }
 
   /** The X window of the browser's window as the window manager listed it. */
   clientWindow(session: Session): string | null {
-    return this.placements.get(session)?.clientWindow ?? null;
+    return this.hints.clientWindow(session);
   }
 
   /** Without a window manager to tell of a full-screen window, the window is looked at now and then. */
   checkFullScreen(session: Session): void {
-    if (!this.options.window.fullscreenable && !this.clientWindow(session)) void this.leaveFullScreen(session);
+    if (!this.options.window.fullscreenable && !this.clientWindow(session)) void this.hints.leaveFullScreen(session);
   }
 
   private placementOf(session: Session): Placement {
@@ -288,130 +294,6 @@ export class WindowGeometry {
     };
   }
 
-  private async findClientWindow(session: Session): Promise<void> {
-    const placed = this.placementOf(session);
-    const pid = session.launched.child.pid;
-    if (!pid) return;
-    for (let attempt = 0; attempt < 60 && !placed.clientWindow && this.current() === session; attempt++) {
-      placed.clientWindow = await this.options.x11.findClientWindow(pid);
-      if (!placed.clientWindow) await delay(50);
-    }
-    if (!placed.clientWindow) {
-      this.logger.warn('The window manager does not list the window; always-on-top is only recorded');
-      return;
-    }
-    // Any program may map a withdrawn window (wmctrl -a does): while hidden, it is withdrawn again at once.
-    // The browser puts an icon of its own on the window now and then: the settings' icon is put back.
-    let iconTimer: ReturnType<typeof setTimeout> | undefined;
-    let stateTimer: ReturnType<typeof setTimeout> | undefined;
-    const watch = await this.options.x11.watch(placed.clientWindow, ['_NET_WM_ICON', 'WM_STATE', '_NET_WM_STATE'], {
-      onMapped: () => {
-        if (this.current() !== session || this.visible || placed.mapped) return;
-        placed.mapped = true;
-        this.logger.info('The hidden window was mapped by another program; it is withdrawn again');
-        this.scheduleGeometry();
-      },
-      onProperty: (name) => {
-        if (name === '_NET_WM_STATE') {
-          // Made full screen by anyone (the page, the window manager's keys): put back when it must not be.
-          if (!this.options.window.fullscreenable) void this.leaveFullScreen(session);
-          return;
-        }
-        if (name === 'WM_STATE') {
-          // Any program may ask the window manager to minimise a window; one that must not be is shown again.
-          clearTimeout(stateTimer);
-          stateTimer = setTimeout(() => void this.keepUnminimised(session), 50);
-          return;
-        }
-        if (placed.iconWrites > 0) {
-          placed.iconWrites -= 1;
-          return;
-        }
-        clearTimeout(iconTimer);
-        iconTimer = setTimeout(() => {
-          if (this.current() === session) void this.applyIcon(session);
-        }, 100);
-      },
-    });
-    if (watch)
-      session.listeners.add(
-        toDisposable(() => {
-          clearTimeout(iconTimer);
-          clearTimeout(stateTimer);
-          watch.close();
-        }),
-      );
-    const outcome = await this.applyMotifHints(session);
-    if (!outcome.done) this.logger.warn(`The window manager could not be asked to draw no frame: ${outcome.reason}`);
-    if (!this.options.window.fullscreenable) {
-      // The browser acts on its full-screen key before the page can refuse it: the key never reaches it.
-      const blocked = await this.options.x11.blockKey(placed.clientWindow, KEYSYM_F11);
-      if (!blocked.done) this.logger.warn(`The full-screen key could not be taken from the browser: ${blocked.reason}`);
-    }
-    await this.applyIcon(session);
-  }
-
-  /** A window that must not be minimised, shown and minimised from outside, is shown again. */
-  private async keepUnminimised(session: Session): Promise<void> {
-    if (this.current() !== session || !this.visible || this.minimized || this.options.window.minimizable) return;
-    try {
-      const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
-      if (bounds.windowState !== 'minimized' || this.current() !== session || !this.visible || this.minimized) return;
-    } catch {
-      return;
-    }
-    this.logger.info('The window cannot be minimised; it is shown again');
-    this.scheduleGeometry();
-  }
-
-  /** What the window manager may offer the user: minimising only where allowed, or while the client minimises. */
-  private async applyMotifHints(session: Session): Promise<{ done: true } | { done: false; reason: string }> {
-    const placed = this.placementOf(session);
-    if (!placed.clientWindow) return { done: true };
-    const { frame, minimizable, closable } = this.options.window;
-    const hints = motifHints({ frame, minimizable: minimizable || this.minimized, closable });
-    const text = hints.join(',');
-    if (text === placed.motifHints) return { done: true };
-    const outcome = await this.options.x11.setMotifHints(placed.clientWindow, hints);
-    if (outcome.done) placed.motifHints = text;
-    return outcome;
-  }
-
-  /** The window's icon from its settings, for taskbars and window switchers. */
-  private async applyIcon(session: Session): Promise<void> {
-    const placed = this.placementOf(session);
-    const file = this.options.window.icon;
-    if (!placed.clientWindow || !file) return;
-    if (!this.icon) {
-      try {
-        this.icon = readWindowIcon(file);
-      } catch (error) {
-        this.logger.warn(`The window's icon ${file} could not be read: ${errorMessage(error)}`);
-        return;
-      }
-    }
-    placed.iconWrites += 1;
-    const outcome = await this.options.x11.setIcon(placed.clientWindow, this.icon);
-    if (!outcome.done) placed.iconWrites -= 1;
-    if (!outcome.done) this.logger.warn(`The window's icon could not be set: ${outcome.reason}`);
-  }
-
-  /** A window that cannot be full screen and was made so anyway (by the page or the browser) is put back. */
-  private async leaveFullScreen(session: Session): Promise<void> {
-    try {
-      const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
-      if (bounds.windowState !== 'fullscreen' || this.current() !== session) return;
-      this.logger.info('The window is not full-screenable; it is put back');
-      await session.cdp.send('Browser.setWindowBounds', {
-        windowId: session.windowId,
-        bounds: { windowState: 'normal' },
-      });
-      this.scheduleGeometry();
-    } catch {
-      // The browser went away meanwhile.
-    }
-  }
-
   private scheduleGeometry(): void {
     this.geometryVersion += 1;
     this.reportedPosition = null;
@@ -442,7 +324,7 @@ export class WindowGeometry {
         }
       };
       const x11 = this.options.x11;
-      const id = placed.clientWindow;
+      const id = this.hints.clientWindow(session);
       if (!this.visible) {
         if (!id) {
           // Without the window's id the manager can only be asked to minimise it.
@@ -461,7 +343,7 @@ export class WindowGeometry {
         placed.mapped = false;
         return;
       }
-      await this.applyMotifHints(session);
+      await this.hints.applyMotifHints(session, this.minimized);
       const b = this.bounds;
       if (id && !placed.mapped) {
         // Placed while withdrawn, then mapped: the screen appears at its own place and nowhere else.
@@ -523,22 +405,23 @@ export class WindowGeometry {
       const session = this.current();
       if (!session) return;
       const placed = this.placementOf(session);
+      const id = this.hints.clientWindow(session);
       try {
-        if (!placed.clientWindow) {
+        if (!id) {
           if (raise) await session.cdp.send('Page.bringToFront', {}, session.sessionId);
           return;
         }
         // A withdrawn window takes its states when it is mapped again.
         if (!placed.mapped) return;
         const x11 = this.options.x11;
-        await x11.setState(placed.clientWindow, 'above', this.alwaysOnTop);
-        await x11.setState(placed.clientWindow, 'sticky', this.allWorkspaces);
-        if (this.allWorkspaces) await x11.onAllDesktops(placed.clientWindow);
+        await x11.setState(id, 'above', this.alwaysOnTop);
+        await x11.setState(id, 'sticky', this.allWorkspaces);
+        if (this.allWorkspaces) await x11.onAllDesktops(id);
         // Activated, not only raised: a full-screen window of another application leaves its top layer
         // once it loses the focus, and the window above all others stands over it.
-        if (raise === 'activate' && this.isVisible()) await x11.raise(placed.clientWindow);
+        if (raise === 'activate' && this.isVisible()) await x11.raise(id);
         if (raise === 'above-full-screen' && this.isVisible()) {
-          const above = await x11.raiseAboveFullScreen(placed.clientWindow);
+          const above = await x11.raiseAboveFullScreen(id);
           if (above === false && !this.refusedAboveFullScreen) {
             // Said once: the window manager keeps full-screen windows above all others (fluxbox does).
             this.refusedAboveFullScreen = true;
