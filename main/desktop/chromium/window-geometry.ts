@@ -29,7 +29,8 @@ interface Placement {
 }
 
 /**
- * The window's place, size and state, and what the window manager is told of it. Every setting is kept
+ * The window's place, size and state, and the states the window manager is asked to keep (above the
+ * others, on every workspace); the rest it is told goes through the hints. Every setting is kept
  * here first and then applied to the real window in order, so that the queries answer at once and the
  * window follows the last wish even while the browser is still starting (or is opened again).
  */
