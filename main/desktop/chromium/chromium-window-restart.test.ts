@@ -8,7 +8,6 @@ import type { LaunchedChromium } from './chromium-launcher.js';
 import { PageFileAccess } from './page-file-access.js';
 import { X11Tools } from './x11-tools.js';
 import {
-  ChromiumWindow,
   FIRST_BACKOFF_MS,
   LONGEST_BACKOFF_MS,
   LONGEST_START_RETRY_MS,
@@ -16,7 +15,8 @@ import {
   REOPEN_DELAY_MS,
   ReopenPolicy,
   startRetryDelay,
-} from './chromium-window.js';
+} from './browser-supervision.js';
+import { ChromiumWindow } from './chromium-window.js';
 
 describe('opening the window again after the browser ended', () => {
   it('opens it at once up to the limit, then backs off with a growing pause instead of giving up', () => {
