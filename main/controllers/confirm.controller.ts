@@ -4,22 +4,20 @@
  * controller's (hide-window and logout notices).
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
+import { Disposable } from '../desktop/disposable.js';
 import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import type { AppStore } from '../store/store-factory.js';
 import { PlacementScreen, placeScreen } from './window-placement.js';
 
-export class ConfirmController implements Disposable {
+export class ConfirmController extends Disposable {
   static readonly inject = ['store'] as const;
 
-  private readonly disposables = new DisposableStore();
-
   constructor(private readonly store: AppStore) {
+    super();
     const bridge = getRegistry().get('desktop').bridge;
-    this.disposables.add(bridge.on(PageNotice.ConfirmBounds, () => this.setConfirmWindow()));
-    this.disposables.add(bridge.on(PageNotice.ConfirmOpened, () => this.sendDomainName()));
+    this._register(bridge.on(PageNotice.ConfirmBounds, () => this.setConfirmWindow()));
+    this._register(bridge.on(PageNotice.ConfirmOpened, () => this.sendDomainName()));
   }
 
   /** The confirmation screen near the bottom-right corner of the work area, shown and on top. */
@@ -38,9 +36,5 @@ export class ConfirmController implements Disposable {
     } catch (error) {
       console.error('Error answering the confirmation screen:', error);
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }

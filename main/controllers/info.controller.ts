@@ -3,22 +3,20 @@
  * the enrolment state, by which the screen leads on to the registration or the preparation route.
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
+import { Disposable } from '../desktop/disposable.js';
 import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import type { AppStore } from '../store/store-factory.js';
 import { PlacementScreen, placeScreen } from './window-placement.js';
 
-export class InfoController implements Disposable {
+export class InfoController extends Disposable {
   static readonly inject = ['store'] as const;
 
-  private readonly disposables = new DisposableStore();
-
   constructor(private readonly store: AppStore) {
+    super();
     const bridge = getRegistry().get('desktop').bridge;
-    this.disposables.add(bridge.on(PageNotice.InfoBounds, () => this.setInfoWindow()));
-    this.disposables.add(bridge.on(PageNotice.InfoOpened, () => this.sendRegistrationState()));
+    this._register(bridge.on(PageNotice.InfoBounds, () => this.setInfoWindow()));
+    this._register(bridge.on(PageNotice.InfoOpened, () => this.sendRegistrationState()));
   }
 
   /** The information screen at the bottom-right corner of the work area, shown. */
@@ -36,9 +34,5 @@ export class InfoController implements Disposable {
     } catch (error) {
       console.error('Error answering the information screen:', error);
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }

@@ -6,8 +6,7 @@
  * has been made current, it tells the page to open the player.
  */
 import { MainNotice, PageNotice, PageRequest, toPlainData, type PageNoticeName } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import { Disposable } from '../desktop/disposable.js';
 import type { MessageEntity } from '../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
@@ -58,11 +57,10 @@ function criteriaOf(payload: unknown): string | null {
   return typeof criteria === 'string' ? criteria : null;
 }
 
-export class MessageListController implements Disposable {
+export class MessageListController extends Disposable {
   static readonly inject = ['store', 'loggerService', 'messagesRepository', 'preferencesRepository'] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
@@ -70,6 +68,7 @@ export class MessageListController implements Disposable {
     private readonly messagesRepository: MessageSearch,
     private readonly preferencesRepository: ListPreferences,
   ) {
+    super();
     this.logger = loggerService.getLogger('MessageListController');
     this.subscribeWatchers();
     this.registerPageMessages();
@@ -83,17 +82,15 @@ export class MessageListController implements Disposable {
       watch(this.store, 'messageListState.State', (state) => this.onListStateChange(state), reporter),
       watchRelayout(this.store, windowStatus.messageList, () => this.setMessageListWindow(), reporter),
     ];
-    for (const unsubscribe of unsubscribes) this.disposables.add(toDisposable(unsubscribe));
+    this._registerUnsubscribe(...unsubscribes);
   }
 
   private registerPageMessages(): void {
     const bridge = getRegistry().get('desktop').bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(onPageNotice(this.logger, name, handler, describe));
-    this.disposables.add(bridge.handle(PageRequest.MessageList, () => this.getMessageList()));
-    this.disposables.add(
-      bridge.handle(PageRequest.MessageSearch, (payload) => this.getMessagesByCriteriaHandle(payload)),
-    );
+      this._register(onPageNotice(this.logger, name, handler, describe));
+    this._register(bridge.handle(PageRequest.MessageList, () => this.getMessageList()));
+    this._register(bridge.handle(PageRequest.MessageSearch, (payload) => this.getMessagesByCriteriaHandle(payload)));
     on(PageNotice.ListBounds, () => this.onListBounds());
     on(PageNotice.PlayFromList, (messageId) => this.playMessage(messageId));
     on(PageNotice.DeleteMessage, (messageId) => this.eraseMessage(messageId));
@@ -202,9 +199,5 @@ export class MessageListController implements Disposable {
       return;
     }
     this.store.dispatch(setMessageListDeleteAllMessages(payload as number[]));
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }

@@ -3,23 +3,21 @@
  * notice's opening, so that the notice returns to the preparation bar after its time.
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
+import { Disposable } from '../desktop/disposable.js';
 import { getRegistry } from '../registry.js';
 import { getWindow } from '../shell-handles.js';
 import type { AppStore } from '../store/store-factory.js';
 import { PlacementScreen, placeScreen } from './window-placement.js';
 
-export class NotificationController implements Disposable {
+export class NotificationController extends Disposable {
   static readonly inject = ['store'] as const;
-
-  private readonly disposables = new DisposableStore();
 
   /** It watches nothing: the notice records no screen, so a display change places the last recorded one. */
   constructor(readonly store: AppStore) {
+    super();
     const bridge = getRegistry().get('desktop').bridge;
-    this.disposables.add(bridge.on(PageNotice.NoticeBounds, () => this.setInfoWindow()));
-    this.disposables.add(bridge.on(PageNotice.NoticeOpened, () => this.sendToPreparation()));
+    this._register(bridge.on(PageNotice.NoticeBounds, () => this.setInfoWindow()));
+    this._register(bridge.on(PageNotice.NoticeOpened, () => this.sendToPreparation()));
   }
 
   /** The notice at the bottom-right corner of the work area, 320 by 70, shown. */
@@ -38,9 +36,5 @@ export class NotificationController implements Disposable {
     } catch (error) {
       console.error('Error answering the notification screen:', error);
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }

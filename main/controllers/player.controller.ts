@@ -15,8 +15,8 @@ import {
   type MediaProgress,
   type PageNoticeName,
 } from '../../bridge/messages.js';
-import type { Disposable, FrameNavigation } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import type { FrameNavigation } from '../desktop/desktop.js';
+import { Disposable } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
@@ -45,11 +45,10 @@ export const FAILED_FRAMES_KEPT = 32;
 /** The window modes of the player, as the player last asked for them. */
 export type PlayerWindowMode = 'normal' | 'half-screen' | 'maximised';
 
-export class PlayerController implements Disposable {
+export class PlayerController extends Disposable {
   static readonly inject = ['store', 'loggerService', 'preferencesRepository', 'messagesRepository'] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
   private mode: PlayerWindowMode = 'normal';
   /** The addresses whose last load in a frame of the page failed. */
   private readonly failedFrames = new Set<string>();
@@ -60,11 +59,12 @@ export class PlayerController implements Disposable {
     private readonly preferencesRepository: HintFlagPreferences,
     private readonly messagesRepository: MessageViews,
   ) {
+    super();
     this.logger = loggerService.getLogger('PlayerController');
-    this.disposables.add(
-      toDisposable(watchRelayout(this.store, windowStatus.playerWindow, () => this.onDisplayChange(), this.logger)),
+    this._registerUnsubscribe(
+      watchRelayout(this.store, windowStatus.playerWindow, () => this.onDisplayChange(), this.logger),
     );
-    this.disposables.add(getWindow().onFrameNavigation((navigation) => this.onFrameNavigation(navigation)));
+    this._register(getWindow().onFrameNavigation((navigation) => this.onFrameNavigation(navigation)));
     this.registerPageMessages();
   }
 
@@ -76,12 +76,12 @@ export class PlayerController implements Disposable {
   private registerPageMessages(): void {
     const bridge = getRegistry().get('desktop').bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(onPageNotice(this.logger, name, handler));
+      this._register(onPageNotice(this.logger, name, handler));
 
-    this.disposables.add(bridge.handle(PageRequest.CurrentMessage, () => this.getCurrentMessage()));
-    this.disposables.add(bridge.handle(PageRequest.HintFlag, () => this.getHintFlag()));
-    this.disposables.add(bridge.handle(PageRequest.MediaProgress, () => this.getMediaProgress()));
-    this.disposables.add(bridge.handle(PageRequest.WebFrameFailed, (address) => this.hasFrameFailed(address)));
+    this._register(bridge.handle(PageRequest.CurrentMessage, () => this.getCurrentMessage()));
+    this._register(bridge.handle(PageRequest.HintFlag, () => this.getHintFlag()));
+    this._register(bridge.handle(PageRequest.MediaProgress, () => this.getMediaProgress()));
+    this._register(bridge.handle(PageRequest.WebFrameFailed, (address) => this.hasFrameFailed(address)));
 
     on(PageNotice.PlayStarted, () => this.onPlayStarted());
     on(PageNotice.PlayerBounds, () => this.setMessagePlayerWindow());
@@ -235,10 +235,6 @@ export class PlayerController implements Disposable {
     this.preferencesRepository
       .setBoolean(PreferenceNames.showMore, true)
       .catch((error: unknown) => this.logger.error(`Error storing the hint flag: ${describe(error)}`));
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }
 

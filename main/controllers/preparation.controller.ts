@@ -19,8 +19,7 @@ import {
   type DelayRequest,
   type PreviewRecord,
 } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import { Disposable } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
@@ -89,17 +88,17 @@ export function previewAddress(
   return `${cdnUrl}${baseDomain}/public/${encodeURIComponent(String(multimediaId))}.jpg`;
 }
 
-export class PreparationController implements Disposable {
+export class PreparationController extends Disposable {
   static readonly inject = ['store', 'loggerService', 'preferencesRepository'] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
     loggerService: LoggerFactory,
     private readonly preferencesRepository: PreviewPreferences,
   ) {
+    super();
     this.logger = loggerService.getLogger('PreparationController');
     this.registerPageMessages();
     this.subscribeWatchers();
@@ -111,7 +110,7 @@ export class PreparationController implements Disposable {
    * its browser was opened again), and a message that was in play then is announced again in the bar.
    */
   private watchReloads(): void {
-    this.disposables.add(getWindow().onLoadFinished(() => this.onPageLoadedAgain()));
+    this._register(getWindow().onLoadFinished(() => this.onPageLoadedAgain()));
   }
 
   private onPageLoadedAgain(): void {
@@ -123,7 +122,7 @@ export class PreparationController implements Disposable {
 
   private registerPageMessages(): void {
     const bridge = getRegistry().get('desktop').bridge;
-    this.disposables.add(
+    this._register(
       bridge.on(PageNotice.Postpone, (payload) => {
         try {
           this.delayMessage(payload);
@@ -132,9 +131,9 @@ export class PreparationController implements Disposable {
         }
       }),
     );
-    this.disposables.add(bridge.handle(PageRequest.PendingMessage, () => this.hasPendingMessage()));
-    this.disposables.add(bridge.handle(PageRequest.MessageInformation, () => this.getMessageInformation()));
-    this.disposables.add(bridge.handle(PageRequest.Preview, () => this.getPreviewLink()));
+    this._register(bridge.handle(PageRequest.PendingMessage, () => this.hasPendingMessage()));
+    this._register(bridge.handle(PageRequest.MessageInformation, () => this.getMessageInformation()));
+    this._register(bridge.handle(PageRequest.Preview, () => this.getPreviewLink()));
   }
 
   /** The order matters: it is the order in which these reactions come for one change of the store. */
@@ -151,7 +150,7 @@ export class PreparationController implements Disposable {
         reporter,
       ),
     ];
-    for (const unsubscribe of unsubscribes) this.disposables.add(toDisposable(unsubscribe));
+    this._registerUnsubscribe(...unsubscribes);
   }
 
   /** The bar's bounds at the bottom-right corner of the work area, shown. */
@@ -302,10 +301,6 @@ export class PreparationController implements Disposable {
     } catch {
       return null;
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }
 

@@ -15,8 +15,7 @@ import {
   type PreviewRecord,
   type RatingSummaryAnswer,
 } from '../../bridge/messages.js';
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../desktop/disposable.js';
+import { Disposable } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
 import { MessageRatingMode, MessageStatuses, windowStatus } from '../store/enums.js';
@@ -56,30 +55,30 @@ export function getChannelDuration(duration: number | null | undefined): string 
   return `${minutes}m${seconds}s`;
 }
 
-export class RatingController implements Disposable {
+export class RatingController extends Disposable {
   static readonly inject = ['store', 'loggerService'] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
     loggerService: LoggerFactory,
   ) {
+    super();
     this.logger = loggerService.getLogger('RatingController');
     const bridge = getRegistry().get('desktop').bridge;
-    this.disposables.add(
-      toDisposable(watchRelayout(this.store, windowStatus.ratingWindow, () => this.applyRatingBounds(), this.logger)),
+    this._registerUnsubscribe(
+      watchRelayout(this.store, windowStatus.ratingWindow, () => this.applyRatingBounds(), this.logger),
     );
     this.on(PageNotice.RatingBounds, () => this.onRatingBounds());
-    this.disposables.add(bridge.handle(PageRequest.RatingSummary, () => this.getRatingSummary()));
+    this._register(bridge.handle(PageRequest.RatingSummary, () => this.getRatingSummary()));
     this.on(PageNotice.RatingResult, (payload) => this.onRatingResult(payload));
     // The screen's automatic postponement leaves it as well (the preparation controller postpones).
     this.on(PageNotice.Postpone, () => this.resetRecordedScreen());
   }
 
   private on(name: PageNoticeName, handler: (payload: unknown) => void): void {
-    this.disposables.add(onPageNotice(this.logger, name, handler));
+    this._register(onPageNotice(this.logger, name, handler));
   }
 
   /** The rating screen opens: its bounds, shown, and then it is recorded as the screen shown. */
@@ -174,10 +173,6 @@ export class RatingController implements Disposable {
   private resetRecordedScreen(): void {
     if (this.store.getState().screenState.ActualWindow !== windowStatus.ratingWindow) return;
     setCurrentScreen(this.store, windowStatus.preparationWindow);
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }
 

@@ -2,24 +2,23 @@
  * Follows changes of the display: when the metrics of any display change while the window is shown,
  * it asks the recorded screen's controller to place the window again for the new work area.
  */
-import type { Disposable } from '../desktop/desktop.js';
-import { DisposableStore } from '../desktop/disposable.js';
+import { Disposable } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import { setWindowPosition } from '../store/screen.slice.js';
 import type { AppStore } from '../store/store-factory.js';
 
-export class ScreenController implements Disposable {
+export class ScreenController extends Disposable {
   static readonly inject = ['store', 'loggerService'] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
     loggerService: LoggerFactory,
   ) {
+    super();
     this.logger = loggerService.getLogger('ScreenController');
     this.onDisplayMetricsChange();
   }
@@ -27,7 +26,7 @@ export class ScreenController implements Disposable {
   /** What changed is not looked at: every change re-applies the bounds with the work area of that moment. */
   onDisplayMetricsChange(): void {
     const displays = getRegistry().get('desktop').displays;
-    this.disposables.add(displays.onMetricsChanged(() => this.handleWindowChange()));
+    this._register(displays.onMetricsChanged(() => this.handleWindowChange()));
   }
 
   /** A hidden window is placed when its next screen opens, so only a shown one is re-laid out. */
@@ -40,10 +39,6 @@ export class ScreenController implements Disposable {
     } catch (error) {
       this.logger.error(`Error handling the display change: ${describe(error)}`);
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }
 

@@ -4,9 +4,9 @@
  * has failed too often.
  */
 import { pathToFileURL } from 'node:url';
+import { Disposable } from '../desktop/disposable.js';
 import { MainNotice } from '../../bridge/messages.js';
 import { defaults } from '../defaults.js';
-import type { Disposable } from '../desktop/desktop.js';
 import { getWindow } from '../shell-handles.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
@@ -32,17 +32,16 @@ export function toLogoAddress(localPath: string | null | undefined): string | nu
   return pathToFileURL(localPath).href;
 }
 
-export class SettingsController implements Disposable {
+export class SettingsController extends Disposable {
   static readonly inject = ['preferencesRepository', 'store'] as const;
-
-  private readonly unsubscribes: (() => void)[] = [];
 
   constructor(
     private readonly preferencesRepository: LookPreferences,
     private readonly store: AppStore,
   ) {
+    super();
     this.setAppTheme().catch((error: unknown) => console.error('Error sending the theme:', error));
-    this.unsubscribes.push(
+    this._registerUnsubscribe(
       // The new value is not used: the settings synchronisation has written the preference before it.
       watch(this.store, 'settingsState.DefaultTheme', () => this.setAppTheme()),
       watch(this.store, 'settingsState.LogoUrl', (logoUrl) => this.setAppLogo(logoUrl)),
@@ -74,9 +73,5 @@ export class SettingsController implements Disposable {
   /** Lets the message list show its update-failed banner. */
   notifyFailedUpdate(): void {
     getWindow().send(MainNotice.UpdateFailed, true);
-  }
-
-  dispose(): void {
-    while (this.unsubscribes.length) this.unsubscribes.pop()!();
   }
 }

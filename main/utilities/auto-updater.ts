@@ -13,7 +13,7 @@ import path from 'node:path';
 import { MainNotice, PageNotice, type AppUpdateState } from '../../bridge/messages.js';
 import { PlacementScreen, placeScreen } from '../controllers/window-placement.js';
 import { defaults, developmentBaseUrl, isDevelopmentMode } from '../defaults.js';
-import type { Disposable } from '../desktop/desktop.js';
+import { Disposable, toDisposable } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
 import { getWindow } from '../shell-handles.js';
@@ -105,7 +105,7 @@ export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (kind, { con
 
 type Phase = 'idle' | 'checking' | 'updating';
 
-export class AutoUpdater implements Disposable {
+export class AutoUpdater extends Disposable {
   static readonly inject = ['filesManager', 'loggerService', 'store'] as const;
 
   readonly autoUpdaterIntervalTime = 21600000;
@@ -123,8 +123,6 @@ export class AutoUpdater implements Disposable {
   /** Whether "UpgradingToLatestVersion" has been sent for the update under way. */
   private upgradingAnnounced = false;
   private checkRun = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly disposers: (() => void)[] = [];
   private disposed = false;
 
   constructor(
@@ -133,6 +131,7 @@ export class AutoUpdater implements Disposable {
     private readonly store: AppStore,
     private readonly options: AutoUpdaterOptions = {},
   ) {
+    super();
     this.logger = loggerService.getLogger('AutoUpdater');
     const registry = getRegistry();
     this.platform =
@@ -148,8 +147,7 @@ export class AutoUpdater implements Disposable {
     this.installationMode = this.platform === 'darwin' ? 'dmg' : (configuration?.InstallationMode ?? 'undefined');
     this.autoUpdate = configuration ? configuration.AutoUpdate : false;
     if (registry.has('desktop')) {
-      const listener = registry.get('desktop').bridge.on(PageNotice.CheckUpdates, () => this.onCheckUpdates());
-      this.disposers.push(() => listener.dispose());
+      this._register(registry.get('desktop').bridge.on(PageNotice.CheckUpdates, () => this.onCheckUpdates()));
     }
   }
 
@@ -299,13 +297,11 @@ export class AutoUpdater implements Disposable {
   }
 
   /** Ends the timers and listeners (the running client never does; tests do). */
-  dispose(): void {
+  override dispose(): void {
     this.disposed = true;
     if (this.updateInterval !== null) clearInterval(this.updateInterval);
     this.updateInterval = null;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    while (this.disposers.length) this.disposers.pop()!();
+    super.dispose();
     this.autoUpdater?.removeAllListeners();
   }
 
@@ -459,13 +455,15 @@ export class AutoUpdater implements Disposable {
     if (isIdleStatus(this.store.getState().messageState.Status)) return Promise.resolve();
     this.logger.info('The update waits for the message in play to end');
     return new Promise<void>((resolve) => {
-      const stop = watch(this.store, 'messageState.Status', (status) => {
-        if (!isIdleStatus(status)) return;
-        stop();
-        this.disposers.splice(this.disposers.indexOf(stop), 1);
-        resolve();
-      });
-      this.disposers.push(stop);
+      const watcher = this._register(
+        toDisposable(
+          watch(this.store, 'messageState.Status', (status) => {
+            if (!isIdleStatus(status)) return;
+            this._disposeChild(watcher);
+            resolve();
+          }),
+        ),
+      );
     });
   }
 
@@ -483,14 +481,12 @@ export class AutoUpdater implements Disposable {
   }
 
   private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
+    this._timeout(action, ms);
   }
 
   private delay(ms: number): Promise<void> {
+    // A timer asked for after the end never runs, so the wait fails at once instead of hanging.
+    if (this.disposed) return Promise.reject(new Error('The self-updater was stopped'));
     return new Promise((resolve, reject) =>
       this.later(ms, () => (this.disposed ? reject(new Error('The self-updater was stopped')) : resolve())),
     );

@@ -1,5 +1,5 @@
 import { defaults } from '../../defaults.js';
-import type { Disposable } from '../../desktop/disposable.js';
+import { Disposable } from '../../desktop/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions } from '../../repositories/interfaces/query-options.js';
@@ -59,13 +59,12 @@ function isEnrolled(state: number): boolean {
  * hands each to the intake as the new message, and hands the stored messages that the service no longer
  * lists to the deletion.
  */
-export class BeatService {
+export class BeatService extends Disposable {
   static readonly inject = ['store', 'messagesRepository', 'loggerService', 'defaultHttpService'] as const;
 
   checkMessagesInterval: Disposable | null = null;
   isRequestingMessages = false;
   private logger!: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   /** Counts the logouts: what a poll of the account that left brings back is dropped. */
   private session = 0;
   private requestingSession = -1;
@@ -79,11 +78,13 @@ export class BeatService {
     private readonly messagesRepository: StoredMessagesSource,
     private readonly loggerService: LoggerFactory,
     private readonly httpService: MessagesHttpClient,
-  ) {}
+  ) {
+    super();
+  }
 
   init(): void {
     this.logger = this.loggerService.getLogger('BeatService');
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(
         this.store,
         'registrationState.RegistrationState',
@@ -105,8 +106,8 @@ export class BeatService {
   }
 
   /** Stops the watchers and the timer; what is under way ends without effect on the store. */
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+  override dispose(): void {
+    super.dispose();
     this.stop();
   }
 

@@ -1,4 +1,5 @@
 import type { MessageEntity } from '../../entities/message.entity.js';
+import { Disposable } from '../../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { WhereOptions, UpdateValues } from '../../repositories/interfaces/query-options.js';
 import { removeMessageListItemFromMenu } from '../../shell-handles.js';
@@ -66,7 +67,7 @@ function isGiven(text: string | null | undefined): text is string {
  * user's postponements. It moves a rated message on to Acknowledged or Undefined, so that the next
  * message can be presented, and sends again every acknowledgement still owed when the connection returns.
  */
-export class MessageAcknowledgeService {
+export class MessageAcknowledgeService extends Disposable {
   static readonly inject = ['store', 'loggerService', 'messagesRepository', 'defaultHttpService'] as const;
 
   /** When play of the current message was last requested (ms since the epoch); 0 before any. */
@@ -75,7 +76,6 @@ export class MessageAcknowledgeService {
   private playedMessageId = 0;
   private measuredMessageId = 0;
   private logger!: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   /** Messages whose acknowledgement is on its way: a resend pass leaves them to that request. */
   private readonly sending = new Set<number>();
   private readonly work = new WorkTracker();
@@ -85,11 +85,13 @@ export class MessageAcknowledgeService {
     private readonly loggerService: LoggerFactory,
     private readonly messagesRepository: AcknowledgeMessages,
     private readonly httpService: AcknowledgeHttp,
-  ) {}
+  ) {
+    super();
+  }
 
   async init(): Promise<void> {
     this.logger = this.loggerService.getLogger('MessageAcknowledgeService');
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(this.store, 'messageState.Status', (status) => this.work.track(this.onStatus(status)), this.logger),
       watch(
         this.store,
@@ -98,10 +100,6 @@ export class MessageAcknowledgeService {
         this.logger,
       ),
     );
-  }
-
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
   }
 
   /** Settles when the acknowledgements under way have been handled. */

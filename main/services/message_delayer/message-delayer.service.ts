@@ -1,4 +1,5 @@
 import type { MessageEntity } from '../../entities/message.entity.js';
+import { Disposable } from '../../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import {
   plus,
@@ -88,12 +89,11 @@ function isUsableId(value: unknown): value is number {
  * message's row, cancellations of postponements that must give way, and after a restart the re-arming
  * of the user's postponements that are still ahead.
  */
-export class MessageDelayerService {
+export class MessageDelayerService extends Disposable {
   static readonly inject = ['messagesRepository', 'preferencesRepository', 'store', 'loggerService'] as const;
 
   readonly messagesDelayed: DelayedMessage[] = [];
   private logger!: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   private readonly work = new WorkTracker();
 
   constructor(
@@ -101,13 +101,15 @@ export class MessageDelayerService {
     private readonly preferencesRepository: DelayerPreferences,
     private readonly store: AppStore,
     private readonly loggerService: LoggerFactory,
-  ) {}
+  ) {
+    super();
+  }
 
   init(): void {
     this.logger = this.loggerService.getLogger('MessageDelayerService');
     const store = this.store;
     const track = <T>(work: T) => this.work.track(work);
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(
         store,
         'registrationState.RegistrationState',
@@ -123,8 +125,8 @@ export class MessageDelayerService {
   }
 
   /** Stops every armed timer and the watchers; the stored due times stay for the next start. */
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+  override dispose(): void {
+    super.dispose();
     for (const entry of this.messagesDelayed.splice(0)) {
       if (entry.messageDelayedTimeoutReference) clearTimeout(entry.messageDelayedTimeoutReference);
     }

@@ -1,4 +1,5 @@
 import { defaults } from '../../defaults.js';
+import { Disposable } from '../../desktop/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions, UpdateValues, WhereOptions } from '../../repositories/interfaces/query-options.js';
@@ -58,13 +59,12 @@ function rowsFor(rows: Pick<MessageEntity, 'channel'>[]): ChannelRecord[] {
  * once, messages the service withdrew, and in an hourly sweep the expired messages with their media files
  * that no remaining message uses.
  */
-export class DeleteMessageService {
+export class DeleteMessageService extends Disposable {
   /** The sweep's timer; none until the first enrolment of the run. */
   checkExpiredMessagesInterval: ReturnType<typeof setTimeout> | null = null;
   private sweepArmed = false;
   private disposed = false;
   private readonly logger: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   private readonly work = new WorkTracker();
 
   constructor(
@@ -74,13 +74,14 @@ export class DeleteMessageService {
     loggerService: LoggerFactory,
     private readonly messageCheckerService: MessageListPublisher,
   ) {
+    super();
     this.logger = loggerService.getLogger('DeleteMessageService');
   }
 
   init(): void {
     const store = this.store;
     const track = <T>(work: T) => this.work.track(work);
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(store, 'messageListState.MessageIdToErase', (id) => track(this.deleteMessage(id)), this.logger),
       watch(store, 'messageListState.MessagesIdsToErase', (ids) => track(this.deleteWithdrawn(ids)), this.logger),
       watch(
@@ -105,9 +106,9 @@ export class DeleteMessageService {
   }
 
   /** Stops the sweep's timer and the watchers. */
-  dispose(): void {
+  override dispose(): void {
     this.disposed = true;
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+    super.dispose();
     if (this.checkExpiredMessagesInterval) clearTimeout(this.checkExpiredMessagesInterval);
     this.checkExpiredMessagesInterval = null;
   }

@@ -23,7 +23,7 @@ import type { AgentConfiguration } from '../../utilities/https-agent-builder.js'
 import { FieldCaps, cappedText } from '../../utilities/field-caps.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { spacedInterval } from '../../utilities/spaced-interval.js';
-import type { Disposable } from '../../desktop/disposable.js';
+import { Disposable } from '../../desktop/disposable.js';
 import {
   STORED_ROW_COLUMNS,
   errorText,
@@ -170,7 +170,7 @@ export function readSettings(data: unknown): MessagingSettings | null {
  * settings changed. The client never sends anything. The socket is recycled every five minutes and
  * reopened after errors and closes.
  */
-export class PushNotificationsService {
+export class PushNotificationsService extends Disposable {
   static readonly inject = [
     'store',
     'messagesRepository',
@@ -189,7 +189,6 @@ export class PushNotificationsService {
   websocket: WebSocket | null | undefined;
 
   private readonly httpsAgent: Agent | undefined;
-  private readonly unsubscribers: Array<() => void> = [];
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private readonly work = new WorkTracker();
   /** Ids whose fetch waits or is under way: a burst of notices for one message fetches it once. */
@@ -216,6 +215,7 @@ export class PushNotificationsService {
     loggerService: LoggerFactory,
     filesManager: PushConfigurationSource,
   ) {
+    super();
     this.logger = loggerService.getLogger('PushNotifiationsService');
     this.appConfigurations = filesManager.getAppConfigurations();
     const agent = httpService.agent;
@@ -227,7 +227,7 @@ export class PushNotificationsService {
   }
 
   init(): void {
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(
         this.store,
         'registrationState.RegistrationState',
@@ -256,8 +256,8 @@ export class PushNotificationsService {
   }
 
   /** Ends the watchers, the timers, the socket and the tunnel agent. */
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+  override dispose(): void {
+    super.dispose();
     this.stop();
     this.httpsAgent?.destroy();
   }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { Disposable } from '../../desktop/disposable.js';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { isServiceFailureStatus, type AutoRegistrationData, type EnrolmentFailure } from '../../../bridge/messages.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
@@ -130,7 +131,7 @@ export function logonName(
  * Enrols the computer with the service (silent request, device code, activation code,
  * self-registration), keeps the account credentials, and carries out the logout.
  */
-export class RegistrationStateService {
+export class RegistrationStateService extends Disposable {
   static readonly inject = [
     'store',
     'loggerService',
@@ -152,7 +153,6 @@ export class RegistrationStateService {
   private startupDue = false;
   private credentialsRetryTimer: ReturnType<typeof setTimeout> | undefined;
   private credentialsRetryDelay = CREDENTIALS_RETRY_FIRST_MS;
-  private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
     private readonly store: AppStore,
@@ -161,13 +161,15 @@ export class RegistrationStateService {
     private readonly httpService: RegistrationHttp,
     private readonly filesManager: RegistrationConfigurationSource,
     private readonly messagesRepository: RegistrationMessages,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Subscribes the watchers, reads the stored enrolment and arms the start-up decision. */
   async init(): Promise<void> {
     this.logger = this.loggerService.getLogger('RegistrationStateService');
     const reporter = this.logger;
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(this.store, 'registrationState.RegistrationState', (state) => this.onRegistrationState(state), reporter),
       watch(
         this.store,
@@ -261,13 +263,13 @@ export class RegistrationStateService {
   }
 
   /** Stops the timers and the watchers (tests; the running client never stops). */
-  dispose(): void {
+  override dispose(): void {
     if (this.startupTimer) clearTimeout(this.startupTimer);
     this.startupTimer = undefined;
     if (this.credentialsRetryTimer) clearTimeout(this.credentialsRetryTimer);
     this.credentialsRetryTimer = undefined;
     this.stopCheckRegistrationCode();
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+    super.dispose();
   }
 
   private decideAtStart(credentials: AccountCredentials, baseDomain: string | null): void {
