@@ -10,8 +10,8 @@ export interface Disposable {
 export interface DisposableTracker {
   /** A component built on the `Disposable` base came to life. */
   trackDisposable(disposable: Disposable): void;
-  /** `child` now ends with `parent`. */
-  setParent(child: Disposable, parent: Disposable): void;
+  /** `child` (a timer, a watcher, ... as `kind` says when known) now ends with `parent`. */
+  setParent(child: Disposable, parent: Disposable, kind?: string): void;
 }
 
 let tracker: DisposableTracker | null = null;
@@ -71,14 +71,12 @@ abstract class DisposableBase implements Disposable {
 
   /** Ties `child`'s life to this one's; registered after the end, it ends at once. */
   protected _register<T extends Disposable>(child: T): T {
-    if ((child as Disposable) === this) throw new Error('Cannot register a disposable on itself');
-    tracker?.setParent(child, this);
-    return this._store.add(child);
+    return this.adopt(child);
   }
 
   /** Ties unsubscribes (store watchers, listeners given back as functions) to this one's life. */
   protected _registerUnsubscribe(...unsubscribes: Array<() => void>): void {
-    for (const unsubscribe of unsubscribes) this._register(toDisposable(unsubscribe));
+    for (const unsubscribe of unsubscribes) this.adopt(toDisposable(unsubscribe), 'a watcher');
   }
 
   /** Ends a registered child before this one ends, and forgets it. */
@@ -100,7 +98,22 @@ abstract class DisposableBase implements Disposable {
       clearTimeout(timer);
       this._store.delete(ended);
     });
-    return this._register(ended);
+    return this.adopt(ended, 'a timer');
+  }
+
+  /** A repeating timer that ends with this one, or earlier through `_disposeChild`. */
+  protected _interval(run: () => void, periodMs: number): Disposable {
+    const timer = setInterval(run, periodMs);
+    return this.adopt(
+      toDisposable(() => clearInterval(timer)),
+      'an interval',
+    );
+  }
+
+  private adopt<T extends Disposable>(child: T, kind?: string): T {
+    if ((child as Disposable) === this) throw new Error('Cannot register a disposable on itself');
+    tracker?.setParent(child, this, kind);
+    return this._store.add(child);
   }
 }
 

@@ -113,7 +113,7 @@ export class AutoUpdater extends Disposable {
   readonly installationMode: string;
   readonly autoUpdate: boolean | string;
   autoUpdater: PlatformUpdater | null = null;
-  updateInterval: ReturnType<typeof setInterval> | null = null;
+  updateInterval: Disposable | null = null;
   readonly updateAvailableListener = (info: UpdateInfo): void => void this.applyUpdate(info);
 
   private readonly logger: Logger;
@@ -185,8 +185,8 @@ export class AutoUpdater extends Disposable {
 
   /** Replaces the periodic check by one every `updateIntervalTime` ms, counted from now. */
   setUpdateInterval(updateIntervalTime: number): void {
-    if (this.updateInterval !== null) clearInterval(this.updateInterval);
-    this.updateInterval = setInterval(() => {
+    if (this.updateInterval !== null) this._disposeChild(this.updateInterval);
+    this.updateInterval = this._interval(() => {
       this.logger.info('Checking updates...');
       void this.searchAndApplyUpdates();
     }, updateIntervalTime);
@@ -299,7 +299,6 @@ export class AutoUpdater extends Disposable {
   /** Ends the timers and listeners (the running client never does; tests do). */
   override dispose(): void {
     this.disposed = true;
-    if (this.updateInterval !== null) clearInterval(this.updateInterval);
     this.updateInterval = null;
     super.dispose();
     this.autoUpdater?.removeAllListeners();

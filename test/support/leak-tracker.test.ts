@@ -50,7 +50,7 @@ describe('the leak check', () => {
       case: 'disposed without ending what it registered',
       skipBase: true,
       dispose: true,
-      leaks: ['Owner was disposed, but a disposable', 'Owner was disposed, but Child'],
+      leaks: ['Owner was disposed, but a watcher', 'Owner was disposed, but Child'],
     },
   ])('$case', ({ skipBase, dispose, leaks }) => {
     const owner = new Owner(skipBase);
@@ -79,7 +79,15 @@ describe('the leak check', () => {
 
     const found = tracker.leaks();
     expect(found).toHaveLength(2);
-    expect(found.every((line) => line.startsWith('Owner was disposed'))).toBe(true);
+    expect(found[0]).toMatch(/^Owner was disposed, but a watcher registered at new Owner .*leak-tracker\.test\.ts/);
+    expect(found[1]).toMatch(/^Owner was disposed, but a timer registered at Owner\.arm .*leak-tracker\.test\.ts/);
+  });
+
+  it('counts the children left alive at one place', () => {
+    const owner = new Owner(true);
+    for (let index = 0; index < 3; index += 1) owner.arm(1000);
+    owner.dispose();
+    expect(tracker.leaks()).toContainEqual(expect.stringMatching(/a timer registered at Owner\.arm .* \(3 of them\)$/));
   });
 
   it('ends at once what is registered after the end, and forgets timers that ran or were cancelled', () => {

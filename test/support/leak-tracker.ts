@@ -1,7 +1,7 @@
 import type { Disposable, DisposableTracker } from '../../main/desktop/disposable.js';
 
 interface Entry {
-  readonly label: string;
+  label: string;
   /** Where the child was tied to its owner: the first line of the stack outside the base. */
   where: string;
   /** Its `dispose` ran (for a timer: it ran, or was cleared). */
@@ -35,26 +35,25 @@ export class LeakTracker implements DisposableTracker {
     this.entry(disposable);
   }
 
-  setParent(child: Disposable, parent: Disposable): void {
+  setParent(child: Disposable, parent: Disposable, kind?: string): void {
     const entry = this.entry(child);
+    if (kind) entry.label = kind;
     entry.where = callerLine();
     this.entry(parent).children.push(entry);
   }
 
-  /** One line for each child alive under a disposed owner. */
+  /** One line for each kind of child alive under a disposed owner, with how many when more than one. */
   leaks(): string[] {
-    const found: string[] = [];
-    const reported = new Set<Entry>();
-    const visit = (owner: Entry) => {
+    const counts = new Map<string, number>();
+    for (const owner of this.entries.values()) {
+      if (!owner.disposed) continue;
       for (const child of owner.children) {
         if (child.disposed) continue;
-        if (reported.has(child)) continue;
-        reported.add(child);
-        found.push(`${owner.label} was disposed, but ${child.label} registered at ${child.where} is still alive`);
+        const line = `${owner.label} was disposed, but ${child.label} registered at ${child.where} is still alive`;
+        counts.set(line, (counts.get(line) ?? 0) + 1);
       }
-    };
-    for (const entry of this.entries.values()) if (entry.disposed) visit(entry);
-    return found;
+    }
+    return [...counts].map(([line, count]) => (count > 1 ? `${line} (${count} of them)` : line));
   }
 
   private entry(disposable: Disposable): Entry {

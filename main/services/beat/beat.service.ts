@@ -119,10 +119,12 @@ export class BeatService extends Disposable {
   /** Arms the poll timer on the first call and polls at once; later calls do nothing. */
   checkMessagesTimer(): void {
     if (this.checkMessagesInterval) return;
-    this.checkMessagesInterval = spacedInterval(
-      defaults.checkMessagesInterval,
-      () => (this.online() && this.enrolled() ? this.checkMessages() : undefined),
-      (error) => this.logger.error(`Invalid get messages request:${errorText(error)}`),
+    this.checkMessagesInterval = this._register(
+      spacedInterval(
+        defaults.checkMessagesInterval,
+        () => (this.online() && this.enrolled() ? this.checkMessages() : undefined),
+        (error) => this.logger.error(`Invalid get messages request:${errorText(error)}`),
+      ),
     );
     void this.checkMessages();
   }
@@ -343,7 +345,7 @@ export class BeatService extends Disposable {
   private stop(): void {
     this.session += 1;
     this.failedFetches.clear();
-    this.checkMessagesInterval?.dispose();
+    if (this.checkMessagesInterval) this._disposeChild(this.checkMessagesInterval);
     this.checkMessagesInterval = null;
   }
 

@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { Observable, firstValueFrom } from 'rxjs';
 import { defaults } from '../../defaults.js';
+import { Disposable } from '../../desktop/disposable.js';
 import type { Logger } from '../../logger/logger.js';
 import { getRegistry } from '../../registry.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
@@ -141,7 +142,7 @@ function serviceMoment(headers: HttpResponse['headers']): number | null {
  * The one client of the service's HTTP interface. It logs nothing and decides nothing: a status
  * from 200 to 299 is an `HttpResponse`, everything else an `HttpError`, and each caller judges.
  */
-export class DefaultHttpService {
+export class DefaultHttpService extends Disposable {
   readonly agent: HttpsAgent;
   private readonly timeoutMs = defaults.httpResponseTimeout;
   /** The largest answer read: `FieldCaps.jsonAnswerBytes`. */
@@ -157,6 +158,7 @@ export class DefaultHttpService {
   private underway = 0;
 
   constructor(filesManager: HttpConfigurationSource, agentLogger?: Pick<Logger, 'error'>) {
+    super();
     const registry = getRegistry();
     const loggers = registry.has('loggerService') ? registry.get('loggerService') : undefined;
     const logger = agentLogger ?? loggers?.getLogger('HttpsAgentBuilder');
@@ -248,7 +250,8 @@ export class DefaultHttpService {
   }
 
   /** Closes the connections of the agent. */
-  async dispose(): Promise<void> {
+  override async dispose(): Promise<void> {
+    super.dispose();
     await this.agent.dispatcher.close();
   }
 

@@ -50,14 +50,14 @@ export interface DelayedMessage {
   /** The key: the recurring parent's id for an occurrence of a recurring message, else the message's id. */
   messageId: number;
   /** None while the first write of the arming is under way: the key is already taken. */
-  messageDelayedTimeoutReference: ReturnType<typeof setTimeout> | null;
+  messageDelayedTimeoutReference: Disposable | null;
   autoDelay: boolean;
   /** The stored row the postponement was armed for, so that it is found by either id. */
   rowMessageId: number;
   parentRecurringMessageId: number | null;
   /** Writes of its row that failed, tried again until they succeed or the postponement ends. */
   unwritten?: Array<() => Promise<void>>;
-  rowWriteRetry?: ReturnType<typeof setTimeout> | null;
+  rowWriteRetry?: Disposable | null;
 }
 
 /** How long a postponement waits before the writes of its row that failed are tried again. */
@@ -127,9 +127,7 @@ export class MessageDelayerService extends Disposable {
   /** Stops every armed timer and the watchers; the stored due times stay for the next start. */
   override dispose(): void {
     super.dispose();
-    for (const entry of this.messagesDelayed.splice(0)) {
-      if (entry.messageDelayedTimeoutReference) clearTimeout(entry.messageDelayedTimeoutReference);
-    }
+    this.messagesDelayed.splice(0);
   }
 
   /** Settles when the work started by the watchers and the timers has been done. */
@@ -265,7 +263,7 @@ export class MessageDelayerService extends Disposable {
     if (!this.messagesDelayed.includes(entry)) return;
     // A row that could not be written (a full or read-only disk) does not undo the postponement.
     if (!dueWritten) this.writeAgain(entry, writeDue);
-    entry.messageDelayedTimeoutReference = setTimeout(() => {
+    entry.messageDelayedTimeoutReference = this._timeout(() => {
       entry.messageDelayedTimeoutReference = null;
       void this.work.track(this.onTimerEnd(entry)).catch(() => undefined);
     }, seconds * 1000);
@@ -282,7 +280,7 @@ export class MessageDelayerService extends Disposable {
 
   private scheduleRowWrites(entry: DelayedMessage): void {
     if (entry.rowWriteRetry) return;
-    entry.rowWriteRetry = setTimeout(() => {
+    entry.rowWriteRetry = this._timeout(() => {
       entry.rowWriteRetry = null;
       void this.work.track(this.writeUnwritten(entry)).catch(() => undefined);
     }, ROW_WRITE_RETRY_MS);
@@ -465,7 +463,7 @@ export class MessageDelayerService extends Disposable {
   }
 
   private cancel(entry: DelayedMessage): void {
-    if (entry.messageDelayedTimeoutReference) clearTimeout(entry.messageDelayedTimeoutReference);
+    entry.messageDelayedTimeoutReference?.dispose();
     entry.messageDelayedTimeoutReference = null;
     this.removeEntry(entry);
   }
@@ -474,7 +472,7 @@ export class MessageDelayerService extends Disposable {
     const index = this.messagesDelayed.indexOf(entry);
     if (index >= 0) this.messagesDelayed.splice(index, 1);
     // The postponement has ended: what was not written of it no longer needs to be.
-    if (entry.rowWriteRetry) clearTimeout(entry.rowWriteRetry);
+    entry.rowWriteRetry?.dispose();
     entry.rowWriteRetry = null;
     entry.unwritten = [];
   }

@@ -61,7 +61,7 @@ function rowsFor(rows: Pick<MessageEntity, 'channel'>[]): ChannelRecord[] {
  */
 export class DeleteMessageService extends Disposable {
   /** The sweep's timer; none until the first enrolment of the run. */
-  checkExpiredMessagesInterval: ReturnType<typeof setTimeout> | null = null;
+  checkExpiredMessagesInterval: Disposable | null = null;
   private sweepArmed = false;
   private disposed = false;
   private readonly logger: Logger;
@@ -109,7 +109,6 @@ export class DeleteMessageService extends Disposable {
   override dispose(): void {
     this.disposed = true;
     super.dispose();
-    if (this.checkExpiredMessagesInterval) clearTimeout(this.checkExpiredMessagesInterval);
     this.checkExpiredMessagesInterval = null;
   }
 
@@ -260,7 +259,7 @@ export class DeleteMessageService extends Disposable {
   }
 
   private scheduleSweep(waitMs: number): void {
-    this.checkExpiredMessagesInterval = setTimeout(() => {
+    this.checkExpiredMessagesInterval = this._timeout(() => {
       const started = Date.now();
       void this.work
         .track(this.getExpiredMessages())

@@ -189,7 +189,7 @@ export class PushNotificationsService extends Disposable {
   websocket: WebSocket | null | undefined;
 
   private readonly httpsAgent: Agent | undefined;
-  private readonly waits = new Set<ReturnType<typeof setTimeout>>();
+  private readonly waits = new Set<Disposable>();
   private readonly work = new WorkTracker();
   /** Ids whose fetch waits or is under way: a burst of notices for one message fetches it once. */
   private readonly fetching = new Set<number>();
@@ -205,7 +205,7 @@ export class PushNotificationsService extends Disposable {
   /** The access key of the current socket, kept out of every log line. */
   private accessKey = '';
   /** Armed while the channel is wanted and not open: its end asks for the settings again. */
-  private downTimer: ReturnType<typeof setTimeout> | null = null;
+  private downTimer: Disposable | null = null;
 
   constructor(
     private readonly store: AppStore,
@@ -270,10 +270,12 @@ export class PushNotificationsService extends Disposable {
   /** Arms the recycling timer on the first call, then runs the opening. */
   async checkWebsocketConnection(): Promise<void> {
     if (!this.checkWebsocketConnectionInterval) {
-      this.checkWebsocketConnectionInterval = spacedInterval(
-        RECYCLE_INTERVAL_MS,
-        () => this.recycle(),
-        (error) => this.logger.error(`Error recycling the connection: ${errorMessage(error)}`),
+      this.checkWebsocketConnectionInterval = this._register(
+        spacedInterval(
+          RECYCLE_INTERVAL_MS,
+          () => this.recycle(),
+          (error) => this.logger.error(`Error recycling the connection: ${errorMessage(error)}`),
+        ),
       );
     }
     await this.initializeWebsoketConnection();
@@ -628,7 +630,7 @@ export class PushNotificationsService extends Disposable {
 
   private armDownTimer(ms: number): void {
     if (this.downTimer) return;
-    this.downTimer = setTimeout(() => {
+    this.downTimer = this._timeout(() => {
       this.downTimer = null;
       if (!this.online() || !this.enrolled() || this.connectionState === WebsocketConnectionStates.Connected) return;
       this.armDownTimer(DOWN_SETTINGS_PERIOD_MS);
@@ -637,7 +639,7 @@ export class PushNotificationsService extends Disposable {
   }
 
   private disarmDownTimer(): void {
-    if (this.downTimer) clearTimeout(this.downTimer);
+    this.downTimer?.dispose();
     this.downTimer = null;
   }
 
@@ -672,9 +674,9 @@ export class PushNotificationsService extends Disposable {
     this.session += 1;
     this.disarmDownTimer();
     this.cycle += 1;
-    this.checkWebsocketConnectionInterval?.dispose();
+    if (this.checkWebsocketConnectionInterval) this._disposeChild(this.checkWebsocketConnectionInterval);
     this.checkWebsocketConnectionInterval = null;
-    for (const timer of this.waits) clearTimeout(timer);
+    for (const timer of this.waits) timer.dispose();
     this.waits.clear();
     this.websocket?.terminate();
     this.websocket = null;
@@ -686,7 +688,7 @@ export class PushNotificationsService extends Disposable {
 
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this._timeout(() => {
         this.waits.delete(timer);
         resolve();
       }, ms);

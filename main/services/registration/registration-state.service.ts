@@ -142,16 +142,16 @@ export class RegistrationStateService extends Disposable {
   ] as const;
 
   registrationCode: string | undefined;
-  getRegistrationCodeInterval: ReturnType<typeof setInterval> | undefined;
+  getRegistrationCodeInterval: Disposable | undefined;
   registering = false;
   firstRequestAttempted = false;
   private logger!: Logger;
-  private startupTimer: ReturnType<typeof setTimeout> | undefined;
+  private startupTimer: Disposable | undefined;
   /** The credentials read at start; null while they could not be read yet. */
   private startCredentials: AccountCredentials | null = null;
   private startBaseDomain: string | null = null;
   private startupDue = false;
-  private credentialsRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private credentialsRetryTimer: Disposable | undefined;
   private credentialsRetryDelay = CREDENTIALS_RETRY_FIRST_MS;
 
   constructor(
@@ -203,7 +203,7 @@ export class RegistrationStateService extends Disposable {
     const showMore = await this.preferencesRepository.getBoolean('showMore');
     this.store.dispatch(setShowNoMoreNotification(showMore));
 
-    this.startupTimer = setTimeout(() => {
+    this.startupTimer = this._timeout(() => {
       this.startupTimer = undefined;
       this.startupDue = true;
       this.decideWhenReady();
@@ -230,7 +230,7 @@ export class RegistrationStateService extends Disposable {
     this.logger.warn(
       `Account credentials not readable now, the enrolment is kept; trying again in ${delay / 1000} s: ${describeError(error)}`,
     );
-    this.credentialsRetryTimer = setTimeout(() => void this.readCredentialsAgain(), delay);
+    this.credentialsRetryTimer = this._timeout(() => void this.readCredentialsAgain(), delay);
   }
 
   private async readCredentialsAgain(): Promise<void> {
@@ -264,11 +264,9 @@ export class RegistrationStateService extends Disposable {
 
   /** Stops the timers and the watchers (tests; the running client never stops). */
   override dispose(): void {
-    if (this.startupTimer) clearTimeout(this.startupTimer);
     this.startupTimer = undefined;
-    if (this.credentialsRetryTimer) clearTimeout(this.credentialsRetryTimer);
     this.credentialsRetryTimer = undefined;
-    this.stopCheckRegistrationCode();
+    this.getRegistrationCodeInterval = undefined;
     super.dispose();
   }
 
@@ -503,11 +501,11 @@ export class RegistrationStateService extends Disposable {
   /** Starts the device-code polling: a Register request every 5000 ms, the first one after 5000 ms. */
   checkRegistrationCode(): void {
     this.stopCheckRegistrationCode();
-    this.getRegistrationCodeInterval = setInterval(() => void this.register(), REGISTRATION_CODE_POLL_MS);
+    this.getRegistrationCodeInterval = this._interval(() => void this.register(), REGISTRATION_CODE_POLL_MS);
   }
 
   stopCheckRegistrationCode(): void {
-    if (this.getRegistrationCodeInterval) clearInterval(this.getRegistrationCodeInterval);
+    if (this.getRegistrationCodeInterval) this._disposeChild(this.getRegistrationCodeInterval);
     this.getRegistrationCodeInterval = undefined;
   }
 
