@@ -2,10 +2,8 @@ import type { MessageEntity } from '../../entities/message.entity.js';
 import { Disposable } from '../../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { WhereOptions, UpdateValues } from '../../repositories/interfaces/query-options.js';
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
-import { MessageStatuses, RegistrationStates, type MessageStatus } from '../../store/enums.js';
+import { MessageStatuses, type MessageStatus } from '../../store/enums.js';
 import { setMessageStatus, type MessageSlice } from '../../store/message.slice.js';
-import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import { MessageStates, REPLACED_OCCURRENCE } from '../../utilities/message-states.js';
@@ -13,7 +11,8 @@ import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
 import { isOfferedPostponement } from '../message_delayer/postponement-minutes.js';
 import { PostMessageRequest } from '../models/post-message-request.js';
-import { failureStatus, isMessageId, isWrongApiCredentials } from './http-outcome.js';
+import { logoutOnRejectedKeys } from '../beat/unseen-message.js';
+import { failureStatus, isMessageId } from './http-outcome.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
 import { describeError } from '../../utilities/error-text.js';
 
@@ -319,15 +318,8 @@ export class MessageAcknowledgeService extends Disposable {
   }
 
   private handleRequestFailure(id: number, error: unknown, status?: MessageStatus): void {
-    if (isWrongApiCredentials(error)) {
-      this.logger.error('Wrong api credentials. Executing logout...');
-      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    if (logoutOnRejectedKeys(error, this.store, this.logger)) {
       this.dispatchUndefinedStatus(status);
-      try {
-        removeMessageListItemFromMenu();
-      } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
-      }
       return;
     }
     if (failureStatus(error) === 401) {

@@ -3,18 +3,17 @@ import { Disposable } from '../../desktop/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions, UpdateValues, WhereOptions } from '../../repositories/interfaces/query-options.js';
-import { removeMessageListItemFromMenu } from '../../shell-handles.js';
 import { MessageStatuses, RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { addMediaToDelete } from '../../store/media.slice.js';
 import { setMessageInitialState } from '../../store/message.slice.js';
-import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import { getDiffDatesInSeconds } from '../../utilities/dates.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
-import { failureStatus, isMessageId, isWrongApiCredentials } from '../message_acknowledge/http-outcome.js';
+import { isWrongApiCredentials, logoutOnRejectedKeys } from '../beat/unseen-message.js';
+import { failureStatus, isMessageId } from '../message_acknowledge/http-outcome.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
 import type { ChannelRecord } from '../models/channel.js';
 import { describeError } from '../../utilities/error-text.js';
@@ -344,16 +343,7 @@ export class DeleteMessageService extends Disposable {
 
   /** The rule on HTTP 401; gives whether the failure was one. */
   private handleUnauthorized(error: unknown): boolean {
-    if (isWrongApiCredentials(error)) {
-      this.logger.error('Wrong api credentials. Executing logout...');
-      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
-      try {
-        removeMessageListItemFromMenu();
-      } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
-      }
-      return true;
-    }
+    if (logoutOnRejectedKeys(error, this.store, this.logger)) return true;
     if (failureStatus(error) === 401) {
       this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${describeError(error)}`);
       return true;
