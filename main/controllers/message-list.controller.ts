@@ -24,6 +24,7 @@ import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from './window-placement.js';
 import { onPageNotice } from './page-notice.js';
+import { errorStack as describe } from '../utilities/error-text.js';
 
 /** The search of the message table this controller runs. */
 export interface MessageSearch {
@@ -39,10 +40,6 @@ export interface ListPreferences {
 export interface MessageListAnswer {
   messages: unknown;
   currentDownload: number | null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
 /** A message id as the page sends it: a whole number. */

@@ -16,6 +16,7 @@ import {
   type PageNoticeName,
 } from '../../bridge/messages.js';
 import type { FrameNavigation } from '../desktop/desktop.js';
+import { isWebAddress } from '../../bridge/web-address.js';
 import { Disposable } from '../desktop/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { getRegistry } from '../registry.js';
@@ -235,15 +236,6 @@ export class PlayerController extends Disposable {
     this.preferencesRepository
       .setBoolean(PreferenceNames.showMore, true)
       .catch((error: unknown) => this.logger.error(`Error storing the hint flag: ${describe(error)}`));
-  }
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }
 

@@ -8,6 +8,7 @@ import { getWindow } from '../shell-handles.js';
 import { getRegistry } from '../registry.js';
 import { setWindowPosition } from '../store/screen.slice.js';
 import type { AppStore } from '../store/store-factory.js';
+import { errorMessage as describe } from '../utilities/error-text.js';
 
 export class ScreenController extends Disposable {
   static readonly inject = ['store', 'loggerService'] as const;
@@ -40,8 +41,4 @@ export class ScreenController extends Disposable {
       this.logger.error(`Error handling the display change: ${describe(error)}`);
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

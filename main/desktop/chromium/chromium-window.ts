@@ -30,6 +30,7 @@ import { buildPageScript } from './page-bridge-script.js';
 import type { PageFileAccess } from './page-file-access.js';
 import { delay } from '../../utilities/dates.js';
 import { KEYSYM_F11, motifHints, type X11Tools } from './x11-tools.js';
+import { errorMessage as describe } from '../../utilities/error-text.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
 export const OFFSCREEN_POSITION = -32000;
@@ -1676,10 +1677,6 @@ function parseColour(text: string): { r: number; g: number; b: number; a: number
   const match = /^#?([0-9a-f]{6})$/i.exec(text ?? '');
   const value = match ? Number.parseInt(match[1]!, 16) : 0xffffff;
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const DECODERS: Record<string, (data: Buffer) => Buffer> = {

@@ -15,16 +15,15 @@ import type { ServiceMessage } from '../models/service-message.js';
 import {
   STORED_ROW_COLUMNS,
   compareByCreationDate,
-  errorText,
   failedResponse,
-  isRecord,
   isUnseenMessage,
   logoutOnRejectedKeys,
   signedHeaders,
   toMessageId,
   type StoredMessageRow,
 } from './unseen-message.js';
-import { errorMessage } from '../../utilities/error-text.js';
+import { errorMessage, errorNameAndMessage as errorText } from '../../utilities/error-text.js';
+import { isRecord } from '../../utilities/is-record.js';
 
 export const MESSAGES_URI = 'Messaging/Messages';
 /**

@@ -9,6 +9,7 @@ import { loadHttpLibrary } from '../../utilities/http-library.js';
 import { HttpsAgentBuilder, type AgentConfiguration, type HttpsAgent } from '../../utilities/https-agent-builder.js';
 import { HttpError } from './http-error.js';
 import type { HttpResponse } from './http-response.js';
+import { describeErrorWithCauseCode as describe } from '../../utilities/error-text.js';
 
 declare module '../../registry.js' {
   interface NamedEntries {
@@ -109,16 +110,6 @@ export async function readCappedBody(
     chunks.push(bytes);
   }
   return Buffer.concat(chunks, length);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    const code = (error as { code?: string }).code ?? (cause as { code?: string } | undefined)?.code;
-    const message = error.message || String(error);
-    return code && !message.includes(code) ? `${message} (${code})` : message;
-  }
-  return String(error);
 }
 
 /**

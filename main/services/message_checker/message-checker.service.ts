@@ -49,6 +49,7 @@ import { Message } from '../models/message.js';
 import { PreviewItem } from '../models/preview-item.js';
 import type { ServiceMessage } from '../models/service-message.js';
 import { describeError } from '../../utilities/error-text.js';
+import { isRecord } from '../../utilities/is-record.js';
 
 /** What the checker needs of the preferences. */
 export interface CheckerPreferences {
@@ -60,10 +61,6 @@ export type CheckerMessages = Pick<MessagesRepository, 'create' | 'update' | 'fi
 
 /** `DeliveryMode` of an occurrence of a recurring message. */
 const RECURRING_DELIVERY = 2;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The service's expiry carries no zone and is UTC; a text that holds a zone already is read as it is. */
 /*

@@ -24,11 +24,10 @@ import { FieldCaps, cappedText } from '../../utilities/field-caps.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { spacedInterval } from '../../utilities/spaced-interval.js';
 import { Disposable } from '../../desktop/disposable.js';
+import { isRecord } from '../../utilities/is-record.js';
 import {
   STORED_ROW_COLUMNS,
-  errorText,
   failedResponse,
-  isRecord,
   isUnseenMessage,
   logoutOnRejectedKeys,
   signedHeaders,
@@ -43,7 +42,7 @@ import type { PostMessageRequestFields } from '../models/post-message-request.js
 import type { ServiceMessage } from '../models/service-message.js';
 import { sendSettingsRequest } from '../settings/settings-checker.service.js';
 import { TunnelAgent } from './tunnel-agent.js';
-import { errorMessage } from '../../utilities/error-text.js';
+import { errorMessage, errorNameAndMessage as errorText } from '../../utilities/error-text.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
 import { unreadableExpiryText } from '../../utilities/expiry-date.js';
 

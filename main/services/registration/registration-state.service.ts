@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Disposable } from '../../desktop/disposable.js';
+import { isRecord } from '../../utilities/is-record.js';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { isServiceFailureStatus, type AutoRegistrationData, type EnrolmentFailure } from '../../../bridge/messages.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
@@ -87,8 +88,9 @@ function failureKind(error: unknown): EnrolmentFailure {
   return isServiceFailureStatus(failureStatus(error)) ? 'unavailable' : 'refused';
 }
 
-function isRecord(value: unknown): value is RegistrationResponse {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A record answer, read as the registration answer whose fields are then checked one by one. */
+function isRegistrationResponse(value: unknown): value is RegistrationResponse {
+  return isRecord(value);
 }
 
 /**
@@ -335,7 +337,7 @@ export class RegistrationStateService extends Disposable {
     response: HttpResponse,
   ): Promise<void> {
     const answer = response.data;
-    if (response.status !== 200 || !isRecord(answer)) {
+    if (response.status !== 200 || !isRegistrationResponse(answer)) {
       this.logger.error('Bad registration request.');
       this.registerFailed(kind);
       return;
@@ -411,7 +413,7 @@ export class RegistrationStateService extends Disposable {
       return;
     }
     const data = response.data;
-    if (response.status !== 200 || !isRecord(data)) {
+    if (response.status !== 200 || !isRegistrationResponse(data)) {
       // An answer the service should never give: no fault of the code the user typed.
       this.activationFailed('Bad activation request.', 'unavailable');
       return;
