@@ -69,9 +69,12 @@ abstract class DisposableBase implements Disposable {
     this._store.dispose();
   }
 
-  /** Ties `child`'s life to this one's; registered after the end, it ends at once. */
-  protected _register<T extends Disposable>(child: T): T {
-    return this.adopt(child);
+  /**
+   * Ties `child`'s life to this one's; registered after the end, it ends at once. `kind` (such as "a
+   * socket") names it in the tests' report of what a disposed component left alive.
+   */
+  protected _register<T extends Disposable>(child: T, kind?: string): T {
+    return this.adopt(child, kind);
   }
 
   /** Ties unsubscribes (store watchers, listeners given back as functions) to this one's life. */

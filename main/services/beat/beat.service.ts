@@ -124,6 +124,7 @@ export class BeatService extends Disposable {
         () => (this.online() && this.enrolled() ? this.checkMessages() : undefined),
         (error) => this.logger.error(`Invalid get messages request:${errorText(error)}`),
       ),
+      'an interval',
     );
     void this.checkMessages();
   }

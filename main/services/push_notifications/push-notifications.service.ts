@@ -23,7 +23,7 @@ import type { AgentConfiguration } from '../../utilities/https-agent-builder.js'
 import { FieldCaps, cappedText } from '../../utilities/field-caps.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { spacedInterval } from '../../utilities/spaced-interval.js';
-import { Disposable } from '../../desktop/disposable.js';
+import { Disposable, toDisposable } from '../../desktop/disposable.js';
 import { isRecord } from '../../utilities/is-record.js';
 import {
   STORED_ROW_COLUMNS,
@@ -275,6 +275,7 @@ export class PushNotificationsService extends Disposable {
           () => this.recycle(),
           (error) => this.logger.error(`Error recycling the connection: ${errorMessage(error)}`),
         ),
+        'an interval',
       );
     }
     await this.initializeWebsoketConnection();
@@ -327,6 +328,12 @@ export class PushNotificationsService extends Disposable {
         return;
       }
       this.websocket = socket;
+      // The socket ends with the service at the latest; once closed it is forgotten.
+      const life = this._register(
+        toDisposable(() => socket.terminate()),
+        'a socket',
+      );
+      socket.once('close', () => this._disposeChild(life));
       this.wire(socket);
     } finally {
       this.opening = false;
