@@ -90,6 +90,15 @@ describe('the leak check', () => {
     expect(tracker.leaks()).toContainEqual(expect.stringMatching(/a timer registered at Owner\.arm .* \(3 of them\)$/));
   });
 
+  it('lets a spy set later on the class see the end', () => {
+    const owner = new Owner();
+    const spy = vi.spyOn(Owner.prototype, 'dispose');
+    owner.dispose();
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    expect(tracker.leaks()).toEqual([]);
+  });
+
   it('ends at once what is registered after the end, and forgets timers that ran or were cancelled', () => {
     const owner = new Owner();
     const early = owner.arm(1000);

@@ -62,11 +62,13 @@ export class LeakTracker implements DisposableTracker {
     const entry: Entry = { label: labelOf(disposable), where: '', disposed: false, children: [] };
     this.entries.set(disposable, entry);
     // Wrapped on the object itself, so that a subclass's own dispose counts even when it skips the base's.
-    const original = disposable.dispose;
+    // A class's dispose is looked up at each call, so that a spy a test sets on it later still sees the call.
+    const own = Object.prototype.hasOwnProperty.call(disposable, 'dispose') ? disposable.dispose : null;
+    const prototype = Object.getPrototypeOf(disposable) as Disposable;
     try {
       (disposable as { dispose: () => void }).dispose = function (this: Disposable) {
         entry.disposed = true;
-        return original.call(this);
+        return (own ?? prototype.dispose).call(this);
       };
     } catch {
       // A frozen object cannot be watched; its end stays unknown and is never reported.
