@@ -9,8 +9,9 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
-    // Nothing beyond loopback: other host names fail at once instead of reaching a resolver.
-    setupFiles: ['test/support/loopback-only.ts'],
+    // Nothing beyond loopback: other host names fail at once instead of reaching a resolver. And a test fails
+    // when a component it disposed left a timer, watcher, listener or socket alive.
+    setupFiles: ['test/support/loopback-only.ts', 'test/support/leak-check.ts'],
     // The services log to the console: a passing test's lines are dropped, a failing test shows its own.
     silent: 'passed-only',
   },

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MainNotice, PageNotice, PageRequest, type StartupFailure } from '../bridge/messages.js';
+import { isWebAddress } from '../bridge/web-address.js';
 import type {
   Desktop,
   DesktopMenu,
@@ -27,6 +28,7 @@ import {
   startupFailureText,
   type ShellHandles,
 } from './shell-handles.js';
+import { errorStack as describe } from './utilities/error-text.js';
 
 export const PAGE_LOAD_DELAY_MS = 5000;
 export const ALWAYS_ON_TOP_INTERVAL_MS = 30000;
@@ -339,20 +341,6 @@ export class Main {
     this.intervalInstance = null;
     if (Main.current === this) Main.current = null;
     clearShellHandles(this.handles);
-  }
-}
-
-function describe(value: unknown): string {
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  return String(value);
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }
 

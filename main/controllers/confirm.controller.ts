@@ -4,25 +4,24 @@
  * controller's (hide-window and logout notices).
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable, Desktop } from '../desktop/desktop.js';
-import { DisposableStore } from '../utilities/disposable.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
 import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import { PlacementScreen, placeScreen } from '../utilities/window-placement.js';
 
-export class ConfirmController implements Disposable {
+export class ConfirmController extends Disposable {
   static readonly inject = ['store', 'desktop', 'shell'] as const;
-
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     const bridge = this.desktop.bridge;
-    this.disposables.add(bridge.on(PageNotice.ConfirmBounds, () => this.setConfirmWindow()));
-    this.disposables.add(bridge.on(PageNotice.ConfirmOpened, () => this.sendDomainName()));
+    this._register(bridge.on(PageNotice.ConfirmBounds, () => this.setConfirmWindow()));
+    this._register(bridge.on(PageNotice.ConfirmOpened, () => this.sendDomainName()));
   }
 
   /** The confirmation screen near the bottom-right corner of the work area, shown and on top. */
@@ -41,9 +40,5 @@ export class ConfirmController implements Disposable {
     } catch (error) {
       console.error('Error answering the confirmation screen:', error);
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }

@@ -3,25 +3,24 @@
  * the enrolment state, by which the screen leads on to the registration or the preparation route.
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable, Desktop } from '../desktop/desktop.js';
-import { DisposableStore } from '../utilities/disposable.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
 import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import { PlacementScreen, placeScreen } from '../utilities/window-placement.js';
 
-export class InfoController implements Disposable {
+export class InfoController extends Disposable {
   static readonly inject = ['store', 'desktop', 'shell'] as const;
-
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     const bridge = this.desktop.bridge;
-    this.disposables.add(bridge.on(PageNotice.InfoBounds, () => this.setInfoWindow()));
-    this.disposables.add(bridge.on(PageNotice.InfoOpened, () => this.sendRegistrationState()));
+    this._register(bridge.on(PageNotice.InfoBounds, () => this.setInfoWindow()));
+    this._register(bridge.on(PageNotice.InfoOpened, () => this.sendRegistrationState()));
   }
 
   /** The information screen at the bottom-right corner of the work area, shown. */
@@ -39,9 +38,5 @@ export class InfoController implements Disposable {
     } catch (error) {
       console.error('Error answering the information screen:', error);
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }

@@ -14,8 +14,8 @@ import {
   type MessageListAnswer,
   type PageNoticeName,
 } from '../../bridge/messages.js';
-import type { Disposable, Desktop } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../utilities/disposable.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
 import type { MessageEntity } from '../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
@@ -32,6 +32,7 @@ import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
 import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from '../utilities/window-placement.js';
 import { onPageNotice } from './page-notice.js';
+import { errorStack as describe } from '../utilities/error-text.js';
 
 /** The search of the message table this controller runs. */
 export interface MessageSearch {
@@ -41,10 +42,6 @@ export interface MessageSearch {
 /** The preference reads the list entries need for their thumbnail address. */
 export interface ListPreferences {
   getString(name: string): Promise<string | null>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
 /** A message id as the page sends it: a whole number. */
@@ -59,7 +56,7 @@ function criteriaOf(payload: unknown): string | null {
   return typeof criteria === 'string' ? criteria : null;
 }
 
-export class MessageListController implements Disposable {
+export class MessageListController extends Disposable {
   static readonly inject = [
     'store',
     'loggerService',
@@ -70,7 +67,6 @@ export class MessageListController implements Disposable {
   ] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
@@ -80,6 +76,7 @@ export class MessageListController implements Disposable {
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     this.logger = loggerService.getLogger('MessageListController');
     this.subscribeWatchers();
     this.registerPageMessages();
@@ -93,17 +90,15 @@ export class MessageListController implements Disposable {
       watch(this.store, 'messageListState.State', (state) => this.onListStateChange(state), reporter),
       watchRelayout(this.store, windowStatus.messageList, () => this.setMessageListWindow(), reporter),
     ];
-    for (const unsubscribe of unsubscribes) this.disposables.add(toDisposable(unsubscribe));
+    this._registerUnsubscribe(...unsubscribes);
   }
 
   private registerPageMessages(): void {
     const bridge = this.desktop.bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(onPageNotice(this.desktop.bridge, this.logger, name, handler, describe));
-    this.disposables.add(bridge.handle(PageRequest.MessageList, () => this.getMessageList()));
-    this.disposables.add(
-      bridge.handle(PageRequest.MessageSearch, (payload) => this.getMessagesByCriteriaHandle(payload)),
-    );
+      this._register(onPageNotice(this.desktop.bridge, this.logger, name, handler, describe));
+    this._register(bridge.handle(PageRequest.MessageList, () => this.getMessageList()));
+    this._register(bridge.handle(PageRequest.MessageSearch, (payload) => this.getMessagesByCriteriaHandle(payload)));
     on(PageNotice.ListBounds, () => this.onListBounds());
     on(PageNotice.PlayFromList, (messageId) => this.playMessage(messageId));
     on(PageNotice.DeleteMessage, (messageId) => this.eraseMessage(messageId));
@@ -212,9 +207,5 @@ export class MessageListController implements Disposable {
       return;
     }
     this.store.dispatch(setMessageListDeleteAllMessages(payload as number[]));
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }

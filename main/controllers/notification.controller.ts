@@ -3,16 +3,14 @@
  * notice's opening, so that the notice returns to the preparation bar after its time.
  */
 import { MainNotice, PageNotice } from '../../bridge/messages.js';
-import type { Disposable, Desktop } from '../desktop/desktop.js';
-import { DisposableStore } from '../utilities/disposable.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
 import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import { PlacementScreen, placeScreen } from '../utilities/window-placement.js';
 
-export class NotificationController implements Disposable {
+export class NotificationController extends Disposable {
   static readonly inject = ['store', 'desktop', 'shell'] as const;
-
-  private readonly disposables = new DisposableStore();
 
   /** It watches nothing: the notice records no screen, so a display change places the last recorded one. */
   constructor(
@@ -20,9 +18,10 @@ export class NotificationController implements Disposable {
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     const bridge = this.desktop.bridge;
-    this.disposables.add(bridge.on(PageNotice.NoticeBounds, () => this.setInfoWindow()));
-    this.disposables.add(bridge.on(PageNotice.NoticeOpened, () => this.sendToPreparation()));
+    this._register(bridge.on(PageNotice.NoticeBounds, () => this.setInfoWindow()));
+    this._register(bridge.on(PageNotice.NoticeOpened, () => this.sendToPreparation()));
   }
 
   /** The notice at the bottom-right corner of the work area, 320 by 70, shown. */
@@ -41,9 +40,5 @@ export class NotificationController implements Disposable {
     } catch (error) {
       console.error('Error answering the notification screen:', error);
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }

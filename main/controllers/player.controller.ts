@@ -16,8 +16,9 @@ import {
   type MediaProgress,
   type PageNoticeName,
 } from '../../bridge/messages.js';
-import type { Disposable, FrameNavigation, Desktop } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../utilities/disposable.js';
+import type { FrameNavigation, Desktop } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
+import { isWebAddress } from '../../bridge/web-address.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
 import { MessageStatuses, windowStatus } from '../store/enums.js';
@@ -45,7 +46,7 @@ export const FAILED_FRAMES_KEPT = 32;
 /** The window modes of the player, as the player last asked for them. */
 export type PlayerWindowMode = 'normal' | 'half-screen' | 'maximised';
 
-export class PlayerController implements Disposable {
+export class PlayerController extends Disposable {
   static readonly inject = [
     'store',
     'loggerService',
@@ -56,7 +57,6 @@ export class PlayerController implements Disposable {
   ] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
   private mode: PlayerWindowMode = 'normal';
   /** The addresses whose last load in a frame of the page failed. */
   private readonly failedFrames = new Set<string>();
@@ -69,11 +69,12 @@ export class PlayerController implements Disposable {
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     this.logger = loggerService.getLogger('PlayerController');
-    this.disposables.add(
-      toDisposable(watchRelayout(this.store, windowStatus.playerWindow, () => this.onDisplayChange(), this.logger)),
+    this._registerUnsubscribe(
+      watchRelayout(this.store, windowStatus.playerWindow, () => this.onDisplayChange(), this.logger),
     );
-    this.disposables.add(this.shell.window().onFrameNavigation((navigation) => this.onFrameNavigation(navigation)));
+    this._register(this.shell.window().onFrameNavigation((navigation) => this.onFrameNavigation(navigation)));
     this.registerPageMessages();
   }
 
@@ -85,12 +86,12 @@ export class PlayerController implements Disposable {
   private registerPageMessages(): void {
     const bridge = this.desktop.bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(onPageNotice(this.desktop.bridge, this.logger, name, handler));
+      this._register(onPageNotice(this.desktop.bridge, this.logger, name, handler));
 
-    this.disposables.add(bridge.handle(PageRequest.CurrentMessage, () => this.getCurrentMessage()));
-    this.disposables.add(bridge.handle(PageRequest.HintFlag, () => this.getHintFlag()));
-    this.disposables.add(bridge.handle(PageRequest.MediaProgress, () => this.getMediaProgress()));
-    this.disposables.add(bridge.handle(PageRequest.WebFrameFailed, (address) => this.hasFrameFailed(address)));
+    this._register(bridge.handle(PageRequest.CurrentMessage, () => this.getCurrentMessage()));
+    this._register(bridge.handle(PageRequest.HintFlag, () => this.getHintFlag()));
+    this._register(bridge.handle(PageRequest.MediaProgress, () => this.getMediaProgress()));
+    this._register(bridge.handle(PageRequest.WebFrameFailed, (address) => this.hasFrameFailed(address)));
 
     on(PageNotice.PlayStarted, () => this.onPlayStarted());
     on(PageNotice.PlayerBounds, () => this.setMessagePlayerWindow());
@@ -243,19 +244,6 @@ export class PlayerController implements Disposable {
     this.preferencesRepository
       .setBoolean(PreferenceNames.showMore, true)
       .catch((error: unknown) => this.logger.error(`Error storing the hint flag: ${describe(error)}`));
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
-  }
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }
 

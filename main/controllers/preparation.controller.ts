@@ -20,8 +20,8 @@ import {
   type PreviewRecord,
   type ValidatedItemData,
 } from '../../bridge/messages.js';
-import type { Disposable, Desktop } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../utilities/disposable.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
 import type { PreviewItem } from '../services/models/preview-item.js';
@@ -89,11 +89,10 @@ export function previewAddress(
   return `${cdnUrl}${baseDomain}/public/${encodeURIComponent(String(multimediaId))}.jpg`;
 }
 
-export class PreparationController implements Disposable {
+export class PreparationController extends Disposable {
   static readonly inject = ['store', 'loggerService', 'preferencesRepository', 'desktop', 'shell'] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
@@ -102,6 +101,7 @@ export class PreparationController implements Disposable {
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     this.logger = loggerService.getLogger('PreparationController');
     this.registerPageMessages();
     this.subscribeWatchers();
@@ -113,7 +113,7 @@ export class PreparationController implements Disposable {
    * its browser was opened again), and a message that was in play then is announced again in the bar.
    */
   private watchReloads(): void {
-    this.disposables.add(this.shell.window().onLoadFinished(() => this.onPageLoadedAgain()));
+    this._register(this.shell.window().onLoadFinished(() => this.onPageLoadedAgain()));
   }
 
   private onPageLoadedAgain(): void {
@@ -125,7 +125,7 @@ export class PreparationController implements Disposable {
 
   private registerPageMessages(): void {
     const bridge = this.desktop.bridge;
-    this.disposables.add(
+    this._register(
       bridge.on(PageNotice.Postpone, (payload) => {
         try {
           this.delayMessage(payload);
@@ -134,9 +134,9 @@ export class PreparationController implements Disposable {
         }
       }),
     );
-    this.disposables.add(bridge.handle(PageRequest.PendingMessage, () => this.hasPendingMessage()));
-    this.disposables.add(bridge.handle(PageRequest.MessageInformation, () => this.getMessageInformation()));
-    this.disposables.add(bridge.handle(PageRequest.Preview, () => this.getPreviewLink()));
+    this._register(bridge.handle(PageRequest.PendingMessage, () => this.hasPendingMessage()));
+    this._register(bridge.handle(PageRequest.MessageInformation, () => this.getMessageInformation()));
+    this._register(bridge.handle(PageRequest.Preview, () => this.getPreviewLink()));
   }
 
   /** The order matters: it is the order in which these reactions come for one change of the store. */
@@ -153,7 +153,7 @@ export class PreparationController implements Disposable {
         reporter,
       ),
     ];
-    for (const unsubscribe of unsubscribes) this.disposables.add(toDisposable(unsubscribe));
+    this._registerUnsubscribe(...unsubscribes);
   }
 
   /** The bar's bounds at the bottom-right corner of the work area, shown. */
@@ -304,10 +304,6 @@ export class PreparationController implements Disposable {
     } catch {
       return null;
     }
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }
 

@@ -15,8 +15,8 @@ import {
   type PreviewRecord,
   type RatingSummaryAnswer,
 } from '../../bridge/messages.js';
-import type { Disposable, Desktop } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../utilities/disposable.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable, toDisposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { MessageRatingMode, MessageStatuses, windowStatus } from '../store/enums.js';
 import { setMessageRating, setMessageStatus } from '../store/message.slice.js';
@@ -56,11 +56,10 @@ export function getChannelDuration(duration: number | null | undefined): string 
   return `${minutes}m${seconds}s`;
 }
 
-export class RatingController implements Disposable {
+export class RatingController extends Disposable {
   static readonly inject = ['store', 'loggerService', 'desktop', 'shell'] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
@@ -68,20 +67,21 @@ export class RatingController implements Disposable {
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     this.logger = loggerService.getLogger('RatingController');
     const bridge = this.desktop.bridge;
-    this.disposables.add(
+    this._register(
       toDisposable(watchRelayout(this.store, windowStatus.ratingWindow, () => this.applyRatingBounds(), this.logger)),
     );
     this.on(PageNotice.RatingBounds, () => this.onRatingBounds());
-    this.disposables.add(bridge.handle(PageRequest.RatingSummary, () => this.getRatingSummary()));
+    this._register(bridge.handle(PageRequest.RatingSummary, () => this.getRatingSummary()));
     this.on(PageNotice.RatingResult, (payload) => this.onRatingResult(payload));
     // The screen's automatic postponement leaves it as well (the preparation controller postpones).
     this.on(PageNotice.Postpone, () => this.resetRecordedScreen());
   }
 
   private on(name: PageNoticeName, handler: (payload: unknown) => void): void {
-    this.disposables.add(onPageNotice(this.desktop.bridge, this.logger, name, handler));
+    this._register(onPageNotice(this.desktop.bridge, this.logger, name, handler));
   }
 
   /** The rating screen opens: its bounds, shown, and then it is recorded as the screen shown. */
@@ -176,10 +176,6 @@ export class RatingController implements Disposable {
   private resetRecordedScreen(): void {
     if (this.store.getState().screenState.ActualWindow !== windowStatus.ratingWindow) return;
     setCurrentScreen(this.store, windowStatus.preparationWindow);
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }
 

@@ -15,8 +15,8 @@ import {
   type AutoRegistrationResult,
   type PageNoticeName,
 } from '../../bridge/messages.js';
-import type { Disposable, Desktop } from '../desktop/desktop.js';
-import { DisposableStore, toDisposable } from '../utilities/disposable.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { PreferenceNames } from '../repositories/preferences.repository.js';
 import { RegistrationStates, type RegistrationState } from '../store/enums.js';
@@ -45,15 +45,13 @@ export const PRODUCT_PAGE_URL = 'https://www.orlent.example/messaging';
 /** The page shows a new device code only after this wait, so that it follows the state notices. */
 export const SIMPLIFIED_CODE_DELAY_MS = 1000;
 
-export class RegisterController implements Disposable {
+export class RegisterController extends Disposable {
   static readonly inject = ['store', 'loggerService', 'preferencesRepository', 'desktop', 'shell'] as const;
 
   /** Where the product-page links lead. */
   readonly productPageUrl: string = PRODUCT_PAGE_URL;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
-  private readonly codeTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly store: AppStore,
@@ -62,13 +60,8 @@ export class RegisterController implements Disposable {
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     this.logger = loggerService.getLogger('RegisterController');
-    this.disposables.add(
-      toDisposable(() => {
-        for (const timer of this.codeTimers) clearTimeout(timer);
-        this.codeTimers.clear();
-      }),
-    );
     this.registerPageMessages();
     this.subscribeWatchers();
   }
@@ -76,7 +69,7 @@ export class RegisterController implements Disposable {
   private registerPageMessages(): void {
     const bridge = this.desktop.bridge;
     const on = (name: PageNoticeName, handler: (payload: unknown) => void) =>
-      this.disposables.add(onPageNotice(this.desktop.bridge, this.logger, name, handler));
+      this._register(onPageNotice(this.desktop.bridge, this.logger, name, handler));
 
     on(PageNotice.ActivationCode, (code) => this.onActivationCode(code));
     on(PageNotice.SelfRegistration, (data) => this.onAutoRegistrationData(data));
@@ -87,7 +80,7 @@ export class RegisterController implements Disposable {
     on(PageNotice.MinimiseWindow, () => this.shell.window().minimize());
     on(PageNotice.RegistrationBounds, () => this.setRegistrationWindow());
     on(PageNotice.ProductPage, () => this.openProductPage());
-    this.disposables.add(bridge.handle(PageRequest.BaseAddress, () => this.getBaseUrl()));
+    this._register(bridge.handle(PageRequest.BaseAddress, () => this.getBaseUrl()));
   }
 
   /** The order matters: it is the order in which these reactions reach the page for one change. */
@@ -116,7 +109,7 @@ export class RegisterController implements Disposable {
         reporter,
       ),
     ];
-    for (const unsubscribe of unsubscribes) this.disposables.add(toDisposable(unsubscribe));
+    this._registerUnsubscribe(...unsubscribes);
   }
 
   onRegistrationStateChange(state: RegistrationState): void {
@@ -138,15 +131,13 @@ export class RegisterController implements Disposable {
   /** Each change keeps its own timer and its own value: two quick changes give two notices, in order. */
   private armSimplifiedCode(code: string): void {
     this.logger.info(`Simplified code : ${code}`);
-    const timer = setTimeout(() => {
-      this.codeTimers.delete(timer);
+    this._timeout(() => {
       try {
         this.onSimplifiedCodeChange(code);
       } catch (error) {
         this.logger.error(`Error sending the device code: ${describe(error)}`);
       }
     }, SIMPLIFIED_CODE_DELAY_MS);
-    this.codeTimers.add(timer);
   }
 
   /** The empty text is sent too; the page keeps the code it shows. */
@@ -228,10 +219,6 @@ export class RegisterController implements Disposable {
   async getBaseUrl(): Promise<string | null> {
     const baseUrl = await this.preferencesRepository.getString(PreferenceNames.baseUrl);
     return baseUrl === null ? null : String(baseUrl);
-  }
-
-  dispose(): void {
-    this.disposables.dispose();
   }
 }
 

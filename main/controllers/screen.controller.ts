@@ -2,18 +2,18 @@
  * Follows changes of the display: when the metrics of any display change while the window is shown,
  * it asks the recorded screen's controller to place the window again for the new work area.
  */
-import type { Disposable, Desktop } from '../desktop/desktop.js';
-import { DisposableStore } from '../utilities/disposable.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { setWindowPosition } from '../store/screen.slice.js';
 import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
+import { errorMessage as describe } from '../utilities/error-text.js';
 
-export class ScreenController implements Disposable {
+export class ScreenController extends Disposable {
   static readonly inject = ['store', 'loggerService', 'desktop', 'shell'] as const;
 
   private readonly logger: Logger;
-  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly store: AppStore,
@@ -21,6 +21,7 @@ export class ScreenController implements Disposable {
     private readonly desktop: Desktop,
     private readonly shell: ShellAccess,
   ) {
+    super();
     this.logger = loggerService.getLogger('ScreenController');
     this.onDisplayMetricsChange();
   }
@@ -28,7 +29,7 @@ export class ScreenController implements Disposable {
   /** What changed is not looked at: every change re-applies the bounds with the work area of that moment. */
   onDisplayMetricsChange(): void {
     const displays = this.desktop.displays;
-    this.disposables.add(displays.onMetricsChanged(() => this.handleWindowChange()));
+    this._register(displays.onMetricsChanged(() => this.handleWindowChange()));
   }
 
   /** A hidden window is placed when its next screen opens, so only a shown one is re-laid out. */
@@ -42,12 +43,4 @@ export class ScreenController implements Disposable {
       this.logger.error(`Error handling the display change: ${describe(error)}`);
     }
   }
-
-  dispose(): void {
-    this.disposables.dispose();
-  }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

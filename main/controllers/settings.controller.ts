@@ -6,7 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { MainNotice, type ThemeNotice } from '../../bridge/messages.js';
 import { defaults } from '../defaults.js';
-import type { Disposable } from '../desktop/desktop.js';
+import { Disposable } from '../utilities/disposable.js';
 import type { ShellAccess } from '../utilities/shell-access.js';
 import type { AppStore } from '../store/store-factory.js';
 import { watch } from '../store/watch.js';
@@ -29,18 +29,17 @@ export function toLogoAddress(localPath: string | null | undefined): string | nu
   return pathToFileURL(localPath).href;
 }
 
-export class SettingsController implements Disposable {
+export class SettingsController extends Disposable {
   static readonly inject = ['preferencesRepository', 'store', 'shell'] as const;
-
-  private readonly unsubscribes: (() => void)[] = [];
 
   constructor(
     private readonly preferencesRepository: LookPreferences,
     private readonly store: AppStore,
     private readonly shell: ShellAccess,
   ) {
+    super();
     this.setAppTheme().catch((error: unknown) => console.error('Error sending the theme:', error));
-    this.unsubscribes.push(
+    this._registerUnsubscribe(
       // The new value is not used: the settings synchronisation has written the preference before it.
       watch(this.store, 'settingsState.DefaultTheme', () => this.setAppTheme()),
       watch(this.store, 'settingsState.LogoUrl', (logoUrl) => this.setAppLogo(logoUrl)),
@@ -72,9 +71,5 @@ export class SettingsController implements Disposable {
   /** Lets the message list show its update-failed banner. */
   notifyFailedUpdate(): void {
     this.shell.window().send(MainNotice.UpdateFailed, true);
-  }
-
-  dispose(): void {
-    while (this.unsubscribes.length) this.unsubscribes.pop()!();
   }
 }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import type {} from '../utilities/files-manager.js';
+import { errorMessage as errorText } from '../utilities/error-text.js';
 
 export const DATABASE_FILE_NAME = 'database.db';
 /** How long one statement waits for another program's lock on the file before it gives up. */
@@ -40,10 +41,6 @@ export interface DbContextOptions {
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Another program holds the file (SQLITE_BUSY and its variants, SQLITE_LOCKED). */

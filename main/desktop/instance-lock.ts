@@ -3,14 +3,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { errorMessage as errorText } from '../utilities/error-text.js';
 
 /** The file whose operating-system lock decides which process is the instance. */
 export const LOCK_FILE_NAME = 'instance-lock.db';
 const RETRY_MS = 200;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -16,6 +16,7 @@ import {
   type DownloadOptions,
   type IDownloadProgress,
 } from './cloud-storage.repository.js';
+import { pause, until } from '../../test/support/real-time.js';
 
 const standIn = new StandInService();
 const SIZE = 300 * 1024;
@@ -57,14 +58,6 @@ function recorder() {
 
 const target = () => path.join(folder, NAME);
 const url = () => standIn.mediaAddress(NAME);
-const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 5) {
-    if (check()) return;
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
 
 beforeAll(async () => {
   await standIn.start();
@@ -133,7 +126,7 @@ describe('CloudStorageRepository: whole files', () => {
     standIn.mediaStorage.script(NAME, { trickle: { bytes: 4096, intervalMs: 50 } });
     const second = repository.downloadFile(target(), url(), listener);
     await until(() => calls.length > 2, 'the second transfer to receive data');
-    await new Promise((resolve) => realSetTimeout(resolve, 200));
+    await pause(200);
     await repository.cancelDownload();
     await expect(second).resolves.toMatchObject({ canceled: true });
     expect(calls.some((c) => c[0] === 'error')).toBe(false);

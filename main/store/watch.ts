@@ -1,4 +1,5 @@
 import type { AppState, AppStore } from './store-factory.js';
+import { errorStack as describe } from '../utilities/error-text.js';
 
 /** A path of the state: a slice's name, a point and a field's name, such as `messageState.Status`. */
 export type StatePath = {
@@ -20,10 +21,6 @@ export interface WatchErrorReporter {
 export function readPath<P extends StatePath>(state: AppState, path: P): PathValue<P> {
   const [slice, field] = path.split('.') as [keyof AppState, string];
   return (state[slice] as unknown as Record<string, unknown>)[field] as PathValue<P>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
 /**

@@ -148,8 +148,11 @@ async function setUp(configLines: string[] = [], again?: string) {
   return { home, dataHome, updatesFolder, autoUpdater, lines, exits, states, attempts, filesManager };
 }
 
-/** Waits in real time, letting the self-updater's promise chains run, until `ok` holds. */
-async function waitFor(ok: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
+/**
+ * Waits in real time until `ok` holds, running at each step the faked timers that are due now, so that
+ * the self-updater's chains of promises and zero-delay timers move on (the shared `until` leaves the timers alone).
+ */
+async function untilDueTimersRun(ok: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!ok()) {
     if (performance.now() > deadline) throw new Error(`Waited ${timeoutMs} ms for ${what}, in vain`);
@@ -188,7 +191,10 @@ describe('the self-updater against the signed feed', () => {
     service.updateFeed.setOffer({ version: RUNNING, archive: packages[RUNNING] });
     const { autoUpdater, lines, states, attempts, updatesFolder } = await setUp();
     autoUpdater.init();
-    await waitFor(() => lines.includes(`info | Update not available. Actual version: ${RUNNING}`), 'the answer');
+    await untilDueTimersRun(
+      () => lines.includes(`info | Update not available. Actual version: ${RUNNING}`),
+      'the answer',
+    );
     await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS);
     expect(states()).toEqual(['YouHaveLatestVersion']);
     expect(attempts()).toBe(0);
@@ -203,11 +209,11 @@ describe('the self-updater against the signed feed', () => {
     service.updateFeed.setOffer({ version: '1.7.4', archive: packages['1.7.4'] });
 
     autoUpdater.init();
-    await waitFor(() => lines.includes('info | Update available! Downloading...'), 'the update to be found');
+    await untilDueTimersRun(() => lines.includes('info | Update available! Downloading...'), 'the update to be found');
     await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS);
     expect(states()).toEqual(['UpgradingToLatestVersion']);
     await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS);
-    await waitFor(() => exits.length > 0 || states().includes('Error'), 'the installer to start');
+    await untilDueTimersRun(() => exits.length > 0 || states().includes('Error'), 'the installer to start');
     expect(lines.filter((line) => line.startsWith('error'))).toEqual([]);
     expect(exits).toEqual([0]);
     expect(attempts()).toBe(0);
@@ -217,7 +223,7 @@ describe('the self-updater against the signed feed', () => {
     expect(fs.statSync(updatesFolder).mode & 0o777).toBe(0o700);
     expect(fs.existsSync(path.join(updatesFolder, path.basename(packages['1.7.4']!)))).toBe(true);
 
-    await waitFor(
+    await untilDueTimersRun(
       () => installedVersion(dataHome) === 'versions/1.7.4' && startedVersions(home).includes('1.7.4'),
       'the installer to switch to the new version and start it',
     );
@@ -239,7 +245,7 @@ describe('the self-updater against the signed feed', () => {
     const { autoUpdater, lines, states, attempts, exits, updatesFolder } = await setUp();
     autoUpdater.init();
     // The first failure checks once more at once, and that one fails too.
-    await waitFor(() => attempts() === 2, 'two counted failures');
+    await untilDueTimersRun(() => attempts() === 2, 'two counted failures');
     expect(lines).toContain(`error | Error Checking update. Error: ${reason}`);
     expect(states()).toEqual([]);
     await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS);
@@ -256,9 +262,9 @@ describe('the self-updater against the signed feed', () => {
     service.updateFeed.setOffer({ version: '1.7.4', archive: packages['1.7.4'], fault });
     const { dataHome, autoUpdater, lines, states, attempts, exits, updatesFolder } = await setUp();
     autoUpdater.init();
-    await waitFor(() => lines.includes('info | Update available! Downloading...'), 'the update to be found');
+    await untilDueTimersRun(() => lines.includes('info | Update available! Downloading...'), 'the update to be found');
     await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS * 2);
-    await waitFor(() => states().includes('Error'), 'the failure');
+    await untilDueTimersRun(() => states().includes('Error'), 'the failure');
     expect(states()).toEqual(['UpgradingToLatestVersion', 'Error']);
     expect(attempts()).toBe(1);
     expect(lines.find((line) => line.startsWith('error | Error installing update. Error: '))).toMatch(reason);
@@ -272,7 +278,7 @@ describe('the self-updater against the signed feed', () => {
     service.updateFeed.setOffer({ version: '1.7.4' });
     const { autoUpdater, lines, attempts } = await setUp();
     autoUpdater.init();
-    await waitFor(() => attempts() === 2, 'two counted failures');
+    await untilDueTimersRun(() => attempts() === 2, 'two counted failures');
     expect(lines).toContain(
       `error | Error Checking update. Error: The update feed offers version 1.7.4 without a ${process.platform}-${process.arch} package`,
     );
@@ -286,14 +292,17 @@ describe('the self-updater against the signed feed', () => {
     execFileSync('sh', [path.join(work, 'packages', path.basename(packages[RUNNING]!, '.tar.gz'), 'install.sh'), '/S']);
     service.updateFeed.setOffer({ version, archive: packages[version] });
     first.autoUpdater.init();
-    await waitFor(() => first.lines.includes('info | Update available! Downloading...'), 'the update to be found');
+    await untilDueTimersRun(
+      () => first.lines.includes('info | Update available! Downloading...'),
+      'the update to be found',
+    );
     await vi.advanceTimersByTimeAsync(UPDATE_STEP_DELAY_MS * 2);
-    await waitFor(() => first.exits.length > 0, 'the installer to start');
+    await untilDueTimersRun(() => first.exits.length > 0, 'the installer to start');
     // The installer gives up, `current` stays (or is put back), and the version before starts again; the
     // installer notes it once the start is under way, so the note may come after the start itself.
-    await waitFor(() => startedVersions(first.home).includes(RUNNING), 'the old version to start again');
+    await untilDueTimersRun(() => startedVersions(first.home).includes(RUNNING), 'the old version to start again');
     const installerLog = path.join(first.filesManager.getLogsDirectory(), 'update-install.log');
-    await waitFor(
+    await untilDueTimersRun(
       () => /install\.sh: started the version before \(versions\/1\.7\.3\) again/.test(readIfThere(installerLog)),
       'the installer to note that it started the version before again',
     );
@@ -305,7 +314,7 @@ describe('the self-updater against the signed feed', () => {
     const requestsBefore = service.updateFeed.requests.length;
     const next = await setUp([], first.home);
     next.autoUpdater.init();
-    await waitFor(() => next.lines.some((line) => line.includes('not installed: version')), 'the refusal');
+    await untilDueTimersRun(() => next.lines.some((line) => line.includes('not installed: version')), 'the refusal');
     expect(next.lines.find((line) => line.startsWith('error | The update to version'))).toMatch(why);
     expect(fs.existsSync(next.updatesFolder)).toBe(false);
     expect(service.updateFeed.requests.slice(requestsBefore).some((p) => p.includes('/packages/'))).toBe(false);
@@ -318,7 +327,7 @@ describe('the self-updater against the signed feed', () => {
     service.updateFeed.setOffer({ version: '1.7.7', archive: packages['1.7.4'] });
     const later = await setUp([], first.home);
     later.autoUpdater.init();
-    await waitFor(
+    await untilDueTimersRun(
       () => later.lines.includes('info | Update available! Downloading...'),
       'the newer update to be tried',
     );

@@ -13,7 +13,8 @@ import path from 'node:path';
 import { MainNotice, PageNotice, type AppUpdateState } from '../../bridge/messages.js';
 import { PlacementScreen, placeScreen } from './window-placement.js';
 import { defaults, developmentBaseUrl, isDevelopmentMode } from '../defaults.js';
-import type { Desktop, Disposable } from '../desktop/desktop.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { Disposable, toDisposable } from './disposable.js';
 import type { Logger, LoggerFactory } from '../logger/logger.js';
 import { isIdleStatus } from '../store/enums.js';
 import { setUpdateAttemps } from '../store/settings.slice.js';
@@ -114,13 +115,13 @@ export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (
 
 type Phase = 'idle' | 'checking' | 'updating';
 
-export class AutoUpdater implements Disposable {
+export class AutoUpdater extends Disposable {
   readonly autoUpdaterIntervalTime = 21600000;
   readonly autoUpdaterRetryTime = 1800000;
   readonly installationMode: string;
   readonly autoUpdate: boolean | string;
   autoUpdater: PlatformUpdater | null = null;
-  updateInterval: ReturnType<typeof setInterval> | null = null;
+  updateInterval: Disposable | null = null;
   readonly updateAvailableListener = (info: UpdateInfo): void => void this.applyUpdate(info);
 
   private readonly logger: Logger;
@@ -130,8 +131,6 @@ export class AutoUpdater implements Disposable {
   /** Whether "UpgradingToLatestVersion" has been sent for the update under way. */
   private upgradingAnnounced = false;
   private checkRun = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly disposers: (() => void)[] = [];
   private disposed = false;
 
   constructor(
@@ -140,6 +139,7 @@ export class AutoUpdater implements Disposable {
     private readonly store: AppStore,
     private readonly options: AutoUpdaterOptions = {},
   ) {
+    super();
     this.logger = loggerService.getLogger('AutoUpdater');
     this.platform = options.platform ?? options.desktop?.app.platform ?? process.platform;
     let configuration: AppConfigurations | null = null;
@@ -153,8 +153,7 @@ export class AutoUpdater implements Disposable {
     this.installationMode = this.platform === 'darwin' ? 'dmg' : (configuration?.InstallationMode ?? 'undefined');
     this.autoUpdate = configuration ? configuration.AutoUpdate : false;
     if (options.desktop) {
-      const listener = options.desktop.bridge.on(PageNotice.CheckUpdates, () => this.onCheckUpdates());
-      this.disposers.push(() => listener.dispose());
+      this._register(options.desktop.bridge.on(PageNotice.CheckUpdates, () => this.onCheckUpdates()));
     }
   }
 
@@ -194,8 +193,8 @@ export class AutoUpdater implements Disposable {
 
   /** Replaces the periodic check by one every `updateIntervalTime` ms, counted from now. */
   setUpdateInterval(updateIntervalTime: number): void {
-    if (this.updateInterval !== null) clearInterval(this.updateInterval);
-    this.updateInterval = setInterval(() => {
+    if (this.updateInterval !== null) this._disposeChild(this.updateInterval);
+    this.updateInterval = this._interval(() => {
       this.logger.info('Checking updates...');
       void this.searchAndApplyUpdates();
     }, updateIntervalTime);
@@ -306,13 +305,10 @@ export class AutoUpdater implements Disposable {
   }
 
   /** Ends the timers and listeners (the running client never does; tests do). */
-  dispose(): void {
+  override dispose(): void {
     this.disposed = true;
-    if (this.updateInterval !== null) clearInterval(this.updateInterval);
     this.updateInterval = null;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    while (this.disposers.length) this.disposers.pop()!();
+    super.dispose();
     this.autoUpdater?.removeAllListeners();
   }
 
@@ -465,13 +461,15 @@ export class AutoUpdater implements Disposable {
     if (isIdleStatus(this.store.getState().messageState.Status)) return Promise.resolve();
     this.logger.info('The update waits for the message in play to end');
     return new Promise<void>((resolve) => {
-      const stop = watch(this.store, 'messageState.Status', (status) => {
-        if (!isIdleStatus(status)) return;
-        stop();
-        this.disposers.splice(this.disposers.indexOf(stop), 1);
-        resolve();
-      });
-      this.disposers.push(stop);
+      const watcher = this._register(
+        toDisposable(
+          watch(this.store, 'messageState.Status', (status) => {
+            if (!isIdleStatus(status)) return;
+            this._disposeChild(watcher);
+            resolve();
+          }),
+        ),
+      );
     });
   }
 
@@ -499,14 +497,12 @@ export class AutoUpdater implements Disposable {
   }
 
   private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
+    this._timeout(action, ms);
   }
 
   private delay(ms: number): Promise<void> {
+    // A timer asked for after the end never runs, so the wait fails at once instead of hanging.
+    if (this.disposed) return Promise.reject(new Error('The self-updater was stopped'));
     return new Promise((resolve, reject) =>
       this.later(ms, () => (this.disposed ? reject(new Error('The self-updater was stopped')) : resolve())),
     );

@@ -18,6 +18,8 @@ import type { Dispatcher } from 'undici';
 import { readBodyUpTo } from './capped-body.js';
 import { FieldCaps } from './field-caps.js';
 import { loadHttpLibrary } from './http-library.js';
+import { isRecord } from './is-record.js';
+import { errorMessageWithCode as describe } from './error-text.js';
 
 /** The platform names of the manifest, such as "linux-x64". */
 export function currentPlatformName(): string {
@@ -114,10 +116,6 @@ function httpsAddress(value: string, base: string, what: string): string {
   if (url.protocol !== 'https:') throw new UpdateFeedError(`${what} is not an HTTPS address: ${url.protocol}`);
   if (url.username || url.password) throw new UpdateFeedError(`${what} carries credentials`);
   return url.href;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -292,12 +290,4 @@ export class UpdateFeed {
 function discard(body: Dispatcher.ResponseData['body']): void {
   body.on('error', () => undefined);
   body.destroy();
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: string }).code;
-    return code && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
-  }
-  return String(error);
 }

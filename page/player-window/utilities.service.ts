@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 
+export { isWebAddress } from '../../bridge/web-address.js';
+
 /** Text helpers of the player's elements. */
 @Injectable({ providedIn: 'root' })
 export class UtilitiesService {
@@ -15,16 +17,5 @@ export class UtilitiesService {
       .replaceAll('&gt;', '>')
       .replaceAll('&lt;', '<')
       .replaceAll('&amp;', '&');
-  }
-}
-
-/** Only pages of the web are shown in a web view or opened in the system browser. */
-export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== 'string' || address.trim() === '') return false;
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }

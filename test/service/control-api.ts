@@ -11,6 +11,7 @@ import {
   type ServiceMessage,
 } from './service-records.js';
 import type { StandInService } from './stand-in-service.js';
+import { isRecord } from '../../main/utilities/is-record.js';
 
 /**
  * The control interface over HTTP, for runs where the test or the developer is in another process (the
@@ -198,10 +199,6 @@ export function handleControlRequest(
     default:
       return sendJson(res, 404, { error: 'NotFound' });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isStatus(value: unknown): value is number {

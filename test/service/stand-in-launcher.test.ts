@@ -4,6 +4,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../support/real-time.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -19,15 +20,6 @@ interface Launched {
 const launched: Launched[] = [];
 const folders: string[] = [];
 
-async function waitFor<T>(find: () => T | undefined, what: string, limitMs = 15000): Promise<T> {
-  for (let waited = 0; waited <= limitMs; waited += 20) {
-    const found = find();
-    if (found !== undefined) return found;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
-
 /** Starts the launcher as the development run does, on a free port, and waits until it says where it listens. */
 async function launch(...extra: string[]): Promise<Launched> {
   const caDir = await mkdtemp(path.join(tmpdir(), 'orlent-launcher-'));
@@ -39,8 +31,13 @@ async function launch(...extra: string[]): Promise<Launched> {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const entry: Launched = { child, output: () => text, exited, baseUrl: '', ca: '' };
   launched.push(entry);
-  entry.baseUrl = await waitFor(() => /Base address: (https:\/\/localhost:\d+)/.exec(text)?.[1], 'the base address');
-  await waitFor(() => (/Enrolment: /.test(text) ? true : undefined), 'the enrolment mode');
+  const address = /Base address: (https:\/\/localhost:\d+)/;
+  entry.baseUrl = (await until(
+    () => address.exec(text)?.[1],
+    (found) => found !== undefined,
+    'the base address',
+  ))!;
+  await until(() => /Enrolment: /.test(text), 'the enrolment mode');
   entry.ca = await readFile(path.join(caDir, 'ca.pem'), 'utf8');
   return entry;
 }
@@ -92,7 +89,7 @@ describe('the development launcher of the stand-in service', () => {
   it('with the device code, answers Pending first and approves the device a while later', async () => {
     const service = await launch('--approve', 'device-code', '--approve-after', '200');
     expect((await post(service, 'Messaging/Account/Register', registration)).json.RegistrationState).toBe(0);
-    await waitFor(() => (service.output().includes('Approved device') ? true : undefined), 'the approval');
+    await until(() => service.output().includes('Approved device'), 'the approval');
     expect((await post(service, 'Messaging/Account/Register', registration)).json.RegistrationState).toBe(1);
   });
 

@@ -27,6 +27,7 @@ import {
 import { checkSignature, signedPayload } from './signature-check.js';
 import { generateTestCa, removeTestCa, type TestCa } from './test-ca.js';
 import { StandInUpdateFeed, UPDATE_MANIFEST_PATH } from './update-feed.js';
+import { isRecord } from '../../main/utilities/is-record.js';
 
 export const PUSH_PATH = '/Messaging/Push';
 export const CONTROL_PREFIX = '/__control/';
@@ -214,10 +215,6 @@ function streamFlood(res: ServerResponse, flood: Flood): number {
   flood.written += head.length;
   pump();
   return 200;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -8,6 +8,7 @@ import {
 import type { MainBridge, RequestHandler } from '../desktop.js';
 import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 import type { Logger } from '../../logger/logger.js';
+import { errorMessage as describe } from '../../utilities/error-text.js';
 
 /**
  * The main side of the bridge. It receives the page's wire messages (already known to come from the
@@ -86,8 +87,4 @@ export class ChromiumBridge implements MainBridge {
       reply({ kind: 'answer', id, ok: false, error: describe(error) });
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Rectangle } from '../desktop.js';
 import { delay } from '../../utilities/dates.js';
 import { CdpConnection } from './cdp-connection.js';
+import { isRecord } from '../../utilities/is-record.js';
 
 /** The blank document the app window starts with, before the page is loaded into it. */
 export const BLANK_PAGE = 'data:text/html,<title>Orlent Messaging</title>';
@@ -292,10 +293,6 @@ function makeTemporaryFolder(profileFolder: string): string {
 function nameOwner(folder: string): void {
   const identity = processIdentity(process.pid);
   if (identity) fs.writeFileSync(path.join(folder, OWNER_FILE), identity);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

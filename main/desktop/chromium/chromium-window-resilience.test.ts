@@ -17,25 +17,13 @@ import { locateChromium } from './chromium-locator.js';
 import { groupRuns, type LaunchedChromium } from './chromium-launcher.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
+import { until } from '../../../test/support/real-time.js';
 
 const chromium = locateChromium();
 const tools = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xwininfo', 'xmessage'];
 const missing = tools.filter((tool) => !fs.existsSync(`/usr/bin/${tool}`));
 const skipReason = !chromium ? 'Chromium is not installed' : missing.length ? `missing ${missing.join(', ')}` : '';
 if (skipReason) console.warn(`Skipping the resilience tests of the Chromium window: ${skipReason}`);
-
-/** Polls until the value is accepted; fails naming what did not happen when the time runs out. */
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() >= deadline)
-      throw new Error(`Waited ${ms} ms for ${what}, in vain; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 /** What a browser keeps in its temporary folder (its org.chromium.Chromium.* folders). */
 function leftBehind(launched: LaunchedChromium): string[] {

@@ -14,6 +14,7 @@ import { ChromiumDesktop } from './chromium-desktop.js';
 import { locateChromium } from './chromium-locator.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
+import { until } from '../../../test/support/real-time.js';
 import { testWindowOptions } from '../test/window-options.js';
 import { setPositionAgain } from '../../utilities/window-placement.js';
 
@@ -29,19 +30,6 @@ if (skipReason) console.warn(`Skipping the browser tests of the Chromium window:
 const silent = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
 
 const windowOptions = testWindowOptions;
-
-/** Polls until the value is accepted; fails with the last value when the time runs out. */
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() >= deadline)
-      throw new Error(`Waited ${ms} ms in vain for the awaited value; the last one was ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 interface Fixture {
   root: string;
@@ -176,6 +164,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
       await until(
         () => notices.length,
         (n) => n > 0,
+        'a notice from the page',
       );
       listener.dispose();
       expect(notices).toEqual([{ echo: 'es' }]);
@@ -244,6 +233,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
       const reports = await until(
         () => window.evaluate('window.frameReports') as Promise<Array<Record<string, string>>>,
         (list) => list.length >= 2,
+        'two frame reports',
       );
       expect(reports).toEqual(
         expect.arrayContaining([
@@ -320,6 +310,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     await until(
       () => opened.length,
       (n) => n > 0,
+      'the address to reach the system browser',
     );
     expect(opened).toEqual(['https://example.invalid/news']);
     const pages = await until(
@@ -328,6 +319,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
           (await window.devtools('Target.getTargets', {}, { browser: true })).targetInfos as Array<{ type: string }>
         ).filter((t) => t.type === 'page'),
       (list) => list.length === 1,
+      'one page target',
     );
     expect(pages).toHaveLength(1);
   });
@@ -372,6 +364,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
       await until(
         async () => (await window.browserBounds()).x,
         (x) => x === 200,
+        'the window to move to x 200',
       ),
     ).toBe(200);
     expect(await window.browserBounds()).toMatchObject({ x: 200, y: 150 });
@@ -397,6 +390,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     await until(
       () => clicks.length,
       (n) => n > 0,
+      'the right-click',
     );
     listener.dispose();
     expect(clicks[0]).toEqual({ x: 30, y: 20 });
@@ -406,6 +400,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     await until(
       () => window.evaluate(`document.querySelectorAll('html > div').length`),
       (n) => n === 1,
+      'the context menu to be shown',
     );
     await mouse('mousePressed', 30, 20, 'left');
     await mouse('mouseReleased', 30, 20, 'left');
@@ -413,6 +408,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
       await until(
         () => window.evaluate(`document.getElementById('field').value`),
         (v) => v === 'pasted text',
+        'the pasted text in the field',
       ),
     ).toBe('pasted text');
     expect(await window.evaluate(`document.querySelectorAll('html > div').length`)).toBe(0);
@@ -425,6 +421,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
     await until(
       () => loads.mock.calls.length,
       (n) => n > loadsBefore,
+      'the page to load again',
       20000,
     );
     expect(window.isLive).toBe(true);
@@ -432,6 +429,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window under Xvfb', () => {
       await until(
         () => window.evaluate('window.received'),
         (list) => (list as unknown[]).length > 0,
+        'the page to receive the look again',
       ),
     ).toEqual([['dark', '/logo.png']]);
     await window.settled();
@@ -704,6 +702,7 @@ describe.skipIf(Boolean(skipReason))("the page's requests carried out by a route
       await until(
         () => pageFetch(`${origin}/data`),
         (outcome) => outcome === 'failed: TypeError',
+        'the fetch to fail once the route is gone',
       ),
     ).toBe('failed: TypeError');
     performed.length = 0;
@@ -714,6 +713,7 @@ describe.skipIf(Boolean(skipReason))("the page's requests carried out by a route
       await until(
         () => pageFetch(`${origin}/data`),
         (outcome) => typeof outcome === 'object',
+        'the fetch to be answered through the route again',
       ),
     ).toMatchObject({
       status: 200,

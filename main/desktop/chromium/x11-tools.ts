@@ -11,6 +11,7 @@ import {
   X11Connection,
 } from './x11-connection.js';
 import type { WindowWatch, WindowWatchHandlers } from './x11-property.js';
+import { errorMessage as reasonOf } from '../../utilities/error-text.js';
 
 export type RunSync = (file: string, args: string[], env: NodeJS.ProcessEnv) => string | null;
 
@@ -80,10 +81,6 @@ const RESTACK_PAUSE_MS = 100;
 export const KEYSYM_F11 = 0xffc8;
 
 export type Outcome = { done: true } | { done: false; reason: string };
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function windowNumber(windowId: string): number {
   const value = Number.parseInt(windowId, 16);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProtectedStorage } from '../desktop.js';
+import { errorMessage as errorText } from '../../utilities/error-text.js';
 
 export const KEYRING_SERVICE = 'OrlentMessaging';
 export const KEY_FILE_NAME = 'protected-storage.json';
@@ -57,10 +58,6 @@ export interface KeyringProtectedStorageOptions {
 
 /** The keyring did not answer a read (locked, still starting, too slow): the entry may well be there. */
 export class KeyringNotReadableError extends Error {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 type KeyFile = Record<string, string>;
 

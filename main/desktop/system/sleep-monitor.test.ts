@@ -5,6 +5,7 @@ import type { Logger } from '../../logger/logger.js';
 import { openBus } from './dbus-connection.js';
 import { createSleepMonitor, DEFAULT_CHECK_INTERVAL_MS, type SleepMonitor } from './sleep-monitor.js';
 import { startPrivateSessionBus, type PrivateSessionBus } from '../../../test/dbus/session-bus.js';
+import { until } from '../../../test/support/real-time.js';
 
 const MINUTE = 60000;
 
@@ -178,14 +179,6 @@ describe('SleepMonitor on the login manager', () => {
     return manager;
   }
 
-  async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!condition()) {
-      if (Date.now() > deadline) throw new Error('condition not met in time');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
   it('reports a resume for each "awake" that follows a sleep, and ignores the clock', async () => {
     const manager = await startLoginManager();
     let wall = 0;
@@ -204,7 +197,7 @@ describe('SleepMonitor on the login manager', () => {
     jumping = true;
 
     for (const start of [true, false, false, true, false]) manager.PrepareForSleep(start);
-    await until(() => resumed.mock.calls.length >= 2);
+    await until(() => resumed.mock.calls.length >= 2, 'two resumes');
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     expect(resumed).toHaveBeenCalledTimes(2);

@@ -12,6 +12,7 @@ import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 import { openBus, systemBusAddress } from './dbus-connection.js';
 import type { Logger } from '../../logger/logger.js';
 import { consoleLogger } from '../console-logger.js';
+import { errorMessage as describe } from '../../utilities/error-text.js';
 
 const LOGIN1_NAME = 'org.freedesktop.login1';
 const LOGIN1_PATH = '/org/freedesktop/login1';
@@ -243,8 +244,4 @@ export class SleepMonitor implements Disposable {
 
 export function createSleepMonitor(options: SleepMonitorOptions = {}): SleepMonitor {
   return new SleepMonitor(options);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -15,6 +15,7 @@ import { createSniTray, createTrayMenu, type SniTray } from './sni-tray.js';
 import { startPrivateSessionBus, type PrivateSessionBus } from '../../../test/dbus/session-bus.js';
 import { startStandInWatcher, type StandInWatcher } from '../../../test/dbus/status-notifier-watcher.js';
 import { findTrayItem, type TrayClient } from '../../../test/dbus/tray-client.js';
+import { until } from '../../../test/support/real-time.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const iconPath = join(here, '../../assets/img/favicon.png');
@@ -104,14 +105,6 @@ async function connectClient(tray: SniTray): Promise<TrayClient> {
   return client;
 }
 
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('SniTray registration', () => {
   it('registers with a running tray host without warning', async () => {
     const watcher = await startWatcher();
@@ -133,11 +126,11 @@ describe('SniTray registration', () => {
 
     const first = await startWatcher();
     expect(await first.waitForItem()).toBe(tray.busName);
-    await until(() => tray.registered);
+    await until(() => tray.registered, 'the tray to register with the host');
 
     // The host restarts (a desktop shell restart): the item comes back on its own.
     await cleanups.pop()!();
-    await until(() => !tray.registered);
+    await until(() => !tray.registered, 'the tray to notice that the host left');
     const second = await startWatcher();
     expect(await second.waitForItem()).toBe(tray.busName);
     expect(logger.warn).toHaveBeenCalledTimes(1);
@@ -152,7 +145,7 @@ describe('SniTray registration', () => {
     tray.destroy();
     tray.destroy();
 
-    await until(() => watcher.items.length === 0);
+    await until(() => watcher.items.length === 0, 'the item to leave the host');
   });
 
   it('keeps a connection it was given open when destroyed', async () => {
@@ -165,7 +158,7 @@ describe('SniTray registration', () => {
     await watcher.waitForItem();
 
     tray.destroy();
-    await until(() => watcher.items.length === 0);
+    await until(() => watcher.items.length === 0, 'the item to leave the host');
 
     const busObject = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const names = (await busObject.getInterface('org.freedesktop.DBus').ListNames()) as string[];
@@ -438,7 +431,7 @@ describe('SniTray in a process of its own', () => {
       lines.push(...parts);
     });
 
-    await until(() => lines.includes('ready'), 20000);
+    await until(() => lines.includes('ready'), 'the tray process to be ready', 20000);
     const client = await findTrayItem(sessionBus.address);
     cleanups.push(() => client.close());
 
@@ -448,7 +441,7 @@ describe('SniTray in a process of its own', () => {
     ]);
     await client.clickMenuEntry(en.tray.about);
     await client.activate();
-    await until(() => lines.length >= 3);
+    await until(() => lines.length >= 3, 'the clicks to be reported');
 
     expect(lines).toEqual(['ready', `click ${en.tray.about}`, 'activate']);
   });

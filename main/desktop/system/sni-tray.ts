@@ -15,6 +15,7 @@ import { openBus, sessionBusAddress } from './dbus-connection.js';
 import { DbusMenu } from './dbusmenu.js';
 import { readPngPixmap, type IconPixmap } from './png-pixmap.js';
 import { consoleLogger } from '../console-logger.js';
+import { errorMessage as describe } from '../../utilities/error-text.js';
 
 export const STATUS_NOTIFIER_ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
 export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -462,9 +463,4 @@ export class SniTray implements DesktopTray {
 
 export function createSniTray(iconPath: string, options: SniTrayOptions = {}): SniTray {
   return new SniTray(iconPath, options);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -1,6 +1,6 @@
 import { defaults } from '../../defaults.js';
 import type { ShellAccess } from '../../utilities/shell-access.js';
-import type { Disposable } from '../../utilities/disposable.js';
+import { Disposable } from '../../utilities/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions } from '../../repositories/interfaces/query-options.js';
@@ -16,16 +16,15 @@ import type { ServiceMessage } from '../models/service-message.js';
 import {
   STORED_ROW_COLUMNS,
   compareByCreationDate,
-  errorText,
   failedResponse,
-  isRecord,
   isUnseenMessage,
   logoutOnRejectedKeys,
   signedHeaders,
   toMessageId,
   type StoredMessageRow,
 } from './unseen-message.js';
-import { errorMessage } from '../../utilities/error-text.js';
+import { errorMessage, errorNameAndMessage as errorText } from '../../utilities/error-text.js';
+import { isRecord } from '../../utilities/is-record.js';
 
 export const MESSAGES_URI = 'Messaging/Messages';
 /**
@@ -60,13 +59,12 @@ function isEnrolled(state: number): boolean {
  * hands each to the intake as the new message, and hands the stored messages that the service no longer
  * lists to the deletion.
  */
-export class BeatService {
+export class BeatService extends Disposable {
   static readonly inject = ['store', 'messagesRepository', 'loggerService', 'defaultHttpService', 'shell'] as const;
 
   checkMessagesInterval: Disposable | null = null;
   isRequestingMessages = false;
   private logger!: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   /** Counts the logouts: what a poll of the account that left brings back is dropped. */
   private session = 0;
   private requestingSession = -1;
@@ -81,11 +79,13 @@ export class BeatService {
     private readonly loggerService: LoggerFactory,
     private readonly httpService: MessagesHttpClient,
     private readonly shell: Pick<ShellAccess, 'removeMessageListItem'>,
-  ) {}
+  ) {
+    super();
+  }
 
   init(): void {
     this.logger = this.loggerService.getLogger('BeatService');
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(
         this.store,
         'registrationState.RegistrationState',
@@ -107,8 +107,8 @@ export class BeatService {
   }
 
   /** Stops the watchers and the timer; what is under way ends without effect on the store. */
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+  override dispose(): void {
+    super.dispose();
     this.stop();
   }
 
@@ -120,10 +120,13 @@ export class BeatService {
   /** Arms the poll timer on the first call and polls at once; later calls do nothing. */
   checkMessagesTimer(): void {
     if (this.checkMessagesInterval) return;
-    this.checkMessagesInterval = spacedInterval(
-      defaults.checkMessagesInterval,
-      () => (this.online() && this.enrolled() ? this.checkMessages() : undefined),
-      (error) => this.logger.error(`Invalid get messages request:${errorText(error)}`),
+    this.checkMessagesInterval = this._register(
+      spacedInterval(
+        defaults.checkMessagesInterval,
+        () => (this.online() && this.enrolled() ? this.checkMessages() : undefined),
+        (error) => this.logger.error(`Invalid get messages request:${errorText(error)}`),
+      ),
+      'an interval',
     );
     void this.checkMessages();
   }
@@ -344,7 +347,7 @@ export class BeatService {
   private stop(): void {
     this.session += 1;
     this.failedFetches.clear();
-    this.checkMessagesInterval?.dispose();
+    if (this.checkMessagesInterval) this._disposeChild(this.checkMessagesInterval);
     this.checkMessagesInterval = null;
   }
 

@@ -84,12 +84,6 @@ export function compareByCreationDate(a: ServiceMessage, b: ServiceMessage): num
   return 0;
 }
 
-/** "Name: message" of an error. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 /** The answer carried by a failed request, when the service answered at all. */
 export function failedResponse(error: unknown): HttpResponse | undefined {
   const response = (error as { response?: HttpResponse } | null | undefined)?.response;
@@ -122,10 +116,6 @@ export function logoutOnRejectedKeys(
     logger.error(`Error removing the message list entry: ${errorMessage(menuError)}`);
   }
   return true;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The signed request's headers; a missing Authorization value means no account keys are stored. */

@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { Observable, firstValueFrom } from 'rxjs';
 import { defaults } from '../../defaults.js';
+import { Disposable } from '../../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import { FieldCaps } from '../../utilities/field-caps.js';
 import { loadHttpLibrary } from '../../utilities/http-library.js';
@@ -8,6 +9,7 @@ import { HttpsAgentBuilder, type AgentConfiguration, type HttpsAgent } from '../
 import { HttpError } from './http-error.js';
 import { oversizedAnswerText, readBodyUpTo, type CappedBody } from '../../utilities/capped-body.js';
 import type { HttpResponse } from './http-response.js';
+import { describeErrorWithCauseCode as describe } from '../../utilities/error-text.js';
 
 /** What the client is handed by the composition: what it reads at each request, and the log. */
 export interface HttpLinks {
@@ -87,16 +89,6 @@ export function readCappedBody(
   return readBodyUpTo(body, declaredLength, maxBytes, (cap) => new OversizedAnswerError(cap));
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    const code = (error as { code?: string }).code ?? (cause as { code?: string } | undefined)?.code;
-    const message = error.message || String(error);
-    return code && !message.includes(code) ? `${message} (${code})` : message;
-  }
-  return String(error);
-}
-
 /**
  * How far a signature's time stamp may be from the service's clock before the service refuses it (an
  * HTTP 401): the usual window of such signatures, 5 minutes.
@@ -118,7 +110,7 @@ function serviceMoment(headers: HttpResponse['headers']): number | null {
  * The one client of the service's HTTP interface. It logs nothing and decides nothing: a status
  * from 200 to 299 is an `HttpResponse`, everything else an `HttpError`, and each caller judges.
  */
-export class DefaultHttpService {
+export class DefaultHttpService extends Disposable {
   readonly agent: HttpsAgent;
   private readonly timeoutMs = defaults.httpResponseTimeout;
   /** The largest answer read: `FieldCaps.jsonAnswerBytes`. */
@@ -138,6 +130,7 @@ export class DefaultHttpService {
     private readonly links: HttpLinks,
     agentLogger?: Pick<Logger, 'error'>,
   ) {
+    super();
     const loggers = links.loggerService;
     const logger = agentLogger ?? loggers?.getLogger('HttpsAgentBuilder');
     this.logger = loggers?.getLogger('DefaultHttpService');
@@ -228,7 +221,8 @@ export class DefaultHttpService {
   }
 
   /** Closes the connections of the agent. */
-  async dispose(): Promise<void> {
+  override async dispose(): Promise<void> {
+    super.dispose();
     await this.agent.dispatcher.close();
   }
 

@@ -9,10 +9,3 @@ export function isMessageId(value: unknown): value is number {
 export function failureStatus(error: unknown): number | undefined {
   return error instanceof HttpError ? error.response?.status : undefined;
 }
-
-/** Only a 401 whose body names "WrongApiCredentials" means the device's keys were withdrawn. */
-export function isWrongApiCredentials(error: unknown): boolean {
-  if (failureStatus(error) !== 401) return false;
-  const data = (error as HttpError).response?.data;
-  return typeof data === 'object' && data !== null && (data as { error?: unknown }).error === 'WrongApiCredentials';
-}

@@ -1,10 +1,10 @@
 import type { MessageEntity } from '../../entities/message.entity.js';
+import { Disposable } from '../../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { WhereOptions, UpdateValues } from '../../repositories/interfaces/query-options.js';
 import type { ShellAccess } from '../../utilities/shell-access.js';
-import { MessageStatuses, RegistrationStates, type MessageStatus } from '../../store/enums.js';
+import { MessageStatuses, type MessageStatus } from '../../store/enums.js';
 import { setMessageStatus, type MessageSlice } from '../../store/message.slice.js';
-import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import { MessageStates, REPLACED_OCCURRENCE } from '../../utilities/message-states.js';
@@ -12,7 +12,8 @@ import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
 import { isOfferedPostponement } from '../message_delayer/postponement-minutes.js';
 import { PostMessageRequest } from '../models/post-message-request.js';
-import { failureStatus, isMessageId, isWrongApiCredentials } from './http-outcome.js';
+import { logoutOnRejectedKeys } from '../beat/unseen-message.js';
+import { failureStatus, isMessageId } from './http-outcome.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
 import { describeError } from '../../utilities/error-text.js';
 
@@ -66,7 +67,7 @@ function isGiven(text: string | null | undefined): text is string {
  * user's postponements. It moves a rated message on to Acknowledged or Undefined, so that the next
  * message can be presented, and sends again every acknowledgement still owed when the connection returns.
  */
-export class MessageAcknowledgeService {
+export class MessageAcknowledgeService extends Disposable {
   static readonly inject = ['store', 'loggerService', 'messagesRepository', 'defaultHttpService', 'shell'] as const;
 
   /** When play of the current message was last requested (ms since the epoch); 0 before any. */
@@ -75,7 +76,6 @@ export class MessageAcknowledgeService {
   private playedMessageId = 0;
   private measuredMessageId = 0;
   private logger!: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   /** Messages whose acknowledgement is on its way: a resend pass leaves them to that request. */
   private readonly sending = new Set<number>();
   private readonly work = new WorkTracker();
@@ -86,11 +86,13 @@ export class MessageAcknowledgeService {
     private readonly messagesRepository: AcknowledgeMessages,
     private readonly httpService: AcknowledgeHttp,
     private readonly shell: Pick<ShellAccess, 'removeMessageListItem'>,
-  ) {}
+  ) {
+    super();
+  }
 
   async init(): Promise<void> {
     this.logger = this.loggerService.getLogger('MessageAcknowledgeService');
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(this.store, 'messageState.Status', (status) => this.work.track(this.onStatus(status)), this.logger),
       watch(
         this.store,
@@ -99,10 +101,6 @@ export class MessageAcknowledgeService {
         this.logger,
       ),
     );
-  }
-
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
   }
 
   /** Settles when the acknowledgements under way have been handled. */
@@ -322,15 +320,8 @@ export class MessageAcknowledgeService {
   }
 
   private handleRequestFailure(id: number, error: unknown, status?: MessageStatus): void {
-    if (isWrongApiCredentials(error)) {
-      this.logger.error('Wrong api credentials. Executing logout...');
-      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
+    if (logoutOnRejectedKeys(error, this.store, this.logger, this.shell)) {
       this.dispatchUndefinedStatus(status);
-      try {
-        this.shell.removeMessageListItem();
-      } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
-      }
       return;
     }
     if (failureStatus(error) === 401) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { Disposable } from '../../utilities/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { MessagesRepository } from '../../repositories/messages.repository.js';
@@ -48,6 +49,7 @@ import { Message } from '../models/message.js';
 import { PreviewItem } from '../models/preview-item.js';
 import type { ServiceMessage } from '../models/service-message.js';
 import { describeError } from '../../utilities/error-text.js';
+import { isRecord } from '../../utilities/is-record.js';
 
 /** What the checker needs of the preferences. */
 export interface CheckerPreferences {
@@ -59,10 +61,6 @@ export type CheckerMessages = Pick<MessagesRepository, 'create' | 'update' | 'fi
 
 /** `DeliveryMode` of an occurrence of a recurring message. */
 const RECURRING_DELIVERY = 2;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The service's expiry carries no zone and is UTC; a text that holds a zone already is read as it is. */
 /*
@@ -95,7 +93,7 @@ function isPostponed(delayedPlayDate: Date | null | undefined): boolean {
  * validated items once its downloads have ended, replays messages chosen in the message list and
  * publishes that list.
  */
-export class MessageCheckerService {
+export class MessageCheckerService extends Disposable {
   static readonly inject = [
     'loggerService',
     'store',
@@ -105,7 +103,6 @@ export class MessageCheckerService {
   ] as const;
 
   private readonly logger: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   /** Intakes and choices run one after the other, so two arrivals never present two messages. */
   private queue: Promise<void> = Promise.resolve();
   /** Set while the current message is emptied at a logout. */
@@ -118,13 +115,14 @@ export class MessageCheckerService {
     private readonly messagesRepository: CheckerMessages,
     private readonly preferencesRepository: CheckerPreferences,
   ) {
+    super();
     this.logger = loggerService.getLogger('MessageCheckerService');
   }
 
   /** Subscribes the six watchers, in the order in which they must react. */
   async init(): Promise<void> {
     const reporter = this.logger;
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(
         this.store,
         'registrationState.RegistrationState',
@@ -179,11 +177,6 @@ export class MessageCheckerService {
         reporter,
       ),
     );
-  }
-
-  /** Ends the watchers (tests; the running client never stops). */
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
   }
 
   /** Completes once every intake and choice queued so far has ended. */

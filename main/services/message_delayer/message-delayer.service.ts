@@ -1,4 +1,5 @@
 import type { MessageEntity } from '../../entities/message.entity.js';
+import { Disposable } from '../../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import {
   plus,
@@ -49,14 +50,14 @@ export interface DelayedMessage {
   /** The key: the recurring parent's id for an occurrence of a recurring message, else the message's id. */
   messageId: number;
   /** None while the first write of the arming is under way: the key is already taken. */
-  messageDelayedTimeoutReference: ReturnType<typeof setTimeout> | null;
+  messageDelayedTimeoutReference: Disposable | null;
   autoDelay: boolean;
   /** The stored row the postponement was armed for, so that it is found by either id. */
   rowMessageId: number;
   parentRecurringMessageId: number | null;
   /** Writes of its row that failed, tried again until they succeed or the postponement ends. */
   unwritten?: Array<() => Promise<void>>;
-  rowWriteRetry?: ReturnType<typeof setTimeout> | null;
+  rowWriteRetry?: Disposable | null;
 }
 
 /** How long a postponement waits before the writes of its row that failed are tried again. */
@@ -88,12 +89,11 @@ function isUsableId(value: unknown): value is number {
  * message's row, cancellations of postponements that must give way, and after a restart the re-arming
  * of the user's postponements that are still ahead.
  */
-export class MessageDelayerService {
+export class MessageDelayerService extends Disposable {
   static readonly inject = ['messagesRepository', 'preferencesRepository', 'store', 'loggerService'] as const;
 
   readonly messagesDelayed: DelayedMessage[] = [];
   private logger!: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   private readonly work = new WorkTracker();
 
   constructor(
@@ -101,13 +101,15 @@ export class MessageDelayerService {
     private readonly preferencesRepository: DelayerPreferences,
     private readonly store: AppStore,
     private readonly loggerService: LoggerFactory,
-  ) {}
+  ) {
+    super();
+  }
 
   init(): void {
     this.logger = this.loggerService.getLogger('MessageDelayerService');
     const store = this.store;
     const track = <T>(work: T) => this.work.track(work);
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(
         store,
         'registrationState.RegistrationState',
@@ -123,11 +125,9 @@ export class MessageDelayerService {
   }
 
   /** Stops every armed timer and the watchers; the stored due times stay for the next start. */
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
-    for (const entry of this.messagesDelayed.splice(0)) {
-      if (entry.messageDelayedTimeoutReference) clearTimeout(entry.messageDelayedTimeoutReference);
-    }
+  override dispose(): void {
+    super.dispose();
+    this.messagesDelayed.splice(0);
   }
 
   /** Settles when the work started by the watchers and the timers has been done. */
@@ -263,7 +263,7 @@ export class MessageDelayerService {
     if (!this.messagesDelayed.includes(entry)) return;
     // A row that could not be written (a full or read-only disk) does not undo the postponement.
     if (!dueWritten) this.writeAgain(entry, writeDue);
-    entry.messageDelayedTimeoutReference = setTimeout(() => {
+    entry.messageDelayedTimeoutReference = this._timeout(() => {
       entry.messageDelayedTimeoutReference = null;
       void this.work.track(this.onTimerEnd(entry)).catch(() => undefined);
     }, seconds * 1000);
@@ -280,7 +280,7 @@ export class MessageDelayerService {
 
   private scheduleRowWrites(entry: DelayedMessage): void {
     if (entry.rowWriteRetry) return;
-    entry.rowWriteRetry = setTimeout(() => {
+    entry.rowWriteRetry = this._timeout(() => {
       entry.rowWriteRetry = null;
       void this.work.track(this.writeUnwritten(entry)).catch(() => undefined);
     }, ROW_WRITE_RETRY_MS);
@@ -463,7 +463,7 @@ export class MessageDelayerService {
   }
 
   private cancel(entry: DelayedMessage): void {
-    if (entry.messageDelayedTimeoutReference) clearTimeout(entry.messageDelayedTimeoutReference);
+    entry.messageDelayedTimeoutReference?.dispose();
     entry.messageDelayedTimeoutReference = null;
     this.removeEntry(entry);
   }
@@ -472,7 +472,7 @@ export class MessageDelayerService {
     const index = this.messagesDelayed.indexOf(entry);
     if (index >= 0) this.messagesDelayed.splice(index, 1);
     // The postponement has ended: what was not written of it no longer needs to be.
-    if (entry.rowWriteRetry) clearTimeout(entry.rowWriteRetry);
+    entry.rowWriteRetry?.dispose();
     entry.rowWriteRetry = null;
     entry.unwritten = [];
   }

@@ -1,4 +1,5 @@
 import { defaults } from '../../defaults.js';
+import { Disposable } from '../../utilities/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions, UpdateValues, WhereOptions } from '../../repositories/interfaces/query-options.js';
@@ -6,14 +7,14 @@ import type { ShellAccess } from '../../utilities/shell-access.js';
 import { MessageStatuses, RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { addMediaToDelete } from '../../store/media.slice.js';
 import { setMessageInitialState } from '../../store/message.slice.js';
-import { setRegistrationState } from '../../store/registration.slice.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { watch } from '../../store/watch.js';
 import { getDiffDatesInSeconds } from '../../utilities/dates.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import type { HttpHeaders } from '../http/default-http.service.js';
 import type { HttpResponse } from '../http/http-response.js';
-import { failureStatus, isMessageId, isWrongApiCredentials } from '../message_acknowledge/http-outcome.js';
+import { isWrongApiCredentials, logoutOnRejectedKeys } from '../beat/unseen-message.js';
+import { failureStatus, isMessageId } from '../message_acknowledge/http-outcome.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
 import type { ChannelRecord } from '../models/channel.js';
 import { describeError } from '../../utilities/error-text.js';
@@ -58,13 +59,12 @@ function rowsFor(rows: Pick<MessageEntity, 'channel'>[]): ChannelRecord[] {
  * once, messages the service withdrew, and in an hourly sweep the expired messages with their media files
  * that no remaining message uses.
  */
-export class DeleteMessageService {
+export class DeleteMessageService extends Disposable {
   /** The sweep's timer; none until the first enrolment of the run. */
-  checkExpiredMessagesInterval: ReturnType<typeof setTimeout> | null = null;
+  checkExpiredMessagesInterval: Disposable | null = null;
   private sweepArmed = false;
   private disposed = false;
   private readonly logger: Logger;
-  private readonly unsubscribers: Array<() => void> = [];
   private readonly work = new WorkTracker();
 
   constructor(
@@ -75,13 +75,14 @@ export class DeleteMessageService {
     private readonly messageCheckerService: MessageListPublisher,
     private readonly shell: Pick<ShellAccess, 'removeMessageListItem'>,
   ) {
+    super();
     this.logger = loggerService.getLogger('DeleteMessageService');
   }
 
   init(): void {
     const store = this.store;
     const track = <T>(work: T) => this.work.track(work);
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(store, 'messageListState.MessageIdToErase', (id) => track(this.deleteMessage(id)), this.logger),
       watch(store, 'messageListState.MessagesIdsToErase', (ids) => track(this.deleteWithdrawn(ids)), this.logger),
       watch(
@@ -106,10 +107,9 @@ export class DeleteMessageService {
   }
 
   /** Stops the sweep's timer and the watchers. */
-  dispose(): void {
+  override dispose(): void {
     this.disposed = true;
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
-    if (this.checkExpiredMessagesInterval) clearTimeout(this.checkExpiredMessagesInterval);
+    super.dispose();
     this.checkExpiredMessagesInterval = null;
   }
 
@@ -260,7 +260,7 @@ export class DeleteMessageService {
   }
 
   private scheduleSweep(waitMs: number): void {
-    this.checkExpiredMessagesInterval = setTimeout(() => {
+    this.checkExpiredMessagesInterval = this._timeout(() => {
       const started = Date.now();
       void this.work
         .track(this.getExpiredMessages())
@@ -345,16 +345,7 @@ export class DeleteMessageService {
 
   /** The rule on HTTP 401; gives whether the failure was one. */
   private handleUnauthorized(error: unknown): boolean {
-    if (isWrongApiCredentials(error)) {
-      this.logger.error('Wrong api credentials. Executing logout...');
-      this.store.dispatch(setRegistrationState(RegistrationStates.Logout));
-      try {
-        this.shell.removeMessageListItem();
-      } catch (menuError) {
-        this.logger.error(`Error removing the message list entry: ${describeError(menuError)}`);
-      }
-      return true;
-    }
+    if (logoutOnRejectedKeys(error, this.store, this.logger, this.shell)) return true;
     if (failureStatus(error) === 401) {
       this.logger.error(`Invalid get message request. Unauthorized! Check your connection:${describeError(error)}`);
       return true;

@@ -1,5 +1,6 @@
 import type { Item } from './item.js';
 import type { MediaListEntry } from './media-list-entry.js';
+import { isRecord } from '../../utilities/is-record.js';
 
 /** A channel as the service sends it: a message's content. */
 export interface ChannelRecord {
@@ -31,7 +32,6 @@ function kept<T>(value: T | null | undefined): T | null {
  */
 function recordList<T>(value: T[] | null | undefined): T[] | null {
   if (!Array.isArray(value)) return null;
-  const isRecord = (entry: unknown) => typeof entry === 'object' && entry !== null && !Array.isArray(entry);
   return value.every(isRecord) ? value : value.filter(isRecord);
 }
 

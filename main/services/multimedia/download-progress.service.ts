@@ -11,6 +11,7 @@ import {
   type MainNoticeArgs,
   type MainNoticeName,
 } from '../../../bridge/messages.js';
+import { Disposable } from '../../utilities/disposable.js';
 import type { DesktopWindow } from '../../desktop/desktop.js';
 import type { IDownloadProgress } from '../../repositories/cloud-storage.repository.js';
 import type { AppStore } from '../../store/store-factory.js';
@@ -24,17 +25,19 @@ export const NO_MESSAGE_ID = 0;
 
 export type NoticeWindow = Pick<DesktopWindow, 'send'>;
 
-export class DownloadProgressService implements IDownloadProgress {
+export class DownloadProgressService extends Disposable implements IDownloadProgress {
   /** A progress notice is scheduled. */
   throttleTimer = false;
   /** The running transfer has ended; a scheduled progress notice is then not sent. */
   downloadEnded = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: Disposable | null = null;
 
   constructor(
     private readonly store: AppStore,
     private readonly window: NoticeWindow,
-  ) {}
+  ) {
+    super();
+  }
 
   /** A listener for the transfers of one message's file, whose start notice names that message. */
   forMessage(messageId: number | null): IDownloadProgress {
@@ -65,7 +68,7 @@ export class DownloadProgressService implements IDownloadProgress {
     if (this.throttleTimer) return;
     this.throttleTimer = true;
     const progress: DownloadProgressData = { totalBytes, bytesDownloaded, filePath };
-    this.timer = setTimeout(() => {
+    this.timer = this._timeout(() => {
       this.timer = null;
       this.throttleTimer = false;
       if (!this.downloadEnded) this.send(MainNotice.DownloadProgress, progress);
@@ -90,8 +93,9 @@ export class DownloadProgressService implements IDownloadProgress {
   }
 
   /** Stops a scheduled notice (the running client never does; tests do). */
-  dispose(): void {
+  override dispose(): void {
     this.dropScheduled();
+    super.dispose();
   }
 
   private finish(): void {
@@ -100,7 +104,7 @@ export class DownloadProgressService implements IDownloadProgress {
   }
 
   private dropScheduled(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.dispose();
     this.timer = null;
     this.throttleTimer = false;
   }

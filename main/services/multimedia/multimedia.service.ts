@@ -13,6 +13,7 @@
  * logo, which step aside while they download.
  */
 import fs from 'node:fs';
+import { Disposable } from '../../utilities/disposable.js';
 import path from 'node:path';
 import type { MissingMediaEntity } from '../../entities/missing-media.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
@@ -119,7 +120,7 @@ function sizeOf(file: string): number | null {
   }
 }
 
-export class MultimediaService {
+export class MultimediaService extends Disposable {
   static readonly inject = [
     'store',
     'filesManager',
@@ -144,7 +145,6 @@ export class MultimediaService {
   private session = 0;
   /** Counts the logo addresses asked for: only the last one asked may publish its file. */
   private logoRequests = 0;
-  private readonly unsubscribes: Array<() => void> = [];
   private readonly log: Logger;
 
   constructor(
@@ -157,13 +157,14 @@ export class MultimediaService {
     private readonly defaultHttpService: MediaAddressClient,
     loggerService: LoggerFactory,
   ) {
+    super();
     this.log = loggerService.getLogger('MultimediaService');
   }
 
   /** Subscribes the five watchers, then runs the start-up retry; completes once the retry has read its table. */
   async init(): Promise<void> {
     const reporter = { error: (message: string) => this.log.error(message) };
-    this.unsubscribes.push(
+    this._registerUnsubscribe(
       watch(this.store, 'media.Status', (status) => this.onMediaStatus(status), reporter),
       watch(this.store, 'networkState.ConnectionState', (connected) => this.onConnection(connected), reporter),
       watch(
@@ -186,10 +187,6 @@ export class MultimediaService {
       ),
     );
     await this.checkMediaMissingOnDb();
-  }
-
-  dispose(): void {
-    while (this.unsubscribes.length) this.unsubscribes.pop()!();
   }
 
   /** Settles once no transfer of a list is running (for tests and orderly ends). */

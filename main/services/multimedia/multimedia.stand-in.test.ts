@@ -38,6 +38,7 @@ import type { Message } from '../models/message.js';
 import { DownloadProgressService } from './download-progress.service.js';
 import { MultimediaService } from './multimedia.service.js';
 import { registryHttpLinks } from '../../../test/support/registry-links.js';
+import { until } from '../../../test/support/real-time.js';
 
 const standIn = useStandIn();
 const LARGE = 384 * 1024;
@@ -53,15 +54,6 @@ let services: MultimediaService[];
 let downloaders: CloudStorageRepository[];
 const notices: string[] = [];
 const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
-
-const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 10) {
-    if (check()) return;
-    await new Promise((resolve) => realSetTimeout(resolve, 10));
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
 
 function config(): AppConfigurations {
   return Object.assign(new AppConfigurations(), { HasCertificate: true, PathCertificate: standIn.caFile });

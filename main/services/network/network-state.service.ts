@@ -1,5 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { defaults } from '../../defaults.js';
+import { Disposable } from '../../utilities/disposable.js';
 import type { AppStore } from '../../store/store-factory.js';
 import { setConnection } from '../../store/network.slice.js';
 import type { DefaultHttpService } from '../http/default-http.service.js';
@@ -8,10 +9,10 @@ import type { DefaultHttpService } from '../http/default-http.service.js';
  * Keeps `networkState.ConnectionState`: true while the service answers its status request with 200.
  * It writes no log: a failed check only lowers the flag.
  */
-export class NetworkStateService {
+export class NetworkStateService extends Disposable {
   static readonly inject = ['store', 'defaultHttpService'] as const;
 
-  private interval: ReturnType<typeof setInterval> | null = null;
+  private interval: Disposable | null = null;
   private readonly pending = new Set<Subscription>();
   /** Checks are numbered as they leave; an answer older than the last one applied is stale. */
   private issued = 0;
@@ -20,7 +21,9 @@ export class NetworkStateService {
   constructor(
     private readonly store: AppStore,
     private readonly httpService: Pick<DefaultHttpService, 'get'>,
-  ) {}
+  ) {
+    super();
+  }
 
   /** One status check; the outcome reaches the store when the answer comes. */
   getConnectionStatus(): void {
@@ -45,14 +48,14 @@ export class NetworkStateService {
 
   /** Arms the periodic check and checks once at once. */
   checkStatus(): void {
-    if (this.interval) clearInterval(this.interval);
-    this.interval = setInterval(() => this.getConnectionStatus(), defaults.checkConnectionInterval);
+    if (this.interval) this._disposeChild(this.interval);
+    this.interval = this._interval(() => this.getConnectionStatus(), defaults.checkConnectionInterval);
     this.getConnectionStatus();
   }
 
   /** Stops the periodic check and drops the checks still under way. */
-  dispose(): void {
-    if (this.interval) clearInterval(this.interval);
+  override dispose(): void {
+    super.dispose();
     this.interval = null;
     for (const subscription of this.pending) subscription.unsubscribe();
     this.pending.clear();

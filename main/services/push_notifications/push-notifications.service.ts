@@ -23,12 +23,11 @@ import type { AgentConfiguration } from '../../utilities/https-agent-builder.js'
 import { FieldCaps, cappedText } from '../../utilities/field-caps.js';
 import { MessageStates } from '../../utilities/message-states.js';
 import { spacedInterval } from '../../utilities/spaced-interval.js';
-import type { Disposable } from '../../utilities/disposable.js';
+import { Disposable, toDisposable } from '../../utilities/disposable.js';
+import { isRecord } from '../../utilities/is-record.js';
 import {
   STORED_ROW_COLUMNS,
-  errorText,
   failedResponse,
-  isRecord,
   isUnseenMessage,
   logoutOnRejectedKeys,
   signedHeaders,
@@ -44,7 +43,7 @@ import type { PostMessageRequestFields } from '../models/post-message-request.js
 import type { ServiceMessage } from '../models/service-message.js';
 import { sendSettingsRequest } from '../settings/settings-checker.service.js';
 import { TunnelAgent } from '../../utilities/tunnel-agent.js';
-import { errorMessage } from '../../utilities/error-text.js';
+import { errorMessage, errorNameAndMessage as errorText } from '../../utilities/error-text.js';
 import { WorkTracker } from '../../utilities/work-tracker.js';
 import { unreadableExpiryText } from '../../utilities/expiry-date.js';
 
@@ -171,7 +170,7 @@ export function readSettings(data: unknown): MessagingSettings | null {
  * settings changed. The client never sends anything. The socket is recycled every five minutes and
  * reopened after errors and closes.
  */
-export class PushNotificationsService {
+export class PushNotificationsService extends Disposable {
   static readonly inject = [
     'store',
     'messagesRepository',
@@ -192,8 +191,7 @@ export class PushNotificationsService {
   websocket: WebSocket | null | undefined;
 
   private readonly httpsAgent: Agent | undefined;
-  private readonly unsubscribers: Array<() => void> = [];
-  private readonly waits = new Set<ReturnType<typeof setTimeout>>();
+  private readonly waits = new Set<Disposable>();
   private readonly work = new WorkTracker();
   /** Ids whose fetch waits or is under way: a burst of notices for one message fetches it once. */
   private readonly fetching = new Set<number>();
@@ -209,7 +207,7 @@ export class PushNotificationsService {
   /** The access key of the current socket, kept out of every log line. */
   private accessKey = '';
   /** Armed while the channel is wanted and not open: its end asks for the settings again. */
-  private downTimer: ReturnType<typeof setTimeout> | null = null;
+  private downTimer: Disposable | null = null;
 
   constructor(
     private readonly store: AppStore,
@@ -221,6 +219,7 @@ export class PushNotificationsService {
     private readonly desktop: { readonly app: Pick<DesktopApp, 'getVersion'> },
     private readonly shell: ShellAccess,
   ) {
+    super();
     this.logger = loggerService.getLogger('PushNotifiationsService');
     this.appConfigurations = filesManager.getAppConfigurations();
     const agent = httpService.agent;
@@ -232,7 +231,7 @@ export class PushNotificationsService {
   }
 
   init(): void {
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(
         this.store,
         'registrationState.RegistrationState',
@@ -261,8 +260,8 @@ export class PushNotificationsService {
   }
 
   /** Ends the watchers, the timers, the socket and the tunnel agent. */
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+  override dispose(): void {
+    super.dispose();
     this.stop();
     this.httpsAgent?.destroy();
   }
@@ -275,10 +274,13 @@ export class PushNotificationsService {
   /** Arms the recycling timer on the first call, then runs the opening. */
   async checkWebsocketConnection(): Promise<void> {
     if (!this.checkWebsocketConnectionInterval) {
-      this.checkWebsocketConnectionInterval = spacedInterval(
-        RECYCLE_INTERVAL_MS,
-        () => this.recycle(),
-        (error) => this.logger.error(`Error recycling the connection: ${errorMessage(error)}`),
+      this.checkWebsocketConnectionInterval = this._register(
+        spacedInterval(
+          RECYCLE_INTERVAL_MS,
+          () => this.recycle(),
+          (error) => this.logger.error(`Error recycling the connection: ${errorMessage(error)}`),
+        ),
+        'an interval',
       );
     }
     await this.initializeWebsoketConnection();
@@ -333,6 +335,12 @@ export class PushNotificationsService {
         return;
       }
       this.websocket = socket;
+      // The socket ends with the service at the latest; once closed it is forgotten.
+      const life = this._register(
+        toDisposable(() => socket.terminate()),
+        'a socket',
+      );
+      socket.once('close', () => this._disposeChild(life));
       this.wire(socket);
     } finally {
       this.opening = false;
@@ -635,7 +643,7 @@ export class PushNotificationsService {
 
   private armDownTimer(ms: number): void {
     if (this.downTimer) return;
-    this.downTimer = setTimeout(() => {
+    this.downTimer = this._timeout(() => {
       this.downTimer = null;
       if (!this.online() || !this.enrolled() || this.connectionState === WebsocketConnectionStates.Connected) return;
       this.armDownTimer(DOWN_SETTINGS_PERIOD_MS);
@@ -644,7 +652,7 @@ export class PushNotificationsService {
   }
 
   private disarmDownTimer(): void {
-    if (this.downTimer) clearTimeout(this.downTimer);
+    this.downTimer?.dispose();
     this.downTimer = null;
   }
 
@@ -679,9 +687,9 @@ export class PushNotificationsService {
     this.session += 1;
     this.disarmDownTimer();
     this.cycle += 1;
-    this.checkWebsocketConnectionInterval?.dispose();
+    if (this.checkWebsocketConnectionInterval) this._disposeChild(this.checkWebsocketConnectionInterval);
     this.checkWebsocketConnectionInterval = null;
-    for (const timer of this.waits) clearTimeout(timer);
+    for (const timer of this.waits) timer.dispose();
     this.waits.clear();
     this.websocket?.terminate();
     this.websocket = null;
@@ -693,7 +701,7 @@ export class PushNotificationsService {
 
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this._timeout(() => {
         this.waits.delete(timer);
         resolve();
       }, ms);

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { Disposable } from '../../utilities/disposable.js';
+import { isRecord } from '../../utilities/is-record.js';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { isServiceFailureStatus, type AutoRegistrationData, type EnrolmentFailure } from '../../../bridge/messages.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
@@ -86,8 +88,9 @@ function failureKind(error: unknown): EnrolmentFailure {
   return isServiceFailureStatus(failureStatus(error)) ? 'unavailable' : 'refused';
 }
 
-function isRecord(value: unknown): value is RegistrationResponse {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A record answer, read as the registration answer whose fields are then checked one by one. */
+function isRegistrationResponse(value: unknown): value is RegistrationResponse {
+  return isRecord(value);
 }
 
 /**
@@ -130,7 +133,7 @@ export function logonName(
  * Enrols the computer with the service (silent request, device code, activation code,
  * self-registration), keeps the account credentials, and carries out the logout.
  */
-export class RegistrationStateService {
+export class RegistrationStateService extends Disposable {
   static readonly inject = [
     'store',
     'loggerService',
@@ -142,18 +145,17 @@ export class RegistrationStateService {
   ] as const;
 
   registrationCode: string | undefined;
-  getRegistrationCodeInterval: ReturnType<typeof setInterval> | undefined;
+  getRegistrationCodeInterval: Disposable | undefined;
   registering = false;
   firstRequestAttempted = false;
   private logger!: Logger;
-  private startupTimer: ReturnType<typeof setTimeout> | undefined;
+  private startupTimer: Disposable | undefined;
   /** The credentials read at start; null while they could not be read yet. */
   private startCredentials: AccountCredentials | null = null;
   private startBaseDomain: string | null = null;
   private startupDue = false;
-  private credentialsRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private credentialsRetryTimer: Disposable | undefined;
   private credentialsRetryDelay = CREDENTIALS_RETRY_FIRST_MS;
-  private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
     private readonly store: AppStore,
@@ -163,13 +165,15 @@ export class RegistrationStateService {
     private readonly filesManager: RegistrationConfigurationSource,
     private readonly messagesRepository: RegistrationMessages,
     private readonly shell: Pick<ShellAccess, 'addMessageListItem' | 'removeMessageListItem'>,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Subscribes the watchers, reads the stored enrolment and arms the start-up decision. */
   async init(): Promise<void> {
     this.logger = this.loggerService.getLogger('RegistrationStateService');
     const reporter = this.logger;
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(this.store, 'registrationState.RegistrationState', (state) => this.onRegistrationState(state), reporter),
       watch(
         this.store,
@@ -203,7 +207,7 @@ export class RegistrationStateService {
     const showMore = await this.preferencesRepository.getBoolean('showMore');
     this.store.dispatch(setShowNoMoreNotification(showMore));
 
-    this.startupTimer = setTimeout(() => {
+    this.startupTimer = this._timeout(() => {
       this.startupTimer = undefined;
       this.startupDue = true;
       this.decideWhenReady();
@@ -230,7 +234,7 @@ export class RegistrationStateService {
     this.logger.warn(
       `Account credentials not readable now, the enrolment is kept; trying again in ${delay / 1000} s: ${describeError(error)}`,
     );
-    this.credentialsRetryTimer = setTimeout(() => void this.readCredentialsAgain(), delay);
+    this.credentialsRetryTimer = this._timeout(() => void this.readCredentialsAgain(), delay);
   }
 
   private async readCredentialsAgain(): Promise<void> {
@@ -263,13 +267,11 @@ export class RegistrationStateService {
   }
 
   /** Stops the timers and the watchers (tests; the running client never stops). */
-  dispose(): void {
-    if (this.startupTimer) clearTimeout(this.startupTimer);
+  override dispose(): void {
     this.startupTimer = undefined;
-    if (this.credentialsRetryTimer) clearTimeout(this.credentialsRetryTimer);
     this.credentialsRetryTimer = undefined;
-    this.stopCheckRegistrationCode();
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
+    this.getRegistrationCodeInterval = undefined;
+    super.dispose();
   }
 
   private decideAtStart(credentials: AccountCredentials, baseDomain: string | null): void {
@@ -337,7 +339,7 @@ export class RegistrationStateService {
     response: HttpResponse,
   ): Promise<void> {
     const answer = response.data;
-    if (response.status !== 200 || !isRecord(answer)) {
+    if (response.status !== 200 || !isRegistrationResponse(answer)) {
       this.logger.error('Bad registration request.');
       this.registerFailed(kind);
       return;
@@ -413,7 +415,7 @@ export class RegistrationStateService {
       return;
     }
     const data = response.data;
-    if (response.status !== 200 || !isRecord(data)) {
+    if (response.status !== 200 || !isRegistrationResponse(data)) {
       // An answer the service should never give: no fault of the code the user typed.
       this.activationFailed('Bad activation request.', 'unavailable');
       return;
@@ -503,11 +505,11 @@ export class RegistrationStateService {
   /** Starts the device-code polling: a Register request every 5000 ms, the first one after 5000 ms. */
   checkRegistrationCode(): void {
     this.stopCheckRegistrationCode();
-    this.getRegistrationCodeInterval = setInterval(() => void this.register(), REGISTRATION_CODE_POLL_MS);
+    this.getRegistrationCodeInterval = this._interval(() => void this.register(), REGISTRATION_CODE_POLL_MS);
   }
 
   stopCheckRegistrationCode(): void {
-    if (this.getRegistrationCodeInterval) clearInterval(this.getRegistrationCodeInterval);
+    if (this.getRegistrationCodeInterval) this._disposeChild(this.getRegistrationCodeInterval);
     this.getRegistrationCodeInterval = undefined;
   }
 

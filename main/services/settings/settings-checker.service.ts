@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { Disposable } from '../../utilities/disposable.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import { RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { setDefaultTheme, setLogoToDownload } from '../../store/settings.slice.js';
@@ -100,7 +101,7 @@ export function isSecureWebsocketUrl(value: unknown): value is string {
  * every record the push channel receives later: the logo to download, the theme, the push address and
  * the addresses of preview pictures.
  */
-export class SettingsCheckerService {
+export class SettingsCheckerService extends Disposable {
   static readonly inject = [
     'store',
     'preferencesRepository',
@@ -122,7 +123,6 @@ export class SettingsCheckerService {
   private logouts = 0;
   /** Settings requests under way. */
   private requesting = 0;
-  private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
     private readonly store: AppStore,
@@ -131,13 +131,15 @@ export class SettingsCheckerService {
     private readonly httpService: SettingsHttp,
     private readonly desktop: { readonly app: Pick<DesktopApp, 'getVersion'> },
     private readonly shell: Pick<ShellAccess, 'removeMessageListItem'>,
-  ) {}
+  ) {
+    super();
+  }
 
   init(): void {
     this.logger = this.loggerService.getLogger('SettingsCheckerService');
     // The enrolment and connection watchers stay subscribed, so that their place among the other
     // components' watchers never changes; once the settings came they only keep count.
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       watch(this.store, 'registrationState.RegistrationState', (state) => this.onRegistrationState(state), this.logger),
       watch(this.store, 'networkState.ConnectionState', (connected) => this.onConnectionState(connected), this.logger),
       watch(
@@ -150,7 +152,7 @@ export class SettingsCheckerService {
     // Every connectivity check replaces the network slice, also when the flag stays true: a request that
     // failed while the service stayed reachable is asked again at the next check, until one succeeds.
     let network = this.store.getState().networkState;
-    this.unsubscribers.push(
+    this._registerUnsubscribe(
       this.store.subscribe(() => {
         const next = this.store.getState().networkState;
         if (next === network) return;
@@ -169,10 +171,6 @@ export class SettingsCheckerService {
     } catch (error) {
       this.logger.error(`Error getting settings: ${describeError(error)}`);
     }
-  }
-
-  dispose(): void {
-    while (this.unsubscribers.length) this.unsubscribers.pop()!();
   }
 
   private async onRegistrationState(state: RegistrationState): Promise<void> {
