@@ -41,7 +41,12 @@ export function unescapeMenuLabel(label: string): string {
   return label.replace(/__|_/g, (mark) => (mark === '__' ? '_' : ''));
 }
 
+type SignalWaiter = (args: unknown[]) => void;
+
 export class TrayClient {
+  /** Who waits for the next arrival of each signal the client follows. */
+  private readonly waiters = new Map<string, SignalWaiter[]>();
+
   private constructor(
     private readonly bus: MessageBus,
     readonly busName: string,
@@ -49,7 +54,12 @@ export class TrayClient {
     private readonly item: ClientInterface,
     private readonly menu: ClientInterface,
     readonly menuPath: string,
-  ) {}
+  ) {
+    // The signals are followed from the start: listening only when a test asks would ask the bus for them
+    // then, and a signal sent before the bus had taken that request would never arrive.
+    this.follow(menu, 'LayoutUpdated');
+    this.follow(item, 'NewToolTip');
+  }
 
   static async connect(busAddress: string, busName: string): Promise<TrayClient> {
     const bus = openBus(busAddress);
@@ -62,7 +72,10 @@ export class TrayClient {
       const item = itemObject.getInterface(ITEM_INTERFACE);
       const menuPath = ((await properties.Get(ITEM_INTERFACE, 'Menu')) as Variant).value as string;
       const menuObject = await bus.getProxyObject(busName, menuPath);
-      return new TrayClient(bus, busName, properties, item, menuObject.getInterface(MENU_INTERFACE), menuPath);
+      const client = new TrayClient(bus, busName, properties, item, menuObject.getInterface(MENU_INTERFACE), menuPath);
+      // The bus handles a connection's messages in order: once this answer is back, it delivers the signals.
+      await client.getProperty('Id');
+      return client;
     } catch (error) {
       bus.disconnect();
       throw error;
@@ -113,7 +126,7 @@ export class TrayClient {
 
   /** Resolves with the next LayoutUpdated signal of the menu. */
   nextLayoutUpdate(timeoutMs = 5000): Promise<{ revision: number; parent: number }> {
-    return this.nextSignal(this.menu, 'LayoutUpdated', timeoutMs, (revision: number, parent: number) => ({
+    return this.nextSignal('LayoutUpdated', timeoutMs, (revision: number, parent: number) => ({
       revision,
       parent,
     }));
@@ -121,7 +134,7 @@ export class TrayClient {
 
   /** Resolves with the next NewToolTip signal of the item. */
   nextToolTipChange(timeoutMs = 5000): Promise<void> {
-    return this.nextSignal(this.item, 'NewToolTip', timeoutMs, () => undefined);
+    return this.nextSignal('NewToolTip', timeoutMs, () => undefined);
   }
 
   close(): void {
@@ -130,22 +143,29 @@ export class TrayClient {
     this.bus.disconnect();
   }
 
-  private nextSignal<T>(
-    source: ClientInterface,
-    name: string,
-    timeoutMs: number,
-    map: (...args: any[]) => T,
-  ): Promise<T> {
+  private follow(source: ClientInterface, name: string): void {
+    source.on(name, (...args: unknown[]) => {
+      const waiting = this.waiters.get(name) ?? [];
+      this.waiters.set(name, []);
+      for (const waiter of waiting) waiter(args);
+    });
+  }
+
+  /** The next arrival of a followed signal after this call. */
+  private nextSignal<T>(name: string, timeoutMs: number, map: (...args: any[]) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const listener = (...args: unknown[]) => {
+      const waiter: SignalWaiter = (args) => {
         clearTimeout(timer);
         resolve(map(...args));
       };
       const timer = setTimeout(() => {
-        source.removeListener(name, listener);
+        this.waiters.set(
+          name,
+          (this.waiters.get(name) ?? []).filter((other) => other !== waiter),
+        );
         reject(new Error(`no ${name} signal within ${timeoutMs} ms`));
       }, timeoutMs);
-      source.once(name, listener);
+      this.waiters.set(name, [...(this.waiters.get(name) ?? []), waiter]);
     });
   }
 }
