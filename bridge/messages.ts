@@ -217,7 +217,7 @@ export interface MessageListAnswer {
 }
 
 /** The message-search request: the text that the names are searched for. */
-export interface MessageSearchRequest {
+interface MessageSearchRequest {
   criteria: string;
 }
 
@@ -450,17 +450,10 @@ type MainNoticeTable = Table<
   }
 >;
 
-/** How values travel: none as no payload, one as itself, several as a list of them. */
-type PayloadOf<Values extends unknown[]> = Values extends [] ? undefined : Values extends [infer One] ? One : Values;
-
 /** The values the page passes with the notice. */
 export type PageNoticeValues<N extends PageNoticeName> = PageNoticeTable[N];
-/** The notice's payload as it crosses the bridge. */
-export type PageNoticePayload<N extends PageNoticeName> = PayloadOf<PageNoticeTable[N]>;
 /** The values the page passes with the request. */
 export type PageRequestValues<N extends PageRequestName> = PageRequestTable[N]['values'];
-/** The request's payload as it crosses the bridge. */
-export type PageRequestPayload<N extends PageRequestName> = PayloadOf<PageRequestTable[N]['values']>;
 /** The main process's answer to the request. */
 export type PageRequestAnswer<N extends PageRequestName> = PageRequestTable[N]['answer'];
 /** What the main process's notice carries. */

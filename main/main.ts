@@ -30,15 +30,15 @@ import {
 } from './shell-handles.js';
 import { errorStack as describe } from './utilities/error-text.js';
 
-export const PAGE_LOAD_DELAY_MS = 5000;
-export const ALWAYS_ON_TOP_INTERVAL_MS = 30000;
+const PAGE_LOAD_DELAY_MS = 5000;
+const ALWAYS_ON_TOP_INTERVAL_MS = 30000;
 /** How long a relaunched process waits for the ending one to let go of the lock. */
-export const RELAUNCH_LOCK_WAIT_MS = 10000;
+const RELAUNCH_LOCK_WAIT_MS = 10000;
 export const MESSAGE_LIST_MENU_ID = 'message-list';
-export const RELAUNCHED_ARGUMENT = '--relaunched';
+const RELAUNCHED_ARGUMENT = '--relaunched';
 
 /** The start-up composition; `main/start.ts` in the running client, replaceable in tests. */
-export type Composition = () => Promise<void>;
+type Composition = () => Promise<void>;
 
 function developmentValue(): string | undefined {
   return process.env.NODE_ENV;

@@ -18,7 +18,7 @@ import type { FilesManager } from './utilities/files-manager.js';
 import type { ShellAccess } from './utilities/shell-access.js';
 
 /** What the registry holds, by key, in the order in which the start-up sets the entries. */
-export interface NamedEntries {
+interface NamedEntries {
   /** The desktop shell's handles, for the components that reach the platform (set by the shell). */
   desktop: Desktop;
   /** The window and the tray entry, for the components that show something (set by the shell). */

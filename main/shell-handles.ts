@@ -79,7 +79,7 @@ export function setCatalogueLanguage(language: string): void {
 }
 
 /** Shows that the start-up could not go on, in the tray and on the page; false when there is no window. */
-export function showStartupFailure(reason: string): boolean {
+function showStartupFailure(reason: string): boolean {
   return handles?.startupFailed?.(reason) ?? false;
 }
 

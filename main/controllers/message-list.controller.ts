@@ -40,7 +40,7 @@ export interface MessageSearch {
 }
 
 /** The preference reads the list entries need for their thumbnail address. */
-export interface ListPreferences {
+interface ListPreferences {
   getString(name: string): Promise<string | null>;
 }
 

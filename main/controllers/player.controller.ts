@@ -44,7 +44,7 @@ export interface MessageViews {
 export const FAILED_FRAMES_KEPT = 32;
 
 /** The window modes of the player, as the player last asked for them. */
-export type PlayerWindowMode = 'normal' | 'half-screen' | 'maximised';
+type PlayerWindowMode = 'normal' | 'half-screen' | 'maximised';
 
 export class PlayerController extends Disposable {
   static readonly inject = [

@@ -42,7 +42,7 @@ import { errorMessage as describe } from '../utilities/error-text.js';
 import { PlacementScreen, placeScreen, setCurrentScreen, watchRelayout } from '../utilities/window-placement.js';
 
 /** The preference reads this controller needs. */
-export interface PreviewPreferences {
+interface PreviewPreferences {
   getString(name: string): Promise<string | null>;
 }
 

@@ -43,7 +43,7 @@ export interface BaseAddressPreferences {
 export const PRODUCT_PAGE_URL = 'https://www.orlent.example/messaging';
 
 /** The page shows a new device code only after this wait, so that it follows the state notices. */
-export const SIMPLIFIED_CODE_DELAY_MS = 1000;
+const SIMPLIFIED_CODE_DELAY_MS = 1000;
 
 export class RegisterController extends Disposable {
   static readonly inject = ['store', 'loggerService', 'preferencesRepository', 'desktop', 'shell'] as const;

@@ -6,16 +6,16 @@ import type { Logger, LoggerFactory } from '../logger/logger.js';
 import type {} from '../utilities/files-manager.js';
 import { errorMessage as errorText } from '../utilities/error-text.js';
 
-export const DATABASE_FILE_NAME = 'database.db';
+const DATABASE_FILE_NAME = 'database.db';
 /** How long one statement waits for another program's lock on the file before it gives up. */
-export const DATABASE_BUSY_TIMEOUT_MS = 2000;
+const DATABASE_BUSY_TIMEOUT_MS = 2000;
 /** The waits between the attempts to open a database that another program holds locked. */
-export const DATABASE_LOCKED_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 32000];
+const DATABASE_LOCKED_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 32000];
 /** The files SQLite keeps beside the database; they belong to it and move with it. */
 const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
 
 /** A stored row: the values as the file holds them (integers, texts and null). */
-export type StoredRow = Record<string, string | number | bigint | null>;
+type StoredRow = Record<string, string | number | bigint | null>;
 
 /** The tables by their model names, in their stored form. */
 export interface StorageSchema {
@@ -28,11 +28,11 @@ export interface StorageSchema {
 /** The one open database: a Kysely instance over better-sqlite3. */
 export type DbConnection = Kysely<StorageSchema>;
 
-export interface DbDirectorySource {
+interface DbDirectorySource {
   getDbDirectory(): string;
 }
 
-export interface DbContextOptions {
+interface DbContextOptions {
   busyTimeoutMs?: number;
   lockedRetryDelaysMs?: readonly number[];
   now?: () => Date;

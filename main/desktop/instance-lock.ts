@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { errorMessage as errorText } from '../utilities/error-text.js';
 
 /** The file whose operating-system lock decides which process is the instance. */
-export const LOCK_FILE_NAME = 'instance-lock.db';
+const LOCK_FILE_NAME = 'instance-lock.db';
 const RETRY_MS = 200;
 
 function isBusy(error: unknown): boolean {

@@ -16,7 +16,7 @@ const DATA_FOLDER = 'orlent-messaging';
 const DEVELOPMENT_DATA_FOLDER = 'orlent-messaging-development';
 
 /** The per-user application data folder, as the desktop reports it on Linux. */
-export function userDataRoot(env: NodeJS.ProcessEnv = process.env): string {
+function userDataRoot(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
     ? env.XDG_CONFIG_HOME
     : path.join(os.homedir(), '.config');

@@ -3,9 +3,9 @@ import { FieldCaps } from '../utilities/field-caps.js';
 import type { Logger, LoggerFactory } from './logger.js';
 import { ConsoleLogSink, RotatingLogFile, type LogSink } from './rotating-log-file.js';
 
-export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
-export interface LoggerServiceOptions {
+interface LoggerServiceOptions {
   /** Where the file writer is opened: the files manager's Logs folder, asked for at each new logger. */
   logsDirectory: () => string;
   /** Replaces the log file writer (tests). */
@@ -16,7 +16,7 @@ export interface LoggerServiceOptions {
 }
 
 /** How a second value after the message is shown: an error by its text, a record as JSON. */
-export function describeExtra(extra: unknown): string {
+function describeExtra(extra: unknown): string {
   if (extra instanceof Error) return extra.stack ?? `${extra.name}: ${extra.message}`;
   if (typeof extra === 'string') return extra;
   if (extra !== null && typeof extra === 'object') {
@@ -57,7 +57,7 @@ const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': 
  * sends ends up in messages, and a raw line break would let it forge log lines, a NUL would make the
  * log read as binary.
  */
-export function escapeControlCharacters(text: string): string {
+function escapeControlCharacters(text: string): string {
   return text.replace(
     CONTROL_CHARACTERS,
     (character) => NAMED_ESCAPES[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
@@ -65,7 +65,7 @@ export function escapeControlCharacters(text: string): string {
 }
 
 /** A logger that adds its label and hands each line to the shared writers. */
-export class NamedLogger implements Logger {
+class NamedLogger implements Logger {
   constructor(
     readonly label: string,
     private readonly emit: (level: Exclude<LogLevel, 'debug'>, label: string, message: string) => void,

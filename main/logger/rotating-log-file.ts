@@ -5,7 +5,7 @@ export interface LogSink {
   write(line: string): void;
 }
 
-export interface RotatingLogFileOptions {
+interface RotatingLogFileOptions {
   fileName?: string;
   /** The most bytes one file holds. */
   maxBytes?: number;
@@ -13,7 +13,7 @@ export interface RotatingLogFileOptions {
   maxFiles?: number;
 }
 
-export const LOG_FILE_NAME = 'log.txt';
+const LOG_FILE_NAME = 'log.txt';
 export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_FILE_MAX_COUNT = 5;
 

@@ -32,7 +32,7 @@ export const DownloadErrors = {
 } as const;
 
 /** The folder of partial files sits beside the target's folder, under its name with this ending. */
-export const PARTIAL_FOLDER_SUFFIX = '.partial';
+const PARTIAL_FOLDER_SUFFIX = '.partial';
 
 /** The free space a transfer always leaves on the disk, for the database, the log and the system. */
 export const DISK_MARGIN_BYTES = 64 * 1024 * 1024;
@@ -41,8 +41,8 @@ export const DISK_MARGIN_BYTES = 64 * 1024 * 1024;
  * A transfer that brings fewer bytes than this in a second, on average over `SLOW_WINDOW_MS`, is far
  * slower than any real connection and is given up.
  */
-export const SLOW_FLOOR_BYTES_PER_SECOND = 1024;
-export const SLOW_WINDOW_MS = 60_000;
+const SLOW_FLOOR_BYTES_PER_SECOND = 1024;
+const SLOW_WINDOW_MS = 60_000;
 
 /** Where a transfer into `filePath` keeps its bytes until the file is complete. */
 export function partialPathOf(filePath: string): string {
@@ -87,7 +87,7 @@ export interface DownloadResult {
 }
 
 /** Transfers of the current message's files go before every other transfer. */
-export type DownloadPriority = 'current' | 'background';
+type DownloadPriority = 'current' | 'background';
 
 export interface DownloadOptions {
   /** Ends this transfer (and no other) when it aborts; the transfer then completes as canceled. */
@@ -112,7 +112,7 @@ export class DownloadError extends Error {
 }
 
 /** What the downloader needs of the files manager. */
-export interface DownloaderFilesSource {
+interface DownloaderFilesSource {
   init(): void;
   getAppConfigurations(): AppConfigurations;
 }

@@ -20,7 +20,7 @@ const HEAD_LIMIT = 64 * 1024;
  * pieces until `resume` (the caller first makes its file); `pause` holds the socket while the file falls
  * behind; `destroy` ends the connection, after which nothing is emitted.
  */
-export class AnswerBody extends EventEmitter {
+class AnswerBody extends EventEmitter {
   private ended = false;
   private flowing = false;
   private readonly held: Buffer[] = [];
@@ -80,7 +80,7 @@ export interface StorageAnswer {
   body: AnswerBody;
 }
 
-export interface StorageRequestOptions {
+interface StorageRequestOptions {
   agent: HttpsAgent;
   headers: Record<string, string>;
   signal: AbortSignal;

@@ -15,7 +15,7 @@ export interface MediaSlice {
   CurrentMessage: number | null;
 }
 
-export const initialMediaSlice = (): MediaSlice => ({
+const initialMediaSlice = (): MediaSlice => ({
   Missing: [],
   Status: AddingMediaStates.Undefined,
   MediaToDelete: [],
@@ -24,15 +24,15 @@ export const initialMediaSlice = (): MediaSlice => ({
   CurrentMessage: null,
 });
 
-export const ADD_MISSING_MEDIA = 'ADD_MISSING_MEDIA';
-export const ERASE_MISSING_MEDIA = 'ERASE_MISSING_MEDIA';
-export const MISSING_MEDIA_DOWNLOADED = 'MISSING_MEDIA_DOWNLOADED';
-export const MISSING_MEDIA_NOT_DOWNLOADED = 'MISSING_MEDIA_NOT_DOWNLOADED';
-export const SET_ADDING_MISSING_MEDIA_STATUS = 'SET_ADDING_MEDIA_STATUS';
-export const DELETE_UNUSED_MEDIA = 'DELETE_UNUSED_MEDIA';
-export const SET_PENDING_MEDIA = 'SET_PENDING_MEDIA';
-export const PENDING_MESSAGE_DOWNLOADED = 'PENDING_MESSAGE_DOWNLOADED';
-export const CURRENT_MESSAGE_DOWNLOAD = 'CURRENT_MESSAGE_DOWNLOAD';
+const ADD_MISSING_MEDIA = 'ADD_MISSING_MEDIA';
+const ERASE_MISSING_MEDIA = 'ERASE_MISSING_MEDIA';
+const MISSING_MEDIA_DOWNLOADED = 'MISSING_MEDIA_DOWNLOADED';
+const MISSING_MEDIA_NOT_DOWNLOADED = 'MISSING_MEDIA_NOT_DOWNLOADED';
+const SET_ADDING_MISSING_MEDIA_STATUS = 'SET_ADDING_MEDIA_STATUS';
+const DELETE_UNUSED_MEDIA = 'DELETE_UNUSED_MEDIA';
+const SET_PENDING_MEDIA = 'SET_PENDING_MEDIA';
+const PENDING_MESSAGE_DOWNLOADED = 'PENDING_MESSAGE_DOWNLOADED';
+const CURRENT_MESSAGE_DOWNLOAD = 'CURRENT_MESSAGE_DOWNLOAD';
 
 export const addMissingMedia = (media: MissingMediaEntry[]) => ({ type: ADD_MISSING_MEDIA, media });
 export const eraseMissingMedia = () => ({ type: ERASE_MISSING_MEDIA });

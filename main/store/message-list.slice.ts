@@ -12,7 +12,7 @@ export interface MessageListSlice {
   PendingMessage: null;
 }
 
-export const initialMessageListSlice = (): MessageListSlice => ({
+const initialMessageListSlice = (): MessageListSlice => ({
   Messages: [],
   MessageToPlay: null,
   MessageIdToErase: null,
@@ -22,12 +22,12 @@ export const initialMessageListSlice = (): MessageListSlice => ({
   PendingMessage: null,
 });
 
-export const SET_MESSAGE_LIST_MESSAGES = 'SET_MESSAGE_LIST_PENDING_MESSAGES';
-export const SET_MESSAGE_LIST_MESSAGE_TO_PLAY = 'SET_MESSAGE_LIST_MESSAGE_TO_PLAY';
-export const SET_MESSAGE_LIST_MESSAGE_ID_TO_ERASE = 'SET_MESSAGE_LIST_MESSAGE_ID_TO_ERASE';
-export const SET_MESSAGE_LIST_MESSAGES_IDS_TO_ERASE = 'SET_MESSAGE_LIST_MESSAGES_IDS_TO_ERASE';
-export const SET_MESSAGE_LIST_DELETE_ALL_MESSAGES = 'SET_MESSAGE_LIST_DELETE_ALL_MESSAGES';
-export const SET_MESSAGE_LIST_STATE = 'SET_MESSAGE_LIST_STATE';
+const SET_MESSAGE_LIST_MESSAGES = 'SET_MESSAGE_LIST_PENDING_MESSAGES';
+const SET_MESSAGE_LIST_MESSAGE_TO_PLAY = 'SET_MESSAGE_LIST_MESSAGE_TO_PLAY';
+const SET_MESSAGE_LIST_MESSAGE_ID_TO_ERASE = 'SET_MESSAGE_LIST_MESSAGE_ID_TO_ERASE';
+const SET_MESSAGE_LIST_MESSAGES_IDS_TO_ERASE = 'SET_MESSAGE_LIST_MESSAGES_IDS_TO_ERASE';
+const SET_MESSAGE_LIST_DELETE_ALL_MESSAGES = 'SET_MESSAGE_LIST_DELETE_ALL_MESSAGES';
+const SET_MESSAGE_LIST_STATE = 'SET_MESSAGE_LIST_STATE';
 
 export const setMessageListMessages = (messages: Message[]) => ({ type: SET_MESSAGE_LIST_MESSAGES, messages });
 export const setMessageListMessageToPlay = (messageId: number) => ({

@@ -4,7 +4,7 @@ import type { PreviewItem } from '../services/models/preview-item.js';
 import { MessageStatuses, type MessageStatus } from './enums.js';
 import { sliceReducer } from './action.js';
 
-export interface MessageRating {
+interface MessageRating {
   Message: string;
   Mode: number;
   OptionalRating: boolean;
@@ -51,7 +51,7 @@ const initialRating: MessageRating = {
   Feedback: '',
 };
 
-export const initialMessageSlice = (): MessageSlice => ({
+const initialMessageSlice = (): MessageSlice => ({
   Title: '',
   Id: 0,
   Channel: initialChannel,
@@ -72,22 +72,22 @@ export const initialMessageSlice = (): MessageSlice => ({
   ExpirationDate: null,
 });
 
-export const SET_MESSAGE_TITLE = 'SET_MESSAGE_TITLE';
-export const SET_MESSAGE_CHANNEL = 'SET_MESSAGE_CHANNEL';
-export const SET_MESSAGE_RATING = 'SET_MESSAGE_RATING';
-export const SET_MESSAGE_STATUS = 'SET_MESSAGE_STATUS';
-export const SET_MESSAGE_VALIDATED_ITEMS = 'SET_MESSAGE_VALIDATED_CHANNEL';
-export const SET_MESSAGE_ACTUAL_ITEM = 'SET_MESSAGE_ACTUAL_ITEM';
-export const SET_MESSAGE_DELAY = 'SET_MESSAGE_DELAY';
-export const SET_MESSAGE_DURATION = 'SET_MESSAGE_DURATION';
-export const SET_MESSAGE_ID = 'SET_MESSAGE_ID';
-export const SET_MESSAGE_VIEWS = 'SET_MESSAGE_VIEWS';
-export const SET_MESSAGE_READED = 'SET_MESSAGE_READED';
-export const SET_MESSAGE_PREVIEW_ITEM = 'SET_MESSAGE_PREVIEW_ITEM';
-export const SET_MESSAGE_TIMEOUT_TO_REMOVE = 'SET_MESSAGE_TIMEOUT_TO_REMOVE';
-export const SET_MESSAGE_AUTO_DELAY = 'SET_MESSAGE_AUTO_DELAY';
-export const SET_MESSAGE_EXPIRATION_DATE = 'SET_MESSAGE_EXPIRATION_DATE';
-export const SET_MESSAGE_INITIAL_STATE = 'SET_MESSAGE_INITIAL_STATE';
+const SET_MESSAGE_TITLE = 'SET_MESSAGE_TITLE';
+const SET_MESSAGE_CHANNEL = 'SET_MESSAGE_CHANNEL';
+const SET_MESSAGE_RATING = 'SET_MESSAGE_RATING';
+const SET_MESSAGE_STATUS = 'SET_MESSAGE_STATUS';
+const SET_MESSAGE_VALIDATED_ITEMS = 'SET_MESSAGE_VALIDATED_CHANNEL';
+const SET_MESSAGE_ACTUAL_ITEM = 'SET_MESSAGE_ACTUAL_ITEM';
+const SET_MESSAGE_DELAY = 'SET_MESSAGE_DELAY';
+const SET_MESSAGE_DURATION = 'SET_MESSAGE_DURATION';
+const SET_MESSAGE_ID = 'SET_MESSAGE_ID';
+const SET_MESSAGE_VIEWS = 'SET_MESSAGE_VIEWS';
+const SET_MESSAGE_READED = 'SET_MESSAGE_READED';
+const SET_MESSAGE_PREVIEW_ITEM = 'SET_MESSAGE_PREVIEW_ITEM';
+const SET_MESSAGE_TIMEOUT_TO_REMOVE = 'SET_MESSAGE_TIMEOUT_TO_REMOVE';
+const SET_MESSAGE_AUTO_DELAY = 'SET_MESSAGE_AUTO_DELAY';
+const SET_MESSAGE_EXPIRATION_DATE = 'SET_MESSAGE_EXPIRATION_DATE';
+const SET_MESSAGE_INITIAL_STATE = 'SET_MESSAGE_INITIAL_STATE';
 
 export const setMessageTitle = (messageTitle: string) => ({ type: SET_MESSAGE_TITLE, messageTitle });
 export const setMessageChannel = (messageChannel: Channel) => ({ type: SET_MESSAGE_CHANNEL, messageChannel });

@@ -1,6 +1,6 @@
 import { sliceReducer } from './action.js';
 
-export interface NetworkInterfaceState {
+interface NetworkInterfaceState {
   Name: string;
   ConnectionState: boolean;
 }
@@ -10,7 +10,7 @@ export interface NetworkSlice {
   NetworkInterfaces: NetworkInterfaceState[];
 }
 
-export const initialNetworkSlice = (): NetworkSlice => ({
+const initialNetworkSlice = (): NetworkSlice => ({
   ConnectionState: false,
   NetworkInterfaces: [
     { Name: 'Wifi', ConnectionState: false },
@@ -18,7 +18,7 @@ export const initialNetworkSlice = (): NetworkSlice => ({
   ],
 });
 
-export const SET_CONNECTION_STATE = 'SET_CONNECTION_STATE';
+const SET_CONNECTION_STATE = 'SET_CONNECTION_STATE';
 
 export const setConnection = (connection: boolean) => ({ type: SET_CONNECTION_STATE, connection });
 

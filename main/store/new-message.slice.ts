@@ -5,9 +5,9 @@ export interface NewMessageSlice {
   NewMessage: ServiceMessage | null;
 }
 
-export const initialNewMessageSlice = (): NewMessageSlice => ({ NewMessage: null });
+const initialNewMessageSlice = (): NewMessageSlice => ({ NewMessage: null });
 
-export const SET_NEW_MESSAGE = 'SET_NEW_MESSAGE';
+const SET_NEW_MESSAGE = 'SET_NEW_MESSAGE';
 
 export const setNewMessage = (newMessage: ServiceMessage | null) => ({ type: SET_NEW_MESSAGE, newMessage });
 

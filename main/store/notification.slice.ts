@@ -4,9 +4,9 @@ export interface NotificationSlice {
   ShowNoMore: boolean | null;
 }
 
-export const initialNotificationSlice = (): NotificationSlice => ({ ShowNoMore: null });
+const initialNotificationSlice = (): NotificationSlice => ({ ShowNoMore: null });
 
-export const SET_SHOW_NO_MORE_NOTIFICATION = 'SET_SHOW_NO_MORE_NOTIFICATION';
+const SET_SHOW_NO_MORE_NOTIFICATION = 'SET_SHOW_NO_MORE_NOTIFICATION';
 
 export const setShowNoMoreNotification = (showNoMore: boolean | null) => ({
   type: SET_SHOW_NO_MORE_NOTIFICATION,

@@ -19,7 +19,7 @@ export interface RegistrationSlice {
   ShowRegistrationWindow: ShowRegistrationWindow;
 }
 
-export const initialRegistrationSlice = (): RegistrationSlice => ({
+const initialRegistrationSlice = (): RegistrationSlice => ({
   RegistrationState: RegistrationStates.Undefined,
   SimplifiedCode: '',
   ActivationCode: '',
@@ -31,15 +31,15 @@ export const initialRegistrationSlice = (): RegistrationSlice => ({
   ShowRegistrationWindow: { show: false },
 });
 
-export const SET_REGISTRATION_STATE = 'SET_REGISTRATION_STATE';
-export const SET_SIMPLIFIED_CODE = 'SET_SIMPLIFIED_CODE';
-export const SET_ACTIVATION_CODE = 'SET_ACTIVATION_CODE';
-export const SET_ACTIVATION_FAILURE = 'SET_ACTIVATION_FAILURE';
-export const SET_DOMAIN_NAME = 'SET_DOMAIN_NAME';
-export const SET_REGISTRATION_CODE_CHECK = 'SET_REGISTRATION_CODE_CHECK';
-export const SET_AUTO_REGISTRATION_DATA = 'SET_AUTO_REGISTRATION_DATA';
-export const SET_AUTO_REGISTRATION_RESULT = 'SET_AUTO_REGISTRATION_RESULT';
-export const SET_SHOW_REGISTRATION_WINDOW = 'SET_SHOW_REGISTRATION_WINDOW';
+const SET_REGISTRATION_STATE = 'SET_REGISTRATION_STATE';
+const SET_SIMPLIFIED_CODE = 'SET_SIMPLIFIED_CODE';
+const SET_ACTIVATION_CODE = 'SET_ACTIVATION_CODE';
+const SET_ACTIVATION_FAILURE = 'SET_ACTIVATION_FAILURE';
+const SET_DOMAIN_NAME = 'SET_DOMAIN_NAME';
+const SET_REGISTRATION_CODE_CHECK = 'SET_REGISTRATION_CODE_CHECK';
+const SET_AUTO_REGISTRATION_DATA = 'SET_AUTO_REGISTRATION_DATA';
+const SET_AUTO_REGISTRATION_RESULT = 'SET_AUTO_REGISTRATION_RESULT';
+const SET_SHOW_REGISTRATION_WINDOW = 'SET_SHOW_REGISTRATION_WINDOW';
 
 export const setRegistrationState = (registrationState: RegistrationState) => ({
   type: SET_REGISTRATION_STATE,

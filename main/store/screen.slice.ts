@@ -1,7 +1,7 @@
 import { windowStatus, type WindowStatus } from './enums.js';
 import { sliceReducer } from './action.js';
 
-export interface DisplayRequest {
+interface DisplayRequest {
   position: WindowStatus;
 }
 
@@ -10,13 +10,13 @@ export interface ScreenSlice {
   Display: DisplayRequest | null;
 }
 
-export const initialScreenSlice = (): ScreenSlice => ({
+const initialScreenSlice = (): ScreenSlice => ({
   ActualWindow: windowStatus.preparationWindow,
   Display: null,
 });
 
-export const SET_ACTUAL_WINDOW = 'SET_ACTUAL_WINDOW';
-export const SET_WINDOW_POSITION = 'SET_WINDOW_POSITION';
+const SET_ACTUAL_WINDOW = 'SET_ACTUAL_WINDOW';
+const SET_WINDOW_POSITION = 'SET_WINDOW_POSITION';
 
 export const setActualWindow = (actualWindow: WindowStatus) => ({ type: SET_ACTUAL_WINDOW, actualWindow });
 export const setWindowPosition = (display: DisplayRequest | null) => ({ type: SET_WINDOW_POSITION, display });

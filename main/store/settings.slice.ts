@@ -12,7 +12,7 @@ export interface SettingsSlice {
   UpdateAttemps: number;
 }
 
-export const initialSettingsSlice = (): SettingsSlice => ({
+const initialSettingsSlice = (): SettingsSlice => ({
   Settings: {
     WebsocketUrl: null,
     CdnUrl: null,
@@ -28,11 +28,11 @@ export const initialSettingsSlice = (): SettingsSlice => ({
   UpdateAttemps: 0,
 });
 
-export const SET_SETTINGS = 'SET_SETTINGS';
-export const SET_LOGO_DOWNLOAD = 'SET_LOGO_DOWNLOAD';
-export const SET_DEFAULT_LOGO = 'SET_DEFAULT_LOGO';
-export const SET_DEFAULT_THEME = 'SET_DEFAULT-THEME';
-export const SET_UPDATE_ATTEMPS = 'SET_UPDATE_ATTEMPS';
+const SET_SETTINGS = 'SET_SETTINGS';
+const SET_LOGO_DOWNLOAD = 'SET_LOGO_DOWNLOAD';
+const SET_DEFAULT_LOGO = 'SET_DEFAULT_LOGO';
+const SET_DEFAULT_THEME = 'SET_DEFAULT-THEME';
+const SET_UPDATE_ATTEMPS = 'SET_UPDATE_ATTEMPS';
 
 export const setSettings = (settings: MessagingSettings) => ({ type: SET_SETTINGS, settings });
 export const setLogoToDownload = (logoUrl: string | null) => ({ type: SET_LOGO_DOWNLOAD, logoUrl });

@@ -6,19 +6,19 @@ export type StatePath = {
   [S in keyof AppState]: `${S}.${Extract<keyof AppState[S], string>}`;
 }[keyof AppState];
 
-export type PathValue<P extends StatePath> = P extends `${infer S extends keyof AppState}.${infer F}`
+type PathValue<P extends StatePath> = P extends `${infer S extends keyof AppState}.${infer F}`
   ? F extends keyof AppState[S]
     ? AppState[S][F]
     : never
   : never;
 
-export type WatchCallback<P extends StatePath> = (newValue: PathValue<P>, oldValue: PathValue<P>, path: P) => unknown;
+type WatchCallback<P extends StatePath> = (newValue: PathValue<P>, oldValue: PathValue<P>, path: P) => unknown;
 
 export interface WatchErrorReporter {
   error(message: string): void;
 }
 
-export function readPath<P extends StatePath>(state: AppState, path: P): PathValue<P> {
+function readPath<P extends StatePath>(state: AppState, path: P): PathValue<P> {
   const [slice, field] = path.split('.') as [keyof AppState, string];
   return (state[slice] as unknown as Record<string, unknown>)[field] as PathValue<P>;
 }

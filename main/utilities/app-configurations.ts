@@ -21,11 +21,11 @@ export class AppConfigurations {
   UpdatePublicKey?: string;
 }
 
-export type IniValue = string | boolean;
-export type IniSection = Map<string, IniValue>;
+type IniValue = string | boolean;
+type IniSection = Map<string, IniValue>;
 
 /** An INI text: the keys before any section header, and the sections by their exact names. */
-export interface IniDocument {
+interface IniDocument {
   top: IniSection;
   sections: Map<string, IniSection>;
 }

@@ -41,16 +41,16 @@ import {
 import { compareVersions } from './update-feed.js';
 
 /** What the self-updater needs of the files manager. */
-export interface UpdaterFiles {
+interface UpdaterFiles {
   getAppConfigurations(): AppConfigurations;
   getAppDataDirectory(): string;
   getLogsDirectory(): string;
 }
 
 /** The three kinds of platform updater. */
-export type PlatformUpdaterKind = 'mac' | 'windows-installer' | 'appimage';
+type PlatformUpdaterKind = 'mac' | 'windows-installer' | 'appimage';
 
-export interface PlatformUpdaterContext {
+interface PlatformUpdaterContext {
   configuration: AppConfigurations;
   files: UpdaterFiles;
   logger: Logger;
@@ -60,7 +60,7 @@ export interface PlatformUpdaterContext {
   currentVersion(): string;
 }
 
-export type PlatformUpdaterFactory = (
+type PlatformUpdaterFactory = (
   kind: PlatformUpdaterKind,
   context: PlatformUpdaterContext,
 ) => PlatformUpdater | null;
@@ -87,7 +87,7 @@ export const UPDATE_STEP_DELAY_MS = 2500;
  * The platform updater of our own package kind, fed by the signed feed named in "config.ini" or built in.
  * Only the package kind exists here: the macOS and Windows kinds belong to builds made elsewhere.
  */
-export const createDefaultPlatformUpdater: PlatformUpdaterFactory = (
+const createDefaultPlatformUpdater: PlatformUpdaterFactory = (
   kind,
   { configuration, files, logger, httpAgent, currentVersion },
 ) => {

@@ -55,7 +55,7 @@ export function isDateExpired(expirationDate: DateInput): boolean {
   return getDiffDatesInSeconds(expirationDate) === 0;
 }
 
-export type DurationWord = 'seconds' | 'minutes';
+type DurationWord = 'seconds' | 'minutes';
 export type DurationTranslator = (key: DurationWord) => string;
 
 const spanishWords: Record<DurationWord, string> = { seconds: 'seg', minutes: 'min' };

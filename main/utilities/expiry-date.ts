@@ -4,7 +4,7 @@
  */
 
 /** What an expiry of the service is: none, a moment, or a value that cannot be read. */
-export type Expiry = { kind: 'none' } | { kind: 'at'; date: Date } | { kind: 'unreadable' };
+type Expiry = { kind: 'none' } | { kind: 'at'; date: Date } | { kind: 'unreadable' };
 
 // ISO 8601 as the service writes it: a date, optionally a time with up to 7 digits of fractions, and an
 // optional zone; without a zone the time is UTC.

@@ -10,13 +10,13 @@ import { readBoundedFile } from './bounded-file.js';
 import { FieldCaps } from './field-caps.js';
 import { errorMessage } from './error-text.js';
 
-export const DATA_FOLDER_NAME = 'orlent-messaging';
-export const DEVELOPMENT_DATA_FOLDER_NAME = 'orlent-messaging-development';
+const DATA_FOLDER_NAME = 'orlent-messaging';
+const DEVELOPMENT_DATA_FOLDER_NAME = 'orlent-messaging-development';
 /** The data folder of earlier versions, carried over into the current one. */
 export const OLD_DATA_FOLDER_NAME = 'Orlent Messaging';
-export const CONFIG_FILE_NAME = 'config.ini';
+const CONFIG_FILE_NAME = 'config.ini';
 
-export interface FilesManagerPlaces {
+interface FilesManagerPlaces {
   /** The per-user application data folder that the desktop shell reports. */
   readonly userDataRoot: string;
   /** The folder that holds the application's code. */
@@ -32,9 +32,9 @@ export interface FilesManagerLinks {
 }
 
 /** The data folder and every folder made in it are for the user alone. */
-export const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FOLDER_MODE = 0o700;
 /** And so is every file the client keeps there. */
-export const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_FILE_MODE = 0o600;
 
 /**
  * The places where the application keeps its files, and the installation settings file. Every folder

@@ -22,7 +22,7 @@ export interface AgentConfiguration {
  * `proxy`: tunnels through the configured proxy with HTTP CONNECT; the platform's authorities.
  * `plain`: connects directly; the platform's authorities.
  */
-export type HttpsAgentKind = 'certificateAuthority' | 'proxy' | 'plain';
+type HttpsAgentKind = 'certificateAuthority' | 'proxy' | 'plain';
 
 /**
  * The agent of every HTTPS connection, with the pieces it was built from, so that the file

@@ -4,7 +4,7 @@ import type { ScaledGeometry } from '../../bridge/template-layout.js';
 import { AspectTransform } from './aspect-transform.js';
 
 /** The player's reference box: every item is fitted into it. */
-export const REFERENCE_BOX = { width: 400, height: 300 } as const;
+const REFERENCE_BOX = { width: 400, height: 300 } as const;
 
 /**
  * A template without a design size, or a component without a readable place, would give values that

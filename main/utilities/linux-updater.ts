@@ -43,13 +43,13 @@ export interface PlatformUpdater {
   removeAllListeners(): unknown;
 }
 
-export const UPDATES_FOLDER_NAME = 'Updates';
+const UPDATES_FOLDER_NAME = 'Updates';
 
 /**
  * The updates folder inside the data folder, for the user alone (0700), emptied of earlier downloads.
  * A link or a file in its place is refused rather than followed.
  */
-export function prepareUpdatesFolder(dataFolder: string): string {
+function prepareUpdatesFolder(dataFolder: string): string {
   const folder = path.join(dataFolder, UPDATES_FOLDER_NAME);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const stat = fs.lstatSync(folder);
@@ -72,7 +72,7 @@ export function clearUpdatesFolder(dataFolder: string): boolean {
   return true;
 }
 
-export interface LinuxUpdaterOptions {
+interface LinuxUpdaterOptions {
   feed: UpdateFeed;
   /** The running version; only a newer one is an update. */
   currentVersion: string;

@@ -13,7 +13,7 @@ import { UpdateFeedError } from './update-feed.js';
 
 const run = promisify(execFile);
 const BLOCK = 512;
-export const INSTALLER_NAME = 'install.sh';
+const INSTALLER_NAME = 'install.sh';
 
 export type ArchiveEntryKind = 'file' | 'directory' | 'symlink' | 'hardlink' | 'other';
 

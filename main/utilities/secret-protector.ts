@@ -20,7 +20,7 @@ export class SecretUnavailableError extends Error {}
  */
 export class SecretNotReadableError extends Error {}
 
-export type ProtectedStorageSource = ProtectedStorage | (() => ProtectedStorage | undefined);
+type ProtectedStorageSource = ProtectedStorage | (() => ProtectedStorage | undefined);
 
 /** Marks a value protected under a key of its own name: "k=" + the name's suffix + ":". */
 const KEY_NAME_MARK = /^k=([0-9a-f]{16}):/;

@@ -27,12 +27,12 @@ export function currentPlatformName(): string {
 }
 
 /** The signature file of a manifest. */
-export function signatureAddress(feedUrl: string): string {
+function signatureAddress(feedUrl: string): string {
   return `${feedUrl}.sig`;
 }
 
 /** The largest package the client downloads: far above a real one, it bounds a hostile answer. */
-export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
+const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
 /** A Base64 Ed25519 signature takes 88 characters; room for blanks and a line end. */
 const MAX_SIGNATURE_BYTES = 512;
 const ED25519_PUBLIC_KEY_BYTES = 32;
@@ -78,7 +78,7 @@ function parseVersion(version: string): [number, number, number] {
   return [Number(match[1]), Number(match[2]), Number(match[3])];
 }
 
-export function isVersion(value: unknown): value is string {
+function isVersion(value: unknown): value is string {
   return typeof value === 'string' && VERSION_PATTERN.test(value);
 }
 
@@ -154,7 +154,7 @@ export function parseManifest(bytes: Buffer, feedUrl: string, platform = current
 }
 
 /** The SHA-512 digest (hexadecimal) and size of a file, read as a stream. */
-export async function digestFile(file: string): Promise<{ sha512: string; size: number }> {
+async function digestFile(file: string): Promise<{ sha512: string; size: number }> {
   const hash = createHash('sha512');
   let size = 0;
   for await (const chunk of fs.createReadStream(file)) {
@@ -176,7 +176,7 @@ export async function verifyPackageFile(file: string, expected: UpdatePackage): 
   }
 }
 
-export interface UpdateFeedOptions {
+interface UpdateFeedOptions {
   feedUrl: string;
   publicKey: KeyObject;
   /** The HTTP client's dispatcher: its certificate authority and its proxy. */

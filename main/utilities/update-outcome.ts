@@ -12,15 +12,15 @@ import { compareVersions } from './update-feed.js';
 /** The installer's report of a failed update, in the data folder: "failed <version> <reason>". */
 export const UPDATE_RESULT_FILE = 'update-result';
 /** The version that failed, kept until a newer one is offered. */
-export const FAILED_UPDATE_FILE = 'failed-update.json';
+const FAILED_UPDATE_FILE = 'failed-update.json';
 /** The installer's output, in the Logs folder. */
 export const INSTALLER_LOG_FILE = 'update-install.log';
 /** The settings through which the client and the installer talk (names of files and of the client's process). */
-export const UPDATE_CONFIRM_SETTING = 'ORLENT_UPDATE_CONFIRM';
+const UPDATE_CONFIRM_SETTING = 'ORLENT_UPDATE_CONFIRM';
 export const UPDATE_RESULT_SETTING = 'ORLENT_UPDATE_RESULT';
 export const UPDATE_FROM_PID_SETTING = 'ORLENT_UPDATE_FROM_PID';
 
-export interface FailedUpdate {
+interface FailedUpdate {
   version: string;
   reason: string;
 }

@@ -29,9 +29,9 @@ export const PlacementScreen = {
 export type PlacementScreenName = (typeof PlacementScreen)[keyof typeof PlacementScreen];
 
 /** How the resize procedure ends: whether it shows the window, and before or after putting it on top. */
-export type ResizeFinish = 'on-top-then-show' | 'show-then-on-top' | 'on-top-not-shown';
+type ResizeFinish = 'on-top-then-show' | 'show-then-on-top' | 'on-top-not-shown';
 
-export type Placement =
+type Placement =
   | { procedure: 'set-bounds'; bounds: Rectangle; minimumSize: Size }
   | { procedure: 'resize'; bounds: Rectangle; minimumSize: Size; finish: ResizeFinish }
   | { procedure: 'player'; bounds: Rectangle; minimumSize: Size };
@@ -177,7 +177,7 @@ export function setPositionAgain(window: DesktopWindow, x: number, y: number): v
 }
 
 /** Position and size in one step, shown on top, then the position checked once. */
-export function setBoundsProcedure(window: DesktopWindow, bounds: Rectangle, minimumSize: Size): void {
+function setBoundsProcedure(window: DesktopWindow, bounds: Rectangle, minimumSize: Size): void {
   notePlacement(window);
   window.setMinimumSize(minimumSize.width, minimumSize.height);
   window.setResizable(false);
@@ -188,7 +188,7 @@ export function setBoundsProcedure(window: DesktopWindow, bounds: Rectangle, min
 }
 
 /** The size is set while the window may be resized, the position once it no longer may. */
-export function resizeProcedure(
+function resizeProcedure(
   window: DesktopWindow,
   bounds: Rectangle,
   minimumSize: Size,
@@ -216,7 +216,7 @@ export function resizeProcedure(
 }
 
 /** The player is reached from a screen already shown, so it is not shown here, and it stays resizable. */
-export function playerProcedure(window: DesktopWindow, bounds: Rectangle, minimumSize: Size): void {
+function playerProcedure(window: DesktopWindow, bounds: Rectangle, minimumSize: Size): void {
   notePlacement(window);
   window.setResizable(true);
   window.setMinimumSize(minimumSize.width, minimumSize.height);

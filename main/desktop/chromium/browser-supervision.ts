@@ -13,11 +13,11 @@ export const REOPEN_DELAY_MS = 300;
 export const FIRST_BACKOFF_MS = 30000;
 export const LONGEST_BACKOFF_MS = 10 * 60000;
 /** A browser slower than this to open its window is still waited for; the log says so. */
-export const START_NOTICE_MS = 20000;
+const START_NOTICE_MS = 20000;
 /** A browser that has opened no window after this long is ended and started again. */
-export const START_GIVE_UP_MS = 120000;
+const START_GIVE_UP_MS = 120000;
 /** The pause before a failed start is tried again, doubled each time up to the longest. */
-export const FIRST_START_RETRY_MS = 2000;
+const FIRST_START_RETRY_MS = 2000;
 export const LONGEST_START_RETRY_MS = 5 * 60000;
 
 /**
@@ -56,7 +56,7 @@ export function startRetryDelay(attempt: number): number {
   return Math.min(FIRST_START_RETRY_MS * 2 ** Math.max(0, attempt - 1), LONGEST_START_RETRY_MS);
 }
 
-export interface SupervisionOptions {
+interface SupervisionOptions {
   /** The browser to run; null runs none. */
   executable: string | null;
   profileFolder: string;
@@ -66,7 +66,7 @@ export interface SupervisionOptions {
 }
 
 /** What the supervision asks of the window at each step of a browser's life. */
-export interface SupervisedWindow {
+interface SupervisedWindow {
   hasWindowManager(): Promise<boolean>;
   /** Where the browser opens its window. */
   launchBounds(hasWindowManager: boolean): Rectangle;

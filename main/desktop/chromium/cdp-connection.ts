@@ -2,7 +2,7 @@ import type { Readable, Writable } from 'node:stream';
 import { toDisposable, type Disposable } from '../../utilities/disposable.js';
 
 /** One message of the DevTools protocol as it travels. */
-export interface CdpMessage {
+interface CdpMessage {
   id?: number;
   method?: string;
   params?: Record<string, unknown>;
@@ -13,7 +13,7 @@ export interface CdpMessage {
 
 export type CdpEventListener = (params: any, sessionId: string | undefined) => void;
 
-export class CdpError extends Error {
+class CdpError extends Error {
   constructor(
     readonly method: string,
     readonly code: number,

@@ -30,7 +30,7 @@ export const CHROMIUM_MISSING_MESSAGE =
   'Chromium was not found: the client runs without its window. Install it with "sudo apt-get install chromium" ' +
   '(or run scripts/install-system-deps.sh), or set ORLENT_CHROMIUM to the path of a Chromium-based browser.';
 
-export interface ChromiumDesktopOptions {
+interface ChromiumDesktopOptions {
   /** The browser's own profile folder: <userDataRoot>/<app data folder>/Chromium. */
   dataRoot: string;
   /** The browser to run; else the setting ORLENT_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH. */
@@ -63,7 +63,7 @@ const MAX_KEPT_LINES = 50;
  * The desktop exists before the application's log: until the log is handed over, lines go to the console
  * and are kept; once it is, they are written to it, and so is everything after.
  */
-export class HandOverLogger implements Logger {
+class HandOverLogger implements Logger {
   private target: Logger | null = null;
   private kept: Array<[KeptLevel, string]> = [];
 

@@ -4,7 +4,7 @@ import type { Logger } from '../../logger/logger.js';
 import type { X11Tools } from './x11-tools.js';
 
 /** The work area assumed when no display answers (the window is then a record only). */
-export const FALLBACK_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+const FALLBACK_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /**
  * The primary display's work area, as the window manager publishes it (else the whole screen), and

@@ -123,7 +123,7 @@ export function groupRuns(pid: number): boolean {
 }
 
 /** The renderers among the processes of a browser's group (its helpers stay in the group it leads). */
-export function rendererPids(groupId: number): number[] {
+function rendererPids(groupId: number): number[] {
   const pids: number[] = [];
   let names: string[];
   try {

@@ -5,7 +5,7 @@ import path from 'node:path';
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
 /** The setting that points at a browser of one's own choosing. */
-export const CHROMIUM_PATH_SETTING = 'ORLENT_CHROMIUM';
+const CHROMIUM_PATH_SETTING = 'ORLENT_CHROMIUM';
 
 function isExecutable(file: string): boolean {
   try {

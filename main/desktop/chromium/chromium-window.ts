@@ -23,7 +23,7 @@ import { RequestInterception } from './request-interception.js';
 import { WindowGeometry } from './window-geometry.js';
 import type { X11Tools } from './x11-tools.js';
 
-export interface ChromiumWindowOptions {
+interface ChromiumWindowOptions {
   window: WindowOptions;
   /** The browser to run; null keeps the window as a record only (nothing is shown). */
   executable: string | null;

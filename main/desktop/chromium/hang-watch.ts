@@ -12,7 +12,7 @@ export const TERMINATE_TIMEOUT_MS = 3000;
 const NO_ANSWER = 'no answer';
 
 /** What the hang watch needs of the window: the browser it runs and what its page is doing. */
-export interface WatchedPage {
+interface WatchedPage {
   /** The browser that runs the window now, if any. */
   current(): BrowserSession | null;
   /** Run at every check, before the page is asked. */

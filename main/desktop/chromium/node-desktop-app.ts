@@ -11,13 +11,13 @@ export interface ResumeSource {
   onResume(listener: () => void): Disposable;
 }
 
-export type Spawner = (
+type Spawner = (
   command: string,
   args: string[],
   options: SpawnOptions,
 ) => { unref(): void; on?(event: 'error', cb: (e: Error) => void): unknown };
 
-export interface NodeDesktopAppOptions {
+interface NodeDesktopAppOptions {
   /** The folder that holds the application's code and its package.json. */
   appPath: string;
   /** Where the single-instance lock lives (the per-user data folder of the application). */
@@ -33,7 +33,7 @@ export interface NodeDesktopAppOptions {
 }
 
 /** Turns a POSIX locale ("es_CO.UTF-8", "en_US@euro") into the "es-CO" form. */
-export function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
+function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
   for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
     const value = env[name];
     if (!value || value === 'C' || value === 'POSIX' || value.startsWith('C.')) continue;

@@ -1,6 +1,6 @@
 import { MainNotice, PAGE_BRIDGE_GLOBAL, PageNotice, PageRequest } from '../../../bridge/messages.js';
 
-export interface PageScriptNames {
+interface PageScriptNames {
   /** The binding that carries the bridge's messages from the page. */
   bridgeBinding: string;
   /** The binding that carries the shell's own events (right-click, the drawn menu's choice). */

@@ -27,7 +27,7 @@ const LOAD_ERROR_CODES: Record<string, number> = {
   'net::ERR_BLOCKED_BY_CLIENT': -20,
 };
 
-export interface PageSessionOptions {
+interface PageSessionOptions {
   window: WindowOptions;
   bridge: ChromiumBridge;
   clipboard: Clipboard;
@@ -40,7 +40,7 @@ export interface PageSessionOptions {
 }
 
 /** What the page needs to know of the browser that runs it. */
-export type PageHost = Pick<
+type PageHost = Pick<
   BrowserSupervision,
   'current' | 'isDisposed' | 'startFailure' | 'whenStarted' | 'firstStartFailed'
 >;

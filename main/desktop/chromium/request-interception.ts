@@ -10,7 +10,7 @@ import type { PageFileAccess } from './page-file-access.js';
 const ROUTED_METHODS = new Set(['GET', 'HEAD']);
 
 /** What the interception needs of the window: the browser it runs and where the application's page lives. */
-export interface InterceptedPage {
+interface InterceptedPage {
   /** The browser that runs the window now, if any. */
   current(): BrowserSession | null;
   /** Whether the address is one of the application's own documents (none before the page is known). */

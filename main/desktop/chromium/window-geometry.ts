@@ -7,12 +7,12 @@ import { WindowManagerHints } from './window-manager-hints.js';
 import type { X11Tools } from './x11-tools.js';
 
 /** Far outside every screen: where the window waits while hidden when no window manager can hide it. */
-export const OFFSCREEN_POSITION = -32000;
+const OFFSCREEN_POSITION = -32000;
 /** What the window manager is asked to apply each time it takes the window. */
 const STATE_ABOVE = '_NET_WM_STATE_ABOVE';
 const STATE_STICKY = '_NET_WM_STATE_STICKY';
 
-export interface WindowGeometryOptions {
+interface WindowGeometryOptions {
   window: WindowOptions;
   x11: X11Tools;
   workArea: () => Rectangle;

@@ -5,11 +5,11 @@ import { inflateSync } from 'node:zlib';
  * The largest side the window's icon is handed over with: the whole icon travels in one X request,
  * whose size is limited (256 KiB without the big-requests extension); 64 points is what taskbars show.
  */
-export const MAX_ICON_SIDE = 64;
+const MAX_ICON_SIDE = 64;
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-export interface DecodedImage {
+interface DecodedImage {
   width: number;
   height: number;
   /** RGBA, four bytes a point, row after row. */

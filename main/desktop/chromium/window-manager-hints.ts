@@ -8,7 +8,7 @@ import { readWindowIcon } from './window-icon.js';
 import { KEYSYM_F11, motifHints, type Outcome, type X11Tools } from './x11-tools.js';
 
 /** What the hints need of the window's geometry: the browser it runs and what the client wishes. */
-export interface HintedWindow {
+interface HintedWindow {
   /** The browser that runs the window now, if any. */
   current(): Session | null;
   /** Whether the client shows the window (else it is hidden). */

@@ -44,12 +44,12 @@ export const EVENT_CONFIGURE_NOTIFY = 22;
 export const EVENT_PROPERTY_NOTIFY = 28;
 
 /** An event of the display, as its 32 bytes came. */
-export interface X11Event {
+interface X11Event {
   code: number;
   bytes: Buffer;
 }
 
-export interface PropertyValue {
+interface PropertyValue {
   /** The property's type as an atom (0 when the property does not exist). */
   type: number;
   format: number;

@@ -13,7 +13,7 @@ const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
 
-export interface DisplayAddress {
+interface DisplayAddress {
   /** Empty for the local machine's socket. */
   host: string;
   display: number;
@@ -26,7 +26,7 @@ export function parseDisplay(text: string | undefined): DisplayAddress | null {
   return { host: match[1] === 'unix' ? '' : match[1]!, display: Number(match[2]) };
 }
 
-export interface XauthorityEntry {
+interface XauthorityEntry {
   family: number;
   address: Buffer;
   number: string;

@@ -67,7 +67,7 @@ export function parseWorkArea(text: string | null): Rectangle | null {
 }
 
 /** Reads "dimensions:    1280x800 pixels" of xdpyinfo. */
-export function parseScreenSize(text: string | null): Rectangle | null {
+function parseScreenSize(text: string | null): Rectangle | null {
   const match = text?.match(/dimensions:\s+(\d+)x(\d+)\s+pixels/);
   if (!match) return null;
   return { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) };
@@ -88,7 +88,7 @@ function windowNumber(windowId: string): number {
   return value;
 }
 
-export function hexWindowId(value: number): string {
+function hexWindowId(value: number): string {
   return `0x${value.toString(16).padStart(8, '0')}`;
 }
 

@@ -10,7 +10,7 @@ import dbus from 'dbus-next';
 import type { MenuItemOptions } from '../desktop.js';
 import type { Logger } from '../../logger/logger.js';
 
-export const DBUSMENU_INTERFACE = 'com.canonical.dbusmenu';
+const DBUSMENU_INTERFACE = 'com.canonical.dbusmenu';
 
 type Variant = InstanceType<typeof dbus.Variant>;
 /** (id, properties, children): the layout record of dbusmenu. */
@@ -25,7 +25,7 @@ interface ExportedEntry {
 }
 
 /** Underscores mark mnemonics in dbusmenu labels, so a literal one is doubled. */
-export function escapeMenuLabel(label: string): string {
+function escapeMenuLabel(label: string): string {
   return label.replace(/_/g, '__');
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ProtectedStorage } from '../desktop.js';
 import { errorMessage as errorText } from '../../utilities/error-text.js';
 
-export const KEYRING_SERVICE = 'OrlentMessaging';
+const KEYRING_SERVICE = 'OrlentMessaging';
 export const KEY_FILE_NAME = 'protected-storage.json';
 /**
  * How long a read of the keyring is waited for. A keyring answers in milliseconds; a locked one may
@@ -14,7 +14,7 @@ export const KEYRING_READ_TIMEOUT_MS = 10_000;
  * A read still unanswered after this long is given up (aborted); until then later reads of the same
  * entry wait for that one answer instead of asking (and showing the unlock dialog) again.
  */
-export const KEYRING_READ_ABANDON_MS = 120_000;
+const KEYRING_READ_ABANDON_MS = 120_000;
 
 /** The operating system's store of user secrets. */
 export interface KeyringBackend {
@@ -44,7 +44,7 @@ export class NapiKeyringBackend implements KeyringBackend {
   }
 }
 
-export interface KeyringProtectedStorageOptions {
+interface KeyringProtectedStorageOptions {
   /** The folder of the key file used where no keyring answers (the application's data folder). */
   fallbackDirectory: string | (() => string);
   service?: string;

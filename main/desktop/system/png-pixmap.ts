@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 
-export interface RgbaImage {
+interface RgbaImage {
   width: number;
   height: number;
   /** Four bytes a pixel: red, green, blue, alpha. */

@@ -20,17 +20,17 @@ const LOGIN1_MANAGER = 'org.freedesktop.login1.Manager';
 
 export const DEFAULT_CHECK_INTERVAL_MS = 5000;
 /** Longer than any pause of a busy event loop, shorter than any real sleep. */
-export const DEFAULT_JUMP_THRESHOLD_MS = 30000;
+const DEFAULT_JUMP_THRESHOLD_MS = 30000;
 const DEFAULT_CALL_TIMEOUT_MS = 5000;
 
-export interface SleepMonitorClock {
+interface SleepMonitorClock {
   /** The wall clock, in milliseconds. */
   wallNow(): number;
   /** A clock that does not move while the computer sleeps, in milliseconds. */
   steadyNow(): number;
 }
 
-export interface SleepMonitorOptions {
+interface SleepMonitorOptions {
   /**
    * The system bus on which the login manager is heard. By default the system's own bus (closed on
    * dispose); a given connection is left open. null: rely on the clock alone.
@@ -44,7 +44,7 @@ export interface SleepMonitorOptions {
   callTimeoutMs?: number;
 }
 
-export type ResumeSource = 'login1' | 'clock';
+type ResumeSource = 'login1' | 'clock';
 
 const systemClock: SleepMonitorClock = {
   wallNow: () => Date.now(),

@@ -17,10 +17,10 @@ import { readPngPixmap, type IconPixmap } from './png-pixmap.js';
 import { consoleLogger } from '../console-logger.js';
 import { errorMessage as describe } from '../../utilities/error-text.js';
 
-export const STATUS_NOTIFIER_ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
-export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher';
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_PATH = '/MenuBar';
+const STATUS_NOTIFIER_ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
+const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher';
+const ITEM_PATH = '/StatusNotifierItem';
+const MENU_PATH = '/MenuBar';
 
 const WATCHER_PATH = '/StatusNotifierWatcher';
 const DEFAULT_ID = 'orlent-messaging';
@@ -29,7 +29,7 @@ const DEFAULT_CALL_TIMEOUT_MS = 5000;
 /** (width, height, ARGB32 bytes) */
 type PixmapRecord = [number, number, Buffer];
 
-export interface SniTrayOptions {
+interface SniTrayOptions {
   /** An open connection to use. The tray leaves it open when destroyed; its owner closes it. */
   bus?: MessageBus;
   /** The session bus to connect to when no connection is given; by default the user's session bus. */

@@ -5,7 +5,7 @@ import type { LoginItemEntry, LoginItems } from '../desktop.js';
 
 export const HIDDEN_ARGUMENT = '--hidden';
 
-export interface XdgLoginItemsOptions {
+interface XdgLoginItemsOptions {
   /** The autostart folder; `$XDG_CONFIG_HOME/autostart` or `~/.config/autostart` otherwise. */
   directory?: string;
   env?: NodeJS.ProcessEnv;
@@ -20,7 +20,7 @@ function assertEntryName(name: string): void {
  * One argument of the Exec key: quoted when it holds anything but plain characters, with the
  * characters that keep a meaning inside quotes escaped, and "%" doubled so it is no field code.
  */
-export function quoteExecArgument(argument: string): string {
+function quoteExecArgument(argument: string): string {
   if (/[\n\r\0]/.test(argument)) throw new Error('A login command argument cannot hold a line break or NUL');
   const text = /^[A-Za-z0-9_\-.,/:=@+]+$/.test(argument) ? argument : `"${argument.replace(/(["`$\\])/g, '\\$1')}"`;
   return text.replace(/%/g, '%%');

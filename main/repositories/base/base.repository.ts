@@ -43,7 +43,7 @@ const NOTHING: Expression<SqlBool> = sql<SqlBool>`0`;
  * A query that would reach more rows than its caller named: a condition without a value (which would
  * otherwise drop out and widen the query), or a change of every row that was not asked for as such.
  */
-export class RefusedQueryError extends Error {}
+class RefusedQueryError extends Error {}
 
 /**
  * A table behind its column model. Every value reaches SQLite as a bound parameter and every

@@ -1,29 +1,29 @@
 /** A value of a column in a where condition or a write: dates may be given as texts or numbers too. */
-export type ColumnValue<V> = V extends Date | null ? V | string | number : V;
+type ColumnValue<V> = V extends Date | null ? V | string | number : V;
 
 /** Membership in a list; an empty list matches nothing. */
-export interface InCondition<V> {
+interface InCondition<V> {
   in: readonly ColumnValue<V>[];
 }
 
 /** Exclusion of a list; an empty list excludes nothing. */
-export interface NotInCondition<V> {
+interface NotInCondition<V> {
   notIn: readonly ColumnValue<V>[];
 }
 
 /** The column contains the text (SQLite LIKE "%" + text + "%": "%" and "_" act as wildcards). */
-export interface ContainsCondition {
+interface ContainsCondition {
   contains: string;
 }
 
-export type Condition<V> = ColumnValue<V> | InCondition<V> | NotInCondition<V> | ContainsCondition;
+type Condition<V> = ColumnValue<V> | InCondition<V> | NotInCondition<V> | ContainsCondition;
 
 /** Conditions on columns that must all hold. Equality never matches a row whose column is empty. */
 export type WhereOptions<Row> = { [K in keyof Row]?: Condition<Row[K]> };
 
-export type OrderDirection = 'asc' | 'desc';
+type OrderDirection = 'asc' | 'desc';
 
-export interface OrderOption<Row> {
+interface OrderOption<Row> {
   column: Extract<keyof Row, string>;
   direction: OrderDirection;
 }

@@ -6,7 +6,7 @@ import { errorMessage } from '../../utilities/error-text.js';
 
 export const AUTO_LAUNCH_ENTRY_NAME = 'OrlentMessaging';
 
-export interface AutoLauncherOptions {
+interface AutoLauncherOptions {
   loginItems?: LoginItems;
   /** Whether start at login is wanted; `defaults.autoLauncher` otherwise. */
   enabled?: boolean;

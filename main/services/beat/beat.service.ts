@@ -31,7 +31,7 @@ export const MESSAGES_URI = 'Messaging/Messages';
  * The largest message list read: 16 MiB, some 27,000 entries of the usual 600 bytes, more than any
  * user of an organisation is sent in years (the other answers keep the cap of the HTTP client).
  */
-export const MAX_MESSAGE_LIST_BYTES = 16 * 1024 * 1024;
+const MAX_MESSAGE_LIST_BYTES = 16 * 1024 * 1024;
 /**
  * One poll fetches at most this many unseen messages, oldest first; the rest come at the next polls, so
  * that a huge list never makes one poll run for minutes. Those whose fetch failed wait behind the others.
@@ -43,7 +43,7 @@ const MAX_REMEMBERED_FAILURES = 100_000;
 const IDS_NAMED_PER_FAILURE = 10;
 
 /** What the poll needs of the message table. */
-export interface StoredMessagesSource {
+interface StoredMessagesSource {
   findAll(options?: FindAllOptions<MessageEntity>): Promise<MessageEntity[]>;
 }
 

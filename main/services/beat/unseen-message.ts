@@ -18,7 +18,7 @@ export type StoredMessageRow = Pick<MessageEntity, 'messageId' | 'parentRecurrin
 export const STORED_ROW_COLUMNS = ['messageId', 'parentRecurringMessageId', 'expirationDate'] as const;
 
 /** The delivery mode of an occurrence of a recurring message. */
-export const RECURRING_OCCURRENCE = 2;
+const RECURRING_OCCURRENCE = 2;
 
 /**
  * A message id as the service or a push frame gives it: a positive whole number, or its decimal text.

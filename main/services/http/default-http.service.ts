@@ -22,12 +22,12 @@ export interface HttpLinks {
 }
 
 /** What the client needs of the files manager: the installation settings, read once. */
-export interface HttpConfigurationSource {
+interface HttpConfigurationSource {
   getAppConfigurations(): AgentConfiguration;
 }
 
 /** What the client needs of the preferences: the two account keys. */
-export interface AccountKeySource {
+interface AccountKeySource {
   getString(name: string): Promise<string | null>;
 }
 
@@ -36,7 +36,7 @@ export type QueryParams = Record<string, string | number | boolean | undefined |
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The scheme word of the Authorization value. */
-export const AUTHORIZATION_SCHEME = 'Orlent';
+const AUTHORIZATION_SCHEME = 'Orlent';
 
 function base64Sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64');
@@ -93,7 +93,7 @@ export function readCappedBody(
  * How far a signature's time stamp may be from the service's clock before the service refuses it (an
  * HTTP 401): the usual window of such signatures, 5 minutes.
  */
-export const SIGNATURE_CLOCK_ALLOWANCE_MS = 5 * 60 * 1000;
+const SIGNATURE_CLOCK_ALLOWANCE_MS = 5 * 60 * 1000;
 /** Signatures made and not yet sent, remembered so that a refused one can be made again (a few suffice). */
 const REMEMBERED_SIGNATURES = 256;
 

@@ -14,7 +14,3 @@ export class HttpError extends Error {
     this.response = response;
   }
 }
-
-export function isHttpError(error: unknown): error is HttpError {
-  return error instanceof HttpError;
-}

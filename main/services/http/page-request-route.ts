@@ -13,7 +13,7 @@ export interface BaseUrlSource {
   getString(name: string): Promise<string | null>;
 }
 
-export interface PageRequestRouteOptions {
+interface PageRequestRouteOptions {
   logger?: Pick<Logger, 'warn'>;
   timeoutMs?: number;
   /** The largest answer carried to the page; `FieldCaps.jsonAnswerBytes` otherwise. */

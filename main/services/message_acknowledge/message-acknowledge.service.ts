@@ -18,7 +18,7 @@ import { WorkTracker } from '../../utilities/work-tracker.js';
 import { describeError } from '../../utilities/error-text.js';
 
 /** What the service needs of the messages repository. */
-export interface AcknowledgeMessages {
+interface AcknowledgeMessages {
   findOne(options: {
     where: WhereOptions<MessageEntity>;
     attributes?: readonly (keyof MessageEntity)[];
@@ -28,13 +28,13 @@ export interface AcknowledgeMessages {
 }
 
 /** What the service needs of the HTTP client. */
-export interface AcknowledgeHttp {
+interface AcknowledgeHttp {
   getAuthorization(action: string): Promise<string | undefined>;
   put(uri: string, id: string | number, headers: HttpHeaders, data: unknown): Promise<HttpResponse>;
 }
 
 /** The columns of a stored row that an acknowledgement reports. */
-export type AcknowledgedRow = Pick<
+type AcknowledgedRow = Pick<
   MessageEntity,
   'messageId' | 'views' | 'timesDelayed' | 'readingDuration' | 'rating' | 'feedback' | 'delay'
 > &

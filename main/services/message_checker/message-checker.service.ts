@@ -52,12 +52,12 @@ import { describeError } from '../../utilities/error-text.js';
 import { isRecord } from '../../utilities/is-record.js';
 
 /** What the checker needs of the preferences. */
-export interface CheckerPreferences {
+interface CheckerPreferences {
   getString(name: string): Promise<string | null>;
 }
 
 /** What the checker needs of the stored messages. */
-export type CheckerMessages = Pick<MessagesRepository, 'create' | 'update' | 'findOne' | 'findAll'>;
+type CheckerMessages = Pick<MessagesRepository, 'create' | 'update' | 'findOne' | 'findAll'>;
 
 /** `DeliveryMode` of an occurrence of a recurring message. */
 const RECURRING_DELIVERY = 2;

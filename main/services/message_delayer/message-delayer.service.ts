@@ -34,19 +34,19 @@ import { WorkTracker } from '../../utilities/work-tracker.js';
 import { isOfferedPostponement } from './postponement-minutes.js';
 
 /** What the service needs of the messages repository. */
-export interface DelayerMessages {
+interface DelayerMessages {
   findOne(options: { where: WhereOptions<MessageEntity> }): Promise<MessageEntity | null>;
   findAll(options: FindAllOptions<MessageEntity>): Promise<MessageEntity[]>;
   update(values: UpdateValues<MessageEntity>, where: WhereOptions<MessageEntity>): Promise<number>;
 }
 
 /** What the service needs of the preferences. */
-export interface DelayerPreferences {
+interface DelayerPreferences {
   getString(name: string): Promise<string | null>;
 }
 
 /** One armed postponement. */
-export interface DelayedMessage {
+interface DelayedMessage {
   /** The key: the recurring parent's id for an occurrence of a recurring message, else the message's id. */
   messageId: number;
   /** None while the first write of the arming is under way: the key is already taken. */
@@ -61,7 +61,7 @@ export interface DelayedMessage {
 }
 
 /** How long a postponement waits before the writes of its row that failed are tried again. */
-export const ROW_WRITE_RETRY_MS = 10_000;
+const ROW_WRITE_RETRY_MS = 10_000;
 
 const IDLE_STATUSES: ReadonlySet<unknown> = new Set([
   MessageStatuses.Acknowledged,

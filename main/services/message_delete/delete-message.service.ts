@@ -20,20 +20,20 @@ import type { ChannelRecord } from '../models/channel.js';
 import { describeError } from '../../utilities/error-text.js';
 
 /** What the service needs of the messages repository. */
-export interface DeleteMessages {
+interface DeleteMessages {
   findAll(options: FindAllOptions<MessageEntity>): Promise<MessageEntity[]>;
   update(values: UpdateValues<MessageEntity>, where: WhereOptions<MessageEntity>): Promise<number>;
   delete(where: WhereOptions<MessageEntity>): Promise<number>;
 }
 
 /** What the service needs of the HTTP client. */
-export interface DeleteHttp {
+interface DeleteHttp {
   getAuthorization(action: string): Promise<string | undefined>;
   delete(uri: string, id: string | number | null | undefined, headers: HttpHeaders): Promise<HttpResponse>;
 }
 
 /** The message checker's republication of the message list, the one call this service makes into another. */
-export interface MessageListPublisher {
+interface MessageListPublisher {
   updateMessageList(): Promise<unknown> | unknown;
 }
 

@@ -1,5 +1,5 @@
 /** The template record of an item, as the service sends it (later replaced by the parsed layout). */
-export interface Template {
+interface Template {
   TemplateId?: number | null;
   Name?: string | null;
   Width?: number | null;

@@ -32,16 +32,3 @@ export interface MediaListEntry {
   canceled?: boolean;
   errorDownloading?: boolean;
 }
-
-/** The local download flags of an entry, at their first values. */
-export interface MediaSource {
-  Downloaded: boolean;
-  Error: boolean;
-  file?: unknown;
-  totalBytes?: number;
-  bytesLoaded?: number;
-  canceled?: boolean;
-  errorDownloading?: boolean;
-}
-
-export const initialMediaSource = (): MediaSource => ({ Downloaded: false, Error: false });

@@ -32,8 +32,3 @@ export interface ServiceMessage {
   DeliveryMode?: number | null;
   EnableFeedback?: boolean | null;
 }
-
-/** The answer to the message list request. */
-export interface ServiceMessageList {
-  Data?: ServiceMessage[] | null;
-}

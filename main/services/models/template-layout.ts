@@ -12,5 +12,3 @@ export const COMPONENT_FAMILIES = [
   ['webviews', 'webview'],
   ['textwidgets', 'textwidget'],
 ] as const;
-
-export type ComponentList = (typeof COMPONENT_FAMILIES)[number][0];

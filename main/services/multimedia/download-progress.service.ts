@@ -18,12 +18,12 @@ import type { AppStore } from '../../store/store-factory.js';
 import { errorMessage } from '../../utilities/error-text.js';
 
 /** The milliseconds between two progress notices. */
-export const PROGRESS_THROTTLE_MS = 500;
+const PROGRESS_THROTTLE_MS = 500;
 
 /** The start notice's id for a file of no message (the logo, a file retried at start). */
 export const NO_MESSAGE_ID = 0;
 
-export type NoticeWindow = Pick<DesktopWindow, 'send'>;
+type NoticeWindow = Pick<DesktopWindow, 'send'>;
 
 export class DownloadProgressService extends Disposable implements IDownloadProgress {
   /** A progress notice is scheduled. */

@@ -53,7 +53,7 @@ import type { MediaListEntry } from '../models/media-list-entry.js';
 import { errorMessage } from '../../utilities/error-text.js';
 
 /** What the service needs of the files manager. */
-export interface MediaFolders {
+interface MediaFolders {
   getMediaDirectory(): string;
   getAssetsDirectory(): string;
 }
@@ -69,18 +69,18 @@ export interface MediaDownloader {
   ): Promise<DownloadResult>;
 }
 
-export interface LogoPreferences {
+interface LogoPreferences {
   setString(name: string, value: string | null): Promise<void>;
 }
 
-export interface MissingMediaTable {
+interface MissingMediaTable {
   findAll(): Promise<MissingMediaEntity[]>;
   create(values: CreateValues<MissingMediaEntity>): Promise<unknown>;
   delete(where: WhereOptions<MissingMediaEntity>, options?: { everyRow?: boolean }): Promise<number>;
 }
 
 /** The progress service: one listener per transfer, naming the message whose file it fetches. */
-export interface ProgressListeners {
+interface ProgressListeners {
   forMessage(messageId: number | null): IDownloadProgress;
 }
 

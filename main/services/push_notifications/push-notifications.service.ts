@@ -56,21 +56,21 @@ export const WebsocketConnectionStates = {
 export type WebsocketConnectionState = (typeof WebsocketConnectionStates)[keyof typeof WebsocketConnectionStates];
 
 /** The recycling period of the socket. */
-export const RECYCLE_INTERVAL_MS = 300000;
+const RECYCLE_INTERVAL_MS = 300000;
 /** The waits between closing and reopening, by what closed the socket. */
-export const RECYCLE_WAIT_MS = 3000;
-export const OFFLINE_WAIT_MS = 3000;
+const RECYCLE_WAIT_MS = 3000;
+const OFFLINE_WAIT_MS = 3000;
 export const ERROR_WAIT_MS = 10000;
 export const CLOSE_WAIT_MS = 15000;
 /** The wait after enrolment before the first opening, so that the settings can bring the push address. */
-export const ENROLMENT_WAIT_MS = 3000;
+const ENROLMENT_WAIT_MS = 3000;
 /**
  * While the channel is wanted (online, enrolled) and has not been open for this long, the settings are
  * asked for again: a push address that leads nowhere is otherwise never corrected, since a correction
  * would come over the channel itself. Then again at the longer period, for as long as it stays down.
  */
 export const DOWN_BEFORE_SETTINGS_MS = 2 * 60 * 1000;
-export const DOWN_SETTINGS_PERIOD_MS = 10 * 60 * 1000;
+const DOWN_SETTINGS_PERIOD_MS = 10 * 60 * 1000;
 /**
  * Fetches of announced messages run this many at a time, the others wait their turn: a flood of notices
  * then costs a few connections and answers in memory, never thousands.
@@ -95,14 +95,14 @@ export interface PushPreferences {
   getCredentials(): Promise<Pick<AccountCredentials, 'accessKey'>>;
 }
 
-export interface PushConfigurationSource {
+interface PushConfigurationSource {
   getAppConfigurations(): AgentConfiguration;
 }
 
-export type PushHttpClient = MessagesHttpClient & { readonly agent?: DefaultHttpService['agent'] };
+type PushHttpClient = MessagesHttpClient & { readonly agent?: DefaultHttpService['agent'] };
 
 /** An acknowledgement received from the channel, checked field by field. */
-export type ReceivedAck = PostMessageRequestFields;
+type ReceivedAck = PostMessageRequestFields;
 
 function isEnrolled(state: number): boolean {
   return state === RegistrationStates.Registered || state === RegistrationStates.AlreadyRegistered;
@@ -148,7 +148,7 @@ export function readAck(data: unknown): ReceivedAck | null {
 }
 
 /** The settings of a frame, each text within its cap (a longer one counts as no value). */
-export function readSettings(data: unknown): MessagingSettings | null {
+function readSettings(data: unknown): MessagingSettings | null {
   if (!isRecord(data)) return null;
   const version = data.CustomSettingsVersion;
   return {

@@ -5,7 +5,6 @@ export const RegistrationResponseState = {
   Expired: 2,
   Rejected: 3,
 } as const;
-export type RegistrationResponseStateValue = (typeof RegistrationResponseState)[keyof typeof RegistrationResponseState];
 
 /** The fields of a Register or Activate answer that are read; the others are ignored. */
 export interface RegistrationResponse {

@@ -43,29 +43,29 @@ export interface RegistrationMessages {
   delete(where: { messageId: number | null }): Promise<unknown>;
 }
 
-export interface RegistrationConfigurationSource {
+interface RegistrationConfigurationSource {
   getAppConfigurations(): { ClientDomain?: unknown };
 }
 
-export interface RegistrationHttp {
+interface RegistrationHttp {
   post(uri: string, headers?: HttpHeaders | null, data?: unknown): Observable<HttpResponse>;
 }
 
-export const REGISTER_URI = 'Messaging/Account/Register';
+const REGISTER_URI = 'Messaging/Account/Register';
 export const ACTIVATE_URI = 'Messaging/Account/Activate';
-export const SELF_REGISTER_URI = 'Messaging/Account/SelfRegister';
+const SELF_REGISTER_URI = 'Messaging/Account/SelfRegister';
 /** Appended to the stored base domain in the run in which the device enrolled by the device code. */
 export const pollingDomainSuffix = '.orlent.com';
 /** Appended to the stored base domain in the run in which the silent request enrolled the device. */
 export const silentDomainSuffix = '.orlent.net';
-export const STARTUP_DECISION_DELAY_MS = 3000;
-export const REGISTRATION_CODE_POLL_MS = 5000;
+const STARTUP_DECISION_DELAY_MS = 3000;
+const REGISTRATION_CODE_POLL_MS = 5000;
 /**
  * While the stored credentials cannot be read (a locked keyring), they are read again after the first
  * delay, then after twice the previous one, up to the longest.
  */
-export const CREDENTIALS_RETRY_FIRST_MS = 5000;
-export const CREDENTIALS_RETRY_MAX_MS = 5 * 60 * 1000;
+const CREDENTIALS_RETRY_FIRST_MS = 5000;
+const CREDENTIALS_RETRY_MAX_MS = 5 * 60 * 1000;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
@@ -97,7 +97,7 @@ function isRegistrationResponse(value: unknown): value is RegistrationResponse {
  * A key the client can sign with: a non-empty text within its cap, of visible ASCII characters (inner
  * spaces allowed), so that it can stand in a header; CR, LF and other control characters cannot.
  */
-export function isUsableKey(value: unknown, cap: number): value is string {
+function isUsableKey(value: unknown, cap: number): value is string {
   return typeof value === 'string' && value.length <= cap && /^[\x21-\x7E](?:[\x20-\x7E]*[\x21-\x7E])?$/.test(value);
 }
 

@@ -25,7 +25,7 @@ export interface SettingsPreferences {
 }
 
 /** What the checker needs of the HTTP client: the signature and the signed request. */
-export type SettingsHttp = Pick<DefaultHttpService, 'getAuthorization' | 'getPromise'>;
+type SettingsHttp = Pick<DefaultHttpService, 'getAuthorization' | 'getPromise'>;
 
 const SETTINGS_URI = 'Messaging/Account/Settings';
 
@@ -44,7 +44,7 @@ export function sendSettingsRequest(
 }
 
 /** The themes the page has. */
-export const THEMES: readonly string[] = ['light', 'dark'];
+const THEMES: readonly string[] = ['light', 'dark'];
 
 /** How a refused value is named in the log: short texts as they are, anything else by its kind and size. */
 function shown(value: unknown): string {
@@ -87,7 +87,7 @@ interface CheckedSettings {
 }
 
 /** The push channel opens only an encrypted socket; any other address is refused before it is stored. */
-export function isSecureWebsocketUrl(value: unknown): value is string {
+function isSecureWebsocketUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   try {
     return new URL(value).protocol === 'wss:';
