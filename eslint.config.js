@@ -10,24 +10,6 @@ const desktopImplementations = {
     'Import the desktop layer through its interfaces (main/desktop/desktop.ts); only main.ts and tests pick an implementation.',
 };
 
-// Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change and
-// needs no zone to tell it. Still to come: the root
-// (page/shell/app.component.ts) follows the last of them, since a root drawn on push would skip the screens
-// under it that the zone still checks. Then the rule covers page/**.
-const onPushFolders = [
-  'page/shell/**/*.ts',
-  'page/preparation-window/**/*.ts',
-  'page/notification-window/**/*.ts',
-  'page/info-window/**/*.ts',
-  'page/info-app-update/**/*.ts',
-  'page/confirm-window/**/*.ts',
-  'page/shared/**/*.ts',
-  'page/rate-window/**/*.ts',
-  'page/message-list-window/**/*.ts',
-  'page/registration-window/**/*.ts',
-  'page/player-window/**/*.ts',
-];
-
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.angular/**', 'test-output/**', 'page/assets/**'] },
   js.configs.recommended,
@@ -90,7 +72,9 @@ export default tseslint.config(
     },
   },
   {
-    files: onPushFolders,
+    // Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change
+    // and needs no zone to tell it.
+    files: ['page/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
