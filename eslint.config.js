@@ -10,24 +10,6 @@ const desktopImplementations = {
     'Import the desktop layer through its interfaces (main/desktop/desktop.ts); only main.ts and tests pick an implementation.',
 };
 
-// Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change and
-// needs no zone to tell it. Still to come: the root
-// (page/shell/app.component.ts) follows the last of them, since a root drawn on push would skip the screens
-// under it that the zone still checks. Then the rule covers page/**.
-const onPushFolders = [
-  'page/shell/**/*.ts',
-  'page/preparation-window/**/*.ts',
-  'page/notification-window/**/*.ts',
-  'page/info-window/**/*.ts',
-  'page/info-app-update/**/*.ts',
-  'page/confirm-window/**/*.ts',
-  'page/shared/**/*.ts',
-  'page/rate-window/**/*.ts',
-  'page/message-list-window/**/*.ts',
-  'page/registration-window/**/*.ts',
-  'page/player-window/**/*.ts',
-];
-
 // The main process's layers, lowest first: the ground (shared models, entities, utilities, logging, the
 // store, the database, the defaults and the registry), then the repositories and the desktop layer, then
 // the services, then the controllers, and on top the start-up composition (start.ts) and the shell
@@ -156,7 +138,9 @@ export default tseslint.config(
     },
   },
   {
-    files: onPushFolders,
+    // Every component is drawn on push: what it shows lives in signals, so it is redrawn when they change
+    // and needs no zone to tell it.
+    files: ['page/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -11,7 +11,7 @@
  *     parts (the launcher and the process's own start, the page's load after the wait, the start-up composition),
  *     beside the two floors, with the ratio to the bare browser's window time;
  *   - the resident memory (RSS, and PSS where the kernel tells it) of the main process and of the browser's
- *     processes a few seconds after start-up, and the whole client's PSS;
+ *     processes a few seconds after start-up (the renderers' apart), and the whole client's PSS;
  * and pass or fail: the start-up at most 1.2 times the bare browser's window time, and the main process's PSS at
  * most 60 MiB. A verdict needs at least 5 starts.
  *
@@ -55,6 +55,8 @@ interface Measurement {
   mainPss: number | null;
   browserRss: number;
   browserPss: number | null;
+  /** The renderers' PSS: the processes that run the page itself. */
+  rendererPss: number | null;
   browserProcesses: string;
   otherRss: number;
 }
@@ -149,6 +151,7 @@ async function measureClient(
     for (const entry of browser) roles.set(chromiumRole(entry), (roles.get(chromiumRole(entry)) ?? 0) + 1);
     const mainMemory = readMemory(main.pid);
     const browserMemory = sumMemory(browser);
+    const rendererMemory = sumMemory(browser.filter((entry) => chromiumRole(entry) === 'renderer'));
     const others = sumMemory(children.filter((entry) => !isChromium(entry)));
     return {
       toStarted: since(started.at) - PAGE_LOAD_DELAY_MS,
@@ -159,6 +162,7 @@ async function measureClient(
       mainPss: mainMemory?.pssKiB ?? null,
       browserRss: browserMemory.rss,
       browserPss: browserMemory.pss,
+      rendererPss: rendererMemory.pss,
       browserProcesses: [...roles].map(([role, count]) => `${count} ${role}`).join(', '),
       otherRss: others.rss,
     };
@@ -274,6 +278,7 @@ function report(runs: number, settleMs: number, results: Measurement[], floors: 
     ['ratio of the start-up to the bare browser', `${ratio.toFixed(2)}x`],
     ['main process', `RSS ${mib(pick((r) => r.mainRss))}, PSS ${mib(mainPss)}`],
     ['browser processes (summed)', `RSS ${mib(pick((r) => r.browserRss))}, PSS ${mib(pick((r) => r.browserPss))}`],
+    ['  of which the renderers', `PSS ${mib(pick((r) => r.rendererPss))}`],
     ['the whole client (main process and browser)', `PSS ${mib(pick(whole))}`],
   ];
   const width = Math.max(...rows.map(([row]) => row.length));
@@ -333,7 +338,7 @@ async function main(): Promise<void> {
           `(launcher and process start ${ms(result.processStart)}, page load after the wait ${ms(result.pageLoad)}, ` +
           `composition ${ms(result.composition)}); bare browser's window ${ms(floor.browserWindow)}, ` +
           `bare Node ${ms(floor.node)}; main process RSS ${mib(result.mainRss)} (PSS ${mib(result.mainPss)}); ` +
-          `browser RSS ${mib(result.browserRss)} (PSS ${mib(result.browserPss)}) in ${result.browserProcesses}` +
+          `browser RSS ${mib(result.browserRss)} (PSS ${mib(result.browserPss)}, renderers ${mib(result.rendererPss)}) in ${result.browserProcesses}` +
           (result.otherRss ? `; other helpers RSS ${mib(result.otherRss)}` : ''),
       );
     }

@@ -60,10 +60,7 @@ interface PlatformUpdaterContext {
   currentVersion(): string;
 }
 
-type PlatformUpdaterFactory = (
-  kind: PlatformUpdaterKind,
-  context: PlatformUpdaterContext,
-) => PlatformUpdater | null;
+type PlatformUpdaterFactory = (kind: PlatformUpdaterKind, context: PlatformUpdaterContext) => PlatformUpdater | null;
 
 export interface AutoUpdaterOptions {
   platform?: NodeJS.Platform;

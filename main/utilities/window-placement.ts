@@ -188,12 +188,7 @@ function setBoundsProcedure(window: DesktopWindow, bounds: Rectangle, minimumSiz
 }
 
 /** The size is set while the window may be resized, the position once it no longer may. */
-function resizeProcedure(
-  window: DesktopWindow,
-  bounds: Rectangle,
-  minimumSize: Size,
-  finish: ResizeFinish,
-): void {
+function resizeProcedure(window: DesktopWindow, bounds: Rectangle, minimumSize: Size, finish: ResizeFinish): void {
   notePlacement(window);
   window.setResizable(true);
   window.setMinimumSize(minimumSize.width, minimumSize.height);

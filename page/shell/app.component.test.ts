@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -12,18 +12,19 @@ import { StandInScreen } from './testing/screen-test.js';
 import { IpcService } from './ipc.service.js';
 import { ThemeService } from './theme.service.js';
 
-/** A screen as the ones not yet drawn on push: a plain field, changed by a notice, shown by zone-triggered checks. */
-// eslint-disable-next-line no-restricted-syntax -- stands for the screens still checked by default
+/** A screen as every screen is: drawn on push, what it shows in a signal that a notice changes. */
 @Component({
-  selector: 'app-plain-screen',
-  template: '<span class="plain">{{ text }}</span>',
-  changeDetection: ChangeDetectionStrategy.Default,
+  selector: 'app-signal-screen',
+  template: '<span class="shown">{{ text() }}</span>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-class PlainFieldScreen {
-  text = 'before';
+class SignalScreen {
+  readonly text = signal('before');
 
   constructor() {
-    inject(IpcService).on(MainNotice.OpenInfo, () => (this.text = 'after'));
+    inject(IpcService)
+      .notices(MainNotice.OpenInfo)
+      .subscribe(() => this.text.set('after'));
   }
 }
 
@@ -54,7 +55,7 @@ describe('AppComponent', () => {
         provideRouter([
           { path: 'registration-window', component: StandInScreen },
           { path: 'player-window', component: StandInScreen },
-          { path: 'plain-screen', component: PlainFieldScreen },
+          { path: 'signal-screen', component: SignalScreen },
         ]),
         provideTranslateService({ loader: provideTranslateLoader(CatalogueLoader) }),
       ],
@@ -82,15 +83,14 @@ describe('AppComponent', () => {
     expect(alert?.textContent).toMatch(/could not start|no pudo iniciarse/);
   });
 
-  it('draws a screen under its outlet that still keeps its state in plain fields', async () => {
-    fixture.detectChanges();
-    await router().navigateByUrl('/plain-screen');
-    fixture.detectChanges();
-    const text = () => (fixture.nativeElement as HTMLElement).querySelector('.plain')?.textContent;
+  it('redraws a screen under its outlet when a notice changes its signal, with no zone and no check asked for', async () => {
+    await router().navigateByUrl('/signal-screen');
+    await fixture.whenStable();
+    const text = () => (fixture.nativeElement as HTMLElement).querySelector('.shown')?.textContent;
     expect(text()).toBe('before');
 
     bridge.emit(MainNotice.OpenInfo);
-    fixture.detectChanges();
+    await fixture.whenStable();
 
     expect(text()).toBe('after');
   });

@@ -8,15 +8,12 @@ import { ShellNotices } from './shell-notices.js';
 const LABEL = 'AppComponent';
 
 /**
- * The root of the page. Its own state is in signals, yet it is checked by default until every screen is
- * drawn on push: a root drawn on push would skip the screens under its outlet that still rely on the zone's
- * checks (the player, the rating screen, the message list, the registration screens).
+ * The root of the page, drawn on push like every screen under its outlet: its own state is in signals.
  *
  * It shows why the client could not start above every screen, and leads to the registration screens from
  * any screen once the device waits for its enrolment; the page's language and look follow their notices
  * from before it exists (`ShellNotices`).
  */
-// eslint-disable-next-line no-restricted-syntax -- drawn on push with the last screen, see above
 @Component({
   selector: 'app-root',
   imports: [RouterOutlet, TranslatePipe],
@@ -51,7 +48,7 @@ const LABEL = 'AppComponent';
       white-space: nowrap;
     }
   `,
-  changeDetection: ChangeDetectionStrategy.Default,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {
   private readonly ipc = inject(IpcService);

@@ -4,7 +4,7 @@ import {
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { LocationStrategy } from '@angular/common';
 import { provideRouter } from '@angular/router';
@@ -21,7 +21,8 @@ import { ShellNotices } from './shell-notices.js';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: every screen keeps what it shows in signals and is redrawn when they change.
+    provideZonelessChangeDetection(),
     provideRouter(routes),
     // Hash addresses keep every route inside index.html, whether it is loaded from a file or a server.
     { provide: LocationStrategy, useClass: PageHashLocationStrategy },

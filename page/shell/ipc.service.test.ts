@@ -3,11 +3,11 @@ import {
   Component,
   DestroyRef,
   EnvironmentInjector,
-  NgZone,
   createEnvironmentInjector,
   inject,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { config } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MainNotice,
@@ -17,11 +17,9 @@ import {
   type PageNoticeName,
   type PageRequestName,
 } from '../../bridge/messages.js';
-import { IpcService, type IpcEvent } from './ipc.service.js';
+import { IpcService } from './ipc.service.js';
 import { PAGE_BRIDGE } from './page-bridge.js';
 import { FakePageBridge } from './testing/fake-page-bridge.js';
-
-declare const Zone: { root: { run<T>(fn: () => T): T } };
 
 function setUp(bridge: FakePageBridge | null): IpcService {
   TestBed.configureTestingModule({ providers: [{ provide: PAGE_BRIDGE, useValue: bridge }] });
@@ -53,86 +51,68 @@ describe('IpcService with a bridge', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('calls a listener with the event and then the notice value, for every arrival', () => {
-    const calls: unknown[][] = [];
-    ipc.on(MainNotice.EnrolmentState, (...args: unknown[]) => calls.push(args));
+  /** Every value of the notice that arrives while the service lives. */
+  function follow(name: MainNoticeName): unknown[] {
+    const seen: unknown[] = [];
+    ipc.notices(name, TestBed.inject(DestroyRef)).subscribe((value) => seen.push(value));
+    return seen;
+  }
+
+  it('gives every arrival its value: none as undefined, a pair as one value', () => {
+    const states = follow(MainNotice.EnrolmentState);
+    const preparation = follow(MainNotice.ToPreparation);
+    const theme = follow(MainNotice.Theme);
 
     bridge.emit(MainNotice.EnrolmentState, 4);
     bridge.emit(MainNotice.EnrolmentState, 1);
-
-    expect(calls).toEqual([
-      [{ name: MainNotice.EnrolmentState }, 4],
-      [{ name: MainNotice.EnrolmentState }, 1],
-    ]);
-  });
-
-  it('passes no value for a notice that carries none, and a pair as one value', () => {
-    const calls: unknown[][] = [];
-    ipc.on(MainNotice.ToPreparation, (...args: unknown[]) => calls.push(args));
-    ipc.on(MainNotice.Theme, (...args: unknown[]) => calls.push(args));
-
     bridge.emit(MainNotice.ToPreparation);
     bridge.emit(MainNotice.Theme, ['dark', '/data/Assets/logo.png']);
 
-    expect(calls).toEqual([
-      [{ name: MainNotice.ToPreparation }],
-      [{ name: MainNotice.Theme }, ['dark', '/data/Assets/logo.png']],
-    ]);
+    expect(states).toEqual([4, 1]);
+    expect(preparation).toEqual([undefined]);
+    expect(theme).toEqual([['dark', '/data/Assets/logo.png']]);
   });
 
-  it('runs listeners inside Angular zone even when the bridge calls from outside it', () => {
-    let inZone: boolean | undefined;
-    ipc.on(MainNotice.Logo, () => (inZone = NgZone.isInAngularZone()));
-
-    Zone.root.run(() => bridge.emit(MainNotice.Logo, '/x.png'));
-
-    expect(inZone).toBe(true);
-  });
-
-  it('keeps delivering to the other listeners when one fails', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const second = vi.fn();
-    ipc.on(MainNotice.Logo, () => {
-      throw new Error('broken screen');
+  describe('when a subscriber fails', () => {
+    const reported: unknown[] = [];
+    beforeEach(() => {
+      reported.length = 0;
+      config.onUnhandledError = (error) => reported.push(error);
     });
-    ipc.on(MainNotice.Logo, second);
+    afterEach(() => (config.onUnhandledError = null));
 
-    bridge.emit(MainNotice.Logo, '/x.png');
+    it('keeps delivering to the other subscribers and reports the failure', async () => {
+      ipc.notices(MainNotice.Logo, TestBed.inject(DestroyRef)).subscribe(() => {
+        throw new Error('broken screen');
+      });
+      const second = follow(MainNotice.Logo);
 
-    expect(second).toHaveBeenCalledOnce();
-    expect(error).toHaveBeenCalledWith('IpcService: a listener of "logo" failed:', expect.any(Error));
-  });
+      bridge.emit(MainNotice.Logo, '/x.png');
+      bridge.emit(MainNotice.Logo, '/y.png');
 
-  it('stops calling exactly the listener that is removed', () => {
-    const kept = vi.fn();
-    const removed = vi.fn();
-    ipc.on(MainNotice.OpenInfo, kept);
-    ipc.on(MainNotice.OpenInfo, removed);
+      expect(second).toEqual(['/x.png', '/y.png']);
+      await vi.waitFor(() => expect(reported).toEqual([new Error('broken screen'), new Error('broken screen')]));
+    });
 
-    ipc.removeListener(MainNotice.OpenInfo, removed);
-    bridge.emit(MainNotice.OpenInfo);
+    it('keeps a signal whose reading fails at its last value, and it follows the next arrival', async () => {
+      const last = ipc.signal(
+        MainNotice.Logo,
+        'none',
+        (path) => {
+          if (path === 'bad') throw new Error('unreadable');
+          return String(path);
+        },
+        TestBed.inject(DestroyRef),
+      );
 
-    expect(kept).toHaveBeenCalledOnce();
-    expect(removed).not.toHaveBeenCalled();
-    expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(1);
-  });
+      bridge.emit(MainNotice.Logo, '/x.png');
+      bridge.emit(MainNotice.Logo, 'bad');
+      expect(last()).toBe('/x.png');
+      bridge.emit(MainNotice.Logo, '/y.png');
 
-  it('removes one registration at a time of a listener registered twice', () => {
-    const listener = vi.fn();
-    ipc.on(MainNotice.OpenList, listener);
-    ipc.on(MainNotice.OpenList, listener);
-
-    ipc.removeListener(MainNotice.OpenList, listener);
-    bridge.emit(MainNotice.OpenList);
-    ipc.removeListener(MainNotice.OpenList, listener);
-    bridge.emit(MainNotice.OpenList);
-
-    expect(listener).toHaveBeenCalledOnce();
-    expect(bridge.listenerCount(MainNotice.OpenList)).toBe(0);
-  });
-
-  it('ignores removing a listener that was never registered', () => {
-    expect(() => ipc.removeListener(MainNotice.OpenList, () => undefined)).not.toThrow();
+      expect(last()).toBe('/y.png');
+      await vi.waitFor(() => expect(reported).toEqual([new Error('unreadable')]));
+    });
   });
 
   it.each([
@@ -148,22 +128,20 @@ describe('IpcService with a bridge', () => {
     expect(bridge.sent).toEqual([{ name: PageNotice.Postpone, payload }]);
   });
 
-  it('resolves a request with the answer that arrives later from outside the zone, inside the zone', async () => {
+  it('resolves a request with the answer that arrives later', async () => {
     let answerLater: (value: unknown) => void = () => undefined;
     bridge.answer(PageRequest.PendingMessage, () => new Promise((resolve) => (answerLater = resolve)));
-    const zone = TestBed.inject(NgZone);
-    let inZone: boolean | undefined;
+    let answered = false;
 
-    const asked = zone.run(() =>
-      ipc.invoke(PageRequest.PendingMessage).then((value) => {
-        inZone = NgZone.isInAngularZone();
-        return value;
-      }),
-    );
-    Zone.root.run(() => answerLater(true));
+    const asked = ipc.invoke(PageRequest.PendingMessage).then((value) => {
+      answered = true;
+      return value;
+    });
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    answerLater(true);
 
     expect(await asked).toBe(true);
-    expect(inZone).toBe(true);
   });
 
   it('passes the request values to the main process', async () => {
@@ -193,8 +171,10 @@ describe('IpcService with a bridge', () => {
     it('for listening', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-      ipc.on('shutdown' as MainNoticeName, () => undefined);
+      const seen = follow('shutdown' as MainNoticeName);
+      bridge.emit('shutdown' as MainNoticeName, 1);
 
+      expect(seen).toEqual([]);
       expect(bridge.listenerCount('shutdown' as MainNoticeName)).toBe(0);
       expect(warn).toHaveBeenCalledWith('IpcService: refused to listen to the unknown notice "shutdown"');
     });
@@ -227,8 +207,9 @@ describe('IpcService with a bridge', () => {
   });
 
   it('hands every registration back to the bridge when destroyed', () => {
-    ipc.on(MainNotice.Theme, () => undefined);
-    ipc.on(MainNotice.Logo, () => undefined);
+    follow(MainNotice.Theme);
+    follow(MainNotice.Logo);
+    follow(MainNotice.Logo);
 
     ipc.ngOnDestroy();
 
@@ -268,26 +249,23 @@ describe('IpcService with a bridge', () => {
       expect(fixture.componentInstance.arrivals).toEqual([]);
     });
 
-    it('listens only while subscribed, once per subscription', () => {
+    it('listens only while subscribed, once per subscription, and stops exactly the one that ends', () => {
       const notices = ipc.notices(MainNotice.OpenInfo, TestBed.inject(DestroyRef));
       expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(0);
+      const kept = vi.fn();
+      const ended = vi.fn();
 
-      const first = notices.subscribe();
-      const second = notices.subscribe();
+      const first = notices.subscribe(ended);
+      const second = notices.subscribe(kept);
       expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(2);
       first.unsubscribe();
+      first.unsubscribe();
+      bridge.emit(MainNotice.OpenInfo);
       expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(1);
+      expect(kept).toHaveBeenCalledOnce();
+      expect(ended).not.toHaveBeenCalled();
       second.unsubscribe();
       expect(bridge.listenerCount(MainNotice.OpenInfo)).toBe(0);
-    });
-
-    it('runs the subscribers inside Angular zone even when the bridge calls from outside it', () => {
-      let inZone: boolean | undefined;
-      ipc.notices(MainNotice.Logo, TestBed.inject(DestroyRef)).subscribe(() => (inZone = NgZone.isInAngularZone()));
-
-      Zone.root.run(() => bridge.emit(MainNotice.Logo, '/x.png'));
-
-      expect(inZone).toBe(true);
     });
 
     it('ends with the DestroyRef it is given, while the service lives on', () => {
@@ -333,12 +311,11 @@ describe('IpcService without a bridge', () => {
     expect(ipc.available).toBe(false);
   });
 
-  it('does nothing for listening, sending and removing', () => {
-    const listener = (_event: IpcEvent) => undefined;
+  it('does nothing for listening, sending and ending', () => {
     expect(() => {
-      ipc.on(MainNotice.Theme, listener);
+      ipc.notices(MainNotice.Theme, TestBed.inject(DestroyRef)).subscribe().unsubscribe();
+      ipc.signal(MainNotice.Theme, null, () => null, TestBed.inject(DestroyRef));
       ipc.send(PageNotice.InfoOpened);
-      ipc.removeListener(MainNotice.Theme, listener);
     }).not.toThrow();
   });
 

@@ -1,4 +1,4 @@
-import { type DestroyRef, Injectable, NgZone, type OnDestroy, type Signal, inject, signal } from '@angular/core';
+import { type DestroyRef, Injectable, type OnDestroy, type Signal, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable } from 'rxjs';
 import {
@@ -15,36 +15,23 @@ import {
 } from '../../bridge/messages.js';
 import { PAGE_BRIDGE } from './page-bridge.js';
 
-/** What a listener gets before the message's values; the screens look at the values alone. */
-export interface IpcEvent {
-  readonly name: MainNoticeName;
-}
-
-/**
- * A listener of a notice from the main process: the event, then the notice's value when it has one, of
- * the type the bridge gives the notice (any of them for a listener of several notices).
- */
-export type IpcListener<N extends MainNoticeName = MainNoticeName> = (
-  event: IpcEvent,
-  value: MainNoticePayload<N>,
-) => void;
+/** A listener of a notice from the main process, given the notice's value (undefined when it carries none). */
+type IpcListener<N extends MainNoticeName = MainNoticeName> = (value: MainNoticePayload<N>) => void;
 
 type BridgeListener = (payload: unknown) => void;
 
 const LABEL = 'IpcService';
 
 /**
- * The page's one way to the main process. It wraps the bridge that the desktop shell installs and
- * brings every notice into Angular's zone, because the shell calls listeners outside the framework's
- * update cycle and a screen must show what a notice changed at once.
+ * The page's one way to the main process. It wraps the bridge that the desktop shell installs.
  *
- * A screen listens in one of two ways: `notices` and `signal`, which end by themselves when the screen
- * is destroyed, or `on` with a `removeListener` of its own when it is left.
+ * A screen listens with `notices` or `signal`, which end by themselves when the screen is destroyed. What a
+ * notice changes reaches the screen through its signals, which mark it to be drawn again: no zone is needed
+ * for the shell's calls, which come from outside the framework.
  */
 @Injectable({ providedIn: 'root' })
 export class IpcService implements OnDestroy {
   private readonly bridge = inject(PAGE_BRIDGE);
-  private readonly zone = inject(NgZone);
   /** The wrappers handed to the bridge, per notice and listener, so that the same listener can be removed. */
   private readonly registered = new Map<MainNoticeName, Map<IpcListener<never>, BridgeListener[]>>();
 
@@ -60,25 +47,22 @@ export class IpcService implements OnDestroy {
   }
 
   /** Calls `listener` for every arrival of the notice, until `removeListener` with the same listener. */
-  on<N extends MainNoticeName>(name: N, listener: IpcListener<N>): void {
+  private on<N extends MainNoticeName>(name: N, listener: IpcListener<N>): void {
     if (!isMainNoticeName(name)) {
       console.warn(`${LABEL}: refused to listen to the unknown notice "${String(name)}"`);
       return;
     }
     if (!this.bridge) return;
-    const event: IpcEvent = { name };
     // The shell hands over what the main process sent for this notice.
-    const deliver = listener as (event: IpcEvent, value?: unknown) => void;
-    const wrapper: BridgeListener = (payload) =>
-      this.zone.run(() => {
-        try {
-          if (payload === undefined) deliver(event);
-          else deliver(event, payload);
-        } catch (error) {
-          // One failing screen must not keep the notice from the other listeners.
-          console.error(`${LABEL}: a listener of "${name}" failed:`, error);
-        }
-      });
+    const deliver = listener as (value: unknown) => void;
+    const wrapper: BridgeListener = (payload) => {
+      try {
+        deliver(payload);
+      } catch (error) {
+        // One failing screen must not keep the notice from the other listeners.
+        console.error(`${LABEL}: a listener of "${name}" failed:`, error);
+      }
+    };
     let byListener = this.registered.get(name);
     if (!byListener) {
       byListener = new Map();
@@ -98,7 +82,7 @@ export class IpcService implements OnDestroy {
    */
   notices<N extends MainNoticeName>(name: N, destroyRef?: DestroyRef): Observable<MainNoticePayload<N>> {
     return new Observable<MainNoticePayload<N>>((subscriber) => {
-      const listener: IpcListener<N> = (_event, value) => subscriber.next(value);
+      const listener: IpcListener<N> = (value) => subscriber.next(value);
       this.on(name, listener);
       return () => this.removeListener(name, listener);
     }).pipe(takeUntilDestroyed(destroyRef));
@@ -120,7 +104,7 @@ export class IpcService implements OnDestroy {
   }
 
   /** Stops one registration of `listener` for the notice; a listener never registered is ignored. */
-  removeListener<N extends MainNoticeName>(name: N, listener: IpcListener<N>): void {
+  private removeListener<N extends MainNoticeName>(name: N, listener: IpcListener<N>): void {
     const byListener = this.registered.get(name);
     const wrappers = byListener?.get(listener);
     const wrapper = wrappers?.pop();
@@ -141,7 +125,7 @@ export class IpcService implements OnDestroy {
   }
 
   /**
-   * Asks the main process and resolves with its one answer (inside Angular's zone). Without a bridge it
+   * Asks the main process and resolves with its one answer. Without a bridge it
    * resolves at once with no value; a refused or failed request rejects, and the asking screen decides.
    */
   invoke<N extends PageRequestName>(
@@ -161,10 +145,7 @@ export class IpcService implements OnDestroy {
         reject(error);
         return;
       }
-      Promise.resolve(answer).then(
-        (value) => this.zone.run(() => resolve(value as PageRequestAnswer<N> | undefined)),
-        (error: unknown) => this.zone.run(() => reject(error)),
-      );
+      Promise.resolve(answer).then((value) => resolve(value as PageRequestAnswer<N> | undefined), reject);
     });
   }
 

@@ -32,19 +32,14 @@ import { VECTOR_ANIMATION_PLAYER } from './vector-animation-player.js';
 const FRAME_MS = 20;
 
 /**
- * The converted screens, run as the page will run once zone.js is gone: nothing here calls
+ * The screens, run as the page runs, without zone.js: nothing here calls
  * `detectChanges`, so a screen that changed a plain field instead of a signal would show its old state.
  */
-describe('the converted screens, without zone.js', () => {
+describe('the screens, without zone.js', () => {
   let bridge: FakePageBridge;
 
   beforeEach(() => {
     bridge = new FakePageBridge();
-    // Angular warns that zone.js is still loaded; the page's own tests run with it until every screen is converted.
-    const warn = console.warn.bind(console);
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-      if (!String(args[0]).includes('NG0914')) warn(...args);
-    });
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -115,8 +110,8 @@ describe('the converted screens, without zone.js', () => {
     bridge.answer(PageRequest.PendingMessage, () => true);
     bridge.answer(PageRequest.MessageInformation, () => ({ MessageTitle: 'Welcome aboard', ChannelDuration: '2 min' }));
     const harness = await open('preparation-window', PreparationWindowComponent);
-    await drawn(harness);
-    expect(text(harness, '.orl-preparation-title')).toBe('Welcome aboard');
+    // Two questions and their answers come before the title: the bar asks whether a message waits, then for it.
+    await until(() => text(harness, '.orl-preparation-title') === 'Welcome aboard', 'the announced title');
     expect(text(harness, '.orl-preparation-duration-text')).toBe('2 min');
 
     TestBed.inject(ThemeService).setAppLogoUrl('/data/Assets/logo.png');
