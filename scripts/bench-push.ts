@@ -67,6 +67,8 @@ function messageWithLargePicture(): {
   const data = randomBytes(PICTURE_BYTES);
   list[index] = mediaEntry(old.Id, old.Name, old.Extension, old.Type, data, [old.Width, old.Height]);
   sample.mediaFiles[old.Id] = data;
+  // The message announces its media's whole length, which bounds what the client downloads for it.
+  sample.message.MessageLength = Object.values(sample.mediaFiles).reduce((sum, file) => sum + file.length, 0);
   return { message: sample.message, files: sample.mediaFiles, picture: list[index]!.FullName };
 }
 
