@@ -66,6 +66,8 @@ export interface MediaDownloader {
     bytes?: DownloadResumeData | null,
     options?: DownloadOptions,
   ): Promise<DownloadResult>;
+  /** Ends the connections kept for the next file. */
+  closeIdleConnections?(): void;
 }
 
 export interface LogoPreferences {
@@ -513,6 +515,7 @@ export class MultimediaService {
   private async onLogout(): Promise<void> {
     this.session += 1;
     this.listTransfer?.controller.abort();
+    this.cloudStorageRepository.closeIdleConnections?.();
     this.mediaToDownload = null;
     this.isDownloading = false;
     this.publishQueue([]);
