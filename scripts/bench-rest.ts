@@ -7,19 +7,29 @@
  * an app window, and a bare Node process. The minutes are cut into consecutive windows (5 by default), the
  * client and the floor measured over each; it prints each window's figures, their medians, the median of the
  * ratios and the verdict against the goal (the client at rest uses at most twice its floor). The client runs
- * from the sources; the loader of the sources (tsx's esbuild service, absent from the package) is not counted.
+ * from its package, as users run it (built with scripts/package.ts); with --sources it runs from the sources,
+ * whose loader (tsx's esbuild service, absent from the package) is then not counted.
  *
- *   npx tsx scripts/bench-rest.ts [--windows 5] [--minutes 1] [--settle 20]
+ *   npx tsx scripts/bench-rest.ts [--windows 5] [--minutes 1] [--settle 20] [--sources]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { E2eEnvironment, delay, ensurePageBuilt, missingTools } from '../test/e2e/client-run.js';
+import {
+  ClientProcess,
+  E2eEnvironment,
+  PAGE_BUILD,
+  delay,
+  ensurePageBuilt,
+  missingTools,
+} from '../test/e2e/client-run.js';
 import { buildChromiumArgs } from '../main/desktop/chromium/chromium-launcher.js';
 import { chromiumRole, isChromium, processTree } from '../test/e2e/process-tree.js';
 import { median, wholeNumber } from './bench-numbers.js';
+import { installPackage } from './bench-install.js';
+import { APP_NAME, makePackage } from './package.js';
 
 const GOAL_RATIO = 2;
 const TICKS_PER_SECOND = 100;
@@ -67,6 +77,7 @@ async function main(): Promise<void> {
       windows: { type: 'string', default: '5' },
       minutes: { type: 'string', default: '1' },
       settle: { type: 'string', default: '20' },
+      sources: { type: 'boolean', default: false },
     },
   });
   const windows = wholeNumber('windows', values.windows!);
@@ -78,9 +89,24 @@ async function main(): Promise<void> {
   const environment = await E2eEnvironment.create();
   const floorFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-bench-rest-'));
   const floor: ChildProcess[] = [];
+  let client: ClientProcess | null = null;
   try {
     const run = await environment.newRun();
-    const client = run.start({ chromium: 'plain' });
+    if (values.sources) {
+      client = run.start({ chromium: 'plain' });
+    } else {
+      // Installed and started through its launcher, as a user does; its own Chromium settings, no test ones.
+      const built = await makePackage({
+        out: path.join(floorFolder, 'package'),
+        pageBuild: PAGE_BUILD,
+        archive: false,
+        log: () => {},
+      });
+      const env = await installPackage(environment, run, built.folder);
+      const launcher = path.join(run.home, '.local', 'bin', APP_NAME);
+      client = new ClientProcess(spawn(launcher, [], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] }), run);
+    }
+    console.log(`Measuring the client ${values.sources ? 'from the sources' : 'installed from its package'}`);
     await client.waitForLine(/\| info \| Config \| Application started$/, 90000);
     // The floor: what the client cannot do without, started the same way and measured over the same minutes.
     const browserArgs = buildChromiumArgs({
@@ -138,6 +164,7 @@ async function main(): Promise<void> {
     if (ratio > GOAL_RATIO) process.exitCode = 1;
     await run.stop();
   } finally {
+    await client?.stop();
     for (const child of floor) {
       try {
         process.kill(-child.pid!, 'SIGKILL');

@@ -136,6 +136,8 @@ async function child(size: number): Promise<void> {
     await registry.resolve(MessageCheckerService).whenIdle();
     await pause(2000);
     (globalThis as { gc?: () => void }).gc?.();
+    // The collector gives its freed pages back to the system from a thread of its own, a moment later.
+    await pause(1000);
     const { peak, now: rest } = memory();
 
     const { standIn } = composition;
