@@ -464,11 +464,15 @@ describe('CloudStorageRepository: connections', () => {
     expect(standIn.requestsTo('GET /storage/*')).toHaveLength(files.length);
     expect(standIn.connectionCounts()).toEqual({ opened: before.opened + 1, open: before.open + 1 });
 
+    expect(repository.connections.idleCount).toBe(1);
     repository.closeIdleConnections();
+    expect(repository.connections.idleCount).toBe(0);
     await until(() => standIn.connectionCounts().open === before.open, 'the kept connection to end at logout');
     await fetchAll();
     expect(standIn.connectionCounts().opened).toBe(before.opened + 2);
+    expect(repository.connections.idleCount).toBe(1);
     await repository.dispose();
+    expect(repository.connections.idleCount).toBe(0);
     await until(() => standIn.connectionCounts().open === before.open, 'the connection to end at dispose');
   });
 });
