@@ -4,13 +4,15 @@
  * rest on its preparation screen, and measures the CPU time its processes use over a few minutes: the main
  * process (with the programs it started and reaped) and the browser's processes. Beside it, in the same run
  * and over the same minutes, the floor: the system's Chromium started bare with the client's own switches as
- * an app window, and a bare Node process. The minutes are cut into consecutive windows (5 by default), the
+ * an app window, and a bare Node process. The client first rests a minute (its start-up's last work is not
+ * rest), then the minutes are cut into consecutive windows (5 of 2 minutes by default: the kernel counts CPU
+ * time in hundredths of a second, and a client at rest uses a few of them a minute), the
  * client and the floor measured over each; it prints each window's figures, their medians, the median of the
  * ratios and the verdict against the goal (the client at rest uses at most twice its floor). The client runs
  * from its package, as users run it (built with scripts/package.ts); with --sources it runs from the sources,
  * whose loader (tsx's esbuild service, absent from the package) is then not counted.
  *
- *   npx tsx scripts/bench-rest.ts [--windows 5] [--minutes 1] [--settle 20] [--sources]
+ *   npx tsx scripts/bench-rest.ts [--windows 5] [--minutes 2] [--settle 60] [--sources]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -75,8 +77,8 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       windows: { type: 'string', default: '5' },
-      minutes: { type: 'string', default: '1' },
-      settle: { type: 'string', default: '20' },
+      minutes: { type: 'string', default: '2' },
+      settle: { type: 'string', default: '60' },
       sources: { type: 'boolean', default: false },
     },
   });
