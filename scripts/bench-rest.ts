@@ -1,6 +1,6 @@
 /**
- * Rest benchmark (not a test): starts the real client as the browser tests do (its Chromium window on a
- * virtual display with a window manager, its tray on a private bus, the stand-in service), lets it come to
+ * Rest benchmark (not a test): starts the real client as a user does (see below), its Chromium window on a
+ * virtual display with a window manager, its tray on a private bus, against the stand-in service; lets it come to
  * rest on its preparation screen, and measures the CPU time its processes use over a few minutes: the main
  * process (with the programs it started and reaped) and the browser's processes. Beside it, in the same run
  * and over the same minutes, the floor: the system's Chromium started bare with the client's own switches as
