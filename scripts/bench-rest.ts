@@ -1,24 +1,37 @@
 /**
- * Rest benchmark (not a test): starts the real client as the browser tests do (its Chromium window on a
- * virtual display with a window manager, its tray on a private bus, the stand-in service), lets it come to
+ * Rest benchmark (not a test): starts the real client as a user does (see below), its Chromium window on a
+ * virtual display with a window manager, its tray on a private bus, against the stand-in service; lets it come to
  * rest on its preparation screen, and measures the CPU time its processes use over a few minutes: the main
  * process (with the programs it started and reaped) and the browser's processes. Beside it, in the same run
  * and over the same minutes, the floor: the system's Chromium started bare with the client's own switches as
- * an app window, and a bare Node process. It prints both, their ratio and the verdict against the goal (the
- * client at rest uses at most twice its floor). The client runs from the sources; the loader of the sources
- * (tsx's esbuild service, absent from the package) is not counted.
+ * an app window, and a bare Node process. The client first rests a minute (its start-up's last work is not
+ * rest), then the minutes are cut into consecutive windows (5 of 2 minutes by default: the kernel counts CPU
+ * time in hundredths of a second, and a client at rest uses a few of them a minute), the
+ * client and the floor measured over each; it prints each window's figures, their medians, the median of the
+ * ratios and the verdict against the goal (the client at rest uses at most twice its floor). The client runs
+ * from its package, as users run it (built with scripts/package.ts); with --sources it runs from the sources,
+ * whose loader (tsx's esbuild service, absent from the package) is then not counted.
  *
- *   npx tsx scripts/bench-rest.ts [--minutes 3] [--settle 20]
+ *   npx tsx scripts/bench-rest.ts [--windows 5] [--minutes 2] [--settle 60] [--sources]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { E2eEnvironment, delay, ensurePageBuilt, missingTools } from '../test/e2e/client-run.js';
+import {
+  ClientProcess,
+  E2eEnvironment,
+  PAGE_BUILD,
+  delay,
+  ensurePageBuilt,
+  missingTools,
+} from '../test/e2e/client-run.js';
 import { buildChromiumArgs } from '../main/desktop/chromium/chromium-launcher.js';
 import { chromiumRole, isChromium, processTree } from '../test/e2e/process-tree.js';
-import { wholeNumber } from './bench-numbers.js';
+import { median, wholeNumber } from './bench-numbers.js';
+import { installPackage } from './bench-install.js';
+import { APP_NAME, makePackage } from './package.js';
 
 const GOAL_RATIO = 2;
 const TICKS_PER_SECOND = 100;
@@ -62,8 +75,14 @@ function used(before: Map<number, number>, after: Map<number, number>): number {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { minutes: { type: 'string', default: '3' }, settle: { type: 'string', default: '20' } },
+    options: {
+      windows: { type: 'string', default: '5' },
+      minutes: { type: 'string', default: '2' },
+      settle: { type: 'string', default: '60' },
+      sources: { type: 'boolean', default: false },
+    },
   });
+  const windows = wholeNumber('windows', values.windows!);
   const minutes = wholeNumber('minutes', values.minutes!);
   const settleS = wholeNumber('settle', values.settle!);
   const missing = missingTools();
@@ -72,9 +91,24 @@ async function main(): Promise<void> {
   const environment = await E2eEnvironment.create();
   const floorFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orlent-bench-rest-'));
   const floor: ChildProcess[] = [];
+  let client: ClientProcess | null = null;
   try {
     const run = await environment.newRun();
-    const client = run.start({ chromium: 'plain' });
+    if (values.sources) {
+      client = run.start({ chromium: 'plain' });
+    } else {
+      // Installed and started through its launcher, as a user does; its own Chromium settings, no test ones.
+      const built = await makePackage({
+        out: path.join(floorFolder, 'package'),
+        pageBuild: PAGE_BUILD,
+        archive: false,
+        log: () => {},
+      });
+      const env = await installPackage(environment, run, built.folder);
+      const launcher = path.join(run.home, '.local', 'bin', APP_NAME);
+      client = new ClientProcess(spawn(launcher, [], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] }), run);
+    }
+    console.log(`Measuring the client ${values.sources ? 'from the sources' : 'installed from its package'}`);
     await client.waitForLine(/\| info \| Config \| Application started$/, 90000);
     // The floor: what the client cannot do without, started the same way and measured over the same minutes.
     const browserArgs = buildChromiumArgs({
@@ -90,35 +124,49 @@ async function main(): Promise<void> {
       }),
       spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore', detached: true }),
     );
-    console.log(`Client started; resting ${settleS} s, then measuring ${minutes} min ...`);
+    console.log(`Client started; resting ${settleS} s, then measuring ${windows} windows of ${minutes} min ...`);
     await delay(settleS * 1000);
     const roots = { client: [client.pid], floor: floor.map((child) => child.pid!) };
-    const start = { client: sample(roots.client), floor: sample(roots.floor) };
-    await delay(minutes * 60000);
-    if (client.hasEnded) throw new Error('The client ended during the measurement');
-    const end = sample(roots.client);
-    const clientSeconds = used(start.client, end);
-    const mainSeconds = ((end.get(client.pid) ?? 0) - (start.client.get(client.pid) ?? 0)) / TICKS_PER_SECOND;
-    const floorSeconds = used(start.floor, sample(roots.floor));
-    const ratio = floorSeconds > 0 ? clientSeconds / floorSeconds : Number.POSITIVE_INFINITY;
     const perMinute = (seconds: number) => `${((seconds / minutes) * 1000).toFixed(0)} ms CPU a minute`;
-    console.log(`Client at rest: ${clientSeconds.toFixed(2)} s of CPU in ${minutes} min (${perMinute(clientSeconds)})`);
-    console.log(
-      `  of which the main process (with the programs it started): ${mainSeconds.toFixed(2)} s, the browser: ${(clientSeconds - mainSeconds).toFixed(2)} s`,
-    );
-    const roles = new Map<string, number>();
-    for (const entry of processTree(client.pid).filter((process) => !isSourceLoader(process.args))) {
-      const role = entry.pid === client.pid ? 'main' : isChromium(entry) ? `browser ${chromiumRole(entry)}` : 'other';
-      const ticks = (end.get(entry.pid) ?? 0) - (start.client.get(entry.pid) ?? 0);
-      roles.set(role, (roles.get(role) ?? 0) + ticks / TICKS_PER_SECOND);
+    const figures: Array<{ client: number; main: number; floor: number; ratio: number }> = [];
+    for (let window = 1; window <= windows; window++) {
+      const start = { client: sample(roots.client), floor: sample(roots.floor) };
+      await delay(minutes * 60000);
+      if (client.hasEnded) throw new Error('The client ended during the measurement');
+      const end = sample(roots.client);
+      const clientSeconds = used(start.client, end);
+      const mainSeconds = ((end.get(client.pid) ?? 0) - (start.client.get(client.pid) ?? 0)) / TICKS_PER_SECOND;
+      const floorSeconds = used(start.floor, sample(roots.floor));
+      const ratio = floorSeconds > 0 ? clientSeconds / floorSeconds : Number.POSITIVE_INFINITY;
+      figures.push({ client: clientSeconds, main: mainSeconds, floor: floorSeconds, ratio });
+      const roles = new Map<string, number>();
+      for (const entry of processTree(client.pid).filter((process) => !isSourceLoader(process.args))) {
+        const role = entry.pid === client.pid ? 'main' : isChromium(entry) ? `browser ${chromiumRole(entry)}` : 'other';
+        const ticks = (end.get(entry.pid) ?? 0) - (start.client.get(entry.pid) ?? 0);
+        roles.set(role, (roles.get(role) ?? 0) + ticks / TICKS_PER_SECOND);
+      }
+      console.log(
+        `Window ${window}: client ${clientSeconds.toFixed(2)} s (${[...roles].map(([role, seconds]) => `${role} ${seconds.toFixed(2)} s`).join(', ')}); ` +
+          `floor ${floorSeconds.toFixed(2)} s; ratio ${ratio.toFixed(2)}`,
+      );
     }
-    console.log(`  by process: ${[...roles].map(([role, seconds]) => `${role} ${seconds.toFixed(2)} s`).join(', ')}`);
+    const middle = (read: (f: (typeof figures)[number]) => number) => median(figures.map(read));
+    const clientSeconds = middle((f) => f.client);
+    const floorSeconds = middle((f) => f.floor);
+    const ratio = middle((f) => f.ratio);
+    console.log(`\nMedians of ${windows} windows of ${minutes} min:`);
+    console.log(`Client at rest: ${clientSeconds.toFixed(2)} s of CPU (${perMinute(clientSeconds)})`);
+    console.log(
+      `  of which the main process (with the programs it started): ${middle((f) => f.main).toFixed(2)} s, the browser: ${middle((f) => f.client - f.main).toFixed(2)} s`,
+    );
     console.log(`Floor (bare browser + bare Node): ${floorSeconds.toFixed(2)} s (${perMinute(floorSeconds)})`);
     console.log(
       `Ratio ${ratio.toFixed(2)} against the goal of at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'pass' : 'fail'}`,
     );
+    if (ratio > GOAL_RATIO) process.exitCode = 1;
     await run.stop();
   } finally {
+    await client?.stop();
     for (const child of floor) {
       try {
         process.kill(-child.pid!, 'SIGKILL');

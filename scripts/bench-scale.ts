@@ -12,6 +12,10 @@
  * largest size at most 1.5 times the cost at the smallest, or within 50 ms of linear for figures that
  * small), and the start-up's peak stays within twice the memory at rest.
  *
+ * A media list of more than about 10,000 entries makes a push frame longer than the client's cap on a JSON
+ * answer (`FieldCaps.jsonAnswerBytes`), which refuses it. For such a size the run raises the cap in its own
+ * process, so that the list's work is measured, and says so.
+ *
  *   npx tsx scripts/bench-scale.ts [--sizes 1000,5000,20000] [--runs 5]
  */
 import { spawnSync } from 'node:child_process';
@@ -25,6 +29,7 @@ import { MessageCheckerService } from '../main/services/message_checker/message-
 import { MessagesRepository } from '../main/repositories/messages.repository.js';
 import { MessageStatuses } from '../main/store/enums.js';
 import { setMessageStatus } from '../main/store/message.slice.js';
+import { FieldCaps } from '../main/utilities/field-caps.js';
 import { MessageStates } from '../main/utilities/message-states.js';
 import { buildSampleMessage, mediaEntry } from '../test/service/sample-messages.js';
 import { BenchComposition } from './bench-composition.js';
@@ -100,6 +105,16 @@ function messageWithMediaList(entries: number) {
 
 /** One size in this process: the figures as one JSON line on the standard output. */
 async function child(size: number): Promise<void> {
+  const bulk = messageWithMediaList(size);
+  // The stand-in adds each entry's signed address (about 120 characters) when it sends the message.
+  const frameBytes = Buffer.byteLength(JSON.stringify(bulk.message)) + size * 160;
+  if (frameBytes > FieldCaps.jsonAnswerBytes) {
+    process.stdout.write(
+      `NOTE The message with ${size} media entries takes about ${(frameBytes / 2 ** 20).toFixed(1)} MiB, above the ` +
+        `client's cap of ${(FieldCaps.jsonAnswerBytes / 2 ** 20).toFixed(0)} MiB on a JSON answer: this run raises the cap to measure the list\n`,
+    );
+    (FieldCaps as { jsonAnswerBytes: number }).jsonAnswerBytes = frameBytes * 2;
+  }
   const composition = await BenchComposition.prepare('orlent-bench-scale-');
   try {
     await composition.seed(async (db, loggerService) => {
@@ -121,6 +136,8 @@ async function child(size: number): Promise<void> {
     await registry.resolve(MessageCheckerService).whenIdle();
     await pause(2000);
     (globalThis as { gc?: () => void }).gc?.();
+    // The collector gives its freed pages back to the system from a thread of its own, a moment later.
+    await pause(1000);
     const { peak, now: rest } = memory();
 
     const { standIn } = composition;
@@ -145,7 +162,6 @@ async function child(size: number): Promise<void> {
     await registry.resolve(MessageCheckerService).whenIdle();
 
     // One media list of `size` entries, downloaded and validated.
-    const bulk = messageWithMediaList(size);
     const mediaSent = performance.now();
     const bulkId = standIn.publishMessage(bulk.message, bulk.files);
     await until(
@@ -176,6 +192,7 @@ function runChild(size: number): Figures {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
+  for (const note of result.stdout.split('\n').filter((text) => text.startsWith('NOTE '))) print(note.slice(5));
   const line = result.stdout.split('\n').find((text) => text.startsWith('FIGURES '));
   if (!line) throw new Error(`The run of ${size} gave no figures: ${result.stderr.slice(-2000)}`);
   return JSON.parse(line.slice('FIGURES '.length)) as Figures;

@@ -17,7 +17,7 @@
  *
  *   npx tsx scripts/bench-startup.ts [--runs 5] [--settle 3000]
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -31,10 +31,9 @@ import {
   delay,
   ensurePageBuilt,
   missingTools,
-  presetBaseUrl,
-  type ClientRun,
 } from '../test/e2e/client-run.js';
 import { APP_NAME, makePackage } from './package.js';
+import { installPackage } from './bench-install.js';
 import { median, wholeNumber } from './bench-numbers.js';
 import { chromiumRole, isChromium, readMemory, type ProcessEntry } from '../test/e2e/process-tree.js';
 
@@ -100,37 +99,13 @@ async function endGroup(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/**
- * Installs the package into the run's home with its own installer, as a user does, with a config.ini that trusts
- * the stand-in and the stand-in's address stored in the production data folder; gives the launcher's environment.
- */
-async function install(environment: E2eEnvironment, run: ClientRun, packageFolder: string): Promise<NodeJS.ProcessEnv> {
-  const home = run.home;
-  const dataHome = path.join(home, '.local', 'share');
-  const env: NodeJS.ProcessEnv = {
-    // The user's desktop session: no test settings, no development mode, the system's own Chromium.
-    ...run.environmentFor({ chromium: 'unset', env: { NODE_ENV: undefined } }),
-    XDG_DATA_HOME: dataHome,
-    PATH: `${path.join(home, '.local', 'bin')}:${process.env.PATH ?? ''}`,
-  };
-  execFileSync('sh', [path.join(packageFolder, 'install.sh'), '/S'], { env, stdio: 'pipe' });
-  fs.writeFileSync(
-    path.join(dataHome, APP_NAME, 'config.ini'),
-    ['AutoUpdate=false', 'HasCertificate=true', `PathCertificate=${environment.standInAddresses!.caFile}`, ''].join(
-      '\n',
-    ),
-  );
-  await presetBaseUrl(path.join(home, '.config', APP_NAME), environment.standInAddresses!.baseUrl);
-  return env;
-}
-
 async function measureClient(
   environment: E2eEnvironment,
   settleMs: number,
   packageFolder: string,
 ): Promise<Measurement> {
   const run = await environment.newRun();
-  const env = await install(environment, run, packageFolder);
+  const env = await installPackage(environment, run, packageFolder);
   const launcher = path.join(run.home, '.local', 'bin', APP_NAME);
   const before = performance.now();
   const child = spawn(launcher, [], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });

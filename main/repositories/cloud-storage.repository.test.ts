@@ -436,3 +436,36 @@ describe('CloudStorageRepository: cancellation and one transfer at a time', () =
     expect(fs.existsSync(path.join(folder, 'b.png'))).toBe(false);
   });
 });
+
+describe('CloudStorageRepository: connections', () => {
+  it('the files of a list come over one kept connection; logout and dispose end it', async () => {
+    const files = Array.from({ length: 5 }, (_, n) => ({ fullName: `f${n}.bin`, data: randomBytes(1000 + n) }));
+    for (const file of files) standIn.mediaStorage.put({ ...file, contentType: 'application/octet-stream' });
+    const repository = downloader();
+    // The connections of the tests before end with their downloaders.
+    await until(() => standIn.connectionCounts().open === 0, 'the earlier connections to end');
+    const before = standIn.connectionCounts();
+    const fetchAll = async () => {
+      for (const { fullName } of files) {
+        await expect(
+          repository.downloadFile(path.join(folder, fullName), standIn.mediaAddress(fullName)),
+        ).resolves.toMatchObject({ canceled: false });
+      }
+    };
+    await fetchAll();
+    for (const { fullName, data: bytes } of files) expect(fs.readFileSync(path.join(folder, fullName))).toEqual(bytes);
+    expect(standIn.requestsTo('GET /storage/*')).toHaveLength(files.length);
+    expect(standIn.connectionCounts()).toEqual({ opened: before.opened + 1, open: before.open + 1 });
+
+    expect(repository.connections.idleCount).toBe(1);
+    repository.closeIdleConnections();
+    expect(repository.connections.idleCount).toBe(0);
+    await until(() => standIn.connectionCounts().open === before.open, 'the kept connection to end at logout');
+    await fetchAll();
+    expect(standIn.connectionCounts().opened).toBe(before.opened + 2);
+    expect(repository.connections.idleCount).toBe(1);
+    await repository.dispose();
+    expect(repository.connections.idleCount).toBe(0);
+    await until(() => standIn.connectionCounts().open === before.open, 'the connection to end at dispose');
+  });
+});

@@ -12,12 +12,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
 import { defaults } from '../defaults.js';
 import type { Logger } from '../logger/logger.js';
 import type { AppConfigurations } from '../utilities/app-configurations.js';
 import { HttpsAgentBuilder, type HttpsAgent } from '../utilities/https-agent-builder.js';
-import { contextOf, storageGet, type StorageAnswer } from './storage-request.js';
+import { contextOf, StorageConnections, storageGet, type StorageAnswer } from './storage-request.js';
 import { errorMessage } from '../utilities/error-text.js';
 
 /** The texts of the failures a transfer reports; callers tell the outcomes apart by them. */
@@ -302,8 +301,8 @@ export class CloudStorageRepository {
   private readonly waiting: Waiter[] = [];
   /** The transfer that has the turn. */
   private holder: Transfer | null = null;
-  /** The storage connections still open. */
-  private readonly sockets = new Set<Duplex>();
+  /** The storage connections still open, and those kept for the next file. */
+  readonly connections = new StorageConnections();
 
   constructor(filesManager: DownloaderFilesSource, options: CloudStorageOptions = {}) {
     filesManager.init();
@@ -503,7 +502,7 @@ export class CloudStorageRepository {
         agent: this.httpsAgent,
         headers,
         signal: transfer.controller.signal,
-        sockets: this.sockets,
+        connections: this.connections,
       });
     } catch (error) {
       if (transfer.canceled || transfer.pausing) return stopped();
@@ -685,9 +684,14 @@ export class CloudStorageRepository {
     throw new DownloadError(DownloadErrors.InternetDisconnected, { file, cause });
   }
 
+  /** Ends the connections kept for the next file (at logout: the next account starts afresh). */
+  closeIdleConnections(): void {
+    this.connections.closeIdle();
+  }
+
   /** Closes the agent's connections (the running client never does; tests do). */
   async dispose(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
+    this.connections.closeAll();
     await this.httpsAgent.dispatcher.close();
   }
 }

@@ -5,46 +5,69 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateTestCa, removeTestCa, type TestCa } from '../../test/service/test-ca.js';
 import { LoopbackProxy } from '../../test/support/loopback-proxy.js';
 import type { HttpsAgent } from '../utilities/https-agent-builder.js';
-import { storageGet, type StorageAnswer } from './storage-request.js';
+import { StorageConnections, storageGet, type StorageAnswer } from './storage-request.js';
 
 let ca: TestCa;
 let server: tls.Server;
 /** What the server writes for the next request, piece by piece; null ends the connection. */
 let script: Array<string | Buffer | null> = [];
+let connections: StorageConnections;
+/** The connections the server has taken so far. */
+let opened = 0;
+/** The server closes a connection at its second request, as one that gave up an idle connection would. */
+let dropLaterRequests = false;
 
 beforeAll(async () => {
   ca = await generateTestCa();
   server = tls.createServer({ key: ca.serverKeyPem, cert: ca.serverCertPem }, (socket) => {
-    socket.once('data', () => {
-      const pieces = [...script];
-      const next = () => {
-        const piece = pieces.shift();
-        if (piece === undefined) return;
-        if (piece === null) socket.destroy();
-        else socket.write(piece, () => setImmediate(next));
-      };
-      next();
+    opened += 1;
+    let asked = '';
+    let requests = 0;
+    // Each request's head (a GET has no body) is answered with the script of the moment.
+    socket.on('data', (piece: Buffer) => {
+      asked += piece.toString('latin1');
+      for (let end = asked.indexOf('\r\n\r\n'); end >= 0; end = asked.indexOf('\r\n\r\n')) {
+        asked = asked.slice(end + 4);
+        requests += 1;
+        if (requests > 1 && dropLaterRequests) {
+          socket.destroy();
+          return;
+        }
+        const pieces = [...script];
+        const next = () => {
+          const piece = pieces.shift();
+          if (piece === undefined) return;
+          if (piece === null) socket.destroy();
+          else socket.write(piece, () => setImmediate(next));
+        };
+        next();
+      }
     });
     socket.on('error', () => undefined);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 });
+beforeEach(() => {
+  connections = new StorageConnections();
+  dropLaterRequests = false;
+});
+afterEach(() => connections.closeAll());
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   await removeTestCa(ca);
 });
 
-async function get(agent?: HttpsAgent): Promise<StorageAnswer> {
+async function get(agent?: HttpsAgent, kept = connections): Promise<StorageAnswer> {
   const { port } = server.address() as AddressInfo;
   return storageGet(new URL(`https://127.0.0.1:${port}/storage/file.bin?sig=1`), {
     agent: agent ?? { kind: 'certificateAuthority', ca: fs.readFileSync(ca.caFile), dispatcher: null as never },
     headers: { Range: 'bytes=0-' },
     signal: new AbortController().signal,
-    sockets: new Set(),
+    connections: kept,
   });
 }
 
@@ -115,5 +138,71 @@ describe('storageGet', () => {
     } finally {
       await proxy.stop();
     }
+  });
+});
+
+describe('storageGet: kept connections', () => {
+  const owned: StorageConnections[] = [];
+  const own = (made: StorageConnections) => (owned.push(made), made);
+  afterEach(() => owned.splice(0).forEach((made) => made.closeAll()));
+  const until = async (check: () => boolean, what: string) => {
+    for (let waited = 0; !check(); waited += 5) {
+      if (waited > 5000) throw new Error(`Still waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it.each([
+    ['a body of its announced length', 1, 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', 'ok'],
+    ['an answer without a body', 1, 'HTTP/1.1 204 No Content\r\n\r\n', ''],
+    [
+      'an answer that closes its connection',
+      3,
+      'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 2\r\n\r\nok',
+      'ok',
+    ],
+    ['an HTTP/1.0 answer', 3, 'HTTP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nok', 'ok'],
+    ['bytes past the announced length', 3, 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokEXTRA', 'ok'],
+    ['a chunked body', 3, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n', 'ok'],
+  ])('after %s, three requests take %i connection(s)', async (_, expected, answer, text) => {
+    script = [answer];
+    const before = opened;
+    for (let n = 0; n < 3; n++) expect((await read(await get())).toString()).toBe(text);
+    expect(opened - before).toBe(expected);
+  });
+
+  it('a kept connection the other side gave up is replaced by a new one, unseen by the caller', async () => {
+    script = ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'];
+    dropLaterRequests = true;
+    const before = opened;
+    expect((await read(await get())).toString()).toBe('ok');
+    expect(connections.idleCount).toBe(1);
+    expect((await read(await get())).toString()).toBe('ok');
+    expect(opened - before).toBe(2);
+  });
+
+  it('an idle connection is ended when the other side closes it, or when it stays unused', async () => {
+    const brief = own(new StorageConnections({ perHost: 2, idleMs: 50 }));
+    script = ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'];
+    await read(await get(undefined, brief));
+    expect(brief.idleCount).toBe(1);
+    await until(() => brief.openCount === 0, 'the unused connection to end');
+    expect(brief.idleCount).toBe(0);
+
+    script = ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', null];
+    await read(await get());
+    await until(() => connections.openCount === 0, 'the connection closed by the server to end');
+    expect(connections.idleCount).toBe(0);
+  });
+
+  it('keeps at most its bound of idle connections for a host; closeIdle ends them', async () => {
+    const one = own(new StorageConnections({ perHost: 1, idleMs: 5000 }));
+    script = ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'];
+    const answers = await Promise.all([get(undefined, one), get(undefined, one)]);
+    await Promise.all(answers.map(read));
+    await until(() => one.openCount === 1, 'the connection past the bound to end');
+    expect(one.idleCount).toBe(1);
+    one.closeIdle();
+    await until(() => one.openCount === 0, 'the idle connection to end');
   });
 });

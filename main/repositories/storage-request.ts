@@ -1,9 +1,10 @@
 /**
- * One HTTPS GET of a storage address for the media file downloader, spoken over a TLS socket of its own
- * (inside the proxy's tunnel when one is configured), with the same certificate checks as every other
- * connection of the client. The body's pieces go straight from the socket to the downloader: a general
- * HTTP client copies every piece through its parser, which held downloads to three quarters of curl's
- * speed on a fast connection.
+ * One HTTPS GET of a storage address for the media file downloader, spoken over a TLS socket (inside the
+ * proxy's tunnel when one is configured), with the same certificate checks as every other connection of
+ * the client. The body's pieces go straight from the socket to the downloader: a general HTTP client
+ * copies every piece through its parser, which held downloads to three quarters of curl's speed on a fast
+ * connection. A connection whose answer ended cleanly is kept a few seconds for the next file of the same
+ * storage host: a list of small files would otherwise spend most of its time in TLS handshakes.
  */
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
@@ -14,11 +15,106 @@ import type { HttpsAgent } from '../utilities/https-agent-builder.js';
 
 /** The answer's head may not be longer than this. */
 const HEAD_LIMIT = 64 * 1024;
+/** Idle connections kept for one storage host. Transfers run one at a time, so one is nearly always enough. */
+const IDLE_PER_HOST = 2;
+/** How long an idle connection is kept: below the usual five seconds after which servers close idle ones. */
+const IDLE_MS = 4_000;
+
+interface Kept {
+  socket: Duplex;
+  forget: () => void;
+}
+
+/**
+ * The storage connections of one downloader: every one still open, and the idle ones kept per host for
+ * the next request. Idle connections that the other side closes, or that stay unused too long, are ended.
+ */
+export class StorageConnections {
+  private readonly open = new Set<Duplex>();
+  private readonly idle = new Map<string, Kept[]>();
+
+  constructor(private readonly limits = { perHost: IDLE_PER_HOST, idleMs: IDLE_MS }) {}
+
+  /** How many connections are open, idle or in use. */
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  /** How many connections are idle. */
+  get idleCount(): number {
+    let count = 0;
+    for (const kept of this.idle.values()) count += kept.length;
+    return count;
+  }
+
+  /** Ends the idle connections; those in use end with their answers. */
+  closeIdle(): void {
+    for (const kept of [...this.idle.values()].flat()) {
+      kept.forget();
+      kept.socket.destroy();
+    }
+  }
+
+  /** Ends every connection, in use or idle. */
+  closeAll(): void {
+    this.closeIdle();
+    for (const socket of this.open) socket.destroy();
+  }
+
+  /** @internal */
+  add(socket: Duplex): void {
+    this.open.add(socket);
+    socket.once('close', () => this.open.delete(socket));
+  }
+
+  /** @internal The idle connection to the host used last, or null. */
+  take(host: string): Duplex | null {
+    const kept = this.idle.get(host)?.pop();
+    if (!kept) return null;
+    kept.forget();
+    return kept.socket.destroyed ? this.take(host) : kept.socket;
+  }
+
+  /** @internal */
+  keep(host: string, socket: Duplex): void {
+    const list = this.idle.get(host) ?? [];
+    if (socket.destroyed || list.length >= this.limits.perHost) {
+      socket.destroy();
+      return;
+    }
+    const drop = () => {
+      forget();
+      socket.destroy();
+    };
+    const timer = setTimeout(drop, this.limits.idleMs);
+    timer.unref();
+    const forget = () => {
+      clearTimeout(timer);
+      socket.off('data', drop);
+      socket.off('end', drop);
+      socket.off('error', drop);
+      socket.off('close', drop);
+      const at = list.indexOf(kept);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0 && this.idle.get(host) === list) this.idle.delete(host);
+    };
+    const kept: Kept = { socket, forget };
+    // Anything from the other side on an idle connection ends it: a close, or bytes no request asked for.
+    socket.on('data', drop);
+    socket.on('end', drop);
+    socket.on('error', drop);
+    socket.on('close', drop);
+    list.push(kept);
+    this.idle.set(host, list);
+    socket.resume();
+  }
+}
 
 /**
  * The body of an answer: 'data' with each piece, then 'end', or 'error' when it breaks off. It holds its
  * pieces until `resume` (the caller first makes its file); `pause` holds the socket while the file falls
- * behind; `destroy` ends the connection, after which nothing is emitted.
+ * behind; `destroy` ends the connection, after which nothing is emitted. Once the whole body has come,
+ * the connection is no longer the body's: it is handed back for the next request, or ended.
  */
 class AnswerBody extends EventEmitter {
   private ended = false;
@@ -26,14 +122,18 @@ class AnswerBody extends EventEmitter {
   private readonly held: Buffer[] = [];
   private outcome: { error?: Error } | null = null;
 
-  constructor(private readonly socket: Duplex) {
+  /** `handBack` takes the connection once the body has fully come and nothing else came after it. */
+  constructor(
+    private readonly socket: Duplex,
+    private readonly handBack: () => void = () => socket.destroy(),
+  ) {
     super();
     socket.pause();
   }
 
   pause(): void {
     this.flowing = false;
-    this.socket.pause();
+    if (!this.outcome) this.socket.pause();
   }
 
   resume(): void {
@@ -47,7 +147,7 @@ class AnswerBody extends EventEmitter {
   destroy(): void {
     this.ended = true;
     this.held.length = 0;
-    this.socket.destroy();
+    if (!this.outcome) this.socket.destroy();
   }
 
   /** @internal */
@@ -57,11 +157,12 @@ class AnswerBody extends EventEmitter {
     else this.held.push(piece);
   }
 
-  /** @internal */
-  finish(error?: Error): void {
+  /** @internal `reusable` when the connection carried exactly this answer and may carry another. */
+  finish(error?: Error, reusable = false): void {
     if (this.ended || this.outcome) return;
     this.outcome = error ? { error } : {};
-    this.socket.destroy();
+    if (!error && reusable) this.handBack();
+    else this.socket.destroy();
     if (this.flowing && this.held.length === 0) this.settle(error);
   }
 
@@ -84,8 +185,8 @@ interface StorageRequestOptions {
   agent: HttpsAgent;
   headers: Record<string, string>;
   signal: AbortSignal;
-  /** Sockets still open, so that their owner can end them. */
-  sockets: Set<Duplex>;
+  /** The downloader's connections: kept ones are used again, new ones are added. */
+  connections: StorageConnections;
 }
 
 function abortError(): Error {
@@ -107,10 +208,13 @@ export function contextOf(agent: HttpsAgent): tls.SecureContext {
   return context;
 }
 
+function hostOf(url: URL): { host: string; port: number } {
+  return { host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(url.port || 443) };
+}
+
 /** A TLS connection to the address's host: inside the proxy's tunnel, or straight. */
 function connect(url: URL, agent: HttpsAgent): Promise<Duplex> {
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = Number(url.port || 443);
+  const { host, port } = hostOf(url);
   const servername = net.isIP(host) ? undefined : host;
   return new Promise<Duplex>((resolve, reject) => {
     const secured = (socket: Duplex) => {
@@ -131,19 +235,25 @@ function connect(url: URL, agent: HttpsAgent): Promise<Duplex> {
   });
 }
 
-/** The status and headers of a head, or null when it is not an HTTP/1 answer. */
-function parseHead(head: string): { statusCode: number; headers: Record<string, string> } | null {
+/**
+ * The status and headers of a head, and whether the connection stays open after the answer (HTTP/1.1
+ * without `Connection: close`); null when it is not an HTTP/1 answer.
+ */
+function parseHead(head: string): { statusCode: number; headers: Record<string, string>; stays: boolean } | null {
   const [statusLine, ...lines] = head.split('\r\n');
-  const match = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine ?? '');
+  const match = /^HTTP\/1\.([01]) (\d{3})/.exec(statusLine ?? '');
   if (!match) return null;
   const headers: Record<string, string> = {};
+  let closes = false;
   for (const line of lines) {
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
-    headers[name] ??= line.slice(colon + 1).trim();
+    const value = line.slice(colon + 1).trim();
+    if (name === 'connection' && /\bclose\b/i.test(value)) closes = true;
+    headers[name] ??= value;
   }
-  return { statusCode: Number(match[1]), headers };
+  return { statusCode: Number(match[2]), headers, stays: match[1] === '1' && !closes };
 }
 
 /**
@@ -191,14 +301,13 @@ function chunkedDecoder(push: (piece: Buffer) => void, done: (error?: Error) => 
   };
 }
 
-/**
- * Sends the GET and completes with the answer's status and headers once its head has come; fails when no
- * answer comes (no connection, a refused certificate, a lost connection, an abort).
- */
-export async function storageGet(url: URL, options: StorageRequestOptions): Promise<StorageAnswer> {
-  const { signal, sockets } = options;
-  if (signal.aborted) throw abortError();
-  const socket = await new Promise<Duplex>((resolve, reject) => {
+/** A kept connection that the other side had closed before it took the request. */
+const STALE = Symbol('stale connection');
+
+/** A new connection to the address's host; fails on an abort meanwhile. */
+function openConnection(url: URL, options: StorageRequestOptions): Promise<Duplex> {
+  const { signal } = options;
+  return new Promise<Duplex>((resolve, reject) => {
     const onAbort = () => reject(abortError());
     signal.addEventListener('abort', onAbort, { once: true });
     connect(url, options.agent).then(
@@ -215,38 +324,86 @@ export async function storageGet(url: URL, options: StorageRequestOptions): Prom
       },
     );
   });
-  sockets.add(socket);
-  socket.once('close', () => sockets.delete(socket));
+}
 
-  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, 'Connection: close'];
+/**
+ * Sends the GET and completes with the answer's status and headers once its head has come; fails when no
+ * answer comes (no connection, a refused certificate, a lost connection, an abort). A kept connection to
+ * the host is used first; when the other side had closed it meanwhile, the request goes on a new one.
+ */
+export async function storageGet(url: URL, options: StorageRequestOptions): Promise<StorageAnswer> {
+  const { signal, connections } = options;
+  if (signal.aborted) throw abortError();
+  const { host, port } = hostOf(url);
+  const key = `${host}:${port}`;
+  for (let kept = connections.take(key); kept; kept = connections.take(key)) {
+    try {
+      return await exchange(kept, key, url, options, true);
+    } catch (error) {
+      if (error !== STALE) throw error;
+    }
+  }
+  const socket = await openConnection(url, options);
+  connections.add(socket);
+  return exchange(socket, key, url, options, false);
+}
+
+/** The GET on one connection, up to its answer's head; a kept connection closed before any answer is STALE. */
+function exchange(
+  socket: Duplex,
+  key: string,
+  url: URL,
+  options: StorageRequestOptions,
+  kept: boolean,
+): Promise<StorageAnswer> {
+  const { signal, connections } = options;
+  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
   for (const [name, value] of Object.entries(options.headers)) lines.push(`${name}: ${value}`);
-  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
 
   return new Promise<StorageAnswer>((resolve, reject) => {
     let body: AnswerBody | null = null;
     let head: Buffer = Buffer.alloc(0);
+    let answered = false;
     let onBody: (piece: Buffer) => void = () => undefined;
     let complete: () => boolean = () => false;
 
-    const fail = (error: Error) => {
-      if (body) body.finish(error);
+    const fail = (error: Error | typeof STALE) => {
+      if (body) body.finish(error === STALE ? new Error('other side closed') : error);
       else {
+        detach();
         socket.destroy();
         reject(error);
       }
     };
+    // Closed before a byte of the answer came: a kept connection the other side had already given up.
+    const lost = (error: Error) => fail(kept && !answered && !signal.aborted ? STALE : error);
     const onAbort = () => fail(abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    socket.once('close', () => signal.removeEventListener('abort', onAbort));
-    socket.on('error', (error: Error) => fail(error));
-    socket.on('end', () => {
-      if (!body) fail(new Error('other side closed'));
+    const onError = (error: Error) => lost(error);
+    const onEnd = () => {
+      if (!body) lost(new Error('other side closed'));
       else if (complete()) body.finish();
       else body.finish(new Error('other side closed'));
-    });
+    };
+    const onClose = () => {
+      signal.removeEventListener('abort', onAbort);
+      if (!body) lost(new Error('other side closed'));
+    };
+    const detach = () => {
+      signal.removeEventListener('abort', onAbort);
+      socket.off('data', onData);
+      socket.off('error', onError);
+      socket.off('end', onEnd);
+      socket.off('close', onClose);
+    };
+    /** The connection after a whole answer: kept for the next request when the answer allows it. */
+    const handBack = (stays: boolean) => () => {
+      detach();
+      if (stays) connections.keep(key, socket);
+      else socket.destroy();
+    };
 
-    const start = (rest: Buffer, statusCode: number, headers: Record<string, string>) => {
-      const answer = new AnswerBody(socket);
+    const start = (rest: Buffer, statusCode: number, headers: Record<string, string>, stays: boolean) => {
+      const answer = new AnswerBody(socket, handBack(stays));
       body = answer;
       const chunked = /\bchunked\b/i.test(headers['transfer-encoding'] ?? '');
       const length = /^\d+$/.test(headers['content-length'] ?? '') ? Number(headers['content-length']) : null;
@@ -256,6 +413,7 @@ export async function storageGet(url: URL, options: StorageRequestOptions): Prom
           (piece) => answer.push(piece),
           (error) => {
             done = true;
+            // The chunked body's trailers are not read: its connection is not used again.
             answer.finish(error);
           },
         );
@@ -267,7 +425,8 @@ export async function storageGet(url: URL, options: StorageRequestOptions): Prom
           const take = piece.length <= left ? piece : piece.subarray(0, left);
           left -= take.length;
           answer.push(take);
-          if (left === 0) answer.finish();
+          // Bytes past the announced length: the connection's next answer could not be trusted.
+          if (left === 0) answer.finish(undefined, take.length === piece.length);
         };
         complete = () => left === 0;
       } else {
@@ -276,11 +435,12 @@ export async function storageGet(url: URL, options: StorageRequestOptions): Prom
       }
       // The pieces that came with the head wait in the body until the caller resumes it.
       if (rest.length > 0) onBody(rest);
-      else if (!chunked && (length === 0 || statusCode === 204 || statusCode === 304)) answer.finish();
+      else if (!chunked && (length === 0 || statusCode === 204 || statusCode === 304)) answer.finish(undefined, true);
       resolve({ statusCode, headers, body: answer });
     };
 
-    socket.on('data', (piece: Buffer) => {
+    const onData = (piece: Buffer) => {
+      answered = true;
       if (body) {
         onBody(piece);
         return;
@@ -300,10 +460,18 @@ export async function storageGet(url: URL, options: StorageRequestOptions): Prom
       // An interim answer (100 Continue) is followed by the real one.
       if (parsed.statusCode < 200) {
         head = Buffer.alloc(0);
-        if (rest.length > 0) socket.emit('data', rest);
+        if (rest.length > 0) onData(rest);
         return;
       }
-      start(rest, parsed.statusCode, parsed.headers);
-    });
+      start(rest, parsed.statusCode, parsed.headers, parsed.stays);
+    };
+
+    signal.addEventListener('abort', onAbort, { once: true });
+    socket.on('error', onError);
+    socket.on('end', onEnd);
+    socket.on('close', onClose);
+    socket.on('data', onData);
+    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    socket.resume();
   });
 }

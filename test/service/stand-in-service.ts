@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
@@ -264,6 +265,9 @@ export class StandInService extends EventEmitter<StandInEvents> {
   sampleWebPageUrl: string | null = null;
 
   private server: Server | null = null;
+  /** The TLS connections clients opened to the service, and those still open. */
+  private connectionsOpened = 0;
+  private readonly liveConnections = new Set<TLSSocket>();
   private wss: WebSocketServer | null = null;
   private ca: TestCa | null = null;
   private addresses: StandInAddresses | null = null;
@@ -352,6 +356,11 @@ export class StandInService extends EventEmitter<StandInEvents> {
     this.ca = await generateTestCa({ dir: options.caDir, reuse: options.reuseCa });
 
     const server = createServer({ key: this.ca.serverKeyPem, cert: this.ca.serverCertPem });
+    server.on('secureConnection', (socket: TLSSocket) => {
+      this.connectionsOpened += 1;
+      this.liveConnections.add(socket);
+      socket.once('close', () => this.liveConnections.delete(socket));
+    });
     server.on('request', (req, res) => this.onRequest(req, res));
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     server.on('clientError', (_error, socket) => socket.destroy());
@@ -617,6 +626,11 @@ export class StandInService extends EventEmitter<StandInEvents> {
       sent += 1;
     }
     return sent;
+  }
+
+  /** The TLS connections clients have opened to the service so far, and how many are still open. */
+  connectionCounts(): { opened: number; open: number } {
+    return { opened: this.connectionsOpened, open: this.liveConnections.size };
   }
 
   pushConnectionCount(accessKey?: string): number {

@@ -46,6 +46,11 @@ interface Call {
 class ScriptedDownloader implements MediaDownloader {
   calls: Call[] = [];
   autoComplete = false;
+  idleConnectionsClosed = 0;
+
+  closeIdleConnections(): void {
+    this.idleConnectionsClosed += 1;
+  }
 
   downloadFile(
     filePath: string,
@@ -614,7 +619,7 @@ describe('MultimediaService: logout', () => {
     ['is refused by the storage', (call: Call) => call.fail(DownloadErrors.MediaNotFound)],
     ['completes after all', (call: Call) => call.complete()],
   ])(
-    'a transfer under way that %s leaves no file, queues nothing, records nothing and keeps the connection',
+    'a transfer under way that %s leaves no file, queues nothing, records nothing, keeps no storage connection and keeps the connection state',
     async (_, end) => {
       await build();
       store.dispatch(setRegistrationState(RegistrationStates.AlreadyRegistered));
@@ -632,6 +637,7 @@ describe('MultimediaService: logout', () => {
       expect(store.getState().networkState.ConnectionState).toBe(true);
       expect(missing.rows).toEqual([]);
       expect(service.isDownloading).toBe(false);
+      expect(downloader.idleConnectionsClosed).toBe(1);
 
       // The connection's return resumes nothing of the old account; the next account's list runs.
       store.dispatch(setConnection(false));

@@ -67,6 +67,8 @@ export interface MediaDownloader {
     bytes?: DownloadResumeData | null,
     options?: DownloadOptions,
   ): Promise<DownloadResult>;
+  /** Ends the connections kept for the next file. */
+  closeIdleConnections?(): void;
 }
 
 interface LogoPreferences {
@@ -510,6 +512,7 @@ export class MultimediaService extends Disposable {
   private async onLogout(): Promise<void> {
     this.session += 1;
     this.listTransfer?.controller.abort();
+    this.cloudStorageRepository.closeIdleConnections?.();
     this.mediaToDownload = null;
     this.isDownloading = false;
     this.publishQueue([]);
