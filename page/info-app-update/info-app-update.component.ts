@@ -10,10 +10,10 @@ import { openRoute } from '../shell/open-route.js';
 const LABEL = 'InfoAppUpdateComponent';
 
 /** The self-updater's state as the update screen knows it; "CheckingUpdates" is the screen's own start. */
-export type ScreenUpdateState = 'CheckingUpdates' | AppUpdateState;
+type ScreenUpdateState = 'CheckingUpdates' | AppUpdateState;
 
 /** The catalogue text of each state; a state outside this table shows no text. */
-export const UPDATE_STATE_TEXTS: Readonly<Record<ScreenUpdateState, string>> = {
+const UPDATE_STATE_TEXTS: Readonly<Record<ScreenUpdateState, string>> = {
   CheckingUpdates: 'info.checkingUpdates',
   UpgradingToLatestVersion: 'info.upgradingToLatestVersion',
   YouHaveLatestVersion: 'info.youHaveLatestVersion',

@@ -40,7 +40,7 @@ const LABEL = 'MessageListWindowComponent';
 export const SEARCH_DEBOUNCE_MS = 200;
 
 /** One order as the screen offers it: its names translated when the screen was created. */
-export interface OrderChoice {
+interface OrderChoice {
   key: OrderKey;
   name: string;
   shortName: string;

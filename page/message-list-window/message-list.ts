@@ -23,9 +23,9 @@ export interface MessageCard extends MessageEntry {
 export type OrderKey = 'newest' | 'oldest' | 'nameAscending' | 'nameDescending' | 'sizeBig' | 'sizeSmall';
 
 /** After (1), before (-1) or equal (0). */
-export type Comparison = (a: MessageEntry, b: MessageEntry) => number;
+type Comparison = (a: MessageEntry, b: MessageEntry) => number;
 
-export interface MessageOrder {
+interface MessageOrder {
   key: OrderKey;
   /** Catalogue key of the menu entry. */
   menuKey: string;

@@ -1,7 +1,7 @@
 import type { TemplateComponent } from './player-item.js';
 
 /** The player's reference box, in which the pipeline placed every component. */
-export const REFERENCE_WIDTH = 400;
+const REFERENCE_WIDTH = 400;
 export const REFERENCE_HEIGHT = 300;
 
 /**

@@ -17,7 +17,7 @@ export type { TemplateBackground, TemplateLayout } from '../../bridge/template-l
 /** The player's names for the bridge's component records. */
 export type TemplateLabel = SerializableLabel;
 export type TemplateTextWidget = SerializableTextWidget;
-export type TemplateWebview = SerializableWebview;
+type TemplateWebview = SerializableWebview;
 export type TemplateMedia = SerializableMedia;
 export type TemplateMediaSlider = SerializableMediaSlider;
 /** A component with a file of its own, placed in the player's box. */

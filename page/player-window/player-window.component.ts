@@ -27,7 +27,7 @@ export { INTERACTION_TIME_MS, TICK_MS } from './playback-sequence.js';
 export { CONTROLS_RAISE_MS } from './control-bar.js';
 
 /** Minutes of the automatic postponement after an idle time-out. */
-export const IDLE_POSTPONE_MINUTES = 1;
+const IDLE_POSTPONE_MINUTES = 1;
 
 const LABEL = 'PlayerWindowComponent';
 

@@ -12,7 +12,7 @@ import type {
 import { UtilitiesService, isWebAddress } from './utilities.service.js';
 
 /** The style class that every picture of the player carries (fitted whole into its box). */
-export const PLAYER_PICTURE_CLASS = 'orl-player-picture';
+const PLAYER_PICTURE_CLASS = 'orl-player-picture';
 
 /**
  * The first web address of a text: "http" or "https" and "://" at the start of a word, up to the next

@@ -9,7 +9,7 @@ import { PostponeMessageComponent } from '../shared/postpone-message/postpone-me
 export type PostponeDialogRef = Pick<MatDialogRef<unknown, unknown>, 'afterClosed' | 'close'>;
 
 /** Opens the postpone dialog. */
-export type PostponeDialogOpener = () => PostponeDialogRef;
+type PostponeDialogOpener = () => PostponeDialogRef;
 
 /** How the player asks the user for a postponement: the shared postpone dialog, with the default configuration. */
 export const POSTPONE_DIALOG = new InjectionToken<PostponeDialogOpener>('POSTPONE_DIALOG', {

@@ -24,7 +24,7 @@ const LABEL = 'PreparationWindowComponent';
 /** Five minutes without a decision postpone the message by itself. */
 export const INTERACTION_TIME_MS = 300000;
 /** The minutes of the postponement that the bar makes by itself. */
-export const AUTO_DELAY_MINUTES = 1;
+const AUTO_DELAY_MINUTES = 1;
 
 function isChannelSummary(value: unknown): value is ChannelSummary {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

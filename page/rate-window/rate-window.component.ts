@@ -24,11 +24,11 @@ export const INTERACTION_TIME_MS = 300000;
 /** How long the thank-you step stays before the screen ends. */
 export const COMMENT_SUBMITTED_MS = 2000;
 /** The minutes of the postponement that the screen makes by itself. */
-export const AUTO_DELAY_MINUTES = 1;
-export const COMMENT_MAX_LENGTH = RATING_COMMENT_MAX_LENGTH;
+const AUTO_DELAY_MINUTES = 1;
+const COMMENT_MAX_LENGTH = RATING_COMMENT_MAX_LENGTH;
 
 /** The screen's steps in `rateMode`, after the message's own rating modes 0 to 4. */
-export const RateModes = {
+const RateModes = {
   None: 0,
   YesNo: 1,
   VariousReactions: 2,
@@ -39,20 +39,20 @@ export const RateModes = {
 } as const;
 
 /** A rating button: its value, its text, its icon (a ligature of the icon font) and its colour. */
-export interface RatingButton {
+interface RatingButton {
   value: string;
   text: string;
   icon: string;
   color: string;
 }
 
-export const yesNoButtons: readonly RatingButton[] = [
+const yesNoButtons: readonly RatingButton[] = [
   { value: 'YES', text: 'rating.iLike', icon: 'thumb_up', color: '#4295F6' },
   { value: 'NO', text: 'rating.iDontLike', icon: 'thumb_down', color: '#F4364C' },
 ];
 
 /** The reactions stand in this order, not in the order of their values. */
-export const reactionButtons: readonly RatingButton[] = [
+const reactionButtons: readonly RatingButton[] = [
   { value: 'R1', text: 'rating.iLike', icon: 'thumb_up', color: '#4295F6' },
   { value: 'R3', text: 'rating.iLove', icon: 'favorite', color: '#F4364C' },
   { value: 'R2', text: 'rating.celebrate', icon: 'back_hand', color: '#2BA130' },

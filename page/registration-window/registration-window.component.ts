@@ -16,21 +16,21 @@ import { isRepeatClick, takeSelfRegistrationResult } from './self-registration-r
 const LABEL = 'RegistrationWindowComponent';
 
 /** The views of the registration screens; each value equals its name. */
-export const registrationWindowStates = {
+const registrationWindowStates = {
   landing: 'landing',
   register: 'register',
   autoGenerate: 'autoGenerate',
   validation: 'validation',
   failed: 'failed',
 } as const;
-export type RegistrationWindowState = (typeof registrationWindowStates)[keyof typeof registrationWindowStates];
+type RegistrationWindowState = (typeof registrationWindowStates)[keyof typeof registrationWindowStates];
 
 /** What the device-code view shows until the register controller sends a code. */
 export const NO_SIMPLIFIED_CODE = '- - - - -';
 /** How long the "Copied!" label stays after a copy. */
 export const CODE_COPIED_MS = 2000;
 /** The self-registration answer that asks the user to wait before another code. */
-export const TOO_MANY_REQUESTS = 429;
+const TOO_MANY_REQUESTS = 429;
 
 const viewNames: ReadonlySet<string> = new Set(Object.values(registrationWindowStates));
 /** The views whose form stays, with the user's data, when the service fails to answer it. */

@@ -1,7 +1,7 @@
 import { isServiceFailureStatus } from '../../bridge/messages.js';
 
 /** A self-registration result as the registration screens take it. */
-export interface TakenSelfRegistrationResult {
+interface TakenSelfRegistrationResult {
   success: boolean;
   /** The answer's HTTP status; undefined when no answer came. */
   status: number | undefined;

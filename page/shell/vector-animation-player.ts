@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { LottiePlayer } from 'lottie-web';
 
-export type VectorAnimationPlayerLoader = () => Promise<LottiePlayer>;
+type VectorAnimationPlayerLoader = () => Promise<LottiePlayer>;
 
 /**
  * Loads the vector-animation player the first time a screen shows an animation, so that its code

@@ -30,7 +30,7 @@ import { VECTOR_ANIMATION_PLAYER } from '../../shell/vector-animation-player.js'
 /** How often the error view changes between its two texts. */
 export const SLIDER_INTERVAL_MS = 5000;
 /** Minutes of the automatic postponement when the user leaves for the message list. */
-export const LIST_POSTPONE_MINUTES = 30;
+const LIST_POSTPONE_MINUTES = 30;
 
 /**
  * The download view: shown in the download strip while the current message's media are still coming.

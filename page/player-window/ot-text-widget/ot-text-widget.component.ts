@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import type { TemplateTextWidget } from '../player-item.js';
 
 /** The text colour of a widget that names none. */
-export const DEFAULT_TEXT_WIDGET_FONT_COLOR = '#212121';
+const DEFAULT_TEXT_WIDGET_FONT_COLOR = '#212121';
 
 /**
  * The item's text widgets: markup from the service, rendered after the framework's sanitiser has

@@ -30,7 +30,7 @@ export const WEBVIEW_LOAD_TIMEOUT_MS = 30000;
  */
 export const WEBVIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
-export interface WebviewView {
+interface WebviewView {
   entry: WebviewEntry;
   /** The decoded address. */
   address: string;

@@ -2,13 +2,13 @@ import { ChangeDetectionStrategy, Component, output, signal } from '@angular/cor
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** One value of the 1-to-10 rating and the colour of the thumb's label at it. */
-export interface RatingOption {
+interface RatingOption {
   value: string;
   color: string;
 }
 
 /** From red at 1 to green at 10. */
-export const ratingOptions: readonly RatingOption[] = [
+const ratingOptions: readonly RatingOption[] = [
   { value: 'S1', color: '#E11C3E' },
   { value: 'S2', color: '#EA5238' },
   { value: 'S3', color: '#ED853C' },
@@ -21,11 +21,11 @@ export const ratingOptions: readonly RatingOption[] = [
   { value: 'S10', color: '#61C28B' },
 ];
 
-export const SLIDER_MIN = 1;
-export const SLIDER_MAX = 10;
+const SLIDER_MIN = 1;
+const SLIDER_MAX = 10;
 export const SLIDER_STEP = 0.05;
 /** Where the thumb rests before the user moves it: its label reads 5. */
-export const SLIDER_START = 5.49;
+const SLIDER_START = 5.49;
 
 /** The whole number the label shows: the nearest one, halves upward, kept within 1 to 10. */
 export function formatLabel(value: number): number {
@@ -34,7 +34,7 @@ export function formatLabel(value: number): number {
 }
 
 /** The option of a slider position. */
-export function ratingOptionOf(value: number): RatingOption {
+function ratingOptionOf(value: number): RatingOption {
   return ratingOptions[formatLabel(value) - 1]!;
 }
 

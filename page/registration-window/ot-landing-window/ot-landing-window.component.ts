@@ -9,14 +9,14 @@ import { IpcService } from '../../shell/ipc.service.js';
 export const LANDING_STEP_MS = 5000;
 
 /** One card of the landing: its picture, and the keys of its bold title and of its text. */
-export interface LandingCard {
+interface LandingCard {
   readonly step: 1 | 2 | 3;
   readonly picture: string;
   readonly title: string;
   readonly text: string;
 }
 
-export const LANDING_CARDS: readonly LandingCard[] = [
+const LANDING_CARDS: readonly LandingCard[] = [
   {
     step: 1,
     picture: 'image-register-keep-updated',

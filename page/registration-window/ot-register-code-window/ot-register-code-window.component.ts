@@ -20,9 +20,9 @@ import { IpcService } from '../../shell/ipc.service.js';
 import { isRepeatClick, takeSelfRegistrationResult } from '../self-registration-result.js';
 
 /** The length of an activation code. */
-export const ACTIVATION_CODE_LENGTH = 8;
+const ACTIVATION_CODE_LENGTH = 8;
 /** Seconds before another code may be asked for. */
-export const ANOTHER_CODE_WAIT_SECONDS = 60;
+const ANOTHER_CODE_WAIT_SECONDS = 60;
 const COUNT_DOWN_STEP_MS = 1000;
 
 /**

@@ -18,7 +18,7 @@ export interface CountriesAnswer {
 }
 
 /** Rows the service sends a page. */
-export const COUNTRIES_PAGE_SIZE = 20;
+const COUNTRIES_PAGE_SIZE = 20;
 /** A countries request without an answer by then counts as failed, so that the chooser can try again. */
 export const COUNTRIES_TIMEOUT_MS = 30000;
 

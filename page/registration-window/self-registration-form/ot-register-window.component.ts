@@ -23,13 +23,13 @@ import { takeSelfRegistrationResult } from '../self-registration-result.js';
 import { COUNTRIES_MODAL_PANE, type CountryChoice, CountriesModalComponent } from './countries-modal.component.js';
 
 /** International numbers have at most 15 digits (and so are exact as a number on the wire). */
-export const PHONE_MAX_DIGITS = 15;
+const PHONE_MAX_DIGITS = 15;
 
 /**
  * The digits of a phone number as the field keeps them: nothing but digits, without leading zeros (a
  * number cannot carry them, so the field shows what is sent) and at most 15 of them.
  */
-export function phoneDigits(typed: string): string {
+function phoneDigits(typed: string): string {
   return typed.replace(/\D/g, '').replace(/^0+/, '').slice(0, PHONE_MAX_DIGITS);
 }
 

@@ -4,7 +4,7 @@ import type { PreviewRecord } from '../../../bridge/messages.js';
 const LABEL = 'OtPreviewComponent';
 
 /** What the thumbnail draws for one record; a picture or a video is shown only once it has loaded. */
-export type PreviewDrawing =
+type PreviewDrawing =
   | { id: number; kind: 'text'; background: string; color: string }
   | { id: number; kind: 'url' }
   | { id: number; kind: 'video' | 'image' | 'remote'; src: string; fallback: string; loaded: boolean };
@@ -21,7 +21,7 @@ function remoteDrawing(remote: string): PreviewDrawing[] {
 }
 
 /** The drawing of one record by its kind; a null value or a record without fields draws nothing. */
-export function drawingOf(value: PreviewRecord | null | undefined): PreviewDrawing[] {
+function drawingOf(value: PreviewRecord | null | undefined): PreviewDrawing[] {
   if (!value || typeof value !== 'object' || Object.keys(value).length === 0) return [];
   const id = ++nextDrawing;
   const remote = text(value.Url);

@@ -3,7 +3,7 @@ import { MatDialogRef } from '@angular/material/dialog';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** One choice of the dialog: its minutes and the catalogue key of its button. */
-export interface PostponeOption {
+interface PostponeOption {
   minutes: number;
   key: string;
 }

@@ -4,8 +4,7 @@ import { Directive, type OnDestroy, inject, ElementRef } from '@angular/core';
  * What takes the pointer itself: pressing there never moves the window. A control drawn otherwise is
  * marked with the class `orl-no-window-drag`.
  */
-export const WINDOW_DRAG_IGNORED =
-  'button, a, input, textarea, select, [role="button"], [role="slider"], .orl-no-window-drag';
+const WINDOW_DRAG_IGNORED = 'button, a, input, textarea, select, [role="button"], [role="slider"], .orl-no-window-drag';
 
 /**
  * Pressing on the host (or on its texts and pictures, but not on its controls) and dragging moves the
