@@ -150,11 +150,11 @@ describe.skipIf(Boolean(skipReason))('the client on a Linux desktop', () => {
       (value) => value.includes('Velko Messaging'),
       15000,
     );
-    // The page starts in Spanish; the English texts show that the client's language notice arrived.
+    // The page starts in Spanish; the English texts show that the client's language notice arrived. The
+    // screen's "Loading..." lasts only until the enrolment is decided, which a quick start may reach first.
     expect(text).toContain('Velko Messaging');
     expect(text).toContain(`Version: ${appVersion}`);
-    expect(text).toContain('Loading...');
-    expect(text).not.toMatch(/Mensajería|Cargando/);
+    expect(text).not.toMatch(/Mensajería|Cargando|Versión/);
   });
 
   it('registers its tray item with the tray host, its tooltip and menu in the system language', async () => {
