@@ -344,6 +344,8 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
     });
 
     it('is stopped and loaded again when it stops answering', async () => {
+      // Shown, its page is asked at the shown pace, which the deadline below allows for.
+      window.show();
       const loadsBefore = loads.mock.calls.length;
       logger.warn.mockClear();
       void window.devtools('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => undefined);
@@ -366,6 +368,7 @@ describe.skipIf(Boolean(skipReason))('the Chromium window against what a desktop
           .map(([pid]) => Number(pid));
       const stopped = renderers();
       expect(stopped.length).toBeGreaterThan(0);
+      window.show();
       const loadsBefore = loads.mock.calls.length;
       logger.warn.mockClear();
       try {

@@ -81,6 +81,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.hangWatch = new HangWatch(
       {
         current: () => this.session,
+        isVisible: () => this.geometry.isVisible(),
         // Under a window manager a full-screen window is told by its states (watched); without one, looked at here.
         everyCheck: (session) => this.geometry.checkFullScreen(session),
         isRecovering: (session) => this.page.isRecovering(session),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserSession } from './browser-session.js';
-import { HANG_CHECK_MS, HANG_TIMEOUT_MS, HangWatch, TERMINATE_TIMEOUT_MS } from './hang-watch.js';
+import { HANG_CHECK_MS, HANG_TIMEOUT_MS, HIDDEN_HANG_CHECK_MS, HangWatch, TERMINATE_TIMEOUT_MS } from './hang-watch.js';
 
 type Answer = 'answers' | 'silent' | 'fails';
 
@@ -10,10 +10,16 @@ function watchedPage(options: {
   terminate: 'stops' | 'silent';
   recovering?: boolean;
   contextId?: number | null;
+  /** Whether the window is shown (it is unless told). */
+  visible?: boolean;
   meanwhile?: (page: { contextId: number | null; current: BrowserSession | null }) => void;
 }) {
   const never = new Promise<never>(() => undefined);
-  const state = { contextId: options.contextId === undefined ? 1 : options.contextId, current: null as any };
+  const state = {
+    contextId: options.contextId === undefined ? 1 : options.contextId,
+    current: null as any,
+    visible: options.visible ?? true,
+  };
   const send = vi.fn((method: string) => {
     if (method === 'Runtime.evaluate') {
       options.meanwhile?.(state);
@@ -29,13 +35,14 @@ function watchedPage(options: {
   state.current = session;
   const page = {
     current: () => state.current,
+    isVisible: () => state.visible,
     everyCheck: vi.fn(),
     isRecovering: () => options.recovering ?? false,
     topContextId: () => state.contextId,
     recover: vi.fn(),
   };
   const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
-  return { watch: new HangWatch(page, logger), page, send, endRenderers, logger, session };
+  return { watch: new HangWatch(page, logger), page, send, endRenderers, logger, session, state };
 }
 
 describe('the watch for a page that no longer answers', () => {
@@ -113,5 +120,58 @@ describe('the watch for a page that no longer answers', () => {
     send.mockClear();
     await vi.advanceTimersByTimeAsync(10 * HANG_CHECK_MS);
     expect(send.mock.calls.filter(([method]) => method === 'Runtime.evaluate')).toEqual([]);
+  });
+
+  /** The times (from the start) at which the page was asked, while the window was shown and hidden in turn. */
+  async function askedAt(steps: readonly { visible: boolean; forMs: number }[]): Promise<number[]> {
+    const { watch, send, state } = watchedPage({ evaluate: 'answers', terminate: 'stops' });
+    const start = Date.now();
+    const times: number[] = [];
+    send.mockImplementation((() => {
+      times.push(Date.now() - start);
+      return Promise.resolve({ result: { value: 0 } });
+    }) as any);
+    watch.start();
+    for (const step of steps) {
+      state.visible = step.visible;
+      await vi.advanceTimersByTimeAsync(step.forMs);
+    }
+    watch.dispose();
+    return times;
+  }
+
+  const seconds = (...values: number[]) => values.map((value) => value * 1000);
+  it.each([
+    ['shown: every 10 s', [{ visible: true, forMs: 60000 }], seconds(10, 20, 30, 40, 50, 60)],
+    ['hidden: once a minute', [{ visible: false, forMs: 180000 }], seconds(60, 120, 180)],
+    [
+      'hidden, then shown: within 10 s of being shown, then every 10 s',
+      [
+        { visible: false, forMs: 95000 },
+        { visible: true, forMs: 25000 },
+      ],
+      seconds(60, 100, 110, 120),
+    ],
+    [
+      'shown, then hidden: a minute after the last time it was asked',
+      [
+        { visible: true, forMs: 25000 },
+        { visible: false, forMs: 100000 },
+      ],
+      seconds(10, 20, 80),
+    ],
+  ] as const)('asks the page of a window %s', async (_name, steps, expected) => {
+    expect(await askedAt(steps)).toEqual(expected);
+  });
+
+  it('still recovers a page that stays silent while the window is hidden, and runs the checks at the same pace', async () => {
+    const { watch, page, session } = watchedPage({ evaluate: 'silent', terminate: 'stops', visible: false });
+    watch.start();
+    await vi.advanceTimersByTimeAsync(HIDDEN_HANG_CHECK_MS + HANG_TIMEOUT_MS - 1);
+    expect(page.recover).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(TERMINATE_TIMEOUT_MS + 1);
+    watch.dispose();
+    expect(page.recover).toHaveBeenCalledWith(session);
+    expect(page.everyCheck).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,10 +2,15 @@ import type { Logger } from '../../logger/logger.js';
 import { withTimeout, type BrowserSession } from './browser-session.js';
 
 /**
- * How often the page is asked whether it still answers (one DevTools call, the only one at rest), and how
- * long an answer may take.
+ * How often the page of a shown window is asked whether it still answers, and how long an answer may take.
  */
 export const HANG_CHECK_MS = 10000;
+/**
+ * How often it is asked while the window is hidden: the client rests hidden between messages, and each
+ * question is a DevTools call that wakes the browser. A message shows the window, and the next question
+ * comes then at the shown pace, so a page that hung unseen is found soon after it matters.
+ */
+export const HIDDEN_HANG_CHECK_MS = 60000;
 export const HANG_TIMEOUT_MS = 10000;
 /** How long a script that never ends is given to be stopped before its renderer is ended. */
 export const TERMINATE_TIMEOUT_MS = 3000;
@@ -15,6 +20,8 @@ const NO_ANSWER = 'no answer';
 interface WatchedPage {
   /** The browser that runs the window now, if any. */
   current(): BrowserSession | null;
+  /** Whether the window is shown (its page is then asked at the shown pace). */
+  isVisible(): boolean;
   /** Run at every check, before the page is asked. */
   everyCheck(session: BrowserSession): void;
   /** Whether the page is being loaded again (it is not asked meanwhile). */
@@ -34,6 +41,8 @@ export class HangWatch {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The browsers whose page is being asked whether it still answers. */
   private readonly probing = new WeakSet<BrowserSession>();
+  /** The ticks passed by since the last check while the window is hidden. */
+  private hiddenTicks = 0;
 
   constructor(
     private readonly page: WatchedPage,
@@ -43,7 +52,10 @@ export class HangWatch {
   /** Starts the checks; once started, they go on for every browser the window runs until `dispose`. */
   start(): void {
     if (this.timer) return;
+    // The timer ticks at the shown pace throughout, so that a window shown after resting is checked within it.
     this.timer = setInterval(() => {
+      if (!this.page.isVisible() && ++this.hiddenTicks < HIDDEN_HANG_CHECK_MS / HANG_CHECK_MS) return;
+      this.hiddenTicks = 0;
       const session = this.page.current();
       if (session) this.page.everyCheck(session);
       if (
