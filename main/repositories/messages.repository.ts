@@ -15,6 +15,22 @@ export const SEARCH_LIMIT = 50;
  */
 export const SEARCH_INDEX = 'message_search';
 
+/** How many rows one page of a long read holds: the stored texts of one page at a time are in memory. */
+export const READ_PAGE_ROWS = 500;
+
+/** Which rows a paged read gives, and how. */
+export interface PagedReadOptions {
+  /** The states of the rows; none gives no rows. */
+  states: readonly number[];
+  /** The columns to read (the row key is always read); every column when absent. */
+  attributes?: readonly (keyof MessageEntity)[];
+  /** Only the rows the user has not deleted (`deleteSync` empty). */
+  undeleted?: boolean;
+  /** The last created first; else in the order the rows were created. */
+  newestFirst?: boolean;
+  pageRows?: number;
+}
+
 /** The character that makes the next "%", "_" or itself stand for itself in a LIKE pattern. */
 const LIKE_ESCAPE = '\\';
 
@@ -39,6 +55,45 @@ export class MessagesRepository extends BaseRepository<MessageEntity> {
     } catch (error) {
       // Without the index the search still answers, only slower.
       this.logger.error(`Error creating the search index of ${this.modelName}:${String(error)}`);
+    }
+  }
+
+  /**
+   * Hands the matching rows to `each` one page at a time, in row-key order, each page read when the one
+   * before has been handled. False when a read failed (logged as a findAll): the pages handed over until
+   * then are not the whole answer.
+   */
+  async eachPage(options: PagedReadOptions, each: (rows: MessageEntity[]) => void | Promise<void>): Promise<boolean> {
+    const pageRows = options.pageRows ?? READ_PAGE_ROWS;
+    if (!Number.isInteger(pageRows) || pageRows < 1) throw new RangeError(`Invalid page size ${String(pageRows)}`);
+    if (options.states.length === 0) return true;
+    const attributes = options.attributes ?? [];
+    for (const name of attributes)
+      if (!this.columns.has(name)) throw new Error(`Unknown column "${name}" of model ${this.modelName}`);
+    const columns = attributes.length > 0 ? [...new Set(['id', ...attributes])] : null;
+    let after: number | null = null;
+    for (;;) {
+      let rows: Record<string, unknown>[];
+      let page: MessageEntity[];
+      try {
+        let query = this.db.selectFrom(this.modelName);
+        query = columns ? query.select(columns) : query.selectAll();
+        query = query.where('state', 'in', [...options.states]);
+        if (options.undeleted) query = query.where('deleteSync', 'is', null);
+        if (after !== null) query = query.where('id', options.newestFirst ? '<' : '>', after);
+        rows = await query
+          .orderBy('id', options.newestFirst ? 'desc' : 'asc')
+          .limit(pageRows)
+          .execute();
+        page = rows.map((row) => this.fromStoredRow(row));
+      } catch (error) {
+        this.logger.error(`Error in findAll operation ${this.modelName}:${String(error)}`);
+        return false;
+      }
+      if (rows.length === 0) return true;
+      after = Number(rows[rows.length - 1]!.id);
+      await each(page);
+      if (rows.length < pageRows) return true;
     }
   }
 
