@@ -228,6 +228,20 @@ describe('MessagesRepository paged reads', () => {
     expect(statements).toEqual([]);
   });
 
+  it.each([true, false])(
+    'newest first %s: each page is read along the row key, never sorted anew',
+    async (newestFirst) => {
+      const messages = await seeded();
+      statements = [];
+      await pages(messages, { states: [Pending, Rated], undeleted: true, newestFirst, pageRows: 2 });
+      expect(statements.length).toBeGreaterThan(1);
+      for (const { sql, parameters } of statements) {
+        const plan = raw.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[];
+        expect(plan.map((step) => step.detail).join('; ')).not.toMatch(/TEMP B-TREE|message_search/);
+      }
+    },
+  );
+
   it('a read that fails gives false and logs it as a findAll', async () => {
     const messages = await seeded();
     raw.exec('drop table message');

@@ -76,15 +76,16 @@ export class MessagesRepository extends BaseRepository<MessageEntity> {
       let rows: Record<string, unknown>[];
       let page: MessageEntity[];
       try {
-        let query = this.db.selectFrom(this.modelName);
-        query = columns ? query.select(columns) : query.selectAll();
-        query = query.where('state', 'in', [...options.states]);
-        if (options.undeleted) query = query.where('deleteSync', 'is', null);
-        if (after !== null) query = query.where('id', options.newestFirst ? '<' : '>', after);
-        rows = await query
-          .orderBy('id', options.newestFirst ? 'desc' : 'asc')
-          .limit(pageRows)
-          .execute();
+        // Not through the search's index: the pages follow the row key, which a read by the index
+        // would sort anew, reading every remaining row, for each page.
+        const result = await sql<Record<string, unknown>>`
+          select ${columns ? sql.join(columns.map((name) => sql.ref(name))) : sql`*`}
+          from ${sql.table(this.modelName)} not indexed
+          where state in (${sql.join([...options.states])})
+            ${options.undeleted ? sql`and deleteSync is null` : sql``}
+            ${after === null ? sql`` : options.newestFirst ? sql`and id < ${after}` : sql`and id > ${after}`}
+          order by id ${options.newestFirst ? sql`desc` : sql`asc`} limit ${pageRows}`.execute(this.db);
+        rows = result.rows;
         page = rows.map((row) => this.fromStoredRow(row));
       } catch (error) {
         this.logger.error(`Error in findAll operation ${this.modelName}:${String(error)}`);
