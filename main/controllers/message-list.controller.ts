@@ -105,17 +105,14 @@ export class MessageListController extends Disposable {
     on(PageNotice.DeleteReadMessages, (messageIds) => this.eraseMessages(messageIds));
   }
 
-  /** Every publication of the list reaches the page; only the list screen listens. */
+  /**
+   * Every publication of the list reaches the page; only the list screen listens. The window writes the
+   * list as JSON text at once (a date as its ISO text, as the entry has it), so no plain copy of the
+   * whole list is made first.
+   */
   private sendMessageList(messages: Message[]): void {
-    let copy: MessageEntry[];
     try {
-      copy = toPlainData(messages);
-    } catch (error) {
-      this.logger.error(`Error converting message list: ${describe(error)}`);
-      return;
-    }
-    try {
-      this.shell.window().send(MainNotice.ListContents, copy);
+      this.shell.window().send(MainNotice.ListContents, messages as unknown as MessageEntry[]);
     } catch (error) {
       this.logger.error(`Error converting message list: ${describe(error)}`);
     }

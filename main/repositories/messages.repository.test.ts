@@ -153,3 +153,99 @@ describe('MessagesRepository search by name', () => {
     expect(errors).toEqual([expect.stringMatching(/^Error in findAll operation message:.*no such table/)]);
   });
 });
+
+describe('MessagesRepository paged reads', () => {
+  const { New, Pending, Rated } = MessageStates;
+  /** Seven rows of every kind a paged read tells apart: states, deletion, expiry, channel. */
+  async function seeded() {
+    const messages = await repository();
+    await store(messages, [
+      { messageId: 1, name: 'a', state: Pending, expirationDate: new Date('2026-01-01T00:00:00Z') },
+      { messageId: 2, name: 'b', state: New },
+      { messageId: 3, name: 'c', state: Rated, deleteSync: false },
+      { messageId: 4, name: 'd', state: Rated, delayedPlayDate: NOW, timesDelayed: 2 },
+      { messageId: 5, name: 'e', state: 3 },
+      { messageId: 6, name: 'f', state: Pending, parentRecurringMessageId: 60 },
+      { messageId: null, name: 'g', state: Rated, deleteSync: true },
+    ]);
+    return messages;
+  }
+
+  async function pages(messages: MessagesRepository, options: Parameters<MessagesRepository['eachPage']>[0]) {
+    const got: MessageEntity[][] = [];
+    const read = await messages.eachPage(options, (rows) => void got.push(rows));
+    return { read, got };
+  }
+
+  it.each([
+    [
+      'every column, in creation order',
+      { states: [Pending, Rated] },
+      (a: MessageEntity, b: MessageEntity) => a.id - b.id,
+    ],
+    [
+      'newest first',
+      { states: [New, Pending, Rated], newestFirst: true },
+      (a: MessageEntity, b: MessageEntity) => b.id - a.id,
+    ],
+    [
+      'undeleted only',
+      { states: [Pending, Rated], undeleted: true, newestFirst: true },
+      (a: MessageEntity, b: MessageEntity) => b.id - a.id,
+    ],
+  ])('%s: page by page, the rows and values a whole read gives', async (_, options, order) => {
+    const messages = await seeded();
+    const whole = (await messages.findAll({ where: { state: { in: options.states } } }))
+      .filter((row) => !('undeleted' in options) || row.deleteSync === null)
+      .sort(order);
+    for (const pageRows of [1, 2, 3, 500]) {
+      const { read, got } = await pages(messages, { ...options, pageRows });
+      expect(read).toBe(true);
+      expect(got.every((page) => page.length > 0 && page.length <= pageRows)).toBe(true);
+      expect(got.flat()).toEqual(whole);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('with attributes: only those columns and the row key, valued as a whole read values them', async () => {
+    const messages = await seeded();
+    const attributes = ['messageId', 'expirationDate', 'delayedPlayDate', 'timesDelayed', 'channel'] as const;
+    const whole = await messages.findAll({ where: { state: { in: [New, Pending, Rated] } } });
+    const { got } = await pages(messages, { states: [New, Pending, Rated], attributes, pageRows: 2 });
+    expect(got.flat()).toEqual(
+      whole.map((row) => ({ id: row.id, ...Object.fromEntries(attributes.map((name) => [name, row[name]])) })),
+    );
+    expect(got.flat()[0]!.expirationDate).toEqual(new Date('2026-01-01T00:00:00Z'));
+  });
+
+  it('no states give no rows and no query; an unknown column or page size is refused before any read', async () => {
+    const messages = await seeded();
+    statements = [];
+    expect(await pages(messages, { states: [] })).toEqual({ read: true, got: [] });
+    expect(statements).toEqual([]);
+    await expect(pages(messages, { states: [Rated], attributes: ['nope' as never] })).rejects.toThrow(/Unknown column/);
+    await expect(pages(messages, { states: [Rated], pageRows: 0 })).rejects.toThrow(RangeError);
+    expect(statements).toEqual([]);
+  });
+
+  it.each([true, false])(
+    'newest first %s: each page is read along the row key, never sorted anew',
+    async (newestFirst) => {
+      const messages = await seeded();
+      statements = [];
+      await pages(messages, { states: [Pending, Rated], undeleted: true, newestFirst, pageRows: 2 });
+      expect(statements.length).toBeGreaterThan(1);
+      for (const { sql, parameters } of statements) {
+        const plan = raw.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[];
+        expect(plan.map((step) => step.detail).join('; ')).not.toMatch(/TEMP B-TREE|message_search/);
+      }
+    },
+  );
+
+  it('a read that fails gives false and logs it as a findAll', async () => {
+    const messages = await seeded();
+    raw.exec('drop table message');
+    expect(await pages(messages, { states: [Rated] })).toEqual({ read: false, got: [] });
+    expect(errors).toEqual([expect.stringMatching(/^Error in findAll operation message:.*no such table/)]);
+  });
+});

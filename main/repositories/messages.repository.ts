@@ -15,6 +15,22 @@ export const SEARCH_LIMIT = 50;
  */
 export const SEARCH_INDEX = 'message_search';
 
+/** How many rows one page of a long read holds: the stored texts of one page at a time are in memory. */
+export const READ_PAGE_ROWS = 500;
+
+/** Which rows a paged read gives, and how. */
+export interface PagedReadOptions {
+  /** The states of the rows; none gives no rows. */
+  states: readonly number[];
+  /** The columns to read (the row key is always read); every column when absent. */
+  attributes?: readonly (keyof MessageEntity)[];
+  /** Only the rows the user has not deleted (`deleteSync` empty). */
+  undeleted?: boolean;
+  /** The last created first; else in the order the rows were created. */
+  newestFirst?: boolean;
+  pageRows?: number;
+}
+
 /** The character that makes the next "%", "_" or itself stand for itself in a LIKE pattern. */
 const LIKE_ESCAPE = '\\';
 
@@ -39,6 +55,46 @@ export class MessagesRepository extends BaseRepository<MessageEntity> {
     } catch (error) {
       // Without the index the search still answers, only slower.
       this.logger.error(`Error creating the search index of ${this.modelName}:${String(error)}`);
+    }
+  }
+
+  /**
+   * Hands the matching rows to `each` one page at a time, in row-key order, each page read when the one
+   * before has been handled. False when a read failed (logged as a findAll): the pages handed over until
+   * then are not the whole answer.
+   */
+  async eachPage(options: PagedReadOptions, each: (rows: MessageEntity[]) => void | Promise<void>): Promise<boolean> {
+    const pageRows = options.pageRows ?? READ_PAGE_ROWS;
+    if (!Number.isInteger(pageRows) || pageRows < 1) throw new RangeError(`Invalid page size ${String(pageRows)}`);
+    if (options.states.length === 0) return true;
+    const attributes = options.attributes ?? [];
+    for (const name of attributes)
+      if (!this.columns.has(name)) throw new Error(`Unknown column "${name}" of model ${this.modelName}`);
+    const columns = attributes.length > 0 ? [...new Set(['id', ...attributes])] : null;
+    let after: number | null = null;
+    for (;;) {
+      let rows: Record<string, unknown>[];
+      let page: MessageEntity[];
+      try {
+        // Not through the search's index: the pages follow the row key, which a read by the index
+        // would sort anew, reading every remaining row, for each page.
+        const result = await sql<Record<string, unknown>>`
+          select ${columns ? sql.join(columns.map((name) => sql.ref(name))) : sql`*`}
+          from ${sql.table(this.modelName)} not indexed
+          where state in (${sql.join([...options.states])})
+            ${options.undeleted ? sql`and deleteSync is null` : sql``}
+            ${after === null ? sql`` : options.newestFirst ? sql`and id < ${after}` : sql`and id > ${after}`}
+          order by id ${options.newestFirst ? sql`desc` : sql`asc`} limit ${pageRows}`.execute(this.db);
+        rows = result.rows;
+        page = rows.map((row) => this.fromStoredRow(row));
+      } catch (error) {
+        this.logger.error(`Error in findAll operation ${this.modelName}:${String(error)}`);
+        return false;
+      }
+      if (rows.length === 0) return true;
+      after = Number(rows[rows.length - 1]!.id);
+      await each(page);
+      if (rows.length < pageRows) return true;
     }
   }
 

@@ -295,7 +295,8 @@ export class TestWindow implements DesktopWindow {
   }
   send<N extends MainNoticeName>(name: N, ...args: MainNoticeArgs<N>): void {
     if (!isMainNoticeName(name)) throw new Error(`Unknown page notice ${String(name)}`);
-    const payload: unknown = args[0];
+    // The payload is plain data at once, as the real window writes it as JSON text when it is sent.
+    const payload: unknown = clone(args[0]);
     this.record('send', payload === undefined ? [name] : [name, payload]);
     this.sent.push({ name, payload });
     this.deliver(name, payload);
@@ -467,8 +468,10 @@ export class TestBridge implements MainBridge {
   }
 
   deliverToPage(name: MainNoticeName, payload: unknown): void {
+    const listeners = [...(this.pageListeners.get(name) ?? [])];
+    if (listeners.length === 0) return;
     const copy = clone(payload);
-    for (const listener of [...(this.pageListeners.get(name) ?? [])]) listener(copy);
+    for (const listener of listeners) listener(copy);
   }
 }
 

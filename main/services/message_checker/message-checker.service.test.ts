@@ -25,6 +25,7 @@ import {
   setMessageId,
   setMessageInitialState,
   setMessageListMessageToPlay,
+  setMessageListMessages,
   setMessageStatus,
   setNewMessage,
   setPendingMedia,
@@ -40,6 +41,7 @@ import type { Item } from '../models/item.js';
 import type { ItemTemplate } from '../models/item-template.js';
 import type { MediaListEntry } from '../models/media-list-entry.js';
 import type { ServiceMessage } from '../models/service-message.js';
+import { DeleteMessageService } from '../message_delete/delete-message.service.js';
 import { MessageCheckerService } from './message-checker.service.js';
 
 const NOW = new Date('2026-03-02T10:00:00.000Z');
@@ -737,6 +739,80 @@ describe('the message list', () => {
     const [entry] = store.getState().messageListState.Messages;
     expect(entry!.channel).toBeInstanceOf(Channel);
     expect(entry!.previewItem.Url).toMatch(/^https:\/\/cdn\.example\.com\/acme\/public\/.+\.jpg$/);
+  });
+
+  const publications = () => types().filter((type) => type === 'SET_MESSAGE_LIST_PENDING_MESSAGES').length;
+
+  it.each<[string, () => Promise<unknown> | unknown]>([
+    ['a row is rated', () => messagesRepository.update({ rating: '5' }, { messageId: 3 })],
+    ['a Pending row is stored', () => seed([{ id: 7, state: MessageStates.Pending, stored: -5 }])],
+    ['a row is deleted by the user', () => messagesRepository.update({ deleteSync: false }, { messageId: 1 })],
+    ['a row is erased', () => messagesRepository.delete({ messageId: 3 })],
+    ['a listed row expires with time', () => vi.setSystemTime(at(11))],
+    [
+      'the thumbnails move to another address',
+      () => preferencesRepository.setString('cdnUrl', 'https://cdn2.example.com/'),
+    ],
+    ['another publisher has set another list', () => store.dispatch(setMessageListMessages([]))],
+  ])('is published again when %s, and only once while nothing changes', async (_, change) => {
+    await seed([
+      { id: 1, state: MessageStates.Rated, stored: -50 },
+      { id: 3, state: MessageStates.Pending, stored: -30, expires: 10 },
+    ]);
+    await checker.updateMessageList();
+    const first = store.getState().messageListState.Messages;
+    await checker.updateMessageList();
+    expect(publications()).toBe(1);
+    expect(store.getState().messageListState.Messages).toBe(first);
+
+    await change();
+    const mark = publications();
+    await checker.updateMessageList();
+    expect(publications()).toBe(mark + 1);
+    // The list published is the one a fresh build gives.
+    const fresh = await new MessageCheckerService(
+      loggerService,
+      new StoreFactory().getStore(),
+      { getMediaDirectory: () => mediaFolder },
+      messagesRepository,
+      preferencesRepository,
+    ).getMessagesForList();
+    expect(store.getState().messageListState.Messages).toEqual(fresh);
+    await checker.updateMessageList();
+    expect(publications()).toBe(mark + 1);
+  });
+
+  it('the first build is published even when it is empty, as the store held it', async () => {
+    await checker.updateMessageList();
+    await checker.updateMessageList();
+    expect(publications()).toBe(1);
+    expect(listIds()).toEqual([]);
+  });
+
+  it('at enrolment the list is published once, though the expiry sweep asks for it again', async () => {
+    await seed([
+      { id: 1, state: MessageStates.Rated, stored: -50 },
+      { id: 2, state: MessageStates.Pending, stored: -40, expires: 60 },
+    ]);
+    const deletion = new DeleteMessageService(
+      store,
+      messagesRepository,
+      { getAuthorization: async () => undefined, delete: async () => ({ status: 200 }) as never },
+      loggerService,
+      checker,
+      { removeMessageListItem: () => undefined },
+    );
+    deletion.init();
+    try {
+      await checker.init();
+      store.dispatch(setRegistrationState(RegistrationStates.AlreadyRegistered));
+      await deletion.idle();
+      await settle();
+      expect(listIds()).toEqual([2, 1]);
+      expect(publications()).toBe(1);
+    } finally {
+      deletion.dispose();
+    }
   });
 
   it('publishes the empty list when the table cannot be read', async () => {

@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import fs from 'node:fs';
 import { Disposable } from '../../utilities/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
@@ -57,7 +58,7 @@ interface CheckerPreferences {
 }
 
 /** What the checker needs of the stored messages. */
-type CheckerMessages = Pick<MessagesRepository, 'create' | 'update' | 'findOne' | 'findAll'>;
+type CheckerMessages = Pick<MessagesRepository, 'create' | 'update' | 'findOne' | 'findAll' | 'eachPage'>;
 
 /** `DeliveryMode` of an occurrence of a recurring message. */
 const RECURRING_DELIVERY = 2;
@@ -81,6 +82,11 @@ function textOrNull(value: unknown, cap: number): string | null {
 
 function hasExpired(expirationDate: Date | null | undefined): boolean {
   return isValidDate(expirationDate) && getDiffDatesInSeconds(expirationDate) === 0;
+}
+
+/** Two list entries that the page and a replay would see alike. */
+function sameEntry(a: Message, b: Message): boolean {
+  return a.durationSeconds === b.durationSeconds && isDeepStrictEqual(a, b);
 }
 
 function isPostponed(delayedPlayDate: Date | null | undefined): boolean {
@@ -107,6 +113,9 @@ export class MessageCheckerService extends Disposable {
   private queue: Promise<void> = Promise.resolve();
   /** Set while the current message is emptied at a logout. */
   private loggingOut = false;
+  /** Set once this checker has published a list. */
+  private listPublished = false;
+  private listBuilds: Promise<void> = Promise.resolve();
 
   constructor(
     loggerService: LoggerFactory,
@@ -451,32 +460,56 @@ export class MessageCheckerService extends Disposable {
     return target !== null && fs.existsSync(target);
   }
 
-  /** The rows stored Pending or Rated. */
-  getMessagesFromDb(): Promise<MessageEntity[]> {
-    return this.messagesRepository.findAll({
-      where: { state: { in: [MessageStates.Pending, MessageStates.Rated] } },
-    });
-  }
-
-  /** The message list: unexpired, undeleted Pending and Rated messages, the last created first. */
-  async getMessagesForList(): Promise<Message[]> {
+  /**
+   * The message list: unexpired, undeleted Pending and Rated messages, the last created first. The rows
+   * are read a page at a time; an entry equal to the one at its place in `published` is that one, so a
+   * list equal to `published` is `published` itself.
+   */
+  async getMessagesForList(published: readonly Message[] = []): Promise<Message[]> {
     try {
-      const rows = await this.getMessagesFromDb();
       const baseDomain = await this.preferencesRepository.getString(PreferenceNames.baseDomain);
       const cdnUrl = await this.preferencesRepository.getString(PreferenceNames.cdnUrl);
-      return rows
-        .filter((row) => !hasExpired(row.expirationDate) && row.deleteSync === null)
-        .sort((a, b) => b.id - a.id)
-        .map((row) => new Message(row, baseDomain, cdnUrl));
+      const messages: Message[] = [];
+      let same = true;
+      const read = await this.messagesRepository.eachPage(
+        { states: [MessageStates.Pending, MessageStates.Rated], undeleted: true, newestFirst: true },
+        (rows) => {
+          for (const row of rows) {
+            if (hasExpired(row.expirationDate)) continue;
+            const entry = new Message(row, baseDomain, cdnUrl);
+            const before = published[messages.length];
+            const kept = before !== undefined && sameEntry(before, entry);
+            same &&= kept;
+            messages.push(kept ? before : entry);
+          }
+        },
+      );
+      if (!read) return [];
+      return same && messages.length === published.length ? (published as Message[]) : messages;
     } catch (error) {
       this.logger.error(`getMessagesForList error: ${describeError(error)}`);
       return [];
     }
   }
 
-  /** Builds the message list and publishes it. */
-  async updateMessageList(): Promise<void> {
-    const messages = await this.getMessagesForList();
+  /**
+   * Builds the message list and publishes it, unless it equals the one published: each publication is
+   * copied and sent whole to the page, and the enrolment's sweep asks again for the list just built.
+   */
+  updateMessageList(): Promise<void> {
+    // One build at a time: a build that started before the previous one was published would compare
+    // itself with the list before it, and publish the same list again.
+    const run = this.listBuilds.then(() => this.publishMessageList());
+    this.listBuilds = run.catch(() => undefined);
+    return run;
+  }
+
+  private async publishMessageList(): Promise<void> {
+    const published = this.store.getState().messageListState.Messages;
+    const messages = await this.getMessagesForList(published);
+    // The store's first list was never sent: the first build is published whatever it holds.
+    if (messages === published && this.listPublished) return;
+    this.listPublished = true;
     this.store.dispatch(setMessageListMessages(messages));
   }
 

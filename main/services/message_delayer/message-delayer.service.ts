@@ -40,6 +40,17 @@ interface DelayerMessages {
   update(values: UpdateValues<MessageEntity>, where: WhereOptions<MessageEntity>): Promise<number>;
 }
 
+/** What arming the stored postponements again at enrolment reads of each row: the list rule's and the due time's. */
+const REARM_COLUMNS = [
+  'id',
+  'messageId',
+  'parentRecurringMessageId',
+  'delayedPlayDate',
+  'timesDelayed',
+  'deleteSync',
+  'expirationDate',
+] as const;
+
 /** What the service needs of the preferences. */
 interface DelayerPreferences {
   getString(name: string): Promise<string | null>;
@@ -145,7 +156,7 @@ export class MessageDelayerService extends Disposable {
       return;
     }
     if (state !== RegistrationStates.Registered && state !== RegistrationStates.AlreadyRegistered) return;
-    const rows = await this.getRowsForList([MessageStates.Pending]);
+    const rows = await this.getRowsForList([MessageStates.Pending], REARM_COLUMNS);
     for (const row of rows) {
       const messageId = row.messageId as number;
       const key = keyOf(messageId, row.parentRecurringMessageId);
@@ -434,9 +445,15 @@ export class MessageDelayerService extends Disposable {
 
   // ---- the table -------------------------------------------------------------------------------------------
 
-  /** The rows of the list rule, in list order; a failed read gives none. */
-  private async getRowsForList(states: MessageState[]): Promise<MessageEntity[]> {
-    const rows = await this.messagesRepository.findAll({ where: { state: { in: states } } });
+  /** The rows of the list rule (only the `attributes` when given), in list order; a failed read gives none. */
+  private async getRowsForList(
+    states: MessageState[],
+    attributes?: readonly (keyof MessageEntity)[],
+  ): Promise<MessageEntity[]> {
+    const rows = await this.messagesRepository.findAll({
+      where: { state: { in: states } },
+      ...(attributes && { attributes }),
+    });
     return rows
       .filter(
         (row) =>

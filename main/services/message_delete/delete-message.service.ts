@@ -3,6 +3,7 @@ import { Disposable } from '../../utilities/disposable.js';
 import type { MessageEntity } from '../../entities/message.entity.js';
 import type { Logger, LoggerFactory } from '../../logger/logger.js';
 import type { FindAllOptions, UpdateValues, WhereOptions } from '../../repositories/interfaces/query-options.js';
+import type { PagedReadOptions } from '../../repositories/messages.repository.js';
 import type { ShellAccess } from '../../utilities/shell-access.js';
 import { MessageStatuses, RegistrationStates, type RegistrationState } from '../../store/enums.js';
 import { addMediaToDelete } from '../../store/media.slice.js';
@@ -22,6 +23,7 @@ import { describeError } from '../../utilities/error-text.js';
 /** What the service needs of the messages repository. */
 interface DeleteMessages {
   findAll(options: FindAllOptions<MessageEntity>): Promise<MessageEntity[]>;
+  eachPage(options: PagedReadOptions, each: (rows: MessageEntity[]) => void): Promise<boolean>;
   update(values: UpdateValues<MessageEntity>, where: WhereOptions<MessageEntity>): Promise<number>;
   delete(where: WhereOptions<MessageEntity>): Promise<number>;
 }
@@ -43,6 +45,8 @@ const DELETE_ALL_URI = 'Messaging/Messages/deleteAll';
 const GONE_STATUSES: ReadonlySet<number | undefined> = new Set([404, 410]);
 /** The sweep's rows: those never shown are swept too, and count as users of their files. */
 const SWEPT_STATES = [MessageStates.New, MessageStates.Pending, MessageStates.Rated];
+/** What tells the sweep whether a row has expired. */
+const SWEEP_COLUMNS = ['messageId', 'expirationDate'] as const;
 const IDLE_STATUSES: ReadonlySet<number> = new Set([
   MessageStatuses.Acknowledged,
   MessageStatuses.Delayed,
@@ -273,25 +277,47 @@ export class DeleteMessageService extends Disposable {
     }, waitMs);
   }
 
-  /** One sweep: the expired rows go, and their files that no remaining message uses are handed over. */
+  /**
+   * One sweep: the expired rows go, and their files that no remaining message uses are handed over. The
+   * rows' ids and expiry are read first; the channels, which name the files, only when a row has expired,
+   * and then a page at a time.
+   */
   async getExpiredMessages(): Promise<void> {
-    const rows = await this.getMessagesFromDb(SWEPT_STATES);
     const current = this.store.getState().messageState;
     // The message on the screen stays until its turn ends; the next sweep or its own expiry check takes it.
     const inPlayId = IDLE_STATUSES.has(current.Status) ? null : current.Id;
-    const isExpired = (row: MessageEntity) =>
+    const isExpired = (row: Pick<MessageEntity, 'messageId' | 'expirationDate'>) =>
       row.expirationDate !== null &&
       getDiffDatesInSeconds(row.expirationDate) === 0 &&
       !(inPlayId !== null && row.messageId === inPlayId);
-    const expired = rows.filter(isExpired);
-    if (expired.length === 0) {
+    const dates = await this.getMessagesFromDb(SWEPT_STATES, SWEEP_COLUMNS);
+    if (!dates.some(isExpired)) {
       await this.updateMessageList();
       return;
     }
-    const valid = rows.filter((row) => !isExpired(row));
-    const used = new Set(this.getMediaFullName(valid, []));
-    const toFree = this.getMediaFullName(expired, []).filter((name) => !used.has(name));
-    await this.deleteAllLocally(expired.map((row) => row.messageId).filter(isMessageId));
+    const expiredIds: number[] = [];
+    const expiredNames: string[] = [];
+    const used = new Set<string>();
+    const read = await this.messagesRepository.eachPage(
+      { states: SWEPT_STATES, attributes: [...SWEEP_COLUMNS, 'channel'] },
+      (rows) => {
+        for (const row of rows) {
+          if (!isExpired(row)) {
+            for (const name of this.getMediaFullName([row], [])) used.add(name);
+            continue;
+          }
+          if (isMessageId(row.messageId)) expiredIds.push(row.messageId);
+          expiredNames.push(...this.getMediaFullName([row], []));
+        }
+      },
+    );
+    // A failed read sweeps nothing, as when no row was read: the next sweep tries again.
+    if (!read) {
+      await this.updateMessageList();
+      return;
+    }
+    const toFree = [...new Set(expiredNames)].filter((name) => !used.has(name));
+    await this.deleteAllLocally(expiredIds);
     await this.updateMessageList();
     this.store.dispatch(addMediaToDelete(toFree));
   }
@@ -325,8 +351,11 @@ export class DeleteMessageService extends Disposable {
     return this.messagesRepository.findAll({ where: { deleteSync: false }, attributes: ['deleteSync', 'messageId'] });
   }
 
-  async getMessagesFromDb(states: number[] = [MessageStates.Pending, MessageStates.Rated]): Promise<MessageEntity[]> {
-    return this.messagesRepository.findAll({ where: { state: { in: states } } });
+  async getMessagesFromDb(
+    states: number[] = [MessageStates.Pending, MessageStates.Rated],
+    attributes?: readonly (keyof MessageEntity)[],
+  ): Promise<MessageEntity[]> {
+    return this.messagesRepository.findAll({ where: { state: { in: states } }, ...(attributes && { attributes }) });
   }
 
   // ---- shared --------------------------------------------------------------------------------------------
