@@ -32,11 +32,13 @@ async function launch(...extra: string[]): Promise<Launched> {
   const entry: Launched = { child, output: () => text, exited, baseUrl: '', ca: '' };
   launched.push(entry);
   const address = /Base address: (https:\/\/localhost:\d+)/;
-  entry.baseUrl = (await until(
-    () => address.exec(text)?.[1],
-    (found) => found !== undefined,
+  // The launcher's whole output is the value waited on, so that a launcher that never says it shows what it said.
+  const said = await until(
+    () => text,
+    (output) => address.test(output),
     'the base address',
-  ))!;
+  );
+  entry.baseUrl = address.exec(said as string)![1]!;
   await until(() => /Enrolment: /.test(text), 'the enrolment mode');
   entry.ca = await readFile(path.join(caDir, 'ca.pem'), 'utf8');
   return entry;
