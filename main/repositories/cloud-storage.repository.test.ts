@@ -115,7 +115,8 @@ describe('CloudStorageRepository: whole files', () => {
     ],
   ])('%s fails with its text, tells the listener nothing and leaves no file at all', async (_, address, text) => {
     const { calls, listener } = recorder();
-    const repository = downloader(150);
+    // A refusal is told by the answer, not by a stall: the idle time-out is long enough for a busy machine.
+    const repository = downloader(5000);
     await expect(repository.downloadFile(target(), address(), listener)).rejects.toThrow(text);
     standIn.mediaStorage.setClock(Date.now);
     expect(calls).toEqual([]);
