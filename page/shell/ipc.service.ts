@@ -15,9 +15,6 @@ import {
 } from '../../bridge/messages.js';
 import { PAGE_BRIDGE } from './page-bridge.js';
 
-/** A listener of a notice from the main process, given the notice's value (undefined when it carries none). */
-type IpcListener<N extends MainNoticeName = MainNoticeName> = (value: MainNoticePayload<N>) => void;
-
 type BridgeListener = (payload: unknown) => void;
 
 const LABEL = 'IpcService';
@@ -32,8 +29,8 @@ const LABEL = 'IpcService';
 @Injectable({ providedIn: 'root' })
 export class IpcService implements OnDestroy {
   private readonly bridge = inject(PAGE_BRIDGE);
-  /** The wrappers handed to the bridge, per notice and listener, so that the same listener can be removed. */
-  private readonly registered = new Map<MainNoticeName, Map<IpcListener<never>, BridgeListener[]>>();
+  /** What is handed to the bridge now, so that it can all be given back when the page's services end. */
+  private readonly registered = new Set<{ name: MainNoticeName; listener: BridgeListener }>();
 
   constructor() {
     if (!this.bridge) {
@@ -46,34 +43,6 @@ export class IpcService implements OnDestroy {
     return this.bridge !== null;
   }
 
-  /** Calls `listener` for every arrival of the notice, until `removeListener` with the same listener. */
-  private on<N extends MainNoticeName>(name: N, listener: IpcListener<N>): void {
-    if (!isMainNoticeName(name)) {
-      console.warn(`${LABEL}: refused to listen to the unknown notice "${String(name)}"`);
-      return;
-    }
-    if (!this.bridge) return;
-    // The shell hands over what the main process sent for this notice.
-    const deliver = listener as (value: unknown) => void;
-    const wrapper: BridgeListener = (payload) => {
-      try {
-        deliver(payload);
-      } catch (error) {
-        // One failing screen must not keep the notice from the other listeners.
-        console.error(`${LABEL}: a listener of "${name}" failed:`, error);
-      }
-    };
-    let byListener = this.registered.get(name);
-    if (!byListener) {
-      byListener = new Map();
-      this.registered.set(name, byListener);
-    }
-    const wrappers = byListener.get(listener) ?? [];
-    wrappers.push(wrapper);
-    byListener.set(listener, wrappers);
-    this.bridge.on(name, wrapper);
-  }
-
   /**
    * Every arrival of the notice, as its value (undefined for a notice that carries none), until the
    * screen or service that asked is destroyed: called where `inject` works (a field or the constructor),
@@ -82,9 +51,28 @@ export class IpcService implements OnDestroy {
    */
   notices<N extends MainNoticeName>(name: N, destroyRef?: DestroyRef): Observable<MainNoticePayload<N>> {
     return new Observable<MainNoticePayload<N>>((subscriber) => {
-      const listener: IpcListener<N> = (value) => subscriber.next(value);
-      this.on(name, listener);
-      return () => this.removeListener(name, listener);
+      if (!isMainNoticeName(name)) {
+        console.warn(`${LABEL}: refused to listen to the unknown notice "${String(name)}"`);
+        return undefined;
+      }
+      const bridge = this.bridge;
+      if (!bridge) return undefined;
+      // The shell hands over what the main process sent for this notice.
+      const listener: BridgeListener = (payload) => {
+        try {
+          subscriber.next(payload as MainNoticePayload<N>);
+        } catch (error) {
+          // One failing screen must not keep the notice from the other listeners.
+          console.error(`${LABEL}: a listener of "${name}" failed:`, error);
+        }
+      };
+      const entry = { name, listener };
+      this.registered.add(entry);
+      bridge.on(name, listener);
+      return () => {
+        if (!this.registered.delete(entry)) return;
+        this.callBridge(() => bridge.off(name, listener), `stop listening to "${name}"`);
+      };
     }).pipe(takeUntilDestroyed(destroyRef));
   }
 
@@ -101,17 +89,6 @@ export class IpcService implements OnDestroy {
     const last = signal(initial);
     this.notices(name, destroyRef).subscribe((value) => last.set(read(value)));
     return last.asReadonly();
-  }
-
-  /** Stops one registration of `listener` for the notice; a listener never registered is ignored. */
-  private removeListener<N extends MainNoticeName>(name: N, listener: IpcListener<N>): void {
-    const byListener = this.registered.get(name);
-    const wrappers = byListener?.get(listener);
-    const wrapper = wrappers?.pop();
-    if (!byListener || !wrappers || !wrapper) return;
-    if (wrappers.length === 0) byListener.delete(listener);
-    if (byListener.size === 0) this.registered.delete(name);
-    this.callBridge(() => this.bridge?.off(name, wrapper), `stop listening to "${name}"`);
   }
 
   /** Sends a notice to the main process: no value, one value, or several values travelling as a list. */
@@ -151,12 +128,8 @@ export class IpcService implements OnDestroy {
 
   /** Hands every registration back to the bridge; the page's services live as long as the page. */
   ngOnDestroy(): void {
-    for (const [name, byListener] of this.registered) {
-      for (const wrappers of byListener.values()) {
-        for (const wrapper of wrappers)
-          this.callBridge(() => this.bridge?.off(name, wrapper), `stop listening to "${name}"`);
-      }
-    }
+    for (const { name, listener } of this.registered)
+      this.callBridge(() => this.bridge?.off(name, listener), `stop listening to "${name}"`);
     this.registered.clear();
   }
 
