@@ -32,7 +32,7 @@ import { BAR } from '../test/e2e/message-road.js';
 import { BenchComposition } from './bench-composition.js';
 import { chromiumRole, isChromium } from '../test/e2e/process-tree.js';
 import { isOnScreen } from '../test/e2e/x-window.js';
-import { buildSampleMessage, mediaEntry } from '../test/service/sample-messages.js';
+import { buildSampleMessage, mediaEntry, mediaLength } from '../test/service/sample-messages.js';
 import { StandInService } from '../test/service/stand-in-service.js';
 import { median, wholeNumber } from './bench-numbers.js';
 import { pause, until } from './bench-client.js';
@@ -68,7 +68,7 @@ function messageWithLargePicture(): {
   list[index] = mediaEntry(old.Id, old.Name, old.Extension, old.Type, data, [old.Width, old.Height]);
   sample.mediaFiles[old.Id] = data;
   // The message announces its media's whole length, which bounds what the client downloads for it.
-  sample.message.MessageLength = Object.values(sample.mediaFiles).reduce((sum, file) => sum + file.length, 0);
+  sample.message.MessageLength = mediaLength(sample.mediaFiles);
   return { message: sample.message, files: sample.mediaFiles, picture: list[index]!.FullName };
 }
 

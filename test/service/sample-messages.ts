@@ -95,6 +95,11 @@ export function templateXml(name: string, width: number, height: number, body: s
   ].join('\n');
 }
 
+/** The whole length of a message's media files, as the message announces it. */
+export function mediaLength(mediaFiles: Record<string, Buffer>): number {
+  return Object.values(mediaFiles).reduce((sum, data) => sum + data.length, 0);
+}
+
 export function mediaEntry(
   id: string,
   name: string,
@@ -337,7 +342,7 @@ export function buildSampleMessage(options: SampleMessageOptions = {}): SampleMe
       options.expiresInDays != null
         ? serviceDateTime(new Date(createdAt.getTime() + options.expiresInDays * 24 * 60 * 60 * 1000))
         : null,
-    MessageLength: Object.values(mediaFiles).reduce((sum, data) => sum + data.length, 0),
+    MessageLength: mediaLength(mediaFiles),
     ParentRecurringMessageId: options.parentRecurringMessageId ?? null,
     PreviewItem: picturePreview(channelId, 'welcome.png', 8, { id: pictureId, data: picture }),
     DeliveryMode: options.parentRecurringMessageId !== undefined ? 2 : 0,
