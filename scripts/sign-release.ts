@@ -13,7 +13,7 @@
  *       Publish both files side by side, and the package where --url says; the client downloads the
  *       manifest from its feed address and the signature from that address followed by ".sig".
  */
-import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,11 +40,26 @@ export function signManifest(bytes: Buffer, privateKey: KeyObject): string {
   return `${sign(null, bytes, privateKey).toString('base64')}\n`;
 }
 
-/** The public key as the raw 32 bytes in Base64: the form of UpdatePublicKey. */
+/** An Ed25519 public key in DER (SubjectPublicKeyInfo) is this fixed prefix, then the raw 32 bytes. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+/**
+ * The public key as the raw 32 bytes in Base64: the form of UpdatePublicKey. A private key gives its public half.
+ * It is read from the DER form, never the JWK one: Node 20 holds a key's lock while it builds the JWK object, and a
+ * garbage collection in that moment that finalises the job which generated the key takes the same lock, so
+ * exporting a freshly generated key as JWK now and then hangs the process for good.
+ */
 export function publicKeyText(key: KeyObject): string {
-  const jwk = key.export({ format: 'jwk' });
-  if (jwk.crv !== 'Ed25519' || typeof jwk.x !== 'string') throw new Error('Not an Ed25519 key');
-  return Buffer.from(jwk.x, 'base64url').toString('base64');
+  const publicKey = key.type === 'private' ? createPublicKey(key) : key;
+  if (publicKey.type !== 'public' || publicKey.asymmetricKeyType !== 'ed25519') throw new Error('Not an Ed25519 key');
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  if (
+    der.length !== ED25519_SPKI_PREFIX.length + 32 ||
+    !der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)
+  ) {
+    throw new Error('Not an Ed25519 key');
+  }
+  return der.subarray(ED25519_SPKI_PREFIX.length).toString('base64');
 }
 
 export function fileDigest(file: string): { size: number; sha512: string } {

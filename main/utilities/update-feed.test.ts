@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { execFileSync, spawn } from 'node:child_process';
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { manifestBytes, publicKeyText, signManifest, signRelease } from '../../scripts/sign-release.js';
+import { until } from '../../test/support/real-time.js';
 import { defaults } from '../defaults.js';
 import zlib from 'node:zlib';
 import {
@@ -249,6 +250,67 @@ describe('the release script', () => {
       },
     });
   });
+
+  // The key of RFC 8032's first test vector, read in from its seed (so no key-generation job is behind it).
+  const seed = Buffer.from('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60', 'hex');
+  const vectorKey = createPrivateKey({
+    key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const vectorText = Buffer.from('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a', 'hex').toString(
+    'base64',
+  );
+
+  it.each([
+    ['a public key', () => createPublicKey(vectorKey)],
+    ['a private key (its public half)', () => vectorKey],
+  ])('writes the raw public key in Base64 from %s', (_name, key) => {
+    expect(publicKeyText(key())).toBe(vectorText);
+  });
+
+  it.each([
+    ['an EC key', () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey],
+    ['an X25519 key', () => generateKeyPairSync('x25519').publicKey],
+  ])('refuses %s', (_name, key) => {
+    expect(() => publicKeyText(key())).toThrow('Not an Ed25519 key');
+  });
+
+  it('returns for freshly generated keys however the collector runs beside it (--new-key, the stand-in feed)', async () => {
+    // Each process writes the text of many fresh keys; a read that takes the key's lock while it allocates
+    // deadlocks now and then when a collection finalises a key's generation job, and the process never ends.
+    const script = `
+      import { generateKeyPairSync } from 'node:crypto';
+      const { publicKeyText } = await import(${JSON.stringify(path.resolve(import.meta.dirname, '../../scripts/sign-release.ts'))});
+      let garbage = [];
+      for (let i = 0; i < 50000; i += 1) {
+        publicKeyText(generateKeyPairSync('ed25519').publicKey);
+        // Some garbage beside it, as a real program makes, so that collections come often.
+        garbage.push(new Array(100).fill(i));
+        if (garbage.length > 50) garbage = [];
+      }
+      console.log('done');
+    `;
+    const runs = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
+    try {
+      const said = runs.map(() => '');
+      runs.forEach((child, index) => child.stdout.on('data', (chunk: Buffer) => (said[index] += chunk.toString())));
+      const exits = runs.map((child) => new Promise<number | null>((resolve) => child.once('exit', resolve)));
+      await until(
+        () => said.every((text) => text.includes('done')),
+        'every process to write the text of 50,000 fresh keys (one that never does has hung)',
+        60_000,
+      );
+      expect(await Promise.all(exits)).toEqual(runs.map(() => 0));
+    } finally {
+      for (const child of runs) if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 90_000);
 
   it('refuses a file not named as a package', () => {
     const root = tempFolder();
