@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { OUTPUT_FOLDER, SCREEN_AREA, delay, until, type ClientRun, type E2eEnvironment } from './client-run.js';
+import { OUTPUT_FOLDER, SCREEN_AREA, until, type ClientRun, type E2eEnvironment } from './client-run.js';
 import { differingPoints, isOnScreen, pictureLevels, type WindowState } from './x-window.js';
 
 export async function expectInformationScreenShown(
@@ -29,18 +29,22 @@ export async function expectInformationScreenShown(
   expect(shown?.frameExtents).toEqual([0, 0, 0, 0]);
   expect(await run.observer.pageUrl()).toMatch(/#\/info-window$/);
 
-  // Let the screen draw, then keep a picture of the whole display for the record.
-  await delay(700);
+  // Once the screen is drawn, a picture of the whole display is kept for the record. Nothing but the screen
+  // shows: no frame, no browser bubble (such as an offer to translate), and the light screen is drawn as the
+  // page itself draws it.
   fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
   const picture = path.join(OUTPUT_FOLDER, 'info-screen.png');
-  await environment.x.screenshot(picture);
-  // Nothing but the screen shows: no frame, no browser bubble (such as an offer to translate), and the
-  // light screen is drawn as the page itself draws it.
-  const levels = await pictureLevels(picture, shown!);
-  expect(levels.outsideMax).toBe(0);
-  expect(levels.insideMean).toBeGreaterThan(0.5);
   const page = path.join(OUTPUT_FOLDER, 'info-screen-page.png');
-  await run.observer.capture(page);
-  expect(await differingPoints(picture, shown!, page)).toBeLessThan(0.01 * 320 * 70);
+  const drawn = await until(
+    async () => {
+      await environment.x.screenshot(picture);
+      await run.observer.capture(page);
+      return { levels: await pictureLevels(picture, shown!), differing: await differingPoints(picture, shown!, page) };
+    },
+    ({ levels, differing }) => levels.outsideMax === 0 && levels.insideMean > 0.5 && differing < 0.01 * 320 * 70,
+    15000,
+    'the light information screen alone on the display, drawn as the page draws it',
+  );
+  expect(drawn.levels.outsideMax).toBe(0);
   return shown!;
 }

@@ -164,7 +164,7 @@ describe.skipIf(Boolean(skipReason))('the message list', () => {
     await clickAt(road.environment.display!.env, point!.x, point!.y, 10000);
   };
   const picture = async (name: string) => {
-    await delay(400);
+    await road.drawn();
     await road.screenshot(name);
   };
   const newestFirst = storedMessages()

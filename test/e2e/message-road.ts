@@ -21,6 +21,12 @@ import {
 import { chromiumRole, isChromium } from './process-tree.js';
 import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
 
+/** A picture shows nothing outside the area, and the area drawn brighter than this on average. */
+export const aloneAtLeast =
+  (least: number) =>
+  ({ levels }: { levels: { outsideMax: number; insideMean: number } }): boolean =>
+    levels.outsideMax === 0 && levels.insideMean > least;
+
 /** The preparation bar's size. */
 export const BAR = { width: 430, height: 245 } as const;
 
@@ -184,6 +190,41 @@ export class MessageRoad {
         .catch(() => undefined);
     }
     return { file, levels: await pictureLevels(file, area) };
+  }
+
+  /**
+   * Resolves once the page has drawn a frame after now; after a second without one it goes on anyway (a page
+   * that is not shown draws none).
+   */
+  async drawn(): Promise<void> {
+    await this.evaluate(
+      'new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(() => done(true))); setTimeout(() => done(false), 1000); })',
+      false,
+    );
+  }
+
+  /**
+   * Takes pictures of the display until `ok` holds of one (what just changed drawn by the page and shown by the
+   * desktop), failing after the limit with what did not happen and the last picture's levels; the picture.
+   */
+  async pictureWhen(
+    picture: string,
+    area: WindowState,
+    ok: (shot: { file: string; levels: { outsideMax: number; insideMean: number } }) => boolean | Promise<boolean>,
+    what: string,
+    options: { page?: boolean; limitMs?: number } = {},
+  ) {
+    await this.drawn();
+    const { shot } = await until(
+      async () => {
+        const shot = await this.picture(picture, area, options);
+        return { shot, ok: await ok(shot) };
+      },
+      (taken) => taken.ok,
+      options.limitMs ?? 15000,
+      what,
+    );
+    return shot;
   }
 
   /** The client has started and enrolled, and its page rests on the preparation route; the route's address. */

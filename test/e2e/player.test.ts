@@ -22,8 +22,8 @@ import {
 } from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
 import { WebPageServer } from '../service/web-pages.js';
-import { REPO_ROOT, SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
-import { clickAt, messageRoad } from './message-road.js';
+import { REPO_ROOT, SCREEN_AREA, missingToolsReason, until } from './client-run.js';
+import { aloneAtLeast, clickAt, messageRoad } from './message-road.js';
 import { colourShare, isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
@@ -179,10 +179,13 @@ describe.skipIf(Boolean(skipReason))('the player', () => {
       transfers.some((transfer) => !transfer.finished),
       'the video had already arrived',
     ).toBe(true);
-    await delay(1200);
-    const levels = await picture('download', strip);
-    expect(levels.outsideMax).toBe(0);
-    expect(levels.insideMean).toBeGreaterThan(0.5);
+    await road.pictureWhen(
+      'download',
+      strip,
+      aloneAtLeast(0.5),
+      'the light download view drawn in the strip, nothing else on the display',
+      { page: true },
+    );
   });
 
   it('plays the picture in the 400 by 300 player once the video is on disk', async () => {
@@ -192,11 +195,14 @@ describe.skipIf(Boolean(skipReason))('the player', () => {
       'the picture',
       `(() => { const i = document.querySelector('app-ot-background img'); return !!i && i.complete && i.naturalWidth > 0; })()`,
     );
-    await delay(700);
-    const levels = await picture('picture', shown);
-    expect(levels.outsideMax).toBe(0);
     // The blue picture over the dark player.
-    expect(levels.insideMean).toBeGreaterThan(0.1);
+    await road.pictureWhen(
+      'picture',
+      shown,
+      aloneAtLeast(0.1),
+      'the picture drawn in the player, nothing else on the display',
+      { page: true },
+    );
   });
 
   it('plays the video', async () => {
@@ -206,12 +212,21 @@ describe.skipIf(Boolean(skipReason))('the player', () => {
       DURATIONS[0]! * 1000 + 15000,
     );
     const shown = (await windowState())!;
-    await delay(500);
-    const { file, levels } = await road.picture('video', shown, { page: true });
-    expect(levels.outsideMax).toBe(0);
     // The clip's green ground and its yellow square are drawn in the player; an empty player shows neither.
-    expect(await colourShare(file, shown, '#1b5e20'), "the share of the clip's green").toBeGreaterThan(0.5);
-    expect(await colourShare(file, shown, '#ffeb3b'), "the share of the clip's yellow square").toBeGreaterThan(0.02);
+    const shares = { green: 0, yellow: 0 };
+    await road.pictureWhen(
+      'video',
+      shown,
+      async ({ file, levels }) => {
+        shares.green = await colourShare(file, shown, '#1b5e20');
+        shares.yellow = await colourShare(file, shown, '#ffeb3b');
+        return levels.outsideMax === 0 && shares.green > 0.5 && shares.yellow > 0.02;
+      },
+      "the clip's green ground and yellow square drawn in the player, nothing else on the display",
+      { page: true },
+    );
+    expect(shares.green, "the share of the clip's green").toBeGreaterThan(0.5);
+    expect(shares.yellow, "the share of the clip's yellow square").toBeGreaterThan(0.02);
   });
 
   it('moves the frameless window when its progress strip is dragged', async () => {
@@ -241,10 +256,13 @@ describe.skipIf(Boolean(skipReason))('the player', () => {
       ),
     ).toBe('blocked');
     const shown = (await windowState())!;
-    await delay(700);
-    const levels = await picture('web-page', shown);
-    expect(levels.outsideMax).toBe(0);
-    expect(levels.insideMean).toBeGreaterThan(0.5);
+    await road.pictureWhen(
+      'web-page',
+      shown,
+      aloneAtLeast(0.5),
+      'the light web page drawn in the player, nothing else on the display',
+      { page: true },
+    );
     const report = await until(
       () => web.requests.find((address) => address.startsWith('/report?')),
       Boolean,
@@ -266,7 +284,7 @@ describe.skipIf(Boolean(skipReason))('the player', () => {
       DURATIONS[2]! * 1000 + 15000,
     );
     const shown = (await windowState())!;
-    await delay(500);
+    await road.drawn();
     await picture('end', shown);
     const close = await road.centreOf('.orl-end-close', shown);
     expect(close, 'the end overlay has no close action').not.toBeNull();

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildSampleMessage } from '../service/sample-messages.js';
-import { OUTPUT_FOLDER, SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
+import { OUTPUT_FOLDER, SCREEN_AREA, missingToolsReason, until } from './client-run.js';
 import { BAR, clickAt, messageRoad } from './message-road.js';
 import { differingPoints, isOnScreen, type WindowState } from './x-window.js';
 
@@ -89,14 +89,20 @@ describe.skipIf(Boolean(skipReason))('the preparation bar', () => {
     expect(thumbnail, 'the thumbnail never showed a picture').not.toBeNull();
     expect(thumbnail!.width).toBeGreaterThan(0);
 
-    await delay(700);
-    const { file, levels } = await picture('shown', shown!);
     // Nothing else on the display, and the light bar drawn as the page draws it.
-    expect(levels.outsideMax).toBe(0);
-    expect(levels.insideMean).toBeGreaterThan(0.5);
     const page = path.join(OUTPUT_FOLDER, 'preparation-bar-shown-page.png');
-    await road.run.observer.capture(page);
-    expect(await differingPoints(file, shown!, page)).toBeLessThan(0.01 * BAR.width * BAR.height);
+    let differing = Infinity;
+    await road.pictureWhen(
+      'shown',
+      shown!,
+      async ({ file, levels }) => {
+        differing = await differingPoints(file, shown!, page);
+        return levels.outsideMax === 0 && levels.insideMean > 0.5 && differing < 0.01 * BAR.width * BAR.height;
+      },
+      'the light bar alone on the display, drawn as the page draws it',
+      { page: true },
+    );
+    expect(differing).toBeLessThan(0.01 * BAR.width * BAR.height);
   });
 
   it('offers the six postponements when "Delay" is clicked', async () => {
@@ -116,9 +122,12 @@ describe.skipIf(Boolean(skipReason))('the preparation bar', () => {
     );
     expect(choices).toEqual(['5 min.', '15 min.', '30 min.', '45 min.', '1 hour', '2 hours']);
     expect(await pageText()).toContain('Postpone view:');
-    await delay(700);
-    const { levels } = await picture('delay', shown!);
-    expect(levels.outsideMax).toBe(0);
+    await road.pictureWhen(
+      'delay',
+      shown!,
+      ({ levels }) => levels.outsideMax === 0,
+      'the postponements drawn, nothing else on the display',
+    );
   });
 
   it('hides the bar and stays on its route when a postponement is chosen', async () => {

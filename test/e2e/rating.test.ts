@@ -20,8 +20,8 @@ import {
   templateXml,
 } from '../service/sample-messages.js';
 import type { ServiceMessage } from '../service/service-records.js';
-import { SCREEN_AREA, delay, missingToolsReason, until } from './client-run.js';
-import { clickAt, messageRoad, xdotool } from './message-road.js';
+import { SCREEN_AREA, missingToolsReason, until } from './client-run.js';
+import { aloneAtLeast, clickAt, messageRoad, xdotool } from './message-road.js';
 import { isOnScreen, type WindowState } from './x-window.js';
 
 const skipReason = missingToolsReason();
@@ -178,10 +178,13 @@ describe.skipIf(Boolean(skipReason))('the rating screen', () => {
         ),
       ).toEqual(['R1', 'R3', 'R2', 'R4', 'R5']);
       expect(await road.evaluate(`document.querySelector('.orl-rate-send').disabled`, false)).toBe(true);
-      await delay(500);
-      const levels = await picture('reactions', ratingWindow);
-      expect(levels.outsideMax).toBe(0);
-      expect(levels.insideMean).toBeGreaterThan(0.5);
+      await road.pictureWhen(
+        'reactions',
+        ratingWindow,
+        aloneAtLeast(0.5),
+        'the light rating screen alone on the display',
+        { page: true },
+      );
     });
 
     it('moves the frameless window when its background is dragged', async () => {
@@ -198,7 +201,7 @@ describe.skipIf(Boolean(skipReason))('the rating screen', () => {
         `!!document.querySelector('.orl-rate-button-selected[data-value="R3"]')`,
         10000,
       );
-      await delay(300);
+      await road.drawn();
       await picture('chosen', ratingWindow);
       await clickOn('.orl-rate-send', ratingWindow);
 
@@ -250,7 +253,7 @@ describe.skipIf(Boolean(skipReason))('the rating screen', () => {
         `document.querySelector('.orl-rate-slider-label').textContent.trim() === '8'`,
         10000,
       );
-      await delay(300);
+      await road.drawn();
       await picture('slider', ratingWindow);
       await clickOn('.orl-rate-send', ratingWindow);
       await road.waitForPage('the thank-you step', `!!document.querySelector('.orl-rate-thanks')`, 10000);
