@@ -40,9 +40,6 @@ export function signManifest(bytes: Buffer, privateKey: KeyObject): string {
   return `${sign(null, bytes, privateKey).toString('base64')}\n`;
 }
 
-/** An Ed25519 public key in DER (SubjectPublicKeyInfo) is this fixed prefix, then the raw 32 bytes. */
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-
 /**
  * The public key as the raw 32 bytes in Base64: the form of UpdatePublicKey. A private key gives its public half.
  * It is read from the DER form, never the JWK one: Node 20 holds a key's lock while it builds the JWK object, and a
@@ -52,14 +49,8 @@ const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 export function publicKeyText(key: KeyObject): string {
   const publicKey = key.type === 'private' ? createPublicKey(key) : key;
   if (publicKey.type !== 'public' || publicKey.asymmetricKeyType !== 'ed25519') throw new Error('Not an Ed25519 key');
-  const der = publicKey.export({ type: 'spki', format: 'der' });
-  if (
-    der.length !== ED25519_SPKI_PREFIX.length + 32 ||
-    !der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)
-  ) {
-    throw new Error('Not an Ed25519 key');
-  }
-  return der.subarray(ED25519_SPKI_PREFIX.length).toString('base64');
+  // An Ed25519 key's DER form (SubjectPublicKeyInfo) ends with its raw 32 bytes.
+  return publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64');
 }
 
 export function fileDigest(file: string): { size: number; sha512: string } {

@@ -19,12 +19,12 @@ import {
   type StartClientOptions,
 } from './client-run.js';
 import { chromiumRole, isChromium } from './process-tree.js';
-import { isOnScreen, pictureLevels, type WindowState } from './x-window.js';
+import { isOnScreen, pictureLevels, type PictureLevels, type WindowState } from './x-window.js';
 
 /** A picture shows nothing outside the area, and the area drawn brighter than this on average. */
 export const aloneAtLeast =
   (least: number) =>
-  ({ levels }: { levels: { outsideMax: number; insideMean: number } }): boolean =>
+  ({ levels }: { levels: PictureLevels }): boolean =>
     levels.outsideMax === 0 && levels.insideMean > least;
 
 /** The preparation bar's size. */
@@ -180,16 +180,23 @@ export class MessageRoad {
 
   /**
    * A picture of the display and how it looks around the area; with `page`, the page as its renderer
-   * drew it is kept beside it (`<name>-<picture>-page.png`), when it can be had.
+   * drew it is kept beside it (`<name>-<picture>-page.png`, given as `page` when it could be had).
    */
-  async picture(picture: string, area: WindowState, options: { page?: boolean } = {}) {
+  async picture(
+    picture: string,
+    area: WindowState,
+    options: { page?: boolean } = {},
+  ): Promise<{ file: string; levels: PictureLevels; page: string | null }> {
     const file = await this.screenshot(picture);
+    let page: string | null = null;
     if (options.page) {
-      await this.run.observer
-        .capture(path.join(OUTPUT_FOLDER, `${this.name}-${picture}-page.png`))
-        .catch(() => undefined);
+      const wanted = path.join(OUTPUT_FOLDER, `${this.name}-${picture}-page.png`);
+      page = await this.run.observer.capture(wanted).then(
+        () => wanted,
+        () => null,
+      );
     }
-    return { file, levels: await pictureLevels(file, area) };
+    return { file, levels: await pictureLevels(file, area), page };
   }
 
   /**
@@ -210,7 +217,7 @@ export class MessageRoad {
   async pictureWhen(
     picture: string,
     area: WindowState,
-    ok: (shot: { file: string; levels: { outsideMax: number; insideMean: number } }) => boolean | Promise<boolean>,
+    ok: (shot: Awaited<ReturnType<MessageRoad['picture']>>) => boolean | Promise<boolean>,
     what: string,
     options: { page?: boolean; limitMs?: number } = {},
   ) {

@@ -90,13 +90,12 @@ describe.skipIf(Boolean(skipReason))('the preparation bar', () => {
     expect(thumbnail!.width).toBeGreaterThan(0);
 
     // Nothing else on the display, and the light bar drawn as the page draws it.
-    const page = path.join(OUTPUT_FOLDER, 'preparation-bar-shown-page.png');
     let differing = Infinity;
     await road.pictureWhen(
       'shown',
       shown!,
-      async ({ file, levels }) => {
-        differing = await differingPoints(file, shown!, page);
+      async ({ file, levels, page }) => {
+        differing = page ? await differingPoints(file, shown!, page) : Infinity;
         return levels.outsideMax === 0 && levels.insideMean > 0.5 && differing < 0.01 * BAR.width * BAR.height;
       },
       'the light bar alone on the display, drawn as the page draws it',

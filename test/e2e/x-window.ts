@@ -130,10 +130,12 @@ export class XDisplay {
  * How a picture looks around a rectangle, as values from 0 (black) to 1 (white): the brightest point
  * outside it (0 when nothing but the rectangle is drawn on a black display) and the mean inside it.
  */
-export async function pictureLevels(
-  file: string,
-  area: Rectangle,
-): Promise<{ outsideMax: number; insideMean: number }> {
+export interface PictureLevels {
+  outsideMax: number;
+  insideMean: number;
+}
+
+export async function pictureLevels(file: string, area: Rectangle): Promise<PictureLevels> {
   const right = area.x + area.width - 1;
   const bottom = area.y + area.height - 1;
   const outside = await run(
